@@ -1,0 +1,63 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { originhost, readsettings } from './config/buildsettings';
+
+const BGDARK = '#183a1f';
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = readsettings(process.env);
+  return {
+    ...config,
+    name: 'Zorvik',
+    slug: 'zorvik',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
+    backgroundColor: BGDARK,
+    icon: './assets/icon.png',
+    scheme: 'zorvik',
+    ios: {
+      bundleIdentifier: 'com.zorvik.app',
+      supportsTablet: false,
+    },
+    android: {
+      package: 'com.zorvik.app',
+      allowBackup: false,
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-icon.png',
+        backgroundColor: BGDARK,
+      },
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      favicon: './assets/favicon.png',
+      name: 'Zorvik',
+      shortName: 'Zorvik',
+      lang: 'en-US',
+      backgroundColor: BGDARK,
+      themeColor: BGDARK,
+    },
+    plugins: [
+      ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
+      [
+        'expo-splash-screen',
+        {
+          backgroundColor: BGDARK,
+          image: './assets/splash-icon.png',
+          imageWidth: 200,
+          dark: { backgroundColor: BGDARK, image: './assets/splash-icon.png' },
+        },
+      ],
+      'expo-font',
+      [
+        './plugins/withnativeconfig.js',
+        {
+          cleartexthost: settings.apiorigin.startsWith('http:') ? originhost(settings.apiorigin) : null,
+          gamepackage: settings.gamepackage,
+        },
+      ],
+    ],
+    extra: { settings },
+  };
+};

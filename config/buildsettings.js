@@ -1,0 +1,70 @@
+// Build-time settings, read from the environment when the app is built (app.config.ts) and by the
+// local server and test harness. Token values are never printed: errors name the variable only.
+// Plain CommonJS so that app config can load it without a compile step.
+
+const TOKEN = /^[A-Za-z0-9]{16}-[A-Za-z0-9]{32}$/;
+const TOKEN_SHAPE = 'expected 16 letters or digits, "-", then 32 letters or digits';
+
+const DEFAULT_GAME_PACKAGE = 'com.ZorvikGaming.ZorvikRun';
+// The game's listing id is not public yet; the store search lands on the game's page.
+const DEFAULT_GAME_STORE_LINK = 'https://apps.apple.com/us/search?term=Zorvik%20Run';
+
+class SettingsError extends Error {
+  name = 'SettingsError';
+}
+
+function istoken(value) {
+  return TOKEN.test(value);
+}
+
+function token(env, variable) {
+  const value = env[variable];
+  if (value === undefined || value === '') {
+    throw new SettingsError(`${variable} is not set (${TOKEN_SHAPE}).`);
+  }
+  if (!istoken(value)) {
+    throw new SettingsError(`${variable} is malformed (${TOKEN_SHAPE}).`);
+  }
+  return value;
+}
+
+function origin(env, variable, fallback) {
+  const value = env[variable] || fallback;
+  const match = /^(https?):\/\/([^/?#\s]+?)\/?$/i.exec(value);
+  if (!match) {
+    throw new SettingsError(`${variable} must be an origin such as http://host:port, got "${value}".`);
+  }
+  return `${match[1].toLowerCase()}://${match[2]}`;
+}
+
+function readsettings(env) {
+  const apihost = env.ZORVIK_APIHOST || 'localhost';
+  if (!/^[A-Za-z0-9.-]+$|^\[[0-9a-fA-F:]+\]$/.test(apihost)) {
+    throw new SettingsError(`ZORVIK_APIHOST must be a host name, got "${apihost}".`);
+  }
+  return {
+    apihost,
+    registertoken: token(env, 'ZORVIK_REGISTER_TOKEN'),
+    resettoken: token(env, 'ZORVIK_RESET_TOKEN'),
+    apiorigin: origin(env, 'ZORVIK_API_ORIGIN', `http://${apihost}:8069`),
+    linksorigin: origin(env, 'ZORVIK_LINKS_ORIGIN', `https://${apihost}`),
+    gamepackage: env.ZORVIK_GAME_PACKAGE || DEFAULT_GAME_PACKAGE,
+    gamestorelink: env.ZORVIK_GAME_STORE_LINK || DEFAULT_GAME_STORE_LINK,
+  };
+}
+
+/** The host of an origin, without port or brackets: what cleartext exceptions are keyed on. */
+function originhost(value) {
+  const authority = value.replace(/^https?:\/\//, '');
+  const bracketed = /^\[([^\]]+)\]/.exec(authority);
+  return bracketed ? bracketed[1] : authority.replace(/:\d+$/, '');
+}
+
+module.exports = {
+  DEFAULT_GAME_PACKAGE,
+  DEFAULT_GAME_STORE_LINK,
+  SettingsError,
+  istoken,
+  originhost,
+  readsettings,
+};

@@ -1,0 +1,108 @@
+// A small HTTP client over the platform's fetch, so the same code runs on devices, the web and Node.
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+
+// Native networking and HTTP/2 give no status text; fall back to the standard phrase.
+const REASONS: Record<number, string> = {
+  200: 'OK', 201: 'Created', 202: 'Accepted', 204: 'No Content', 301: 'Moved Permanently',
+  302: 'Found', 304: 'Not Modified', 307: 'Temporary Redirect', 308: 'Permanent Redirect',
+  400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found',
+  405: 'Method Not Allowed', 408: 'Request Timeout', 409: 'Conflict', 410: 'Gone',
+  413: 'Content Too Large', 415: 'Unsupported Media Type', 422: 'Unprocessable Content',
+  429: 'Too Many Requests', 500: 'Internal Server Error', 501: 'Not Implemented',
+  502: 'Bad Gateway', 503: 'Service Unavailable', 504: 'Gateway Timeout',
+};
+
+export function reasonphrase(status: number): string {
+  return REASONS[status] ?? 'Unknown Status';
+}
+
+export interface HttpResponse {
+  status: number;
+  statustext: string;
+  /** The decoded JSON value when the body is labelled JSON, otherwise the body text. */
+  data: unknown;
+  /** The body exactly as received. */
+  text: string;
+}
+
+/** A status outside 200 to 299; carries the whole response. */
+export class HttpError extends Error {
+  name = 'HttpError';
+  constructor(readonly response: HttpResponse) {
+    super(`Request failed with status ${response.status} ${response.statustext}`);
+  }
+}
+
+/** No response at all: no connection, a reset, a timeout. */
+export class NetworkError extends Error {
+  name = 'NetworkError';
+}
+
+export function isjsontype(contenttype: string | null): boolean {
+  const type = (contenttype ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || type === 'text/json' || /^[a-z]+\/[^\s/]+\+json$/.test(type);
+}
+
+function decode(text: string, contenttype: string | null): unknown {
+  if (!isjsontype(contenttype) || text === '') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text; // mislabelled: leave it as text for the caller to reject
+  }
+}
+
+export class HttpClient {
+  /** Sent with every request of this client. */
+  readonly headers: Record<string, string> = {};
+
+  constructor(readonly timeoutms = DEFAULT_TIMEOUT_MS) {}
+
+  get(url: string): Promise<HttpResponse> {
+    return this.send('GET', url);
+  }
+
+  post(url: string, body: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return this.send('POST', url, body, headers);
+  }
+
+  private async send(
+    method: string,
+    url: string,
+    body?: string,
+    headers: Record<string, string> = {},
+  ): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timedout = false;
+    const timer = setTimeout(() => {
+      timedout = true;
+      controller.abort();
+    }, this.timeoutms);
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(url, {
+        method,
+        body,
+        headers: { ...this.headers, ...headers },
+        credentials: 'omit',
+        signal: controller.signal,
+      });
+      text = await response.text();
+    } catch (error) {
+      if (timedout) throw new NetworkError(`Request timed out after ${this.timeoutms / 1000} s`);
+      throw new NetworkError(error instanceof Error ? error.message : String(error));
+    } finally {
+      clearTimeout(timer);
+    }
+    const result: HttpResponse = {
+      status: response.status,
+      statustext: response.statusText || reasonphrase(response.status),
+      data: decode(text, response.headers.get('content-type')),
+      text,
+    };
+    if (response.status < 200 || response.status > 299) throw new HttpError(result);
+    return result;
+  }
+}

@@ -1,0 +1,47 @@
+import { DarkTheme, type Theme } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
+
+import { seedscheme } from './theme.generated';
+
+export const palette = {
+  bgdark: '#183a1f',
+  accent: '#d7904d',
+  accentlight: '#f4c797',
+  tilefill: '#013220',
+  white: '#ffffff',
+  white80: 'rgba(255, 255, 255, 0.8)',
+  white70: 'rgba(255, 255, 255, 0.7)',
+  white40: 'rgba(255, 255, 255, 0.4)',
+  black: '#000000',
+  toastbg: 'rgba(0, 0, 0, 0.87)',
+  linkgrey: '#607D8B',
+  ripple: 'rgba(236, 224, 218, 0.16)',
+} as const;
+
+/** Glow around every home tile. */
+export const gradcolor = '#cce7c9';
+
+/** The toolkit defaults no screen overrides: navigation chrome and the tap ripple. */
+export const theme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: seedscheme.primary,
+    background: palette.bgdark,
+    card: palette.bgdark,
+    text: seedscheme.onSurface,
+    border: seedscheme.outline,
+    notification: seedscheme.error,
+  },
+};
+
+export const POPPINS = 'Poppins_400Regular';
+
+export const commtxtstyly = StyleSheet.create({
+  subcattxt: {
+    fontFamily: POPPINS,
+    fontSize: 13,
+    color: palette.accentlight,
+    fontWeight: '400',
+  },
+});

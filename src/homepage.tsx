@@ -1,0 +1,264 @@
+import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
+import { useFonts } from 'expo-font';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Defs, LinearGradient, Path, Stop, Text as SvgText } from 'react-native-svg';
+
+import { linkslots, type LinkSlot } from './ApiService/links';
+import { commtxtstyly, gradcolor, palette, POPPINS } from './common';
+import { debuglog, reportunhandled } from './platform/debuglog';
+import { replaceall, useclosesonback } from './platform/navigation';
+import { launchapp, openurl } from './platform/opener';
+import { prefs } from './platform/prefs';
+import { settings } from './settings';
+
+// Addresses come from the network: these schemes could run code or reach into the device.
+const REFUSED_SCHEMES = new Set(['javascript', 'data', 'file', 'content', 'intent']);
+
+function scheme(link: string): string | undefined {
+  // Browsers ignore leading spaces and control characters, so a scheme hidden behind them counts.
+  const trimmed = link.replace(/^[\u0000-\u0020]+/, '');
+  return /^([a-z][a-z0-9+.-]*):/i.exec(trimmed)?.[1].toLowerCase();
+}
+
+/** Opens an address in an outside application; fails when the device (or we) refuse it. */
+export async function callurl(link: string): Promise<void> {
+  debuglog(`${link} LINK ${link}`);
+  if (link === '') return;
+  const kind = scheme(link);
+  const opened = kind !== undefined && !REFUSED_SCHEMES.has(kind) && (await openurl(link));
+  if (!opened) throw new Error(`Could not launch ${link}`);
+}
+
+export function launchgame(): Promise<void> {
+  return launchapp(settings.gamepackage, settings.gamestorelink);
+}
+
+function openslot(slot: LinkSlot): void {
+  // The slot is read now, at the tap: the directory may have arrived after the screen was drawn.
+  callurl(linkslots[slot]).catch(reportunhandled);
+}
+
+function logout(): void {
+  prefs.clear();
+  replaceall('loginpage');
+}
+
+interface TileSpec {
+  caption: string;
+  label: string;
+  icon: ImageSourcePropType;
+  onPress: () => void;
+}
+
+function tile(caption: string, icon: ImageSourcePropType, slot: LinkSlot): TileSpec {
+  return { caption, label: caption, icon, onPress: () => openslot(slot) };
+}
+
+const TOP_ROW: TileSpec[] = [
+  tile('BANKING', require('../assets/Icons-07.png'), 'bankinglink'),
+  tile('STAKING', require('../assets/Icons-01.png'), 'stakinglink'),
+  tile('SHOPPING', require('../assets/Icons-02.png'), 'shoppinglink'),
+  tile('ACADEMY', require('../assets/ai icon.png'), 'academylink'),
+];
+
+const NFT = { ...tile('NFT\nMARKETPLACE', require('../assets/Icons-08.png'), 'nftlink'), label: 'NFT MARKETPLACE' };
+
+const GAME: TileSpec = {
+  caption: 'PLAY TO EARN\n',
+  label: 'PLAY TO EARN',
+  icon: require('../assets/Icons-03.png'),
+  onPress: () => {
+    launchgame().catch(reportunhandled);
+  },
+};
+
+const BOTTOM_ROW: TileSpec[] = [
+  tile('WALLET', require('../assets/Icons-06.png'), 'walletlink'),
+  tile('CHAT GPT', require('../assets/sugdfvuev.png'), 'chatgptlink'),
+  tile('CHARITY', require('../assets/sidgcouiysgdc.png'), 'charitylink'),
+  tile('EVENTS', require('../assets/Icons-04.png'), 'eventslink'),
+];
+
+const centrallogo = require('../assets/b logo m.png l.png');
+
+function Tile({ spec }: { spec: TileSpec }) {
+  const { width, height } = useWindowDimensions();
+  const boxwidth = width * 0.16;
+  const diameter = Math.min(boxwidth, height * 0.1);
+  const circle = { width: diameter, height: diameter, borderRadius: diameter / 2 };
+  return (
+    <View style={[styles.tile, { width: boxwidth }]}>
+      <View style={[styles.glow, circle]}>
+        <Pressable
+          onPress={spec.onPress}
+          role="button"
+          accessibilityLabel={spec.label}
+          android_ripple={{ color: palette.ripple }}
+          style={({ pressed }) => [styles.circle, circle, pressed && styles.pressed]}
+        >
+          <Image source={spec.icon} resizeMode="contain" style={{ width: diameter, height: diameter }} />
+        </Pressable>
+      </View>
+      <View style={styles.captiongap} />
+      <Text style={[commtxtstyly.subcattxt, styles.caption]} numberOfLines={2}>
+        {spec.caption}
+      </Text>
+    </View>
+  );
+}
+
+function CentralLogo() {
+  const { width, height } = useWindowDimensions();
+  const diameter = Math.min(width * 0.55, height * 0.2);
+  const circle = { width: diameter, height: diameter, borderRadius: diameter / 2 };
+  return (
+    <Pressable
+      onPress={() => openslot('logolink')}
+      role="button"
+      accessibilityLabel="Zorvik"
+      android_ripple={{ color: palette.ripple }}
+      style={({ pressed }) => [styles.logo, circle, pressed && styles.pressed]}
+    >
+      <Image source={centrallogo} resizeMode="cover" style={circle} />
+    </Pressable>
+  );
+}
+
+const TITLE_HEIGHT = 84;
+
+function GradientTitle({ width }: { width: number }) {
+  return (
+    <View role="heading" accessibilityLabel="ZORVIK" style={{ height: TITLE_HEIGHT }}>
+      <Svg width={width} height={TITLE_HEIGHT}>
+        <Defs>
+          <LinearGradient id="titlefill" x1="0" y1="0" x2="1" y2="0">
+            <Stop offset="0" stopColor={palette.accent} />
+            <Stop offset="0.5" stopColor={palette.accentlight} />
+            <Stop offset="1" stopColor={palette.accent} />
+          </LinearGradient>
+        </Defs>
+        <SvgText
+          x={width / 2}
+          y={60}
+          textAnchor="middle"
+          fontFamily={POPPINS}
+          fontSize={55}
+          fill="url(#titlefill)"
+        >
+          ZORVIK
+        </SvgText>
+      </Svg>
+    </View>
+  );
+}
+
+function LogoutIcon() {
+  return (
+    <Svg width={24} height={24} viewBox="0 0 24 24">
+      <Path
+        d="M5 3h8v2H5v14h8v2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zm11.6 4.4L21.2 12l-4.6 4.6-1.4-1.4 2.2-2.2H9v-2h8.4l-2.2-2.2z"
+        fill={palette.white70}
+      />
+    </Svg>
+  );
+}
+
+export function HomePage() {
+  const [fontsloaded] = useFonts({ [POPPINS]: Poppins_400Regular });
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  useclosesonback();
+  const row = [styles.row, { paddingHorizontal: width * 0.05 }];
+
+  return (
+    <View style={styles.screen}>
+      <View style={[styles.topbar, { marginTop: insets.top }]}>
+        <Pressable onPress={logout} role="button" accessibilityLabel="Logout" style={styles.logout}>
+          <LogoutIcon />
+        </Pressable>
+      </View>
+      <View style={{ height: height * 0.03 }} />
+      {fontsloaded ? <GradientTitle width={width} /> : <View style={{ height: TITLE_HEIGHT }} />}
+      <View style={{ height: height * 0.05 }} />
+      <View style={row}>
+        {TOP_ROW.map((spec) => (
+          <Tile key={spec.label} spec={spec} />
+        ))}
+      </View>
+      <View style={{ height: height * 0.02 }} />
+      <View style={styles.band}>
+        <CentralLogo />
+        <View style={[row, styles.overlay]} pointerEvents="box-none">
+          <Tile spec={NFT} />
+          <Tile spec={GAME} />
+        </View>
+      </View>
+      <View style={{ height: height * 0.02 }} />
+      <View style={row}>
+        {BOTTOM_ROW.map((spec) => (
+          <Tile key={spec.label} spec={spec} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: palette.bgdark,
+  },
+  topbar: {
+    height: 56,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingRight: 18 - 12,
+  },
+  logout: {
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'flex-start',
+  },
+  band: {
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  overlay: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+  },
+  tile: {
+    alignItems: 'center',
+  },
+  glow: {
+    boxShadow: `0px 0px 15px 2px ${gradcolor}`,
+  },
+  circle: {
+    backgroundColor: palette.tilefill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  captiongap: {
+    height: 5,
+  },
+  caption: {
+    textAlign: 'center',
+  },
+  logo: {
+    overflow: 'hidden',
+  },
+  pressed: {
+    opacity: 0.75,
+  },
+});

@@ -1,0 +1,38 @@
+import * as ScreenOrientation from 'expo-screen-orientation';
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useState } from 'react';
+import { Keyboard, Platform } from 'react-native';
+
+import { debuglog, describe } from './debuglog';
+
+/** Portrait up and down only; the request is issued and not waited for. */
+export function lockportrait(): void {
+  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch((error) =>
+    debuglog(`Could not lock the orientation: ${describe(error)}`),
+  );
+}
+
+/** Keeps the native splash up until the first screen has drawn, so there is no flash between. */
+export function holdnativesplash(): void {
+  SplashScreen.preventAutoHideAsync().catch(() => undefined);
+}
+
+export function releasenativesplash(): void {
+  SplashScreen.hideAsync().catch(() => undefined);
+}
+
+/** Height of the on-screen keyboard, 0 while it is closed. */
+export function usekeyboardheight(): number {
+  const [height, setheight] = useState(0);
+  useEffect(() => {
+    const showing = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+    const hiding = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+    const shown = Keyboard.addListener(showing, (event) => setheight(event.endCoordinates.height));
+    const hidden = Keyboard.addListener(hiding, () => setheight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}

@@ -1,0 +1,48 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { debuglog, describe } from './debuglog';
+
+// The persistent store with an in-memory copy: reads are synchronous once loaded, writes change the
+// copy at once and reach the disk in the background.
+let copy = new Map<string, string>();
+let loading: Promise<void> | undefined;
+
+async function load(): Promise<void> {
+  try {
+    const keys = await AsyncStorage.getAllKeys();
+    const pairs = await AsyncStorage.multiGet(keys);
+    copy = new Map(pairs.filter((pair): pair is [string, string] => pair[1] !== null));
+  } catch (error) {
+    // An unreadable store reads as empty: the user signs in again rather than being stuck.
+    debuglog(`Could not load preferences: ${describe(error)}`);
+    copy = new Map();
+  }
+}
+
+function persisted(write: Promise<unknown>): void {
+  write.catch((error) => debuglog(`Could not save preferences: ${describe(error)}`));
+}
+
+export const prefs = {
+  /** Loads the store once; later calls share the first load. */
+  ready(): Promise<void> {
+    loading ??= load();
+    return loading;
+  },
+  getstring(key: string): string | undefined {
+    return copy.get(key);
+  },
+  setstring(key: string, value: string): void {
+    copy.set(key, value);
+    persisted(AsyncStorage.setItem(key, value));
+  },
+  clear(): void {
+    copy.clear();
+    persisted(AsyncStorage.clear());
+  },
+  /** Forgets the in-memory copy, as a new run of the app would. */
+  reload(): Promise<void> {
+    loading = undefined;
+    return this.ready();
+  },
+};

@@ -1,0 +1,57 @@
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { startlinksload } from './ApiService/apiservices';
+import { Background } from './background';
+import { debuglog } from './platform/debuglog';
+import { releasenativesplash } from './platform/device';
+import { guardedpush } from './platform/navigation';
+import { prefs } from './platform/prefs';
+
+export const SPLASH_MS = 3000;
+
+const logo = require('../assets/Zorvik logo2.png');
+
+export function SplashScreen() {
+  const { width, height } = useWindowDimensions();
+  const [, setemail] = useState<string | undefined>();
+
+  useEffect(() => {
+    /** Reads the remembered e-mail; absent when there is none. */
+    async function getmail(): Promise<string | undefined> {
+      await prefs.ready();
+      const email = prefs.getstring('umail');
+      setemail(email);
+      debuglog(String(email ?? null));
+      return email;
+    }
+
+    startlinksload();
+    const timer = setTimeout(async () => {
+      const email = await getmail();
+      guardedpush(email ? 'homepage' : 'loginpage');
+    }, SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  return (
+    <Background>
+      <View style={styles.centre} onLayout={releasenativesplash}>
+        <Image
+          source={logo}
+          resizeMode="contain"
+          accessibilityLabel="Zorvik"
+          style={{ width: width * 0.9, height: height * 0.5 }}
+        />
+      </View>
+    </Background>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
