@@ -7,6 +7,7 @@ import { debuglog, describe } from './debuglog';
 
 /** Portrait up and down only; the request is issued and not waited for. */
 export function lockportrait(): void {
+  if (Platform.OS === 'web') return; // a page cannot lock a phone's orientation
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch((error) =>
     debuglog(`Could not lock the orientation: ${describe(error)}`),
   );

@@ -1,0 +1,44 @@
+import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+// OWASP's minimum for Argon2id: 19 MiB, two passes, one lane.
+const ARGON2 = { algorithm: Algorithm.Argon2id, memoryCost: 19_456, timeCost: 2, parallelism: 1 };
+
+export function hashpassword(password: string): Promise<string> {
+  return hash(password, ARGON2);
+}
+
+export async function checkpassword(stored: string, password: string): Promise<boolean> {
+  try {
+    return await verify(stored, password);
+  } catch {
+    return false;
+  }
+}
+
+let dummy: Promise<string> | undefined;
+
+/** Spends the same hashing work as a real check, so an unknown e-mail answers no faster. */
+export async function checkagainstnothing(password: string): Promise<false> {
+  dummy ??= hashpassword(randomBytes(16).toString('hex'));
+  await checkpassword(await dummy, password);
+  return false;
+}
+
+export function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** A fresh auth token and the hash that is all the server keeps of it. */
+export function newauthtoken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, hash: sha256(token).toString('hex') };
+}
+
+/** "Bearer <token>" compared in constant time; anything else is simply wrong. */
+export function bearermatches(header: string | undefined, expected: string): boolean {
+  if (typeof header !== 'string') return false;
+  const match = /^Bearer (\S+)$/.exec(header);
+  if (!match) return false;
+  return timingSafeEqual(sha256(match[1]), sha256(expected));
+}
