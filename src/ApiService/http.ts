@@ -1,6 +1,7 @@
 // A small HTTP client over the platform's fetch, so the same code runs on devices, the web and Node.
 
-export const DEFAULT_TIMEOUT_MS = 15_000;
+/** A request not complete by then is cancelled, so a hung server never leaves a spinner turning. */
+export const httpdefaults = { timeoutms: 15_000 };
 
 // Native networking and HTTP/2 give no status text; fall back to the standard phrase.
 const REASONS: Record<number, string> = {
@@ -53,11 +54,16 @@ function decode(text: string, contenttype: string | null): unknown {
   }
 }
 
+function messageof(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
 export class HttpClient {
   /** Sent with every request of this client. */
   readonly headers: Record<string, string> = {};
 
-  constructor(readonly timeoutms = DEFAULT_TIMEOUT_MS) {}
+  constructor(readonly timeoutms = httpdefaults.timeoutms) {}
 
   get(url: string): Promise<HttpResponse> {
     return this.send('GET', url);
@@ -92,7 +98,7 @@ export class HttpClient {
       text = await response.text();
     } catch (error) {
       if (timedout) throw new NetworkError(`Request timed out after ${this.timeoutms / 1000} s`);
-      throw new NetworkError(error instanceof Error ? error.message : String(error));
+      throw new NetworkError(messageof(error));
     } finally {
       clearTimeout(timer);
     }

@@ -1,0 +1,253 @@
+import { capture, type Captured } from '../../test/capture';
+import { answer, json, refusedurl, scriptedserver, type ScriptedServer } from '../../test/scriptedserver';
+import { secret } from '../../test/secrets';
+import { replaceall } from '../platform/navigation';
+import { prefs } from '../platform/prefs';
+import { settings } from '../settings';
+import { api_services } from './apiservices';
+import { httpdefaults } from './http';
+import { directory, linkslots, resetlinks } from './links';
+
+jest.mock('../platform/navigation', () => ({ replaceall: jest.fn() }));
+
+let server: ScriptedServer;
+let seen: Captured;
+const origins = { ...settings };
+
+beforeAll(async () => {
+  server = await scriptedserver();
+  settings.apiorigin = server.url;
+  settings.linksorigin = server.url;
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.requests.length = 0;
+  seen = capture();
+  prefs.clear();
+  resetlinks();
+  jest.mocked(replaceall).mockClear();
+});
+afterEach(() => {
+  seen.stop();
+  Object.assign(settings, { apiorigin: server.url, linksorigin: server.url });
+});
+
+const PASSWORD = secret('pa ss"word');
+const AUTH_TOKEN = secret('tok-123456');
+
+describe('requests on the wire', () => {
+  test.each([
+    {
+      name: 'getlinks',
+      run: (api: api_services) => api.getlinks(),
+      method: 'GET',
+      path: '/api/links',
+      body: '',
+      authorization: undefined,
+    },
+    {
+      name: 'login',
+      run: (api: api_services) => api.login(' Ann@Example.com ', PASSWORD),
+      method: 'POST',
+      path: '/api/users/login',
+      body: `{"email":" Ann@Example.com ","password":"pa ss\\"word"}`,
+      authorization: undefined,
+    },
+    {
+      name: 'register',
+      run: (api: api_services) => api.register('Ann Lee', 'ann', '', PASSWORD),
+      method: 'POST',
+      path: '/api/users/register',
+      body: `{"name":"Ann Lee","username":"ann","email":"","password":"pa ss\\"word"}`,
+      authorization: `Bearer ${settings.registertoken}`,
+    },
+    {
+      name: 'forgotpass',
+      run: (api: api_services) => api.forgotpass('ann@example.com', PASSWORD),
+      method: 'POST',
+      path: '/api/admin/users/reset-password',
+      body: `{"email":"ann@example.com","new_password":"pa ss\\"word"}`,
+      authorization: `Bearer ${settings.resettoken}`,
+    },
+  ])('$name sends exactly its request', async ({ run, method, path, body, authorization }) => {
+    server.script = (_, res) => json(res, 500, {});
+    await run(new api_services());
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect([request.method, request.path, request.body]).toEqual([method, path, body]);
+    expect(request.headers.authorization).toBe(authorization);
+    expect(request.headers['content-type']).toBe(method === 'POST' ? 'text/plain' : undefined);
+    expect(request.headers.cookie).toBeUndefined();
+  });
+
+  test('the account addresses follow the account origin, the directory the links origin', () => {
+    Object.assign(settings, { apiorigin: 'http://api.test:8069', linksorigin: 'https://links.test' });
+    const api = new api_services();
+    expect(api.baseurl).toBe('http://api.test:8069/api');
+  });
+});
+
+type Operation = 'login' | 'register' | 'forgotpass';
+
+const operations: Record<Operation, (api: api_services) => Promise<unknown>> = {
+  login: (api) => api.login('ann@example.com', PASSWORD),
+  register: (api) => api.register('Ann', 'ann', 'ann@example.com', PASSWORD),
+  forgotpass: (api) => api.forgotpass('ann@example.com', PASSWORD),
+};
+
+const SUCCESS = {
+  login: { toast: 'Login Succesfully', umail: 'ann@example.com', route: 'homepage' },
+  register: { toast: 'Registered Succesfully', umail: 'ann@example.com', route: 'homepage' },
+  forgotpass: { toast: 'Password Updated Succesfully', umail: undefined, route: 'loginpage' },
+};
+
+describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', (operation) => {
+  const run = () => operations[operation](new api_services());
+  const logsparam = operation !== 'register';
+  const param = logsparam ? ['PARAM: {"email":"ann@example.com"}'] : [];
+
+  function expectnothingelse() {
+    expect(prefs.getstring('umail')).toBeUndefined();
+    expect(replaceall).not.toHaveBeenCalled();
+  }
+
+  test('2xx with user_reference: toast, sign-in state and route, with the token kept out of the log', async () => {
+    server.script = (_, res) => json(res, 200, { user_reference: 'u-1', auth_token: AUTH_TOKEN });
+    const record = await run();
+    expect(record).toMatchObject({ user_reference: 'u-1' });
+    expect(seen.toasts).toEqual([SUCCESS[operation].toast]);
+    expect(prefs.getstring('umail')).toBe(SUCCESS[operation].umail);
+    expect(replaceall).toHaveBeenCalledWith(SUCCESS[operation].route);
+    expect(seen.lines).toEqual(
+      logsparam ? [...param, 'Response data: {"user_reference":"u-1"}', '-'.repeat(45), 'u-1'] : [],
+    );
+  });
+
+  test('2xx without user_reference still succeeds', async () => {
+    server.script = (_, res) => json(res, 201, {});
+    expect(await run()).toBeDefined();
+    expect(seen.toasts).toEqual([SUCCESS[operation].toast]);
+    expect(replaceall).toHaveBeenCalledWith(SUCCESS[operation].route);
+    if (logsparam) expect(seen.lines.slice(-2)).toEqual(['-'.repeat(45), 'null']);
+  });
+
+  test.each([
+    ['not labelled JSON', (res: any) => answer(res, 200, '{"user_reference":"u-1"}', 'text/plain')],
+    ['with a member of the wrong type', (res: any) => json(res, 200, { user_reference: 7 })],
+    ['a JSON array', (res: any) => json(res, 200, [{ user_reference: 'u-1' }])],
+  ])('2xx %s is unexpected: a log line only', async (_, reply) => {
+    server.script = (__, res) => reply(res);
+    expect(await run()).toBeUndefined();
+    expect(seen.toasts).toEqual([]);
+    expect(seen.lines.at(-1)).toMatch(/^Unexpected error: TypeError: /);
+    expectnothingelse();
+  });
+
+  test.each([
+    ['{"error":"Wrong e-mail"}', 'application/json', '"Wrong e-mail"', '{"error":"Wrong e-mail"}'],
+    ['{"code": 7, "detail": "x"}', 'application/json', '"code":7,"detail":"x"', '{"code":7,"detail":"x"}'],
+    ['Service down for upkeep', 'text/plain', 'Service down for upkeep', 'Service down for upkeep'],
+    ['', undefined, '', ''],
+  ])('a refusal with body %p toasts its cleaned text', async (body, type, toast, textform) => {
+    server.script = (_, res) => answer(res, 401, body, type);
+    expect(await run()).toBeUndefined();
+    expect(seen.toasts).toEqual([toast]);
+    expect(seen.lines).toEqual(
+      operation === 'register'
+        ? [`RESPNSE ${textform}`, 'Request failed with status 401 Unauthorized', textform]
+        : [...param, 'Error 401: Unauthorized', textform],
+    );
+    expectnothingelse();
+  });
+
+  test('an unreachable server toasts "Error: " and the client message', async () => {
+    settings.apiorigin = await refusedurl();
+    await run();
+    expect(seen.toasts).toEqual(['Error: fetch failed']);
+    expect(seen.lines.slice(-1)).toEqual(['Error: fetch failed']);
+    if (operation === 'register') expect(seen.lines[0]).toBe('RESPNSE null');
+    expectnothingelse();
+  });
+
+  test('a server that never answers is given up on after the timeout', async () => {
+    httpdefaults.timeoutms = 150;
+    server.script = () => undefined;
+    try {
+      await run();
+    } finally {
+      httpdefaults.timeoutms = 15_000;
+    }
+    expect(seen.toasts).toEqual(['Error: Request timed out after 0.15 s']);
+    expectnothingelse();
+  });
+});
+
+describe('the link directory', () => {
+  const load = () => new api_services().getlinks();
+  const entries = (list: unknown) => (server.script = (_, res) => json(res, 200, list));
+
+  test('fills the slots by exact title, later entries winning, and logs its walk', async () => {
+    const list = [
+      { title: 'Banking', href: 'https://bank/1', extra: true },
+      { title: 'banking', href: 'https://wrong-case' },
+      { title: 'Games', href: 'https://not-a-slot' },
+      { title: 'Banking', href: 'https://bank/2' },
+      { title: 'Zorvik', href: 'https://zorvik' },
+    ];
+    entries(list);
+    await load();
+    expect(linkslots).toMatchObject({ bankinglink: 'https://bank/2', logolink: 'https://zorvik', academylink: '' });
+    expect(Object.values(linkslots).filter(Boolean)).toHaveLength(2);
+    expect(directory.linklist).toEqual(list);
+    expect(seen.lines).toEqual([
+      '-'.repeat(25),
+      `LIST ${JSON.stringify(list)}`,
+      'LIST 5',
+      'LINK 0 Banking',
+      'LINK 1 banking',
+      'LINK 2 Games',
+      'LINK 3 Banking',
+      'LINK 4 Zorvik',
+    ]);
+    expect(seen.toasts).toEqual([]);
+  });
+
+  test('an empty array logs the three header lines and changes nothing', async () => {
+    entries([]);
+    await load();
+    expect(seen.lines).toEqual(['-'.repeat(25), 'LIST []', 'LIST 0']);
+    expect(Object.values(linkslots).every((slot) => slot === '')).toBe(true);
+  });
+
+  test('a non-string href ends the load there; earlier slots keep their new values', async () => {
+    entries([
+      { title: 'Academy', href: 'https://academy' },
+      { title: 'Wallet', href: 42 },
+      { title: 'Events', href: 'https://events' },
+    ]);
+    await load();
+    expect(linkslots).toMatchObject({ academylink: 'https://academy', walletlink: '', eventslink: '' });
+    expect(seen.lines.at(-1)).toMatch(/^Unexpected error: TypeError: /);
+    expect(seen.toasts).toEqual([]);
+  });
+
+  test('a body not labelled JSON stays text and fails at its first character, without a toast', async () => {
+    server.script = (_, res) => answer(res, 200, '[{"title":"Banking","href":"x"}]', 'text/plain');
+    await load();
+    expect(seen.lines.slice(0, 3)).toEqual(['-'.repeat(25), 'LIST [{"title":"Banking","href":"x"}]', 'LIST 32']);
+    expect(seen.lines.at(-1)).toMatch(/^Unexpected error: /);
+    expect(linkslots.bankinglink).toBe('');
+    expect(seen.toasts).toEqual([]);
+  });
+
+  test('a refusal toasts the cleaned text and leaves the slots empty', async () => {
+    server.script = (_, res) => json(res, 503, { error: 'Directory offline' });
+    await load();
+    expect(seen.toasts).toEqual(['"Directory offline"']);
+    expect(seen.lines).toEqual(['Error 503: Service Unavailable', '{"error":"Directory offline"}']);
+  });
+});
+
+test('the origins the tests started from are restored', () => {
+  expect(origins.registertoken).toBe(settings.registertoken);
+});

@@ -1,0 +1,16 @@
+import { ondebuglog } from '../src/platform/debuglog';
+import { ontoast } from '../src/platform/toast';
+
+export interface Captured {
+  lines: string[];
+  toasts: string[];
+  stop(): void;
+}
+
+/** What the app logs and toasts from now on. */
+export function capture(): Captured {
+  const lines: string[] = [];
+  const toasts: string[] = [];
+  const stops = [ondebuglog((line) => lines.push(line)), ontoast((text) => toasts.push(text))];
+  return { lines, toasts, stop: () => stops.forEach((stop) => stop()) };
+}

@@ -1,0 +1,81 @@
+// A scripted HTTP server on 127.0.0.1: each test says how it answers and reads what it was sent.
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface Recorded {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export type Script = (request: Recorded, response: http.ServerResponse) => void;
+
+export interface ScriptedServer {
+  url: string;
+  requests: Recorded[];
+  script: Script;
+  close(): Promise<void>;
+}
+
+export function answer(
+  response: http.ServerResponse,
+  status: number,
+  body: string,
+  contenttype?: string,
+  statustext?: string,
+): void {
+  const headers: Record<string, string> = { 'content-length': String(Buffer.byteLength(body)) };
+  if (contenttype) headers['content-type'] = contenttype;
+  if (statustext !== undefined) response.writeHead(status, statustext, headers);
+  else response.writeHead(status, headers);
+  response.end(body);
+}
+
+export const json = (response: http.ServerResponse, status: number, value: unknown) =>
+  answer(response, status, JSON.stringify(value), 'application/json');
+
+export async function scriptedserver(script: Script = (_, res) => answer(res, 204, '')): Promise<ScriptedServer> {
+  const sockets = new Set<Socket>();
+  const requests: Recorded[] = [];
+  const scripted: ScriptedServer = {
+    url: '',
+    requests,
+    script,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const recorded = {
+        method: request.method ?? '',
+        path: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(recorded);
+      scripted.script(recorded, response);
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  scripted.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return scripted;
+}
+
+/** An address on 127.0.0.1 where nothing listens. */
+export async function refusedurl(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
