@@ -54,7 +54,7 @@ export function MyApp() {
 }
 
 /** Holds the first screen back until the preferences store has loaded. */
-function Startup({ ready }: { ready: Promise<void> }) {
+export function Startup({ ready }: { ready: Promise<void> }) {
   const [loaded, setloaded] = useState(false);
   useEffect(() => {
     let live = true;

@@ -17,3 +17,6 @@ jest.spyOn(console, 'log').mockImplementation(() => undefined);
 for (const [name, value] of Object.entries((globalThis as any).__nodenetwork)) {
   Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
 }
+
+// Insets come from the device; the library's own stand-in reports a notch-free phone.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -148,11 +148,9 @@ export class api_services {
   }
 }
 
-let linksstarted = false;
-
 /** The directory loads once per run, started by the splash screen and never awaited. */
 export function startlinksload(): void {
-  if (linksstarted) return;
-  linksstarted = true;
+  if (directory.loadstarted) return;
+  directory.loadstarted = true;
   void new api_services().getlinks();
 }

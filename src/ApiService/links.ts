@@ -23,8 +23,12 @@ function emptyslots(): Record<LinkSlot, string> {
 /** The ten link slots; the empty text means no link has arrived for that tile. */
 export const linkslots: Record<LinkSlot, string> = emptyslots();
 
-/** The last directory received, as decoded; undefined before the first successful fetch. */
-export const directory: { linklist: unknown } = { linklist: undefined };
+export const directory: {
+  /** The last directory received, as decoded; undefined before the first successful fetch. */
+  linklist: unknown;
+  /** The load runs once per run of the app. */
+  loadstarted: boolean;
+} = { linklist: undefined, loadstarted: false };
 
 export function slotfortitle(title: unknown): LinkSlot | undefined {
   return linktitles.find(([name]) => name === title)?.[1];
@@ -34,4 +38,5 @@ export function slotfortitle(title: unknown): LinkSlot | undefined {
 export function resetlinks(): void {
   Object.assign(linkslots, emptyslots());
   directory.linklist = undefined;
+  directory.loadstarted = false;
 }

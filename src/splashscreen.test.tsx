@@ -1,0 +1,82 @@
+import { act, render, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { registerRootComponent } from 'expo';
+import * as ScreenOrientation from 'expo-screen-orientation';
+
+import { passtime, stack, startapp } from '../test/app';
+import { capture } from '../test/capture';
+import { scriptedserver, type ScriptedServer } from '../test/scriptedserver';
+import { main, Startup } from './main';
+import { prefs } from './platform/prefs';
+import { settings } from './settings';
+
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+
+let links: ScriptedServer;
+beforeAll(async () => {
+  links = await scriptedserver(() => undefined); // a directory that never answers
+  settings.linksorigin = links.url;
+});
+afterAll(async () => {
+  await links.close();
+  await new Promise((resolve) => setTimeout(resolve, 50)); // the abandoned load reports its failure
+});
+beforeEach(() => {
+  jest.useFakeTimers();
+  links.requests.length = 0;
+});
+afterEach(() => jest.useRealTimers());
+
+describe('the sign-in gate', () => {
+  test.each([
+    ['no remembered e-mail', undefined, 'loginpage'],
+    ['an empty remembered e-mail', '', 'loginpage'],
+    ['a remembered e-mail', 'ann@example.com', 'homepage'],
+  ])('with %s it pushes %s after 3 s, over the splash screen', async (_, umail, route) => {
+    await startapp({ umail, pastsplash: false });
+    await passtime(2900);
+    expect(stack()).toEqual(['splashscreen']);
+    await passtime(100);
+    expect(stack()).toEqual(['splashscreen', route]);
+  });
+
+  test('decides once, however often the app redraws, and never waits for the directory', async () => {
+    const seen = capture();
+    const view = await startapp({ umail: 'ann@example.com', pastsplash: false });
+    await passtime(1000);
+    view.rerender(<view.UNSAFE_root.type />);
+    await passtime(2000);
+    await passtime(10_000);
+    expect(stack()).toEqual(['splashscreen', 'homepage']);
+    expect(seen.lines.filter((line) => line === 'ann@example.com')).toHaveLength(1);
+    expect(links.requests.map((request) => request.path)).toEqual(['/api/links']);
+    seen.stop();
+  });
+});
+
+describe('start-up', () => {
+  test('main locks portrait up and down and registers the root', () => {
+    const lock = jest.spyOn(ScreenOrientation, 'lockAsync');
+    main();
+    expect(lock).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT);
+    expect(registerRootComponent).toHaveBeenCalledTimes(1);
+  });
+
+  test('the first screen waits for the store, so the gate reads what is on disk', async () => {
+    prefs.clear();
+    await AsyncStorage.setItem('umail', 'ann@example.com');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const keys = jest.mocked(AsyncStorage.getAllKeys).getMockImplementation()!;
+    jest.mocked(AsyncStorage.getAllKeys).mockImplementationOnce(async () => {
+      await held;
+      return keys();
+    });
+    render(<Startup ready={prefs.reload()} />);
+    expect(screen.queryByLabelText('Zorvik')).toBeNull();
+    await act(async () => release());
+    expect(screen.getByLabelText('Zorvik')).toBeTruthy();
+    await passtime(3000);
+    expect(stack()).toEqual(['splashscreen', 'homepage']);
+  });
+});

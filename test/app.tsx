@@ -1,0 +1,29 @@
+import { act, render } from '@testing-library/react-native';
+
+import { resetlinks } from '../src/ApiService/links';
+import { MyApp } from '../src/main';
+import { navigationref } from '../src/platform/navigation';
+import { prefs } from '../src/platform/prefs';
+import { SPLASH_MS } from '../src/splashscreen';
+
+/** The route names on the stack, bottom first. */
+export function stack(): string[] {
+  return navigationref.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+/** Starts the app as a new run would, with fake timers, and lets the splash gate decide. */
+export async function startapp({ umail, pastsplash = true }: { umail?: string; pastsplash?: boolean } = {}) {
+  prefs.clear();
+  if (umail !== undefined) prefs.setstring('umail', umail);
+  await prefs.reload();
+  resetlinks();
+  const view = render(<MyApp />);
+  if (pastsplash) await passtime(SPLASH_MS);
+  return view;
+}
+
+export async function passtime(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
