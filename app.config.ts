@@ -53,7 +53,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [
         './plugins/withnativeconfig.js',
         {
-          cleartexthost: settings.apiorigin.startsWith('http:') ? originhost(settings.apiorigin) : null,
+          cleartexthost: settings.apiorigin.startsWith('http:')
+            ? originhost(settings.apiorigin)
+            : null,
           gamepackage: settings.gamepackage,
         },
       ],

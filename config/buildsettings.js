@@ -32,7 +32,9 @@ function origin(env, variable, fallback) {
   const value = env[variable] || fallback;
   const match = /^(https?):\/\/([^/?#\s]+?)\/?$/i.exec(value);
   if (!match) {
-    throw new SettingsError(`${variable} must be an origin such as http://host:port, got "${value}".`);
+    throw new SettingsError(
+      `${variable} must be an origin such as http://host:port, got "${value}".`,
+    );
   }
   return `${match[1].toLowerCase()}://${match[2]}`;
 }

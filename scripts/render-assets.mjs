@@ -12,9 +12,18 @@ const outputs = [
   ['zorvik logo2.svg', 'Zorvik logo2.png', 3 * Math.ceil(0.5 * 932 * (480 / 560))], // splash, 90%W × 50%H
   ['zorvik logo1.svg', 'zorvik logo1.png', 3 * Math.ceil(0.7 * 430)], // form logo, 70%W × 15%H
   ['b logo m.svg', 'b logo m.png l.png', 3 * Math.ceil(Math.min(0.55 * 430, 0.2 * 932))],
-  ...['Icons-07', 'Icons-01', 'Icons-02', 'ai icon', 'Icons-08', 'Icons-03', 'Icons-06', 'sugdfvuev', 'sidgcouiysgdc', 'Icons-04'].map(
-    (name) => [`${name}.svg`, `${name}.png`, TILE],
-  ),
+  ...[
+    'Icons-07',
+    'Icons-01',
+    'Icons-02',
+    'ai icon',
+    'Icons-08',
+    'Icons-03',
+    'Icons-06',
+    'sugdfvuev',
+    'sidgcouiysgdc',
+    'Icons-04',
+  ].map((name) => [`${name}.svg`, `${name}.png`, TILE]),
   ['app icon.svg', 'icon.png', 1024],
   ['adaptive icon.svg', 'adaptive-icon.png', 1024],
   ['emblem.svg', 'splash-icon.png', 600],
@@ -29,6 +38,8 @@ for (const [source, output, width] of outputs) {
     .png({ palette: true, quality: 95, effort: 10, compressionLevel: 9 })
     .toFile(path.join(root, output));
   total += info.size;
-  console.log(`${output.padEnd(24)} ${info.width}×${info.height}  ${(info.size / 1024).toFixed(1)} KB`);
+  console.log(
+    `${output.padEnd(24)} ${info.width}×${info.height}  ${(info.size / 1024).toFixed(1)} KB`,
+  );
 }
 console.log(`total ${(total / 1024).toFixed(1)} KB`);

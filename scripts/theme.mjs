@@ -5,7 +5,17 @@ import { argbFromHex, hexFromArgb, Scheme } from '@material/material-color-utili
 
 const SEED = '#d7904d'; // the accent copper
 const scheme = Scheme.dark(argbFromHex(SEED)).toJSON();
-const names = ['primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer', 'secondary', 'surface', 'onSurface', 'outline', 'error'];
+const names = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'surface',
+  'onSurface',
+  'outline',
+  'error',
+];
 const lines = names.map((name) => `  ${name}: '${hexFromArgb(scheme[name])}',`);
 writeFileSync(
   new URL('../src/theme.generated.ts', import.meta.url),

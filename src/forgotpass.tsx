@@ -1,7 +1,16 @@
 import { useState } from 'react';
 
 import type { api_services } from './ApiService/apiservices';
-import { FormInput, FormScreen, Gap, LogoBlock, PrimaryButton, Title, useheight, useoperation } from './form';
+import {
+  FormInput,
+  FormScreen,
+  Gap,
+  LogoBlock,
+  PrimaryButton,
+  Title,
+  useHeight,
+  useOperation,
+} from './form';
 
 const forgotpass = (api: api_services, email: string, newpassword: string) =>
   api.forgotpass(email, newpassword);
@@ -10,8 +19,8 @@ const forgotpass = (api: api_services, email: string, newpassword: string) =>
 export function ForgorPass() {
   const [email, setemail] = useState('');
   const [newpassword, setnewpassword] = useState('');
-  const { isloading, run } = useoperation(forgotpass);
-  const h3 = useheight(0.03);
+  const { isloading, run } = useOperation(forgotpass);
+  const h3 = useHeight(0.03);
 
   return (
     <FormScreen>
@@ -19,7 +28,13 @@ export function ForgorPass() {
       <Gap size={h3} />
       <Title text="Reset Password" />
       <Gap size={h3} />
-      <FormInput kind="email" label="Email" hint="Enter Email" value={email} onChangeText={setemail} />
+      <FormInput
+        kind="email"
+        label="Email"
+        hint="Enter Email"
+        value={email}
+        onChangeText={setemail}
+      />
       <Gap size={20} />
       <FormInput
         kind="newpassword"

@@ -51,7 +51,7 @@ export function Gap({ size }: { size: number }) {
 }
 
 /** A height given as a fraction of the screen's height. */
-export function useheight(fraction: number): number {
+export function useHeight(fraction: number): number {
   return useWindowDimensions().height * fraction;
 }
 
@@ -124,7 +124,7 @@ export function TextLink({ text, size, onPress, style }: LinkProps) {
  * The one way a form runs its operation: busy on, a fresh api_services, busy off when it
  * completes, but only if the screen is still shown (a success has replaced it already).
  */
-export function useoperation<Args extends unknown[]>(
+export function useOperation<Args extends unknown[]>(
   operation: (api: api_services, ...args: Args) => Promise<unknown>,
 ): { isloading: boolean; run: (...args: Args) => Promise<void> } {
   const [isloading, setisloading] = useState(false);

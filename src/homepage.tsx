@@ -1,13 +1,21 @@
 import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { useFonts } from 'expo-font';
-import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Path, Stop, Text as SvgText } from 'react-native-svg';
 
 import { linkslots, type LinkSlot } from './ApiService/links';
 import { commtxtstyly, gradcolor, palette, POPPINS } from './common';
 import { debuglog, reportunhandled } from './platform/debuglog';
-import { replaceall, useclosesonback } from './platform/navigation';
+import { replaceall, useClosesOnBack } from './platform/navigation';
 import { launchapp, openurl } from './platform/opener';
 import { prefs } from './platform/prefs';
 import { settings } from './settings';
@@ -62,7 +70,10 @@ const TOP_ROW: TileSpec[] = [
   tile('ACADEMY', require('../assets/ai icon.png'), 'academylink'),
 ];
 
-const NFT = { ...tile('NFT\nMARKETPLACE', require('../assets/Icons-08.png'), 'nftlink'), label: 'NFT MARKETPLACE' };
+const NFT = {
+  ...tile('NFT\nMARKETPLACE', require('../assets/Icons-08.png'), 'nftlink'),
+  label: 'NFT MARKETPLACE',
+};
 
 const GAME: TileSpec = {
   caption: 'PLAY TO EARN\n',
@@ -97,11 +108,16 @@ function Tile({ spec }: { spec: TileSpec }) {
           android_ripple={{ color: palette.ripple }}
           style={({ pressed }) => [styles.circle, circle, pressed && styles.pressed]}
         >
-          <Image source={spec.icon} resizeMode="contain" style={{ width: diameter, height: diameter }} />
+          <Image
+            source={spec.icon}
+            resizeMode="contain"
+            style={{ width: diameter, height: diameter }}
+          />
         </Pressable>
       </View>
       <View style={styles.captiongap} />
-      <Text style={[commtxtstyly.subcattxt, styles.caption]} numberOfLines={2}>
+      {/* Captions may be wider than their tile; they overhang it evenly on both sides. */}
+      <Text style={[commtxtstyly.subcattxt, styles.caption, { width: width * 0.26 }]}>
         {spec.caption}
       </Text>
     </View>
@@ -168,7 +184,7 @@ export function HomePage() {
   const [fontsloaded] = useFonts({ [POPPINS]: Poppins_400Regular });
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  useclosesonback();
+  useClosesOnBack();
   const row = [styles.row, { paddingHorizontal: width * 0.05 }];
 
   return (

@@ -2,19 +2,29 @@ import { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { api_services } from './ApiService/apiservices';
-import { FormInput, FormScreen, Gap, LogoBlock, PrimaryButton, TextLink, Title, useheight, useoperation } from './form';
-import { guardedpush, push, useclosesonback } from './platform/navigation';
+import {
+  FormInput,
+  FormScreen,
+  Gap,
+  LogoBlock,
+  PrimaryButton,
+  TextLink,
+  Title,
+  useHeight,
+  useOperation,
+} from './form';
+import { guardedpush, push, useClosesOnBack } from './platform/navigation';
 
 const login = (api: api_services, email: string, password: string) => api.login(email, password);
 
 export function LoginPage() {
   const [email, setemail] = useState('');
   const [password, setpassword] = useState('');
-  const { isloading, run } = useoperation(login);
+  const { isloading, run } = useOperation(login);
   const { width } = useWindowDimensions();
-  const h3 = useheight(0.03);
-  const h2 = useheight(0.02);
-  useclosesonback();
+  const h3 = useHeight(0.03);
+  const h2 = useHeight(0.02);
+  useClosesOnBack();
 
   return (
     <FormScreen>
@@ -22,7 +32,13 @@ export function LoginPage() {
       <Gap size={h3} />
       <Title text="Login" />
       <Gap size={h3} />
-      <FormInput kind="email" label="Email" hint="Enter Email" value={email} onChangeText={setemail} />
+      <FormInput
+        kind="email"
+        label="Email"
+        hint="Enter Email"
+        value={email}
+        onChangeText={setemail}
+      />
       <Gap size={20} />
       <FormInput
         kind="password"

@@ -10,8 +10,16 @@ const KINDS: Record<InputKind, Partial<TextInputProps>> = {
   name: { autoComplete: 'name', textContentType: 'name' },
   username: { autoComplete: 'username', textContentType: 'username' },
   email: { autoComplete: 'email', textContentType: 'emailAddress' },
-  password: { autoComplete: 'current-password', textContentType: 'password', secureTextEntry: true },
-  newpassword: { autoComplete: 'new-password', textContentType: 'newPassword', secureTextEntry: true },
+  password: {
+    autoComplete: 'current-password',
+    textContentType: 'password',
+    secureTextEntry: true,
+  },
+  newpassword: {
+    autoComplete: 'new-password',
+    textContentType: 'newPassword',
+    secureTextEntry: true,
+  },
 };
 
 interface Props {

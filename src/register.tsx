@@ -3,23 +3,37 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import type { api_services } from './ApiService/apiservices';
 import { Background } from './background';
-import { FormInput, Gap, LogoBlock, PrimaryButton, TextLink, Title, useheight, useoperation } from './form';
-import { usekeyboardheight } from './platform/device';
-import { push, useclosesonback } from './platform/navigation';
+import {
+  FormInput,
+  Gap,
+  LogoBlock,
+  PrimaryButton,
+  TextLink,
+  Title,
+  useHeight,
+  useOperation,
+} from './form';
+import { useKeyboardHeight } from './platform/device';
+import { push, useClosesOnBack } from './platform/navigation';
 
-const register = (api: api_services, name: string, username: string, email: string, password: string) =>
-  api.register(name, username, email, password);
+const register = (
+  api: api_services,
+  name: string,
+  username: string,
+  email: string,
+  password: string,
+) => api.register(name, username, email, password);
 
 export function RegisterPage() {
   const [name, setname] = useState('');
   const [username, setusername] = useState('');
   const [email, setemail] = useState('');
   const [password, setpassword] = useState('');
-  const { isloading, run } = useoperation(register);
-  const keyboard = usekeyboardheight();
-  const h10 = useheight(0.1);
-  const h3 = useheight(0.03);
-  useclosesonback();
+  const { isloading, run } = useOperation(register);
+  const keyboard = useKeyboardHeight();
+  const h10 = useHeight(0.1);
+  const h3 = useHeight(0.03);
+  useClosesOnBack();
 
   return (
     <Background>
@@ -43,7 +57,13 @@ export function RegisterPage() {
           onChangeText={setusername}
         />
         <Gap size={20} />
-        <FormInput kind="email" label="Email" hint="Enter Email" value={email} onChangeText={setemail} />
+        <FormInput
+          kind="email"
+          label="Email"
+          hint="Enter Email"
+          value={email}
+          onChangeText={setemail}
+        />
         <Gap size={20} />
         <FormInput
           kind="newpassword"

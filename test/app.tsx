@@ -12,7 +12,10 @@ export function stack(): string[] {
 }
 
 /** Starts the app as a new run would, with fake timers, and lets the splash gate decide. */
-export async function startapp({ umail, pastsplash = true }: { umail?: string; pastsplash?: boolean } = {}) {
+export async function startapp({
+  umail,
+  pastsplash = true,
+}: { umail?: string; pastsplash?: boolean } = {}) {
   prefs.clear();
   if (umail !== undefined) prefs.setstring('umail', umail);
   await prefs.reload();

@@ -4,7 +4,8 @@ import { BackHandler, Platform } from 'react-native';
 /** An Android back button: the newest listener that handles the press wins, as on a device. */
 export function androidback() {
   jest.replaceProperty(Platform, 'OS', 'android');
-  const listeners: (() => boolean | null | undefined)[] = [];
+  type Listener = Parameters<typeof BackHandler.addEventListener>[1];
+  const listeners: Listener[] = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
     listeners.push(handler);
     return { remove: () => void listeners.splice(listeners.indexOf(handler), 1) };
@@ -13,7 +14,7 @@ export function androidback() {
   return {
     exitApp,
     press(): boolean {
-      return [...listeners].reverse().some((listener) => listener() === true);
+      return [...listeners].reverse().some((listener) => listener({} as never) === true);
     },
   };
 }

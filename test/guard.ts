@@ -8,6 +8,8 @@ afterEach(() => {
   const leaks = [...secrets()].filter((value) => seen().some((text) => text.includes(value)));
   secrets().clear();
   if (leaks.length > 0) {
-    throw new Error(`A secret reached the log or a toast (${leaks.length} value(s)); see the test's output.`);
+    throw new Error(
+      `A secret reached the log or a toast (${leaks.length} value(s)); see the test's output.`,
+    );
   }
 });

@@ -35,7 +35,9 @@ export function answer(
 export const json = (response: http.ServerResponse, status: number, value: unknown) =>
   answer(response, status, JSON.stringify(value), 'application/json');
 
-export async function scriptedserver(script: Script = (_, res) => answer(res, 204, '')): Promise<ScriptedServer> {
+export async function scriptedserver(
+  script: Script = (_, res) => answer(res, 204, ''),
+): Promise<ScriptedServer> {
   const sockets = new Set<Socket>();
   const requests: Recorded[] = [];
   const scripted: ScriptedServer = {

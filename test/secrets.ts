@@ -24,7 +24,11 @@ function wrapconsole(): () => void {
   const originals = methods.map((method) => console[method]);
   methods.forEach((method, i) => {
     console[method] = (...args: unknown[]) => {
-      texts.push(args.map((arg) => (arg instanceof Error ? `${arg.message} ${arg.stack}` : String(arg))).join(' '));
+      texts.push(
+        args
+          .map((arg) => (arg instanceof Error ? `${arg.message} ${arg.stack}` : String(arg)))
+          .join(' '),
+      );
       originals[i].apply(console, args);
     };
   });

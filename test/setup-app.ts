@@ -3,7 +3,9 @@
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
-    expoConfig: { extra: { settings: require('../config/buildsettings').readsettings(process.env) } },
+    expoConfig: {
+      extra: { settings: require('../config/buildsettings').readsettings(process.env) },
+    },
   },
 }));
 
@@ -19,4 +21,7 @@ for (const [name, value] of Object.entries((globalThis as any).__nodenetwork)) {
 }
 
 // Insets come from the device; the library's own stand-in reports a notch-free phone.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

@@ -16,7 +16,7 @@ afterAll(() => server.close());
 
 let counter = 0;
 const fresh = () => `user${++counter}-${Date.now()}@Example.com`;
-const PASSWORD = secret('correct horse battery');
+const PASSWORD: string = secret('correct horse battery');
 
 function post(path: string, body: unknown, headers: Record<string, string> = {}) {
   return fetch(server.url + path, {
@@ -29,7 +29,11 @@ function post(path: string, body: unknown, headers: Record<string, string> = {})
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 async function register(email: string, password = PASSWORD) {
-  return post('/api/users/register', { name: 'N', username: 'u', email, password }, bearer(server.registertoken));
+  return post(
+    '/api/users/register',
+    { name: 'N', username: 'u', email, password },
+    bearer(server.registertoken),
+  );
 }
 
 async function expectrefusal(response: Response, status: number) {
@@ -49,7 +53,10 @@ describe('a whole account life', () => {
     const { user_reference } = await registered.json();
     expect(user_reference).toEqual(expect.any(String));
 
-    const login = await post('/api/users/login', { email: email.toUpperCase(), password: PASSWORD });
+    const login = await post('/api/users/login', {
+      email: email.toUpperCase(),
+      password: PASSWORD,
+    });
     expect(login.status).toBe(200);
     const signedin = await login.json();
     expect(Object.keys(signedin)).toEqual(['user_reference', 'auth_token']);
@@ -76,7 +83,10 @@ describe('a whole account life', () => {
   test('the stored row keeps no password and the e-mail as sent', async () => {
     const email = `  Mixed.Case+${++counter}@Example.COM`;
     expect((await register(email)).status).toBe(200);
-    const row = server.store.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as Record<string, string>;
+    const row = server.store.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as Record<
+      string,
+      string
+    >;
     expect(row.email).toBe(email);
     expect(JSON.stringify(row)).not.toContain(PASSWORD);
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
@@ -102,24 +112,31 @@ describe('bad requests are refused with an {"error"} body and store nothing', ()
     await expectrefusal(await post('/api/users/register', body, bearer(server.registertoken)), 413);
   });
 
-  test.each([
-    [`o'brien"; DROP TABLE users; --@example.com`],
-    ['名前@例え.jp'],
-    ['😀@emoji.test'],
-  ])('the e-mail %p is stored and matched as plain data', async (email) => {
-    expect((await register(email)).status).toBe(200);
-    expect((await post('/api/users/login', { email, password: PASSWORD })).status).toBe(200);
-    expect(server.store.finduser(email)).toBeDefined();
-  });
+  test.each([[`o'brien"; DROP TABLE users; --@example.com`], ['名前@例え.jp'], ['😀@emoji.test']])(
+    'the e-mail %p is stored and matched as plain data',
+    async (email) => {
+      expect((await register(email)).status).toBe(200);
+      expect((await post('/api/users/login', { email, password: PASSWORD })).status).toBe(200);
+      expect(server.store.finduser(email)).toBeDefined();
+    },
+  );
 
   test('application/json bodies are accepted too, other types are not', async () => {
     const email = fresh();
-    const json = await post('/api/users/register', { name: 'n', username: 'u', email, password: 'p' }, {
-      ...bearer(server.registertoken),
-      'content-type': 'application/json',
-    });
+    const json = await post(
+      '/api/users/register',
+      { name: 'n', username: 'u', email, password: 'p' },
+      {
+        ...bearer(server.registertoken),
+        'content-type': 'application/json',
+      },
+    );
     expect(json.status).toBe(200);
-    const form = await post('/api/users/login', { email, password: 'p' }, { 'content-type': 'application/x-www-form-urlencoded' });
+    const form = await post(
+      '/api/users/login',
+      { email, password: 'p' },
+      { 'content-type': 'application/x-www-form-urlencoded' },
+    );
     await expectrefusal(form, 415);
   });
 });
@@ -139,7 +156,11 @@ describe('bearer tokens', () => {
     ['Basic credentials', 'Basic dXNlcjpwYXNz'],
   ])('%s → 401', async (_, header) => {
     const value = typeof header === 'function' ? header() : header;
-    const response = await post('/api/users/register', body(), value === undefined ? {} : { authorization: value });
+    const response = await post(
+      '/api/users/register',
+      body(),
+      value === undefined ? {} : { authorization: value },
+    );
     await expectrefusal(response, 401);
   });
 
@@ -163,7 +184,11 @@ describe('no account enumeration through login', () => {
   });
 
   test('a reset for an unknown e-mail is a 404, never a success', async () => {
-    const response = await post('/api/admin/users/reset-password', { email: fresh(), new_password: 'x' }, bearer(server.resettoken));
+    const response = await post(
+      '/api/admin/users/reset-password',
+      { email: fresh(), new_password: 'x' },
+      bearer(server.resettoken),
+    );
     await expectrefusal(response, 404);
   });
 });
@@ -191,7 +216,9 @@ describe('concurrency', () => {
 
   test('50 parallel registrations of one e-mail make exactly one account', async () => {
     const email = fresh();
-    const statuses = (await Promise.all(Array.from({ length: 50 }, () => register(email, 'p')))).map((a) => a.status);
+    const statuses = (
+      await Promise.all(Array.from({ length: 50 }, () => register(email, 'p')))
+    ).map((a) => a.status);
     expect(statuses.filter((status) => status === 200)).toHaveLength(1);
     expect(statuses.every((status) => [200, 409, 429].includes(status))).toBe(true);
   });
@@ -213,11 +240,17 @@ describe('the link directory', () => {
     const preflight = (origin: string) =>
       fetch(`${server.url}/api/users/register`, {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
       });
     const allowed = await preflight('http://app.test');
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://app.test');
-    expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'authorization',
+    );
     const other = await preflight('http://evil.test');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });

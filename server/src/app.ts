@@ -4,7 +4,14 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Store } from './db';
 import { emailkey } from './db';
 import { type Clock, DEFAULT_LIMITS, FailureLimiter, type Limits } from './limits';
-import { bearermatches, checkagainstnothing, checkpassword, hashpassword, newauthtoken, sha256 } from './passwords';
+import {
+  bearermatches,
+  checkagainstnothing,
+  checkpassword,
+  hashpassword,
+  newauthtoken,
+  sha256,
+} from './passwords';
 
 export interface AppOptions {
   store: Store;
@@ -87,8 +94,10 @@ export function buildapp(options: AppOptions) {
 
   // Bodies are JSON text sent as text/plain; application/json is accepted the same way.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(['text/plain', 'application/json'], { parseAs: 'string' }, (_req, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    ['text/plain', 'application/json'],
+    { parseAs: 'string' },
+    (_req, body, done) => done(null, body),
   );
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -104,7 +113,10 @@ export function buildapp(options: AppOptions) {
 
   /** Refuses before any hashing when this address or this account has failed too often. */
   function checklimits(request: FastifyRequest, email?: string): void {
-    if (byaddress.blocked(request.ip) || (email !== undefined && byaccount.blocked(emailkey(email)))) {
+    if (
+      byaddress.blocked(request.ip) ||
+      (email !== undefined && byaccount.blocked(emailkey(email)))
+    ) {
       throw new Refusal(429, MESSAGES.toomany);
     }
   }
@@ -136,7 +148,9 @@ export function buildapp(options: AppOptions) {
     const { email, password } = readbody(request, ['email', 'password']);
     checklimits(request, email);
     const user = store.finduser(email);
-    const ok = user ? await checkpassword(user.password_hash, password) : await checkagainstnothing(password);
+    const ok = user
+      ? await checkpassword(user.password_hash, password)
+      : await checkagainstnothing(password);
     if (!user || !ok) {
       failed(request, email);
       throw new Refusal(401, MESSAGES.credentials);
@@ -148,14 +162,24 @@ export function buildapp(options: AppOptions) {
 
   app.post('/api/users/register', async (request) => {
     checkbearer(request, options.registertoken);
-    const { name, username, email, password } = readbody(request, ['name', 'username', 'email', 'password']);
+    const { name, username, email, password } = readbody(request, [
+      'name',
+      'username',
+      'email',
+      'password',
+    ]);
     if (email === '' || password === '') throw new Refusal(400, MESSAGES.empty);
     checklimits(request, email);
     if (store.finduser(email)) {
       failed(request, email);
       throw new Refusal(409, MESSAGES.taken);
     }
-    const reference = store.createuser({ name, username, email, passwordhash: await hashpassword(password) });
+    const reference = store.createuser({
+      name,
+      username,
+      email,
+      passwordhash: await hashpassword(password),
+    });
     if (!reference) {
       failed(request, email);
       throw new Refusal(409, MESSAGES.taken);
@@ -175,7 +199,10 @@ export function buildapp(options: AppOptions) {
     }
     const token = newauthtoken();
     store.resetpassword(user.id, await hashpassword(new_password), token.hash);
-    request.log.info({ audit: 'password-reset', user_reference: user.user_reference }, 'password reset');
+    request.log.info(
+      { audit: 'password-reset', user_reference: user.user_reference },
+      'password reset',
+    );
     return { user_reference: user.user_reference, auth_token: token.token };
   });
 

@@ -17,7 +17,9 @@ export function readconfig(env: NodeJS.ProcessEnv): ServerConfig {
   const token = (name: string): string => {
     const value = env[name];
     if (!value || !istoken(value)) {
-      throw new Error(`${name} must be set to 16 letters or digits, "-", then 32 letters or digits.`);
+      throw new Error(
+        `${name} must be set to 16 letters or digits, "-", then 32 letters or digits.`,
+      );
     }
     return value;
   };

@@ -78,7 +78,9 @@ test('a server killed mid-burst restarts with every answered registration and a 
     const db = new Database(dbfile, { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     const stored = new Set(
-      (db.prepare('SELECT user_reference FROM users').all() as { user_reference: string }[]).map((row) => row.user_reference),
+      (db.prepare('SELECT user_reference FROM users').all() as { user_reference: string }[]).map(
+        (row) => row.user_reference,
+      ),
     );
     db.close();
     expect(answered.filter((reference) => !stored.has(reference))).toEqual([]);

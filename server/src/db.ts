@@ -15,7 +15,16 @@ export interface UserRow {
 }
 
 export const SEED_LINKS: LinkEntry[] = [
-  'Academy', 'Banking', 'Charity', 'ChatGPT', 'Events', 'Zorvik', 'NFT', 'Shopping', 'Staking', 'Wallet',
+  'Academy',
+  'Banking',
+  'Charity',
+  'ChatGPT',
+  'Events',
+  'Zorvik',
+  'NFT',
+  'Shopping',
+  'Staking',
+  'Wallet',
 ].map((title) => ({ title, href: `https://example.com/${title.toLowerCase()}` }));
 
 const SCHEMA = `
@@ -82,19 +91,33 @@ export class Store {
   }
 
   /** Undefined when the e-mail is taken. */
-  createuser(user: { name: string; username: string; email: string; passwordhash: string }): string | undefined {
+  createuser(user: {
+    name: string;
+    username: string;
+    email: string;
+    passwordhash: string;
+  }): string | undefined {
     const reference = randomUUID();
     const result = this.db
       .prepare(
         `INSERT INTO users (user_reference, name, username, email, email_key, password_hash)
          VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_key) DO NOTHING`,
       )
-      .run(reference, user.name, user.username, user.email, emailkey(user.email), user.passwordhash);
+      .run(
+        reference,
+        user.name,
+        user.username,
+        user.email,
+        emailkey(user.email),
+        user.passwordhash,
+      );
     return result.changes === 1 ? reference : undefined;
   }
 
   addtoken(userid: number, tokenhash: string): void {
-    this.db.prepare('INSERT INTO auth_tokens (token_hash, user_id) VALUES (?, ?)').run(tokenhash, userid);
+    this.db
+      .prepare('INSERT INTO auth_tokens (token_hash, user_id) VALUES (?, ?)')
+      .run(tokenhash, userid);
   }
 
   /** New password, every old token revoked, one new token: all or nothing. */
@@ -107,7 +130,9 @@ export class Store {
   }
 
   tokencount(userid: number): number {
-    const row = this.db.prepare('SELECT count(*) AS n FROM auth_tokens WHERE user_id = ?').get(userid) as { n: number };
+    const row = this.db
+      .prepare('SELECT count(*) AS n FROM auth_tokens WHERE user_id = ?')
+      .get(userid) as { n: number };
     return row.n;
   }
 
@@ -116,7 +141,9 @@ export class Store {
   }
 
   links(): LinkEntry[] {
-    return this.db.prepare('SELECT title, href FROM links ORDER BY position, title').all() as LinkEntry[];
+    return this.db
+      .prepare('SELECT title, href FROM links ORDER BY position, title')
+      .all() as LinkEntry[];
   }
 
   setlink(title: string, href: string): void {
@@ -136,7 +163,9 @@ export class Store {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM links').run();
       entries.forEach((entry, position) =>
-        this.db.prepare('INSERT OR REPLACE INTO links (title, href, position) VALUES (?, ?, ?)').run(entry.title, entry.href, position),
+        this.db
+          .prepare('INSERT OR REPLACE INTO links (title, href, position) VALUES (?, ?, ?)')
+          .run(entry.title, entry.href, position),
       );
     })();
   }

@@ -18,7 +18,10 @@ function run(args: string[]): string {
   try {
     const [command, ...rest] = args;
     if (command === 'list' && rest.length === 0) {
-      return store.links().map((link) => `${link.title}\t${link.href}`).join('\n');
+      return store
+        .links()
+        .map((link) => `${link.title}\t${link.href}`)
+        .join('\n');
     }
     if (command === 'set' && rest.length === 2) {
       store.setlink(rest[0], rest[1]);

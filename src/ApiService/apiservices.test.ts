@@ -1,5 +1,11 @@
 import { capture, type Captured } from '../../test/capture';
-import { answer, json, refusedurl, scriptedserver, type ScriptedServer } from '../../test/scriptedserver';
+import {
+  answer,
+  json,
+  refusedurl,
+  scriptedserver,
+  type ScriptedServer,
+} from '../../test/scriptedserver';
 import { secret } from '../../test/secrets';
 import { replaceall } from '../platform/navigation';
 import { prefs } from '../platform/prefs';
@@ -81,7 +87,10 @@ describe('requests on the wire', () => {
   });
 
   test('the account addresses follow the account origin, the directory the links origin', () => {
-    Object.assign(settings, { apiorigin: 'http://api.test:8069', linksorigin: 'https://links.test' });
+    Object.assign(settings, {
+      apiorigin: 'http://api.test:8069',
+      linksorigin: 'https://links.test',
+    });
     const api = new api_services();
     expect(api.baseurl).toBe('http://api.test:8069/api');
   });
@@ -145,7 +154,12 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
 
   test.each([
     ['{"error":"Wrong e-mail"}', 'application/json', '"Wrong e-mail"', '{"error":"Wrong e-mail"}'],
-    ['{"code": 7, "detail": "x"}', 'application/json', '"code":7,"detail":"x"', '{"code":7,"detail":"x"}'],
+    [
+      '{"code": 7, "detail": "x"}',
+      'application/json',
+      '"code":7,"detail":"x"',
+      '{"code":7,"detail":"x"}',
+    ],
     ['Service down for upkeep', 'text/plain', 'Service down for upkeep', 'Service down for upkeep'],
     ['', undefined, '', ''],
   ])('a refusal with body %p toasts its cleaned text', async (body, type, toast, textform) => {
@@ -196,7 +210,11 @@ describe('the link directory', () => {
     ];
     entries(list);
     await load();
-    expect(linkslots).toMatchObject({ bankinglink: 'https://bank/2', logolink: 'https://zorvik', academylink: '' });
+    expect(linkslots).toMatchObject({
+      bankinglink: 'https://bank/2',
+      logolink: 'https://zorvik',
+      academylink: '',
+    });
     expect(Object.values(linkslots).filter(Boolean)).toHaveLength(2);
     expect(directory.linklist).toEqual(list);
     expect(seen.lines).toEqual([
@@ -226,7 +244,11 @@ describe('the link directory', () => {
       { title: 'Events', href: 'https://events' },
     ]);
     await load();
-    expect(linkslots).toMatchObject({ academylink: 'https://academy', walletlink: '', eventslink: '' });
+    expect(linkslots).toMatchObject({
+      academylink: 'https://academy',
+      walletlink: '',
+      eventslink: '',
+    });
     expect(seen.lines.at(-1)).toMatch(/^Unexpected error: TypeError: /);
     expect(seen.toasts).toEqual([]);
   });
@@ -234,7 +256,11 @@ describe('the link directory', () => {
   test('a body not labelled JSON stays text and fails at its first character, without a toast', async () => {
     server.script = (_, res) => answer(res, 200, '[{"title":"Banking","href":"x"}]', 'text/plain');
     await load();
-    expect(seen.lines.slice(0, 3)).toEqual(['-'.repeat(25), 'LIST [{"title":"Banking","href":"x"}]', 'LIST 32']);
+    expect(seen.lines.slice(0, 3)).toEqual([
+      '-'.repeat(25),
+      'LIST [{"title":"Banking","href":"x"}]',
+      'LIST 32',
+    ]);
     expect(seen.lines.at(-1)).toMatch(/^Unexpected error: /);
     expect(linkslots.bankinglink).toBe('');
     expect(seen.toasts).toEqual([]);

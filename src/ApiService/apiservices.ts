@@ -21,7 +21,9 @@ const TEXT_BODY = { 'content-type': 'text/plain' };
 
 function asobject(response: HttpResponse): Record<string, unknown> {
   if (!isobject(response.data)) {
-    throw new TypeError(`Expected a JSON object in the response, got: ${response.text.slice(0, 80)}`);
+    throw new TypeError(
+      `Expected a JSON object in the response, got: ${response.text.slice(0, 80)}`,
+    );
   }
   return response.data;
 }

@@ -42,7 +42,9 @@ function reportfailure(error: unknown, { register = false }: FailureStyle): void
     const text = textform(error.response);
     if (register) debuglog(`RESPNSE ${text}`);
     showtoast(cleanerror(text));
-    debuglog(register ? error.message : `Error ${error.response.status}: ${error.response.statustext}`);
+    debuglog(
+      register ? error.message : `Error ${error.response.status}: ${error.response.statustext}`,
+    );
     debuglog(text);
   } else if (error instanceof NetworkError) {
     if (register) debuglog('RESPNSE null');

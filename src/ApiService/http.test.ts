@@ -24,15 +24,22 @@ test('decodes labelled JSON, keeps other bodies as text, and sends the default h
   const client = new HttpClient();
   client.headers.Authorization = 'Bearer x';
   server.script = (request, res) =>
-    request.path === '/json' ? answer(res, 200, '[1,{"a":2}]', 'text/json') : answer(res, 200, '[1]', 'text/plain');
+    request.path === '/json'
+      ? answer(res, 200, '[1,{"a":2}]', 'text/json')
+      : answer(res, 200, '[1]', 'text/plain');
   expect((await client.get(`${server.url}/json`)).data).toEqual([1, { a: 2 }]);
   expect((await client.get(`${server.url}/text`)).data).toBe('[1]');
-  expect(server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer x', 'Bearer x']);
+  expect(server.requests.map((request) => request.headers.authorization)).toEqual([
+    'Bearer x',
+    'Bearer x',
+  ]);
 });
 
 test('a status outside 200 to 299 fails with the whole response, and a missing reason gets the standard one', async () => {
   server.script = (_, res) => answer(res, 401, '{"error":"no"}', 'application/json', '');
-  const failure = await new HttpClient().post(`${server.url}/x`, '{}').catch((error: unknown) => error);
+  const failure = await new HttpClient()
+    .post(`${server.url}/x`, '{}')
+    .catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(HttpError);
   expect((failure as HttpError).response).toEqual({
     status: 401,
@@ -44,7 +51,9 @@ test('a status outside 200 to 299 fails with the whole response, and a missing r
 
 test('a server that never answers is cut off by the timeout', async () => {
   server.script = () => undefined;
-  const failure = await new HttpClient(100).get(`${server.url}/hang`).catch((error: unknown) => error);
+  const failure = await new HttpClient(100)
+    .get(`${server.url}/hang`)
+    .catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(NetworkError);
   expect((failure as Error).message).toBe('Request timed out after 0.1 s');
 });

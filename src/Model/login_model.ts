@@ -7,7 +7,10 @@ export class login_model {
   ) {}
 
   static fromJson(json: Record<string, unknown>): login_model {
-    return new login_model(optionalstring(json, 'user_reference'), optionalstring(json, 'auth_token'));
+    return new login_model(
+      optionalstring(json, 'user_reference'),
+      optionalstring(json, 'auth_token'),
+    );
   }
 
   toJson(): { user_reference: string | null; auth_token: string | null } {

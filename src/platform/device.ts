@@ -23,7 +23,7 @@ export function releasenativesplash(): void {
 }
 
 /** Height of the on-screen keyboard, 0 while it is closed. */
-export function usekeyboardheight(): number {
+export function useKeyboardHeight(): number {
   const [height, setheight] = useState(0);
   useEffect(() => {
     const showing = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';

@@ -1,4 +1,8 @@
-import { createNavigationContainerRef, StackActions, useFocusEffect } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  StackActions,
+  useFocusEffect,
+} from '@react-navigation/native';
 import { useCallback } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
@@ -35,7 +39,7 @@ export function closeapp(): void {
 }
 
 /** While the screen is focused, the system back gesture closes the app instead of popping. */
-export function useclosesonback(): void {
+export function useClosesOnBack(): void {
   useFocusEffect(
     useCallback(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {

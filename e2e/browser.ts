@@ -1,0 +1,88 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export const SCREENSHOTS = path.resolve(__dirname, 'screenshots');
+export const APP = () => process.env.E2E_APP_URL!;
+export const API = () => process.env.E2E_API_URL!;
+
+/** The system Chromium: ZORVIK_CHROMIUM, or the first chromium on PATH. Never a downloaded one. */
+export function chromiumpath(): string {
+  if (process.env.ZORVIK_CHROMIUM) return process.env.ZORVIK_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error(
+    'No Chromium on PATH: install it (apt-get install chromium) or set ZORVIK_CHROMIUM.',
+  );
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumpath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  console: string[];
+}
+
+/** A fresh phone-sized browser profile, optionally with preferences already stored. */
+export async function phone(
+  browser: Browser,
+  {
+    width = 390,
+    height = 844,
+    stored,
+  }: { width?: number; height?: number; stored?: Record<string, string> } = {},
+): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  // The directory's placeholder addresses live outside this machine: answer them locally.
+  await context.route('https://example.com/**', (route) =>
+    route.fulfill({ status: 200, body: 'service page', contentType: 'text/plain' }),
+  );
+  if (stored) {
+    // A string, not a function: the test transform would rewrite a function with helpers the page lacks.
+    await context.addInitScript(
+      `if (location.protocol.startsWith('http') && !sessionStorage.getItem('seeded')) {
+         sessionStorage.setItem('seeded', '1');
+         const values = ${JSON.stringify(stored)};
+         for (const key of Object.keys(values)) localStorage.setItem(key, values[key]);
+       }`,
+    );
+  }
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return { context, page, console: lines };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+let serial = 0;
+export function freshemail(): string {
+  return `journey${process.pid}-${Date.now()}-${++serial}@example.com`;
+}
