@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react-native';
 
 import { resetlinks } from '../src/ApiService/links';
 import { MyApp } from '../src/main';
-import { navigationref } from '../src/platform/navigation';
+import { navigationref, replaceall, type RouteName } from '../src/platform/navigation';
 import { prefs } from '../src/platform/prefs';
 import { SPLASH_MS } from '../src/splashscreen';
 
@@ -29,4 +29,11 @@ export async function passtime(ms: number): Promise<void> {
   await act(async () => {
     jest.advanceTimersByTime(ms);
   });
+}
+
+/** Starts the app with real timers and goes straight to a screen, as if the gate had led there. */
+export async function openat(route: RouteName, options: { umail?: string } = {}) {
+  const view = await startapp({ ...options, pastsplash: false });
+  act(() => replaceall(route));
+  return view;
 }

@@ -1,0 +1,174 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { openat, stack } from '../test/app';
+import { capture } from '../test/capture';
+import { androidback } from '../test/device';
+import { json, scriptedserver, type ScriptedServer } from '../test/scriptedserver';
+import { secret } from '../test/secrets';
+import { settings } from './settings';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await scriptedserver();
+  settings.apiorigin = server.url;
+  settings.linksorigin = server.url;
+});
+afterAll(() => server.close());
+
+let seen: ReturnType<typeof capture>;
+beforeEach(() => {
+  server.requests.length = 0;
+  server.script = (request, res) =>
+    request.path === '/api/links' ? json(res, 200, []) : json(res, 401, { error: 'Nope' });
+  seen = capture();
+});
+afterEach(() => seen.stop());
+
+/** Opens the app on the login screen once the directory load is out of the way. */
+async function atlogin() {
+  await openat('loginpage');
+  await waitFor(() =>
+    expect(server.requests.map((request) => request.path)).toContain('/api/links'),
+  );
+  server.requests.length = 0;
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const accountrequests = () => server.requests.filter((request) => request.path !== '/api/links');
+
+const PASSWORD = secret('s3cret pass');
+
+const screens = [
+  {
+    name: 'login',
+    open: async () => undefined,
+    fill: [
+      ['Email', ' Ann@Example.com '],
+      ['Password', PASSWORD],
+    ],
+    button: 'Log-In',
+    body: { email: ' Ann@Example.com ', password: PASSWORD },
+  },
+  {
+    name: 'registration',
+    open: async () =>
+      fireEvent.press(screen.getByText("Don't have an account? Create your account")),
+    fill: [
+      ['Name', 'Ann Lee'],
+      ['Username', 'ann'],
+      ['Email', 'ann@example.com'],
+      ['Password', PASSWORD],
+    ],
+    button: 'Register',
+    body: { name: 'Ann Lee', username: 'ann', email: 'ann@example.com', password: PASSWORD },
+  },
+  {
+    name: 'password reset',
+    open: async () => fireEvent.press(screen.getByText('Forgot Password?')),
+    fill: [
+      ['Email', 'ann@example.com'],
+      ['New Password', PASSWORD],
+    ],
+    button: 'Reset',
+    body: { email: 'ann@example.com', new_password: PASSWORD },
+  },
+];
+
+describe.each(screens)('the $name screen', ({ open, fill, button, body }) => {
+  test('sends the texts exactly as typed, shows the spinner while busy, and keeps the texts after a refusal', async () => {
+    await atlogin();
+    await open();
+    let release!: () => void;
+    server.script = (_, res) => (release = () => json(res, 401, { error: 'Nope' }));
+    for (const [label, text] of fill) type(label, text);
+    press(button);
+    await waitFor(() => expect(accountrequests()).toHaveLength(1));
+    expect(JSON.parse(accountrequests()[0].body)).toEqual(body);
+    expect(Object.keys(JSON.parse(accountrequests()[0].body))).toEqual(Object.keys(body));
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(screen.getByRole('button', { name: button })).toBeBusy();
+
+    await act(async () => release());
+    await waitFor(() => expect(screen.queryByTestId('spinner')).toBeNull());
+    expect(screen.getByText(button)).toBeTruthy();
+    expect(seen.toasts).toEqual(['"Nope"']);
+    for (const [label, text] of fill) expect(screen.getByLabelText(label).props.value).toBe(text);
+  });
+
+  test('two quick taps send two requests', async () => {
+    await atlogin();
+    await open();
+    press(button);
+    press(button);
+    await waitFor(() => expect(seen.toasts).toHaveLength(2));
+    expect(accountrequests()).toHaveLength(2);
+  });
+});
+
+describe('typing', () => {
+  test('inputs never alter what is typed, and passwords stay hidden', async () => {
+    await atlogin();
+    const email = screen.getByLabelText('Email');
+    const password = screen.getByLabelText('Password');
+    expect(email.props).toMatchObject({
+      autoCapitalize: 'none',
+      autoCorrect: false,
+      autoComplete: 'email',
+    });
+    expect(password.props).toMatchObject({
+      secureTextEntry: true,
+      autoCapitalize: 'none',
+      autoComplete: 'current-password',
+    });
+    fireEvent.press(screen.getByText("Don't have an account? Create your account"));
+    expect(screen.getByLabelText('Username').props).toMatchObject({
+      autoCapitalize: 'none',
+      autoComplete: 'username',
+    });
+    expect(screen.getByLabelText('Password').props).toMatchObject({
+      secureTextEntry: true,
+      autoComplete: 'new-password',
+    });
+  });
+});
+
+describe('navigation', () => {
+  test('a second tap on "Forgot Password?" is ignored, and back there returns to login', async () => {
+    const back = androidback();
+    await atlogin();
+    const link = screen.getByText('Forgot Password?');
+    fireEvent.press(link);
+    fireEvent.press(link);
+    expect(stack()).toEqual(['loginpage', 'forgorpass']);
+    act(() => void back.press());
+    await waitFor(() => expect(stack()).toEqual(['loginpage']));
+    expect(back.exitApp).not.toHaveBeenCalled();
+  });
+
+  test('login and registration keep stacking, and back on either closes the app', async () => {
+    const back = androidback();
+    await atlogin();
+    fireEvent.press(screen.getByText("Don't have an account? Create your account"));
+    fireEvent.press(screen.getByText('Already have an account? Sign in'));
+    fireEvent.press(screen.getByText("Don't have an account? Create your account"));
+    const expected = ['loginpage', 'register_page', 'loginpage', 'register_page'];
+    expect(stack()).toEqual(expected);
+    act(() => void back.press());
+    expect(back.exitApp).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('Already have an account? Sign in'));
+    act(() => void back.press());
+    expect(back.exitApp).toHaveBeenCalledTimes(2);
+    expect(stack()).toEqual([...expected, 'loginpage']);
+  });
+
+  test('a successful sign-in replaces the whole stack with the hub', async () => {
+    await atlogin();
+    server.script = (_, res) => json(res, 200, { user_reference: 'u-1' });
+    type('Email', 'ann@example.com');
+    press('Log-In');
+    await waitFor(() => expect(stack()).toEqual(['homepage']));
+    expect(seen.toasts).toEqual(['Login Succesfully']);
+  });
+});
