@@ -15,8 +15,9 @@ export function stack(): string[] {
 export async function startapp({
   umail,
   pastsplash = true,
-}: { umail?: string; pastsplash?: boolean } = {}) {
-  prefs.clear();
+  keepstore = false,
+}: { umail?: string; pastsplash?: boolean; keepstore?: boolean } = {}) {
+  if (!keepstore) prefs.clear();
   if (umail !== undefined) prefs.setstring('umail', umail);
   await prefs.reload();
   resetlinks();

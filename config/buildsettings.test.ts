@@ -1,0 +1,82 @@
+import { originhost, readsettings } from './buildsettings';
+
+const TOKEN = ['A'.repeat(16), 'b'.repeat(32)].join('-');
+const env = (extra: Record<string, string | undefined> = {}) => ({
+  ZORVIK_REGISTER_TOKEN: TOKEN,
+  ZORVIK_RESET_TOKEN: TOKEN,
+  ...extra,
+});
+
+test('defaults give the protocol addresses of apihost', () => {
+  expect(readsettings(env({ ZORVIK_APIHOST: 'api.zorvik.test' }))).toMatchObject({
+    apihost: 'api.zorvik.test',
+    apiorigin: 'http://api.zorvik.test:8069',
+    linksorigin: 'https://api.zorvik.test',
+    gamepackage: 'com.ZorvikGaming.ZorvikRun',
+  });
+  expect(readsettings(env())).toMatchObject({
+    apihost: 'localhost',
+    apiorigin: 'http://localhost:8069',
+  });
+});
+
+test('origins can be set apart from the host, and lose a trailing slash', () => {
+  const settings = readsettings(
+    env({
+      ZORVIK_API_ORIGIN: 'https://accounts.test/',
+      ZORVIK_LINKS_ORIGIN: 'http://127.0.0.1:9000',
+    }),
+  );
+  expect(settings).toMatchObject({
+    apiorigin: 'https://accounts.test',
+    linksorigin: 'http://127.0.0.1:9000',
+  });
+});
+
+test.each([
+  [
+    'a missing register token',
+    { ZORVIK_REGISTER_TOKEN: undefined },
+    /ZORVIK_REGISTER_TOKEN is not set/,
+  ],
+  ['an empty reset token', { ZORVIK_RESET_TOKEN: '' }, /ZORVIK_RESET_TOKEN is not set/],
+  [
+    'a short token',
+    { ZORVIK_RESET_TOKEN: 'A'.repeat(15) + '-' + 'b'.repeat(32) },
+    /ZORVIK_RESET_TOKEN is malformed/,
+  ],
+  [
+    'a token with a symbol',
+    { ZORVIK_REGISTER_TOKEN: 'A'.repeat(15) + '$-' + 'b'.repeat(32) },
+    /ZORVIK_REGISTER_TOKEN is malformed/,
+  ],
+  [
+    'a token with a newline',
+    { ZORVIK_REGISTER_TOKEN: TOKEN + '\n' },
+    /ZORVIK_REGISTER_TOKEN is malformed/,
+  ],
+  [
+    'an origin with a path',
+    { ZORVIK_API_ORIGIN: 'http://x.test/api' },
+    /ZORVIK_API_ORIGIN must be an origin/,
+  ],
+  ['a host with a scheme', { ZORVIK_APIHOST: 'http://x' }, /ZORVIK_APIHOST must be a host name/],
+])('%s stops the build, naming the variable and never the value', (_, extra, message) => {
+  let thrown: Error | undefined;
+  try {
+    readsettings(env(extra));
+  } catch (error) {
+    thrown = error as Error;
+  }
+  expect(thrown?.message).toMatch(message);
+  const value = Object.values(extra)[0];
+  if (value && value.length > 20) expect(thrown?.message).not.toContain(value);
+});
+
+test.each([
+  ['http://localhost:8069', 'localhost'],
+  ['https://api.zorvik.test', 'api.zorvik.test'],
+  ['http://[::1]:8069', '::1'],
+])('the cleartext host of %s is %s', (origin, host) => {
+  expect(originhost(origin)).toBe(host);
+});

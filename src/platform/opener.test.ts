@@ -1,0 +1,52 @@
+import * as IntentLauncher from 'expo-intent-launcher';
+import { Linking, Platform } from 'react-native';
+
+import { launchapp, openurl } from './opener';
+
+jest.mock('expo-intent-launcher', () => ({ openApplication: jest.fn() }));
+
+const GAME = 'com.ZorvikGaming.ZorvikRun';
+const STORE = 'https://apps.apple.com/app/id1';
+
+let opened: string[];
+beforeEach(() => {
+  opened = [];
+  jest.spyOn(Linking, 'openURL').mockImplementation(async (url) => void opened.push(url));
+  jest.mocked(IntentLauncher.openApplication).mockReset();
+});
+
+test('openurl answers whether an outside app took the address', async () => {
+  expect(await openurl('https://example.com')).toBe(true);
+  jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('No Activity found'));
+  expect(await openurl('zorvik-unknown://x')).toBe(false);
+});
+
+test('on iOS and the web the game launch opens the store page', async () => {
+  jest.replaceProperty(Platform, 'OS', 'ios');
+  await launchapp(GAME, STORE);
+  expect(opened).toEqual([STORE]);
+  expect(IntentLauncher.openApplication).not.toHaveBeenCalled();
+});
+
+describe('on Android', () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'android'));
+
+  test('an installed game opens by its application id', async () => {
+    await launchapp(GAME, STORE);
+    expect(IntentLauncher.openApplication).toHaveBeenCalledWith(GAME);
+    expect(opened).toEqual([]);
+  });
+
+  test('a missing game opens the store app, or else the store web page', async () => {
+    jest.mocked(IntentLauncher.openApplication).mockImplementation(() => {
+      throw new Error('not installed');
+    });
+    await launchapp(GAME, STORE);
+    expect(opened).toEqual([`market://details?id=${GAME}`]);
+
+    opened.length = 0;
+    jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('no store app'));
+    await launchapp(GAME, STORE);
+    expect(opened).toEqual([`https://play.google.com/store/apps/details?id=${GAME}`]);
+  });
+});
