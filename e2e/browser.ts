@@ -86,3 +86,31 @@ let serial = 0;
 export function freshemail(): string {
   return `journey${process.pid}-${Date.now()}-${++serial}@example.com`;
 }
+
+/** The visible element only: screens beneath the top one stay in the page, hidden. */
+export function visible(page: Page, role: 'button' | 'textbox' | 'link', name: string) {
+  return page.getByRole(role, { name, exact: true }).filter({ visible: true });
+}
+
+export async function fill(page: Page, fields: Record<string, string>): Promise<void> {
+  for (const [label, text] of Object.entries(fields)) {
+    await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(text);
+  }
+}
+
+export async function toast(page: Page, text: string): Promise<void> {
+  await page.getByRole('alert').filter({ hasText: text }).waitFor({ timeout: 10_000 });
+}
+
+/** Registers an account straight with the back-office, as another device would have. */
+export async function registered(email: string, password: string): Promise<void> {
+  const response = await fetch(`${API()}/api/users/register`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'text/plain',
+      authorization: `Bearer ${process.env.ZORVIK_REGISTER_TOKEN}`,
+    },
+    body: JSON.stringify({ name: 'Journey', username: 'journey', email, password }),
+  });
+  if (response.status !== 200) throw new Error(`registration failed: ${response.status}`);
+}

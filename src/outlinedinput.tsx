@@ -1,5 +1,13 @@
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  type TextStyle,
+  View,
+} from 'react-native';
 
 import { palette } from './common';
 
@@ -32,6 +40,10 @@ interface Props {
   height: number;
 }
 
+// Browsers draw their own focus ring over the outline; the outline stays as it is instead.
+const NO_FOCUS_RING =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
 /** One-line outlined input with a floating label; the outline stays the same when focused. */
 export function OutlinedInput({ kind, label, hint, value, onChangeText, width, height }: Props) {
   const [focused, setfocused] = useState(false);
@@ -62,7 +74,7 @@ export function OutlinedInput({ kind, label, hint, value, onChangeText, width, h
         cursorColor={palette.white}
         onFocus={() => setfocused(true)}
         onBlur={() => setfocused(false)}
-        style={[styles.input, floating && styles.inputfloating]}
+        style={[styles.input, floating && styles.inputfloating, NO_FOCUS_RING]}
       />
     </View>
   );
@@ -95,7 +107,6 @@ const styles = StyleSheet.create({
     fontSize: 16,
     paddingHorizontal: 12,
     paddingVertical: 0,
-    outlineWidth: 0,
   },
   inputfloating: {
     paddingTop: 14,

@@ -1,0 +1,84 @@
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  APP,
+  fill,
+  freshemail,
+  launch,
+  phone,
+  registered,
+  screenshot,
+  toast,
+  visible,
+} from './browser';
+
+let browser: Browser;
+beforeAll(async () => (browser = await launch()));
+afterAll(() => browser.close());
+
+const onlogin = (page: Page) =>
+  page.getByText('Login', { exact: true }).filter({ visible: true }).waitFor({ timeout: 10_000 });
+const onhub = (page: Page) =>
+  page.getByText('BANKING', { exact: true }).waitFor({ timeout: 10_000 });
+
+async function login(page: Page, email: string, password: string) {
+  await fill(page, { Email: email, Password: password });
+  await visible(page, 'button', 'Log-In').click();
+}
+
+test('register → hub (a reload stays) → logout → a wrong password is refused → login → hub', async () => {
+  const { page, context } = await phone(browser);
+  const email = freshemail();
+  const password = 'journey pass 1';
+  await page.goto(APP());
+  await onlogin(page);
+  await screenshot(page, 'login-390x844');
+  await page.getByText("Don't have an account? Create your account").click();
+  await page.getByText('Create a new account').waitFor();
+  await fill(page, { Name: 'Ann Lee', Username: 'ann', Email: email, Password: password });
+  await screenshot(page, 'register-390x844');
+  await visible(page, 'button', 'Register').click();
+  await toast(page, 'Registered Succesfully');
+  await onhub(page);
+
+  await page.reload();
+  await onhub(page);
+  await visible(page, 'button', 'Logout').click();
+  await onlogin(page);
+
+  await login(page, email, 'not my password');
+  await toast(page, '"Wrong e-mail or password."');
+  await screenshot(page, 'login-refused');
+  expect(
+    await page.getByLabel('Email', { exact: true }).filter({ visible: true }).inputValue(),
+  ).toBe(email);
+
+  await login(page, email, password);
+  await toast(page, 'Login Succesfully');
+  await onhub(page);
+  await context.close();
+});
+
+test('reset → a fresh login screen, where the new password works and the old one fails', async () => {
+  const email = freshemail();
+  await registered(email, 'old password');
+  const { page, context } = await phone(browser);
+  await page.goto(APP());
+  await onlogin(page);
+  await page.getByText('Forgot Password?').click();
+  await page.getByText('Reset Password').waitFor();
+  await fill(page, { Email: email, 'New Password': 'new password' });
+  await screenshot(page, 'reset-390x844');
+  await visible(page, 'button', 'Reset').click();
+  await toast(page, 'Password Updated Succesfully');
+  await onlogin(page);
+  expect(
+    await page.getByLabel('Email', { exact: true }).filter({ visible: true }).inputValue(),
+  ).toBe('');
+
+  await login(page, email, 'old password');
+  await toast(page, '"Wrong e-mail or password."');
+  await login(page, email, 'new password');
+  await onhub(page);
+  await context.close();
+});
