@@ -46,10 +46,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           backgroundColor: BGDARK,
           image: './assets/splash-icon.png',
           imageWidth: 200,
-          dark: { backgroundColor: BGDARK, image: './assets/splash-icon.png' },
         },
       ],
       'expo-font',
+      'expo-system-ui',
       [
         './plugins/withnativeconfig.js',
         {

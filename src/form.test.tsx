@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import { openat, stack } from '../test/app';
 import { capture } from '../test/capture';
@@ -170,5 +171,23 @@ describe('navigation', () => {
     press('Log-In');
     await waitFor(() => expect(stack()).toEqual(['homepage']));
     expect(seen.toasts).toEqual(['Login Succesfully']);
+  });
+});
+
+describe('the registration screen and the keyboard', () => {
+  test('the column keeps its bottom clear by the height of the open keyboard', async () => {
+    await atlogin();
+    fireEvent.press(screen.getByText("Don't have an account? Create your account"));
+    const padding = () =>
+      [screen.getByTestId('register-scroll').props.contentContainerStyle]
+        .flat()
+        .find((style) => style && 'paddingBottom' in style)?.paddingBottom;
+    expect(padding()).toBe(0);
+    act(
+      () => void DeviceEventEmitter.emit('keyboardWillShow', { endCoordinates: { height: 320 } }),
+    );
+    expect(padding()).toBe(320);
+    act(() => void DeviceEventEmitter.emit('keyboardWillHide', {}));
+    expect(padding()).toBe(0);
   });
 });

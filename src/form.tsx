@@ -17,6 +17,8 @@ import { type InputKind, OutlinedInput } from './outlinedinput';
 
 const logo = require('../assets/zorvik logo1.png');
 
+const MIN_TARGET = 48;
+
 /** The screen's background with one column centred vertically on it. */
 export function FormScreen({ children }: { children: ReactNode }) {
   return (
@@ -77,9 +79,11 @@ interface ButtonProps {
 /** Acts on every tap, also while busy: a second tap starts a second operation. */
 export function PrimaryButton({ label, isloading, onPress }: ButtonProps) {
   const { width, height } = useWindowDimensions();
+  const slop = Math.max(0, (MIN_TARGET - height * 0.05) / 2); // the drawn box can be shorter than a finger
   return (
     <Pressable
       onPress={onPress}
+      hitSlop={{ top: slop, bottom: slop }}
       role="button"
       accessibilityLabel={label}
       accessibilityState={{ busy: isloading }}

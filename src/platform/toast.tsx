@@ -32,7 +32,8 @@ export function ToastHost() {
 
   useEffect(() => {
     let serial = 0;
-    return ontoast((text) => setshown({ text, serial: ++serial }));
+    // An empty message has nothing to show; it still clears the one showing.
+    return ontoast((text) => setshown(text === '' ? null : { text, serial: ++serial }));
   }, []);
 
   useEffect(() => {
