@@ -1,0 +1,217 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type http from 'node:http';
+
+import { openat, stack } from '../test/app';
+import { capture, type Captured } from '../test/capture';
+import {
+  answer,
+  json,
+  refusedurl,
+  scriptedserver,
+  type ScriptedServer,
+} from '../test/scriptedserver';
+import { api_services } from './ApiService/apiservices';
+import { httpdefaults } from './ApiService/http';
+import { linkslots } from './ApiService/links';
+import { prefs } from './platform/prefs';
+import type { RouteName } from './platform/navigation';
+import { settings } from './settings';
+
+// Whatever the network or the server does, an operation ends in the toast and log lines it should,
+// the screen is usable again, and nothing is remembered or navigated.
+
+type Reply = (res: http.ServerResponse) => void;
+
+const destroy = (res: http.ServerResponse) => res.socket?.destroy();
+const HTML = '<!doctype html><html><body><h1>500 Internal Server Error</h1></body></html>';
+const BIG = 'x'.repeat(5 * 1024 * 1024);
+
+interface Fault {
+  name: string;
+  reply?: Reply;
+  refused?: true;
+  /** The toast: exact text, a pattern, or none at all (an unexpected failure, logged only). */
+  toast: string | RegExp | null;
+  /** For the directory, an empty body is an empty directory, not a failure. */
+  emptydirectory?: true;
+}
+
+const faults: Fault[] = [
+  { name: 'connection refused', refused: true, toast: 'Error: fetch failed' },
+  { name: 'reset before the answer', reply: destroy, toast: 'Error: fetch failed' },
+  {
+    name: 'reset during the body',
+    reply: (res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '400' });
+      res.write('{"user_reference":"u');
+      setTimeout(() => destroy(res), 20);
+    },
+    toast: /^Error: \w+/,
+  },
+  {
+    name: 'accepted, never answered',
+    reply: () => undefined,
+    toast: 'Error: Request timed out after 0.3 s',
+  },
+  {
+    name: 'a body trickling in past the timeout',
+    reply: (res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+      const drip = setInterval(() => res.write(' '), 40);
+      res.on('close', () => clearInterval(drip));
+    },
+    toast: 'Error: Request timed out after 0.3 s',
+  },
+  {
+    name: '204 with no body',
+    reply: (res) => answer(res, 204, ''),
+    toast: null,
+    emptydirectory: true,
+  },
+  {
+    name: '500 with an HTML page',
+    reply: (res) => answer(res, 500, HTML, 'text/html'),
+    toast: HTML,
+  },
+  {
+    name: '4xx JSON with "error"',
+    reply: (res) => json(res, 409, { error: 'Taken' }),
+    toast: '"Taken"',
+  },
+  {
+    name: '4xx JSON without "error"',
+    reply: (res) => json(res, 422, { field: 'email' }),
+    toast: '"field":"email"',
+  },
+  {
+    name: '2xx not labelled JSON',
+    reply: (res) => answer(res, 200, '{"user_reference":"u"}', 'text/plain'),
+    toast: null,
+  },
+  {
+    name: '2xx labelled JSON but malformed',
+    reply: (res) => answer(res, 200, '{"user_reference":', 'application/json'),
+    toast: null,
+  },
+  {
+    name: '2xx with members of the wrong types',
+    reply: (res) => json(res, 200, { user_reference: 5, auth_token: [], title: 1, href: 2 }),
+    toast: null,
+  },
+  { name: 'a 5 MB body', reply: (res) => answer(res, 503, BIG, 'text/plain'), toast: BIG },
+];
+
+let server: ScriptedServer;
+let links: ScriptedServer;
+let seen: Captured;
+const unhandled: unknown[] = [];
+const onunhandled = (reason: unknown) => unhandled.push(reason);
+
+beforeAll(async () => {
+  server = await scriptedserver();
+  links = await scriptedserver((_, res) => json(res, 200, []));
+  settings.linksorigin = links.url;
+  httpdefaults.timeoutms = 300;
+  process.on('unhandledRejection', onunhandled);
+});
+afterAll(async () => {
+  httpdefaults.timeoutms = 15_000;
+  process.off('unhandledRejection', onunhandled);
+  await Promise.all([server.close(), links.close()]);
+});
+beforeEach(async () => {
+  settings.apiorigin = server.url;
+  seen = capture();
+});
+afterEach(() => {
+  seen.stop();
+  expect(unhandled).toEqual([]);
+});
+
+async function inject(fault: Fault) {
+  if (fault.refused) settings.apiorigin = await refusedurl();
+  else server.script = (_, res) => fault.reply!(res);
+}
+
+function expecttoast(expected: string | RegExp | null) {
+  if (expected === null) {
+    expect(seen.toasts).toEqual([]);
+    expect(seen.lines.at(-1)).toMatch(/^Unexpected error: /);
+  } else if (typeof expected === 'string') {
+    expect(seen.toasts).toEqual([expected]);
+  } else {
+    expect(seen.toasts).toHaveLength(1);
+    expect(seen.toasts[0]).toMatch(expected);
+  }
+}
+
+const screens: {
+  route: RouteName;
+  fields: string[];
+  button: string;
+  next: RouteName;
+  toast: string;
+}[] = [
+  {
+    route: 'loginpage',
+    fields: ['Email', 'Password'],
+    button: 'Log-In',
+    next: 'homepage',
+    toast: 'Login Succesfully',
+  },
+  {
+    route: 'register_page',
+    fields: ['Name', 'Username', 'Email', 'Password'],
+    button: 'Register',
+    next: 'homepage',
+    toast: 'Registered Succesfully',
+  },
+  {
+    route: 'forgorpass',
+    fields: ['Email', 'New Password'],
+    button: 'Reset',
+    next: 'loginpage',
+    toast: 'Password Updated Succesfully',
+  },
+];
+
+describe.each(screens)('$button', ({ route, fields, button, next, toast }) => {
+  test.each(faults)('$name', async (fault) => {
+    await openat(route);
+    for (const field of fields) fireEvent.changeText(screen.getByLabelText(field), `${field} text`);
+    await inject(fault);
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(screen.queryByTestId('spinner')).toBeNull(), { timeout: 3000 });
+    expecttoast(fault.toast);
+    expect(prefs.getstring('umail')).toBeUndefined();
+    expect(stack()).toEqual([route]);
+
+    // The same screen works for the next attempt.
+    settings.apiorigin = server.url;
+    server.script = (_, res) => json(res, 200, { user_reference: 'u-1' });
+    seen.toasts.length = 0;
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(stack()).toEqual([next]));
+    expect(seen.toasts).toEqual([toast]);
+  });
+});
+
+describe('the directory load', () => {
+  test.each(faults)('$name', async (fault) => {
+    settings.linksorigin = server.url;
+    try {
+      await inject(fault);
+      if (fault.refused) settings.linksorigin = settings.apiorigin;
+      await new api_services().getlinks();
+      if (fault.emptydirectory) {
+        expect(seen.toasts).toEqual([]);
+        expect(seen.lines).toEqual(['-'.repeat(25), 'LIST ', 'LIST 0']);
+      } else {
+        expecttoast(fault.toast);
+      }
+    } finally {
+      settings.linksorigin = links.url;
+    }
+    expect(Object.values(linkslots).every((slot) => slot === '')).toBe(true);
+  });
+});
