@@ -1,0 +1,130 @@
+import * as fc from 'fast-check';
+
+import { capture } from '../../test/capture';
+import { json, scriptedserver, type ScriptedServer } from '../../test/scriptedserver';
+import { login_model } from '../Model/login_model';
+import { register_model } from '../Model/register_model';
+import { settings } from '../settings';
+import { api_services } from './apiservices';
+import { cleanerror } from './failure';
+import { linkslots, linktitles, resetlinks } from './links';
+
+const TITLES = linktitles.map(([title]) => title);
+
+/** Directory entries that often hit a real title, sometimes in the wrong case or type. */
+const entry = fc.oneof(
+  fc.record(
+    {
+      title: fc.oneof(
+        fc.constantFrom(...TITLES),
+        fc.constantFrom('banking', 'NFT ', 'Zorvik\n'),
+        fc.jsonValue(),
+      ),
+      href: fc.oneof(fc.webUrl(), fc.jsonValue()),
+      extra: fc.jsonValue(),
+    },
+    { requiredKeys: [] },
+  ),
+  fc.jsonValue(),
+);
+
+/** What the slots must hold after a load: walk in order, stop at the first entry that breaks. */
+function expectedslots(body: unknown): Record<string, string> {
+  const slots: Record<string, string> = Object.fromEntries(
+    linktitles.map(([, slot]) => [slot, '']),
+  );
+  if (!Array.isArray(body)) return slots;
+  for (const item of body) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) break;
+    const slot = linktitles.find(
+      ([title]) => title === (item as Record<string, unknown>).title,
+    )?.[1];
+    if (!slot) continue;
+    const href = (item as Record<string, unknown>).href;
+    if (typeof href !== 'string') break;
+    slots[slot] = href;
+  }
+  return slots;
+}
+
+describe('getlinks over arbitrary directories', () => {
+  let server: ScriptedServer;
+  let body: unknown;
+  beforeAll(async () => {
+    server = await scriptedserver((_, res) => json(res, 200, body));
+    settings.linksorigin = server.url;
+  });
+  afterAll(() => server.close());
+
+  test('never fails outward, and a slot only ever takes the string href of an exactly titled entry', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(fc.array(entry, { maxLength: 12 }), fc.jsonValue()),
+        async (directory) => {
+          body = directory;
+          resetlinks();
+          const seen = capture();
+          try {
+            await expect(new api_services().getlinks()).resolves.toBeUndefined();
+          } finally {
+            seen.stop();
+          }
+          expect({ ...linkslots }).toEqual(expectedslots(JSON.parse(JSON.stringify(directory))));
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});
+
+test('cleaning an error text deletes every "{", then every "}", then every "error": label', () => {
+  const reference = (text: string) =>
+    text.split('{').join('').split('}').join('').split('"error":').join('');
+  const pieces = fc.constantFrom('{', '}', '"error":', '"error"', 'error', ':', '"', ' ', 'x');
+  const text = fc.oneof(
+    fc.string(),
+    fc.array(pieces).map((parts) => parts.join('')),
+    fc.jsonValue().map((v) => JSON.stringify(v)),
+  );
+  fc.assert(
+    fc.property(text, (value) => expect(cleanerror(value)).toBe(reference(value))),
+    { numRuns: 500 },
+  );
+});
+
+describe('fromJson over arbitrary objects', () => {
+  const member = (json: Record<string, unknown>, name: string) => {
+    const value = Object.prototype.hasOwnProperty.call(json, name) ? json[name] : undefined;
+    if (value === undefined || value === null) return { ok: true, value: undefined };
+    return typeof value === 'string' ? { ok: true, value } : { ok: false };
+  };
+  const object = fc.dictionary(
+    fc.constantFrom('user_reference', 'auth_token', 'other', 'error'),
+    fc.jsonValue(),
+  );
+
+  test.each([
+    ['login_model', login_model.fromJson, ['user_reference', 'auth_token']],
+    ['register_model', register_model.fromJson, ['user_reference']],
+  ] as const)(
+    '%s reads strings, treats missing and null as absent, and refuses anything else',
+    (_, fromJson, names) => {
+      fc.assert(
+        fc.property(object, (json) => {
+          const expected = names.map((name) => member(json, name));
+          if (expected.every((result) => result.ok)) {
+            const record = fromJson(json);
+            const fields = record as unknown as Record<string, unknown>;
+            names.forEach((name, i) => expect(fields[name]).toBe(expected[i].value));
+            expect(record.toJson()).toEqual(
+              Object.fromEntries(names.map((name, i) => [name, expected[i].value ?? null])),
+            );
+          } else {
+            expect(() => fromJson(json)).toThrow(TypeError);
+          }
+        }),
+        { numRuns: 300 },
+      );
+    },
+  );
+});
