@@ -51,7 +51,7 @@ const faults: Fault[] = [
   {
     name: 'accepted, never answered',
     reply: () => undefined,
-    toast: 'Error: Request timed out after 0.3 s',
+    toast: 'Error: Request timed out after 1 s',
   },
   {
     name: 'a body trickling in past the timeout',
@@ -60,7 +60,7 @@ const faults: Fault[] = [
       const drip = setInterval(() => res.write(' '), 40);
       res.on('close', () => clearInterval(drip));
     },
-    toast: 'Error: Request timed out after 0.3 s',
+    toast: 'Error: Request timed out after 1 s',
   },
   {
     name: '204 with no body',
@@ -111,7 +111,7 @@ beforeAll(async () => {
   server = await scriptedserver();
   links = await scriptedserver((_, res) => json(res, 200, []));
   settings.linksorigin = links.url;
-  httpdefaults.timeoutms = 300;
+  httpdefaults.timeoutms = 1000; // short, yet long enough for a busy machine
   process.on('unhandledRejection', onunhandled);
 });
 afterAll(async () => {

@@ -141,7 +141,15 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
   });
 
   test.each([
-    ['not labelled JSON', (res: any) => answer(res, 200, '{"user_reference":"u-1"}', 'text/plain')],
+    [
+      'not labelled JSON',
+      (res: any) =>
+        answer(res, 200, `{"user_reference":"u-1","auth_token":"${AUTH_TOKEN}"}`, 'text/plain'),
+    ],
+    [
+      'unparseable text that carries a token',
+      (res: any) => answer(res, 200, `auth_token=${AUTH_TOKEN}`, 'text/plain'),
+    ],
     ['with a member of the wrong type', (res: any) => json(res, 200, { user_reference: 7 })],
     ['a JSON array', (res: any) => json(res, 200, [{ user_reference: 'u-1' }])],
   ])('2xx %s is unexpected: a log line only', async (_, reply) => {
@@ -178,8 +186,11 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
     settings.apiorigin = await refusedurl();
     await run();
     expect(seen.toasts).toEqual(['Error: fetch failed']);
-    expect(seen.lines.slice(-1)).toEqual(['Error: fetch failed']);
-    if (operation === 'register') expect(seen.lines[0]).toBe('RESPNSE null');
+    expect(seen.lines).toEqual(
+      operation === 'register'
+        ? ['RESPNSE null', 'Error: fetch failed']
+        : [...param, 'Error: fetch failed'],
+    );
     expectnothingelse();
   });
 
