@@ -1,9 +1,12 @@
 // Stand-ins at the device seams that screens reach through src/platform.
 import { BackHandler, Platform } from 'react-native';
 
-/** An Android back button: the newest listener that handles the press wins, as on a device. */
+const restores: (() => void)[] = [];
+afterEach(() => restores.splice(0).forEach((restore) => restore()));
+
+/** An Android back button for one test: the newest listener that handles a press wins. */
 export function androidback() {
-  jest.replaceProperty(Platform, 'OS', 'android');
+  const os = jest.replaceProperty(Platform, 'OS', 'android');
   type Listener = Parameters<typeof BackHandler.addEventListener>[1];
   const listeners: Listener[] = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
@@ -11,6 +14,12 @@ export function androidback() {
     return { remove: () => void listeners.splice(listeners.indexOf(handler), 1) };
   });
   const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+  const add = jest.mocked(BackHandler.addEventListener);
+  restores.push(
+    () => os.restore(),
+    () => exitApp.mockRestore(),
+    () => add.mockRestore(),
+  );
   return {
     exitApp,
     press(): boolean {

@@ -21,9 +21,14 @@ const TEXT_BODY = { 'content-type': 'text/plain' };
 
 function asobject(response: HttpResponse): Record<string, unknown> {
   if (!isobject(response.data)) {
-    throw new TypeError(
-      `Expected a JSON object in the response, got: ${response.text.slice(0, 80)}`,
-    );
+    // Names the kind only: the body itself may carry a token.
+    const kind =
+      typeof response.data === 'string'
+        ? 'text'
+        : Array.isArray(response.data)
+          ? 'an array'
+          : typeof response.data;
+    throw new TypeError(`Expected a JSON object in the response, got ${kind}`);
   }
   return response.data;
 }
