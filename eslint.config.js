@@ -24,5 +24,17 @@ module.exports = defineConfig([
     files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
-  { ignores: ['dist/*', '.e2e/*', '.expo/*', 'android/*', 'ios/*', 'coverage/*'] },
+  {
+    ignores: [
+      'dist/*',
+      '.e2e/*',
+      '.expo/*',
+      'android/*',
+      'ios/*',
+      'coverage/*',
+      '.bench/*',
+      '.stryker-tmp/*',
+      'reports/*',
+    ],
+  },
 ]);

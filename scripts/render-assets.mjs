@@ -24,6 +24,7 @@ const outputs = [
     'sidgcouiysgdc',
     'Icons-04',
   ].map((name) => [`${name}.svg`, `${name}.png`, TILE]),
+  ['logout.svg', 'logout.png', 3 * 24], // the top bar's icon, 24 units
   ['app icon.svg', 'icon.png', 1024],
   ['adaptive icon.svg', 'adaptive-icon.png', 1024],
   ['emblem.svg', 'splash-icon.png', 600],

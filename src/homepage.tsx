@@ -10,10 +10,10 @@ import {
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Defs, LinearGradient, Path, Stop, Text as SvgText } from 'react-native-svg';
 
 import { linkslots, type LinkSlot } from './ApiService/links';
 import { commtxtstyly, gradcolor, palette, POPPINS } from './common';
+import { GradientTitle, TITLE_HEIGHT } from './gradienttitle';
 import { debuglog, reportunhandled } from './platform/debuglog';
 import { replaceall, useClosesOnBack } from './platform/navigation';
 import { launchapp, openurl } from './platform/opener';
@@ -92,6 +92,7 @@ const BOTTOM_ROW: TileSpec[] = [
 ];
 
 const centrallogo = require('../assets/b logo m.png l.png');
+const logouticon = require('../assets/logout.png');
 
 function Tile({ spec }: { spec: TileSpec }) {
   const { width, height } = useWindowDimensions();
@@ -141,45 +142,6 @@ function CentralLogo() {
   );
 }
 
-const TITLE_HEIGHT = 84;
-
-function GradientTitle({ width }: { width: number }) {
-  return (
-    <View role="heading" accessibilityLabel="ZORVIK" style={{ height: TITLE_HEIGHT }}>
-      <Svg width={width} height={TITLE_HEIGHT}>
-        <Defs>
-          <LinearGradient id="titlefill" x1="0" y1="0" x2="1" y2="0">
-            <Stop offset="0" stopColor={palette.accent} />
-            <Stop offset="0.5" stopColor={palette.accentlight} />
-            <Stop offset="1" stopColor={palette.accent} />
-          </LinearGradient>
-        </Defs>
-        <SvgText
-          x={width / 2}
-          y={60}
-          textAnchor="middle"
-          fontFamily={POPPINS}
-          fontSize={55}
-          fill="url(#titlefill)"
-        >
-          ZORVIK
-        </SvgText>
-      </Svg>
-    </View>
-  );
-}
-
-function LogoutIcon() {
-  return (
-    <Svg width={24} height={24} viewBox="0 0 24 24">
-      <Path
-        d="M5 3h8v2H5v14h8v2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zm11.6 4.4L21.2 12l-4.6 4.6-1.4-1.4 2.2-2.2H9v-2h8.4l-2.2-2.2z"
-        fill={palette.white70}
-      />
-    </Svg>
-  );
-}
-
 export function HomePage() {
   const [fontsloaded] = useFonts({ [POPPINS]: Poppins_400Regular });
   const { width, height } = useWindowDimensions();
@@ -191,11 +153,15 @@ export function HomePage() {
     <View style={styles.screen}>
       <View style={[styles.topbar, { marginTop: insets.top }]}>
         <Pressable onPress={logout} role="button" accessibilityLabel="Logout" style={styles.logout}>
-          <LogoutIcon />
+          <Image source={logouticon} style={styles.logouticon} />
         </Pressable>
       </View>
       <View style={{ height: height * 0.03 }} />
-      {fontsloaded ? <GradientTitle width={width} /> : <View style={{ height: TITLE_HEIGHT }} />}
+      {fontsloaded ? (
+        <GradientTitle text="ZORVIK" width={width} />
+      ) : (
+        <View style={{ height: TITLE_HEIGHT }} />
+      )}
       <View style={{ height: height * 0.05 }} />
       <View style={row}>
         {TOP_ROW.map((spec) => (
@@ -231,6 +197,11 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     alignItems: 'center',
     paddingRight: 18 - 12,
+  },
+  logouticon: {
+    width: 24,
+    height: 24,
+    tintColor: palette.white70,
   },
   logout: {
     width: 48,

@@ -1,0 +1,151 @@
+// The three pages measured side by side: Zorvik's web export, a floor page (static HTML with the
+// same gradient and logo, no script) and a blank React Native web app from the same Expo SDK.
+import { execFileSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const OUT = path.join(ROOT, '.bench');
+
+const BLANK_APP = `import { registerRootComponent } from 'expo';
+import { Text, View } from 'react-native';
+
+function App() {
+  return (
+    <View style={{ flex: 1, backgroundColor: '#183a1f', alignItems: 'center', justifyContent: 'center' }}>
+      <Text style={{ color: '#ffffff' }}>Blank</Text>
+    </View>
+  );
+}
+
+registerRootComponent(App);
+`;
+
+function expoexport(
+  cwd: string,
+  platform: string,
+  outdir: string,
+  env: NodeJS.ProcessEnv,
+  sourcemaps = false,
+) {
+  rmSync(outdir, { recursive: true, force: true });
+  const args = [
+    'expo',
+    'export',
+    '--platform',
+    platform,
+    '--output-dir',
+    outdir,
+    '--clear',
+    ...(sourcemaps ? ['--source-maps'] : []),
+  ];
+  execFileSync('npx', args, {
+    cwd,
+    env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+export function files(dir: string, ending: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? files(full, ending) : full.endsWith(ending) ? [full] : [];
+  });
+}
+
+export interface Sizes {
+  raw: number;
+  gzip: number;
+}
+
+export function sizes(list: string[]): Sizes {
+  return list.reduce(
+    (sum, file) => {
+      const bytes = readFileSync(file);
+      return { raw: sum.raw + bytes.length, gzip: sum.gzip + gzipSync(bytes, { level: 9 }).length };
+    },
+    { raw: 0, gzip: 0 },
+  );
+}
+
+export const DIRS = {
+  zorvik: { web: path.join(OUT, 'zorvik-web'), android: path.join(OUT, 'zorvik-android') },
+  blank: { web: path.join(OUT, 'blank-web'), android: path.join(OUT, 'blank-android') },
+  floor: path.join(OUT, 'floor'),
+};
+
+export function buildall(env: NodeJS.ProcessEnv) {
+  mkdirSync(OUT, { recursive: true });
+  const { zorvik, blank, floor } = DIRS;
+  expoexport(ROOT, 'web', zorvik.web, env, true);
+  expoexport(ROOT, 'android', zorvik.android, env);
+
+  const blanksrc = path.join(OUT, 'blank-src');
+  rmSync(blanksrc, { recursive: true, force: true });
+  mkdirSync(blanksrc, { recursive: true });
+  writeFileSync(
+    path.join(blanksrc, 'package.json'),
+    JSON.stringify({ name: 'blank', private: true, main: 'index.js' }),
+  );
+  writeFileSync(
+    path.join(blanksrc, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
+    }),
+  );
+  writeFileSync(path.join(blanksrc, 'index.js'), BLANK_APP);
+  if (!existsSync(path.join(blanksrc, 'node_modules')))
+    symlinkSync(path.join(ROOT, 'node_modules'), path.join(blanksrc, 'node_modules'));
+  expoexport(blanksrc, 'web', blank.web, env);
+  expoexport(blanksrc, 'android', blank.android, env);
+
+  rmSync(floor, { recursive: true, force: true });
+  mkdirSync(floor, { recursive: true });
+  cpSync(path.join(ROOT, 'public', 'index.html'), path.join(floor, 'index.html'));
+}
+
+/** The largest source modules of a web bundle, from its source map. */
+export function largestmodules(webdir: string, count: number): { module: string; bytes: number }[] {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { SourceMapConsumer } = require('source-map-js');
+  const bundle = files(webdir, '.js')[0];
+  const map = new SourceMapConsumer(JSON.parse(readFileSync(files(webdir, '.js.map')[0], 'utf8')));
+  const lines = readFileSync(bundle, 'utf8').split('\n');
+  const bytes = new Map<string, number>();
+  let previous: { source: string | null; line: number; column: number } | undefined;
+  const credit = (to: { line: number; column: number }) => {
+    if (!previous?.source) return;
+    const length =
+      to.line === previous.line
+        ? to.column - previous.column
+        : lines[previous.line - 1].length - previous.column;
+    bytes.set(previous.source, (bytes.get(previous.source) ?? 0) + Math.max(0, length));
+  };
+  map.eachMapping(
+    (m: { source: string | null; generatedLine: number; generatedColumn: number }) => {
+      credit({ line: m.generatedLine, column: m.generatedColumn });
+      previous = { source: m.source, line: m.generatedLine, column: m.generatedColumn };
+    },
+  );
+  return [...bytes]
+    .map(([module, size]) => ({ module: module.replace(/^.*node_modules\//, ''), bytes: size }))
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, count);
+}
+
+export function assetbytes(): number {
+  return readdirSync(path.join(ROOT, 'assets'))
+    .filter((name) => name.endsWith('.png'))
+    .reduce((sum, name) => sum + statSync(path.join(ROOT, 'assets', name)).size, 0);
+}

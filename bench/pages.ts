@@ -1,0 +1,119 @@
+// Browser figures: first paint under 4× CPU throttling, the gate's timing, and the hub's speed.
+import type { Browser, Page } from 'playwright-core';
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+
+// Marks, in page time, when the logo first shows, when the app's own splash mounts, when the
+// login screen shows, when the opener is called and when the hub's images are all decoded.
+const MARKS = `
+  window.__marks = {};
+  const mark = (name) => { if (window.__marks[name] === undefined) window.__marks[name] = performance.now(); };
+  window.open = () => { mark('opened'); return null; };
+  document.addEventListener('click', () => { window.__marks.click = performance.now(); }, true);
+  const poll = () => {
+    const logo = document.querySelector('[aria-label="Zorvik"]');
+    if (logo && logo.getBoundingClientRect().width > 0) mark('logo');
+    if (document.querySelector('#root [aria-label="Zorvik"]:not(svg)')) mark('appsplash');
+    if (document.body && document.body.innerText.includes('Log-In')) mark('login');
+    const images = [...document.querySelectorAll('#root img')].filter((img) => img.closest('[aria-label]') || true);
+    if (document.body && document.body.innerText.includes('EVENTS') && images.length >= 11 && images.every((img) => img.complete && img.naturalWidth > 0)) mark('hubready');
+    requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+`;
+
+async function newpage(browser: Browser, init = ''): Promise<Page> {
+  const context = await browser.newContext(PHONE);
+  await context.route('https://example.com/**', (route) =>
+    route.fulfill({ status: 200, body: 'ok' }),
+  );
+  await context.addInitScript(MARKS + init);
+  return context.newPage();
+}
+
+const marks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
+
+export async function firstpaint(
+  browser: Browser,
+  url: string,
+): Promise<{ fcp: number; logo: number | null }> {
+  const page = await newpage(browser);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForTimeout(1500);
+  const fcp = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+  );
+  const { logo } = await marks(page);
+  await page.context().close();
+  return { fcp, logo: logo ?? null };
+}
+
+/** From the app's splash screen mounting to the login screen, with the directory delayed. */
+export async function gate(
+  browser: Browser,
+  url: string,
+  directorydelayms: number,
+): Promise<number> {
+  const page = await newpage(browser);
+  await page.route('**/api/links', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, directorydelayms));
+    await route.continue().catch(() => undefined);
+  });
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __marks: Record<string, number> }).__marks.login,
+    null,
+    { timeout: 15_000 },
+  );
+  const { appsplash, login } = await marks(page);
+  await page.context().close();
+  return login - appsplash;
+}
+
+/** Tap on BANKING to the opener being called, once the directory is in. */
+export async function taptoopen(browser: Browser, url: string): Promise<number> {
+  const page = await newpage(browser, `localStorage.setItem('umail', 'bench@example.com');`);
+  const loaded = page.waitForResponse((response) => response.url().endsWith('/api/links'));
+  await page.goto(url);
+  await loaded;
+  const tile = page.getByRole('button', { name: 'BANKING', exact: true }).filter({ visible: true });
+  await tile.waitFor();
+  await tile.click();
+  await page.waitForFunction(
+    () => (window as unknown as { __marks: Record<string, number> }).__marks.opened,
+  );
+  const { click, opened } = await marks(page);
+  await page.context().close();
+  return opened - click;
+}
+
+/** "Log-In" tapped with a fast server to the hub drawn with its eleven images decoded. */
+export async function logintohub(
+  browser: Browser,
+  url: string,
+  email: string,
+  password: string,
+): Promise<number> {
+  const page = await newpage(browser);
+  await page.goto(url);
+  await page.getByText('Log-In', { exact: true }).waitFor({ timeout: 15_000 });
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Log-In', exact: true }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { __marks: Record<string, number> }).__marks.hubready,
+    null,
+    { timeout: 15_000 },
+  );
+  const { click, hubready } = await marks(page);
+  await page.context().close();
+  return hubready - click;
+}

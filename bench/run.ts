@@ -1,0 +1,221 @@
+// npm run bench: Zorvik measured beside its references in one run; medians of RUNS runs.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser } from 'playwright-core';
+
+import { launch as browser } from '../e2e/browser';
+import { servestatic } from '../e2e/staticserver';
+import { ensuretesttokens } from '../test/tokens';
+import { assetbytes, buildall, DIRS, files, largestmodules, sizes } from './builds';
+import { firstpaint, gate, logintohub, taptoopen } from './pages';
+import { launch, load, serverenv, stop, usage } from './servers';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+
+async function repeat(run: () => Promise<number>): Promise<number> {
+  const values: number[] = [];
+  for (let i = 0; i < RUNS; i++) values.push(await run());
+  return median(values);
+}
+
+const rows: string[][] = [];
+const row = (...cells: string[]) => rows.push(cells);
+
+async function main() {
+  ensuretesttokens();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-bench-'));
+  for (const page of [DIRS.zorvik.web, DIRS.blank.web, DIRS.floor])
+    mkdirSync(page, { recursive: true });
+  const [zorvik, floor, blank] = await Promise.all([
+    servestatic(DIRS.zorvik.web),
+    servestatic(DIRS.floor),
+    servestatic(DIRS.blank.web),
+  ]);
+  const pages = [zorvik.server, floor.server, blank.server];
+  const api = await launch(['--import', 'tsx', 'server/src/main.ts'], {
+    ...serverenv(path.join(dir, 'bench.sqlite')),
+    ZORVIK_SERVER_CORS_ORIGINS: zorvik.url,
+  });
+  let chromium: Browser | undefined;
+  try {
+    console.error('building the three pages and the Android bundles…');
+    buildall({
+      ...process.env,
+      ZORVIK_API_ORIGIN: api.url,
+      ZORVIK_LINKS_ORIGIN: api.url,
+    });
+
+    chromium = await browser();
+    console.error('first paint…');
+    const paint = async (url: string) => {
+      const results: { fcp: number; logo: number | null }[] = [];
+      for (let i = 0; i < RUNS; i++) results.push(await firstpaint(chromium!, url));
+      return {
+        fcp: median(results.map((r) => r.fcp)),
+        logo: results[0].logo === null ? null : median(results.map((r) => r.logo ?? NaN)),
+      };
+    };
+    const paints = {
+      floor: await paint(floor.url),
+      zorvik: await paint(zorvik.url),
+      blank: await paint(blank.url),
+    };
+    row(
+      'First contentful paint, 390×844, 4× CPU',
+      ms(paints.zorvik.fcp),
+      `floor ${ms(paints.floor.fcp)}, blank RN app ${ms(paints.blank.fcp)}`,
+      `${ratio(paints.zorvik.fcp, paints.floor.fcp)} floor, ${ratio(paints.zorvik.fcp, paints.blank.fcp)} blank`,
+    );
+    row(
+      'Splash logo visible, 4× CPU',
+      ms(paints.zorvik.logo!),
+      `floor ${ms(paints.floor.logo!)}`,
+      ratio(paints.zorvik.logo!, paints.floor.logo!),
+    );
+
+    console.error('the gate…');
+    const slow = await repeat(() => gate(chromium!, zorvik.url, 10_000));
+    const fast = await repeat(() => gate(chromium!, zorvik.url, 0));
+    row('Splash shown → login route, directory after 10 s', ms(slow), 'goal 3000 ± 100 ms', '');
+    row('Splash shown → login route, directory at once', ms(fast), 'goal 3000 ± 100 ms', '');
+
+    console.error('the hub…');
+    const email = `bench-${Date.now()}@example.com`;
+    await fetch(`${api.url}/api/users/register`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'text/plain',
+        authorization: `Bearer ${process.env.ZORVIK_REGISTER_TOKEN}`,
+      },
+      body: JSON.stringify({ name: 'b', username: 'b', email, password: 'bench password' }),
+    });
+    row(
+      'Tile tap → opener called',
+      ms(await repeat(() => taptoopen(chromium!, zorvik.url))),
+      '',
+      '',
+    );
+    row(
+      'Log-In tap → hub with 11 images decoded',
+      ms(await repeat(() => logintohub(chromium!, zorvik.url, email, 'bench password'))),
+      '',
+      '',
+    );
+    await chromium.close();
+    chromium = undefined;
+
+    const web = sizes(files(DIRS.zorvik.web, '.js'));
+    const blankweb = sizes(files(DIRS.blank.web, '.js'));
+    const hermes = sizes(files(DIRS.zorvik.android, '.hbc'));
+    const blankhermes = sizes(files(DIRS.blank.android, '.hbc'));
+    row(
+      'Web bundle (raw / gzip)',
+      `${kb(web.raw)} / ${kb(web.gzip)}`,
+      `blank ${kb(blankweb.raw)} / ${kb(blankweb.gzip)}`,
+      `${ratio(web.raw, blankweb.raw)} / ${ratio(web.gzip, blankweb.gzip)}`,
+    );
+    row(
+      'Android Hermes bundle',
+      kb(hermes.raw),
+      `blank ${kb(blankhermes.raw)}`,
+      `${ratio(hermes.raw, blankhermes.raw)} (goal < 1.5×)`,
+    );
+    row('Image assets, in all', kb(assetbytes()), 'goal < 400 KB', '');
+    const largest = largestmodules(DIRS.zorvik.web, 5);
+
+    console.error('the servers…');
+    await stop(api);
+    const zorvikserver = await launch(
+      ['--import', 'tsx', 'server/src/main.ts'],
+      serverenv(path.join(dir, 'bench.sqlite')),
+    );
+    const body = await (await fetch(`${zorvikserver.url}/api/links`)).text();
+    const bare = await launch([path.join('bench', 'bare.mjs')], { BENCH_BODY: body });
+    const loginbody = JSON.stringify({ email, password: 'bench password' });
+    const before = usage(zorvikserver.child.pid!);
+    for (const connections of [1, 16, 64]) {
+      const links = await repeatload(() =>
+        load({ url: `${zorvikserver.url}/api/links`, connections }),
+      );
+      const floorlinks = await repeatload(() => load({ url: bare.url, connections }));
+      row(
+        `GET /api/links, ${connections} conn.`,
+        `${links.rps.toFixed(0)} req/s, p50 ${links.p50} ms, p99 ${links.p99} ms`,
+        `bare node:http ${floorlinks.rps.toFixed(0)} req/s, p99 ${floorlinks.p99} ms`,
+        `${ratio(links.rps, floorlinks.rps)} throughput`,
+      );
+    }
+    for (const connections of [1, 16, 64]) {
+      const logins = await repeatload(() =>
+        load({
+          url: `${zorvikserver.url}/api/users/login`,
+          connections,
+          method: 'POST',
+          headers: { 'content-type': 'text/plain' },
+          body: loginbody,
+        }),
+      );
+      row(
+        `POST login (Argon2id), ${connections} conn.`,
+        `${logins.rps.toFixed(0)} req/s, p50 ${logins.p50} ms, p99 ${logins.p99} ms`,
+        `${logins.non2xx} non-2xx, ${logins.errors} errors`,
+        '',
+      );
+    }
+    const after = usage(zorvikserver.child.pid!);
+    row(
+      'Server CPU over the server runs; peak memory',
+      `${(after.cpu - before.cpu).toFixed(1)} CPU s; ${after.peakmib.toFixed(0)} MiB`,
+      '',
+      '',
+    );
+    await Promise.all([stop(zorvikserver), stop(bare)]);
+
+    print(largest);
+  } finally {
+    await chromium?.close();
+    for (const page of pages) page.close();
+    if (api.child.exitCode === null) api.child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function repeatload(
+  run: () => Promise<{ rps: number; p50: number; p99: number; errors: number; non2xx: number }>,
+) {
+  const results = [];
+  for (let i = 0; i < RUNS; i++) results.push(await run());
+  return {
+    rps: median(results.map((r) => r.rps)),
+    p50: median(results.map((r) => r.p50)),
+    p99: median(results.map((r) => r.p99)),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
+  };
+}
+
+function print(largest: { module: string; bytes: number }[]) {
+  const header = ['measure', 'Zorvik', 'reference', 'ratio'];
+  const table = [header, header.map(() => '---'), ...rows];
+  console.log(
+    `\nZorvik benchmarks: medians of ${RUNS} runs, ${os.cpus().length} × ${os.cpus()[0].model.trim()}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}\n`,
+  );
+  console.log(table.map((cells) => `| ${cells.join(' | ')} |`).join('\n'));
+  console.log('\nLargest modules of the web bundle:');
+  for (const { module, bytes } of largest) console.log(`- ${module}: ${kb(bytes)}`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

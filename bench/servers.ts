@@ -1,0 +1,74 @@
+// Server figures: requests per second and latency for the directory and for logins, beside a
+// bare node:http server answering the same directory body, with the server's CPU and peak memory.
+import autocannon from 'autocannon';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+import { randomtoken } from '../test/tokens';
+import { ROOT } from './builds';
+
+export interface Running {
+  child: ChildProcess;
+  url: string;
+}
+
+export function launch(command: string[], env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, command, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /zorvik-server listening (\{.*\})/.exec(output);
+      if (match) resolve({ child, url: `http://127.0.0.1:${JSON.parse(match[1]).port}` });
+    });
+    child.on('exit', (code) => reject(new Error(`${command.join(' ')} exited with ${code}`)));
+  });
+}
+
+export function stop(running: Running): Promise<void> {
+  return new Promise((resolve) => {
+    running.child.once('exit', () => resolve());
+    running.child.kill('SIGTERM');
+  });
+}
+
+/** CPU seconds used so far and peak resident memory in MiB, from /proc. */
+export function usage(pid: number): { cpu: number; peakmib: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  const ticks = Number(stat[11]) + Number(stat[12]); // utime + stime
+  const peak = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return { cpu: ticks / 100, peakmib: Number(peak) / 1024 };
+}
+
+export interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+}
+
+export async function load(options: autocannon.Options): Promise<Load> {
+  const result = await autocannon({ duration: 2, ...options });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  };
+}
+
+export function serverenv(dbfile: string): Record<string, string> {
+  return {
+    ZORVIK_SERVER_PORT: '0',
+    ZORVIK_SERVER_DB: dbfile,
+    ZORVIK_SERVER_LOG: '0',
+    ZORVIK_REGISTER_TOKEN: process.env.ZORVIK_REGISTER_TOKEN ?? randomtoken(),
+    ZORVIK_RESET_TOKEN: process.env.ZORVIK_RESET_TOKEN ?? randomtoken(),
+  };
+}

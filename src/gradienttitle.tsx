@@ -1,0 +1,42 @@
+import MaskedView from '@react-native-masked-view/masked-view';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { palette, POPPINS } from './common';
+
+export const TITLE_HEIGHT = 84;
+
+// The text's own glyphs mask a left-to-right gradient as wide as the text. On devices a mask is
+// far lighter than an SVG renderer; the web has its own version beside this file.
+export function GradientTitle({ text }: { text: string; width: number }) {
+  return (
+    <View role="heading" accessibilityLabel={text} style={styles.box}>
+      <MaskedView maskElement={<Text style={styles.title}>{text}</Text>}>
+        <LinearGradient
+          colors={[palette.accent, palette.accentlight, palette.accent]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+        >
+          <Text style={[styles.title, styles.unseen]}>{text}</Text>
+        </LinearGradient>
+      </MaskedView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    height: TITLE_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    fontFamily: POPPINS,
+    fontSize: 55,
+    lineHeight: TITLE_HEIGHT,
+    includeFontPadding: false,
+  },
+  unseen: {
+    opacity: 0,
+  },
+});
