@@ -1,39 +1,18 @@
 // Server figures: requests per second and latency for the directory and for logins, beside a
 // bare node:http server answering the same directory body, with the server's CPU and peak memory.
 import autocannon from 'autocannon';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
 import { randomtoken } from '../test/tokens';
-import { ROOT } from './builds';
-
-export interface Running {
-  child: ChildProcess;
-  url: string;
-}
+import { exited, type Running, spawnserver } from '../server/src/spawnserver';
 
 export function launch(command: string[], env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, command, {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /zorvik-server listening (\{.*\})/.exec(output);
-      if (match) resolve({ child, url: `http://127.0.0.1:${JSON.parse(match[1]).port}` });
-    });
-    child.on('exit', (code) => reject(new Error(`${command.join(' ')} exited with ${code}`)));
-  });
+  return spawnserver(env, command);
 }
 
 export function stop(running: Running): Promise<void> {
-  return new Promise((resolve) => {
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGTERM');
-  });
+  running.child.kill('SIGTERM');
+  return exited(running.child).then(() => undefined);
 }
 
 /** CPU seconds used so far and peak resident memory in MiB, from /proc. */

@@ -1,6 +1,8 @@
+import path from 'node:path';
+
 import { secret } from '../../test/secrets';
 import { randomtoken } from '../../test/tokens';
-import { SEED_LINKS } from './db';
+import { SEED_LINKS, Store } from './db';
 import { startserver, type TestServer } from './testserver';
 
 let server: TestServer;
@@ -257,5 +259,22 @@ describe('the link directory', () => {
 
   test('unknown paths answer 404 with an {"error"} body', async () => {
     await expectrefusal(await fetch(`${server.url}/api/nothing`), 404);
+  });
+});
+
+describe('directory edits', () => {
+  const banking = async () =>
+    (
+      (await (await fetch(`${server.url}/api/links`)).json()) as { title: string; href: string }[]
+    ).find((link) => link.title === 'Banking')?.href;
+
+  test('a change by another connection (the links command) or by this one is served at once', async () => {
+    expect(await banking()).toBe('https://example.com/banking');
+    const other = new Store(path.join(server.dir, 'zorvik.sqlite'));
+    other.setlink('Banking', 'https://bank.example/new');
+    other.close();
+    expect(await banking()).toBe('https://bank.example/new');
+    server.store.setlink('Banking', 'https://example.com/banking');
+    expect(await banking()).toBe('https://example.com/banking');
   });
 });

@@ -136,9 +136,12 @@ export function buildapp(options: AppOptions) {
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
+  let tagged = { body: '', etag: '' };
   app.get('/api/links', async (request: FastifyRequest, reply: FastifyReply) => {
-    const body = JSON.stringify(store.links());
-    const etag = `"${sha256(body).toString('base64url').slice(0, 22)}"`;
+    const body = store.linksbody();
+    if (body !== tagged.body)
+      tagged = { body, etag: `"${sha256(body).toString('base64url').slice(0, 22)}"` };
+    const { etag } = tagged;
     reply.header('etag', etag).header('cache-control', 'public, max-age=60');
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.type('application/json').send(body);

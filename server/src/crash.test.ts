@@ -1,44 +1,18 @@
 import Database from 'better-sqlite3';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { randomtoken } from '../../test/tokens';
+import { exited, spawnserver } from './spawnserver';
 
-const ROOT = path.resolve(__dirname, '..', '..');
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-}
-
-/** Starts `npm run server`'s entry point on a free port and waits for its listening line. */
-function launch(dbfile: string, registertoken: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ZORVIK_SERVER_PORT: '0',
-      ZORVIK_SERVER_DB: dbfile,
-      ZORVIK_REGISTER_TOKEN: registertoken,
-      ZORVIK_RESET_TOKEN: randomtoken(),
-      ZORVIK_SERVER_LOG: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+/** `npm run server` on a free port with this database and registration token. */
+const launch = (dbfile: string, registertoken: string) =>
+  spawnserver({
+    ZORVIK_SERVER_DB: dbfile,
+    ZORVIK_REGISTER_TOKEN: registertoken,
+    ZORVIK_RESET_TOKEN: randomtoken(),
   });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /zorvik-server listening (\{.*\})/.exec(output);
-      if (match) resolve({ child, url: `http://127.0.0.1:${JSON.parse(match[1]).port}` });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
-const exited = (child: ChildProcess) => new Promise((resolve) => child.once('exit', resolve));
 
 test('a server killed mid-burst restarts with every answered registration and a sound database', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-crash-'));

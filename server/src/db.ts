@@ -59,6 +59,8 @@ export function emailkey(email: string): string {
 
 export class Store {
   readonly db: Database.Database;
+  private localwrites = 0;
+  private linkscache: { version: number; writes: number; body: string } | undefined;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -146,7 +148,22 @@ export class Store {
       .all() as LinkEntry[];
   }
 
+  /**
+   * The directory as JSON text, rebuilt only when it may have changed: `data_version` moves when
+   * another connection (the links command) commits, the counter when this one writes.
+   */
+  linksbody(): string {
+    const version = this.db.pragma('data_version', { simple: true }) as number;
+    const cached = this.linkscache;
+    if (cached && cached.version === version && cached.writes === this.localwrites)
+      return cached.body;
+    const body = JSON.stringify(this.links());
+    this.linkscache = { version, writes: this.localwrites, body };
+    return body;
+  }
+
   setlink(title: string, href: string): void {
+    this.localwrites++;
     this.db
       .prepare(
         `INSERT INTO links (title, href, position) VALUES (?, ?, (SELECT coalesce(max(position), -1) + 1 FROM links))
@@ -156,10 +173,12 @@ export class Store {
   }
 
   removelink(title: string): boolean {
+    this.localwrites++;
     return this.db.prepare('DELETE FROM links WHERE title = ?').run(title).changes === 1;
   }
 
   replacelinks(entries: LinkEntry[]): void {
+    this.localwrites++;
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM links').run();
       entries.forEach((entry, position) =>

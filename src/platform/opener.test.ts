@@ -1,9 +1,9 @@
-import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking, Platform } from 'react-native';
 
+import { openapplication } from './launcher';
 import { launchapp, openurl } from './opener';
 
-jest.mock('expo-intent-launcher', () => ({ openApplication: jest.fn() }));
+jest.mock('./launcher', () => ({ openapplication: jest.fn() }));
 
 const GAME = 'com.ZorvikGaming.ZorvikRun';
 const STORE = 'https://apps.apple.com/app/id1';
@@ -12,7 +12,7 @@ let opened: string[];
 beforeEach(() => {
   opened = [];
   jest.spyOn(Linking, 'openURL').mockImplementation(async (url) => void opened.push(url));
-  jest.mocked(IntentLauncher.openApplication).mockReset();
+  jest.mocked(openapplication).mockReset();
 });
 
 test('openurl answers whether an outside app took the address', async () => {
@@ -25,7 +25,7 @@ test('on iOS and the web the game launch opens the store page', async () => {
   jest.replaceProperty(Platform, 'OS', 'ios');
   await launchapp(GAME, STORE);
   expect(opened).toEqual([STORE]);
-  expect(IntentLauncher.openApplication).not.toHaveBeenCalled();
+  expect(openapplication).not.toHaveBeenCalled();
 });
 
 describe('on Android', () => {
@@ -33,12 +33,12 @@ describe('on Android', () => {
 
   test('an installed game opens by its application id', async () => {
     await launchapp(GAME, STORE);
-    expect(IntentLauncher.openApplication).toHaveBeenCalledWith(GAME);
+    expect(openapplication).toHaveBeenCalledWith(GAME);
     expect(opened).toEqual([]);
   });
 
   test('a missing game opens the store app, or else the store web page', async () => {
-    jest.mocked(IntentLauncher.openApplication).mockImplementation(() => {
+    jest.mocked(openapplication).mockImplementation(() => {
       throw new Error('not installed');
     });
     await launchapp(GAME, STORE);
@@ -49,4 +49,12 @@ describe('on Android', () => {
     await launchapp(GAME, STORE);
     expect(opened).toEqual([`https://play.google.com/store/apps/details?id=${GAME}`]);
   });
+});
+
+test('the Android launcher starts the app through the intent launcher', () => {
+  const launcher = jest.requireActual('./launcher.android');
+  const IntentLauncher = require('expo-intent-launcher');
+  const open = jest.spyOn(IntentLauncher, 'openApplication').mockImplementation(() => undefined);
+  launcher.openapplication(GAME);
+  expect(open).toHaveBeenCalledWith(GAME);
 });

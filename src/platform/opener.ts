@@ -1,5 +1,6 @@
-import * as IntentLauncher from 'expo-intent-launcher';
 import { Linking, Platform } from 'react-native';
+
+import { openapplication } from './launcher';
 
 /** Hands an address to an outside application; answers whether one took it. */
 export async function openurl(url: string): Promise<boolean> {
@@ -22,7 +23,7 @@ export async function launchapp(packagename: string, iosstorelink: string): Prom
     return;
   }
   try {
-    IntentLauncher.openApplication(packagename);
+    openapplication(packagename);
     return;
   } catch {
     // not installed (or not visible to us): fall through to the store

@@ -1,0 +1,39 @@
+// Runs a server in its own process and waits for its "zorvik-server listening {…}" line, for the
+// crash test and the benchmarks.
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+export interface Running {
+  child: ChildProcess;
+  url: string;
+}
+
+/** `npm run server`'s entry point, by default; the environment adds to this process's own. */
+export function spawnserver(
+  env: Record<string, string>,
+  command: string[] = ['--import', 'tsx', 'server/src/main.ts'],
+): Promise<Running> {
+  const child = spawn(process.execPath, command, {
+    cwd: ROOT,
+    env: { ...process.env, ZORVIK_SERVER_PORT: '0', ZORVIK_SERVER_LOG: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /zorvik-server listening (\{.*\})/.exec(output);
+      if (match) resolve({ child, url: `http://127.0.0.1:${JSON.parse(match[1]).port}` });
+    });
+    child.on('exit', (code) => reject(new Error(`${command.join(' ')} exited with ${code}`)));
+  });
+}
+
+export function exited(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+}
