@@ -94,7 +94,7 @@ const BOTTOM_ROW: TileSpec[] = [
 const centrallogo = require('../assets/b logo m.png l.png');
 const logouticon = require('../assets/logout.png');
 
-function Tile({ spec }: { spec: TileSpec }) {
+function Tile({ entry }: { entry: TileSpec }) {
   const { width, height } = useWindowDimensions();
   const boxwidth = width * 0.16;
   const diameter = Math.min(boxwidth, height * 0.1);
@@ -103,14 +103,14 @@ function Tile({ spec }: { spec: TileSpec }) {
     <View style={[styles.tile, { width: boxwidth }]}>
       <View style={[styles.glow, circle]}>
         <Pressable
-          onPress={spec.onPress}
+          onPress={entry.onPress}
           role="button"
-          accessibilityLabel={spec.label}
+          accessibilityLabel={entry.label}
           android_ripple={{ color: palette.ripple }}
           style={({ pressed }) => [styles.circle, circle, pressed && styles.pressed]}
         >
           <Image
-            source={spec.icon}
+            source={entry.icon}
             resizeMode="contain"
             style={{ width: diameter, height: diameter }}
           />
@@ -119,7 +119,7 @@ function Tile({ spec }: { spec: TileSpec }) {
       <View style={styles.captiongap} />
       {/* Captions may be wider than their tile; they overhang it evenly on both sides. */}
       <Text style={[commtxtstyly.subcattxt, styles.caption, { width: width * 0.26 }]}>
-        {spec.caption}
+        {entry.caption}
       </Text>
     </View>
   );
@@ -164,22 +164,22 @@ export function HomePage() {
       )}
       <View style={{ height: height * 0.05 }} />
       <View style={row}>
-        {TOP_ROW.map((spec) => (
-          <Tile key={spec.label} spec={spec} />
+        {TOP_ROW.map((entry) => (
+          <Tile key={entry.label} entry={entry} />
         ))}
       </View>
       <View style={{ height: height * 0.02 }} />
       <View style={styles.band}>
         <CentralLogo />
         <View style={[row, styles.overlay]} pointerEvents="box-none">
-          <Tile spec={NFT} />
-          <Tile spec={GAME} />
+          <Tile entry={NFT} />
+          <Tile entry={GAME} />
         </View>
       </View>
       <View style={{ height: height * 0.02 }} />
       <View style={row}>
-        {BOTTOM_ROW.map((spec) => (
-          <Tile key={spec.label} spec={spec} />
+        {BOTTOM_ROW.map((entry) => (
+          <Tile key={entry.label} entry={entry} />
         ))}
       </View>
     </View>
