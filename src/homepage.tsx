@@ -94,6 +94,9 @@ const BOTTOM_ROW: TileSpec[] = [
 const centrallogo = require('../assets/b logo m.png l.png');
 const logouticon = require('../assets/logout.png');
 
+// Poppins' natural line height: ascent, descent and line gap come to 1.5 em.
+const POPPINS_LINE = 13 * 1.5;
+
 function Tile({ entry }: { entry: TileSpec }) {
   const { width, height } = useWindowDimensions();
   const boxwidth = width * 0.16;
@@ -118,7 +121,14 @@ function Tile({ entry }: { entry: TileSpec }) {
       </View>
       <View style={styles.captiongap} />
       {/* Captions may be wider than their tile; they overhang it evenly on both sides. */}
-      <Text style={[commtxtstyly.subcattxt, styles.caption, { width: width * 0.26 }]}>
+      <Text
+        style={[
+          commtxtstyly.subcattxt,
+          styles.caption,
+          // Keeps an empty last line ("PLAY TO EARN\n"), which browsers would otherwise drop.
+          { width: width * 0.26, minHeight: entry.caption.split('\n').length * POPPINS_LINE },
+        ]}
+      >
         {entry.caption}
       </Text>
     </View>
