@@ -20,7 +20,7 @@ const MARKS = `
     if (logo && logo.getBoundingClientRect().width > 0) mark('logo');
     if (document.querySelector('#root [aria-label="Zorvik"]:not(svg)')) mark('appsplash');
     if (document.body && document.body.innerText.includes('Log-In')) mark('login');
-    const images = [...document.querySelectorAll('#root img')].filter((img) => img.closest('[aria-label]') || true);
+    const images = [...document.querySelectorAll('#root img')];
     if (document.body && document.body.innerText.includes('EVENTS') && images.length >= 11 && images.every((img) => img.complete && img.naturalWidth > 0)) mark('hubready');
     requestAnimationFrame(poll);
   };

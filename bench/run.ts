@@ -9,7 +9,8 @@ import { servestatic } from '../e2e/staticserver';
 import { ensuretesttokens } from '../test/tokens';
 import { assetbytes, buildall, DIRS, files, largestmodules, sizes } from './builds';
 import { firstpaint, gate, logintohub, taptoopen } from './pages';
-import { launch, load, serverenv, stop, usage } from './servers';
+import { spawnserver } from '../server/src/spawnserver';
+import { load, serverenv, stop, usage } from './servers';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -42,7 +43,7 @@ async function main() {
     servestatic(DIRS.blank.web),
   ]);
   const pages = [zorvik.server, floor.server, blank.server];
-  const api = await launch(['--import', 'tsx', 'server/src/main.ts'], {
+  const api = await spawnserver({
     ...serverenv(path.join(dir, 'bench.sqlite')),
     ZORVIK_SERVER_CORS_ORIGINS: zorvik.url,
   });
@@ -135,12 +136,9 @@ async function main() {
 
     console.error('the servers…');
     await stop(api);
-    const zorvikserver = await launch(
-      ['--import', 'tsx', 'server/src/main.ts'],
-      serverenv(path.join(dir, 'bench.sqlite')),
-    );
+    const zorvikserver = await spawnserver(serverenv(path.join(dir, 'bench.sqlite')));
     const body = await (await fetch(`${zorvikserver.url}/api/links`)).text();
-    const bare = await launch([path.join('bench', 'bare.mjs')], { BENCH_BODY: body });
+    const bare = await spawnserver({ BENCH_BODY: body }, [path.join('bench', 'bare.mjs')]);
     const loginbody = JSON.stringify({ email, password: 'bench password' });
     const before = usage(zorvikserver.child.pid!);
     for (const connections of [1, 16, 64]) {

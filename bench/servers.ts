@@ -3,12 +3,7 @@
 import autocannon from 'autocannon';
 import { readFileSync } from 'node:fs';
 
-import { randomtoken } from '../test/tokens';
-import { exited, type Running, spawnserver } from '../server/src/spawnserver';
-
-export function launch(command: string[], env: Record<string, string>): Promise<Running> {
-  return spawnserver(env, command);
-}
+import { exited, type Running } from '../server/src/spawnserver';
 
 export function stop(running: Running): Promise<void> {
   running.child.kill('SIGTERM');
@@ -42,12 +37,11 @@ export async function load(options: autocannon.Options): Promise<Load> {
   };
 }
 
+/** The server's settings for a bench run; the tokens are the run's own (see ensuretesttokens). */
 export function serverenv(dbfile: string): Record<string, string> {
   return {
-    ZORVIK_SERVER_PORT: '0',
     ZORVIK_SERVER_DB: dbfile,
-    ZORVIK_SERVER_LOG: '0',
-    ZORVIK_REGISTER_TOKEN: process.env.ZORVIK_REGISTER_TOKEN ?? randomtoken(),
-    ZORVIK_RESET_TOKEN: process.env.ZORVIK_RESET_TOKEN ?? randomtoken(),
+    ZORVIK_REGISTER_TOKEN: process.env.ZORVIK_REGISTER_TOKEN!,
+    ZORVIK_RESET_TOKEN: process.env.ZORVIK_RESET_TOKEN!,
   };
 }
