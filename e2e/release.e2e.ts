@@ -6,14 +6,16 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } f
 import os from 'node:os';
 import path from 'node:path';
 
+import { randomtoken } from '../test/tokens';
+
 const ROOT = path.resolve(__dirname, '..');
 const HOST = 'api.zorvik.test';
 let copy: string;
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ZORVIK_APIHOST: HOST };
-const expo = (...args: string[]) =>
+const expo = (args: string[], settings: NodeJS.ProcessEnv = env) =>
   execFileSync('npx', ['expo', ...args], {
     cwd: copy,
-    env,
+    env: settings,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 const read = (...parts: string[]) => readFileSync(path.join(copy, ...parts), 'utf8');
@@ -26,7 +28,7 @@ beforeAll(() => {
   for (const file of tracked)
     cpSync(path.join(ROOT, file), path.join(copy, file), { recursive: true });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'));
-  expo('prebuild', '--no-install', '--platform', 'all');
+  expo(['prebuild', '--no-install', '--platform', 'all']);
 }, 180_000);
 afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
@@ -101,7 +103,7 @@ describe('shipped bundles', () => {
     );
 
   test('the web and Android bundles carry no token but the two the build was given', () => {
-    expo('export', '--platform', 'android', '--output-dir', 'dist-android');
+    expo(['export', '--platform', 'android', '--output-dir', 'dist-android']);
     const android = walk(path.join(copy, 'dist-android')).filter((file) => file.endsWith('.hbc'));
     const web = walk(path.join(ROOT, '.e2e', 'dist')).filter((file) => file.endsWith('.js'));
     expect(android).toHaveLength(1);
@@ -114,4 +116,39 @@ describe('shipped bundles', () => {
     );
     expect(carried).toBe(true);
   }, 180_000);
+
+  // Metro keeps its transform cache across builds; a build must never ship an earlier one's settings.
+  test('two builds in one tree each carry their own settings and none of the other', () => {
+    const builds = ['first', 'second'].map((name) => ({
+      name,
+      env: {
+        ...env,
+        ZORVIK_API_ORIGIN: `http://${name}.zorvik.test:8069`,
+        ZORVIK_REGISTER_TOKEN: randomtoken(),
+        ZORVIK_RESET_TOKEN: randomtoken(),
+      },
+    }));
+    const values = (build: (typeof builds)[number]) => [
+      build.env.ZORVIK_API_ORIGIN!,
+      build.env.ZORVIK_REGISTER_TOKEN!,
+      build.env.ZORVIK_RESET_TOKEN!,
+    ];
+    const holds = (files: string[], value: string) =>
+      files.some((file) => readFileSync(file, 'latin1').includes(value));
+    const bundles = (dir: string, ending: string) =>
+      walk(path.join(copy, dir)).filter((file) => file.endsWith(ending));
+
+    for (const build of builds) {
+      expo(['export', '--platform', 'web', '--output-dir', `dist-${build.name}`], build.env);
+    }
+    expo(['export', '--platform', 'android', '--output-dir', 'dist-android-second'], builds[1].env);
+    const [first, second] = builds.map((build) => bundles(`dist-${build.name}`, '.js'));
+    // Flags rather than values, so a failure prints no token.
+    expect(values(builds[0]).map((value) => holds(first, value))).toEqual([true, true, true]);
+    expect(values(builds[1]).map((value) => holds(first, value))).toEqual([false, false, false]);
+    expect(values(builds[1]).map((value) => holds(second, value))).toEqual([true, true, true]);
+    expect(values(builds[0]).map((value) => holds(second, value))).toEqual([false, false, false]);
+    const android = bundles('dist-android-second', '.hbc');
+    expect(values(builds[0]).map((value) => holds(android, value))).toEqual([false, false, false]);
+  }, 240_000);
 });

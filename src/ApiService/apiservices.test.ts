@@ -160,6 +160,40 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
     expectnothingelse();
   });
 
+  // The guard fails the test if the token shows anywhere; the last column is what stays visible.
+  const T = AUTH_TOKEN;
+  test.each([
+    ['a nested object', 200, { session: { auth_token: T, id: 1 } }, 'json', '{"session":{"id":1}}'],
+    [
+      'an array',
+      200,
+      [{ auth_token: T }, { deep: [{ auth_token: T }] }],
+      'json',
+      '[{},{"deep":[{}]}]',
+    ],
+    ['text of an object', 200, { session: { auth_token: T } }, 'text', '{"session":{}}'],
+    ['text of an array', 200, [{ user: { auth_token: T } }], 'text', '[{"user":{}}]'],
+    ['text with an escaped name', 200, `{"auth\\u005ftoken":"${T}"}`, 'text', '{}'],
+    [
+      'unparseable text',
+      200,
+      `<p>auth_token: ${T}</p>`,
+      'text',
+      '(body withheld: it mentions auth_token)',
+    ],
+    ['a refusal object', 401, { error: 'No', detail: { auth_token: T } }, 'json', '"No","detail":'],
+    ['a refusal array', 401, [{ auth_token: T }], 'json', '[{}]'],
+  ])('%s answered %d never shows its tokens', async (_, status, body, type, kept) => {
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    server.script = (__, res) =>
+      answer(res, status, text, type === 'json' ? 'application/json' : 'text/plain');
+    await run();
+    // Registration logs nothing of a success.
+    if (logsparam || status >= 400) {
+      expect([...seen.lines, ...seen.toasts].some((line) => line.includes(kept))).toBe(true);
+    }
+  });
+
   test.each([
     ['{"error":"Wrong e-mail"}', 'application/json', '"Wrong e-mail"', '{"error":"Wrong e-mail"}'],
     [

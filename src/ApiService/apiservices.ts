@@ -5,7 +5,7 @@ import { replaceall } from '../platform/navigation';
 import { prefs } from '../platform/prefs';
 import { showtoast } from '../platform/toast';
 import { settings } from '../settings';
-import { isobject, textform, withfailureroutine } from './failure';
+import { isobject, safetext, textform, withfailureroutine } from './failure';
 import { HttpClient, type HttpResponse } from './http';
 import { directory, linkslots, slotfortitle } from './links';
 
@@ -31,21 +31,6 @@ function asobject(response: HttpResponse): Record<string, unknown> {
     throw new TypeError(`Expected a JSON object in the response, got ${kind}`);
   }
   return response.data;
-}
-
-/** The response for the log, with any auth_token member left out. */
-function withouttoken(response: HttpResponse): string {
-  let data = response.data;
-  if (typeof data === 'string' && data.includes('auth_token')) {
-    try {
-      data = JSON.parse(data);
-    } catch {
-      return '(body withheld: it mentions auth_token)';
-    }
-  }
-  if (!isobject(data)) return textform(response);
-  const { auth_token: _withheld, ...rest } = data;
-  return JSON.stringify(rest);
 }
 
 function logrecord(user_reference: string | undefined): void {
@@ -81,7 +66,7 @@ export class api_services {
       const list = response.data;
       directory.linklist = list;
       debuglog('-'.repeat(25));
-      debuglog(`LIST ${typeof list === 'string' ? list : JSON.stringify(list)}`);
+      debuglog(`LIST ${safetext(list, typeof list === 'string' ? list : JSON.stringify(list))}`);
       debuglog(`LIST ${entrycount(list)}`);
       for (let i = 0; i < entrycount(list); i++) {
         const title = member(list, i, 'title');
@@ -100,7 +85,7 @@ export class api_services {
       const body = { email, password };
       debuglog(`PARAM: ${JSON.stringify({ email })}`);
       const response = await this.client.post(endpoints.login(), JSON.stringify(body), TEXT_BODY);
-      debuglog(`Response data: ${withouttoken(response)}`);
+      debuglog(`Response data: ${textform(response)}`);
       const record = login_model.fromJson(asobject(response));
       logrecord(record.user_reference);
       showtoast('Login Succesfully');
@@ -145,7 +130,7 @@ export class api_services {
         JSON.stringify(body),
         TEXT_BODY,
       );
-      debuglog(`Response data: ${withouttoken(response)}`);
+      debuglog(`Response data: ${textform(response)}`);
       const record = login_model.fromJson(asobject(response));
       logrecord(record.user_reference);
       showtoast('Password Updated Succesfully');

@@ -6,9 +6,42 @@ export function isobject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A response body as text: a decoded JSON object re-encoded compactly, anything else as received. */
+const TOKEN_MEMBER = 'auth_token';
+
+/** The value with every auth_token member left out, at any depth. */
+function withouttokens(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withouttokens);
+  if (!isobject(value)) return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([name]) => name !== TOKEN_MEMBER)
+      .map(([name, member]) => [name, withouttokens(member)]),
+  );
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A decoded body as text with no auth_token member in it: an object re-encoded compactly, any
+ * other value as received unless it carries a token (then re-encoded without it, or withheld).
+ */
+export function safetext(data: unknown, text: string): string {
+  if (isobject(data)) return JSON.stringify(withouttokens(data));
+  if (!text.includes(TOKEN_MEMBER) && !/\\u/i.test(text)) return text;
+  const value = typeof data === 'string' ? parsed(text) : data;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(withouttokens(value));
+  return text.includes(TOKEN_MEMBER) ? '(body withheld: it mentions auth_token)' : text;
+}
+
+/** A response body as text, as the failure routine and the log show it. */
 export function textform(response: HttpResponse): string {
-  return isobject(response.data) ? JSON.stringify(response.data) : response.text;
+  return safetext(response.data, response.text);
 }
 
 /** What the user sees of a refusal: the text form without braces and without "error": labels. */

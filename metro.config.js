@@ -1,0 +1,22 @@
+// Metro caches transformed files across builds and projects, and the web build inlines the app
+// config into one of them. Keying the cache on a digest of the settings makes every build carry
+// exactly the settings it was made with; the digest never reveals a value.
+const { createHash } = require('node:crypto');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const { readsettings } = require('./config/buildsettings');
+
+function settingsdigest() {
+  let settings;
+  try {
+    settings = readsettings(process.env);
+  } catch {
+    return 'unsettled'; // app config stops the build with the reason
+  }
+  return createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 32);
+}
+
+const config = getDefaultConfig(__dirname);
+config.cacheVersion = `zorvik-${settingsdigest()}`;
+
+module.exports = config;
