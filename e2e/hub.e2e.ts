@@ -55,23 +55,64 @@ test('logout leads to login, and a reload stays signed out', async () => {
   await context.close();
 });
 
+const CAPTIONS = [
+  ['BANKING', 'STAKING', 'SHOPPING', 'ACADEMY'],
+  ['NFT\nMARKETPLACE', 'PLAY TO EARN\n'],
+  ['WALLET', 'CHAT GPT', 'CHARITY', 'EVENTS'],
+];
+
 test.each([
+  [320, 568],
+  [338, 640],
   [360, 640],
   [390, 844],
   [430, 932],
-])('the hub at %i×%i keeps its fractions', async (width, height) => {
+])('the hub at %i×%i spreads whole tiles inside its margins', async (width, height) => {
   const { page, context } = await phone(browser, { ...signedin, width, height });
   await page.goto(APP());
   await page.getByText('EVENTS', { exact: true }).waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(300); // fonts and images settle
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(300); // images settle
   await screenshot(page, `hub-${width}x${height}`);
-  const box = async (name: string) => (await visible(page, 'button', name).boundingBox())!;
-  const banking = await box('BANKING');
-  const academy = await box('ACADEMY');
-  expect(banking.x).toBeCloseTo(0.05 * width, 0);
-  expect(width - (academy.x + academy.width)).toBeCloseTo(0.05 * width, 0);
-  expect(banking.width).toBeCloseTo(Math.min(0.16 * width, 0.1 * height), 0);
-  const logo = await box('Zorvik');
+  // Each caption's box, its rendered line count, and the centre of the circle above it.
+  const rows = await page.evaluate((captions) => {
+    const all = Array.from(document.querySelectorAll<HTMLElement>('div[dir="auto"]'));
+    return captions.map((row) =>
+      row.map((caption) => {
+        const text = all.find((node) => node.textContent === caption && node.offsetParent)!;
+        const rect = text.getBoundingClientRect();
+        const lineheight = parseFloat(getComputedStyle(text).lineHeight) || 19.5;
+        const circle = text.parentElement!.querySelector('[role="button"]')!;
+        const round = circle.getBoundingClientRect();
+        return {
+          left: rect.left,
+          right: rect.right,
+          lines: Math.round(rect.height / lineheight),
+          centre: rect.left + rect.width / 2,
+          circlecentre: round.left + round.width / 2,
+          diameter: round.width,
+        };
+      }),
+    );
+  }, CAPTIONS);
+  const margin = 0.05 * width;
+  for (const [r, row] of rows.entries()) {
+    for (const [i, tile] of row.entries()) {
+      expect(tile.left).toBeGreaterThanOrEqual(margin - 0.5);
+      expect(tile.right).toBeLessThanOrEqual(width - margin + 0.5);
+      expect(tile.lines).toBe(CAPTIONS[r][i].split('\n').length);
+      expect(Math.abs(tile.centre - tile.circlecentre)).toBeLessThan(1);
+      expect(tile.diameter).toBeCloseTo(Math.min(0.16 * width, 0.1 * height), 0);
+    }
+    // The outermost tiles reach the margins: the row is spread over the full width.
+    const [first, last] = [row[0], row[row.length - 1]];
+    expect(Math.min(first.left, first.circlecentre - first.diameter / 2)).toBeCloseTo(margin, 0);
+    expect(Math.max(last.right, last.circlecentre + last.diameter / 2)).toBeCloseTo(
+      width - margin,
+      0,
+    );
+  }
+  const logo = (await visible(page, 'button', 'Zorvik').boundingBox())!;
   expect(logo.width).toBeCloseTo(Math.min(0.55 * width, 0.2 * height), 0);
   await context.close();
 });

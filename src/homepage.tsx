@@ -97,36 +97,39 @@ const logouticon = require('../assets/logout.png');
 // Poppins' natural line height: ascent, descent and line gap come to 1.5 em.
 const POPPINS_LINE = 13 * 1.5;
 
+// A tile is its circle with the caption below, as wide as the wider of the two: rows spread
+// whole tiles, so captions stay inside the row's margins and never wrap inside a word.
 function Tile({ entry }: { entry: TileSpec }) {
   const { width, height } = useWindowDimensions();
   const boxwidth = width * 0.16;
   const diameter = Math.min(boxwidth, height * 0.1);
   const circle = { width: diameter, height: diameter, borderRadius: diameter / 2 };
   return (
-    <View style={[styles.tile, { width: boxwidth }]}>
-      <View style={[styles.glow, circle]}>
-        <Pressable
-          onPress={entry.onPress}
-          role="button"
-          accessibilityLabel={entry.label}
-          android_ripple={{ color: palette.ripple }}
-          style={({ pressed }) => [styles.circle, circle, pressed && styles.pressed]}
-        >
-          <Image
-            source={entry.icon}
-            resizeMode="contain"
-            style={{ width: diameter, height: diameter }}
-          />
-        </Pressable>
+    <View style={styles.tile}>
+      <View style={[styles.circlebox, { width: boxwidth }]}>
+        <View style={[styles.glow, circle]}>
+          <Pressable
+            onPress={entry.onPress}
+            role="button"
+            accessibilityLabel={entry.label}
+            android_ripple={{ color: palette.ripple }}
+            style={({ pressed }) => [styles.circle, circle, pressed && styles.pressed]}
+          >
+            <Image
+              source={entry.icon}
+              resizeMode="contain"
+              style={{ width: diameter, height: diameter }}
+            />
+          </Pressable>
+        </View>
       </View>
       <View style={styles.captiongap} />
-      {/* Captions may be wider than their tile; they overhang it evenly on both sides. */}
       <Text
         style={[
           commtxtstyly.subcattxt,
           styles.caption,
           // Keeps an empty last line ("PLAY TO EARN\n"), which browsers would otherwise drop.
-          { width: width * 0.26, minHeight: entry.caption.split('\n').length * POPPINS_LINE },
+          { minHeight: entry.caption.split('\n').length * POPPINS_LINE },
         ]}
       >
         {entry.caption}
@@ -235,6 +238,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   tile: {
+    alignItems: 'center',
+    flexShrink: 0,
+  },
+  circlebox: {
     alignItems: 'center',
   },
   glow: {

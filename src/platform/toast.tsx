@@ -10,7 +10,13 @@ export const TOAST_MS = 2000;
 
 const listeners = new Set<Listener>();
 
-/** Shows a short message over whatever screen is current; a new toast replaces the one showing. */
+/** Past this many waiting toasts, the oldest waiting one is dropped. */
+export const TOAST_QUEUE = 4;
+
+/**
+ * Shows a short message over whatever screen is current. Toasts queue: each shows for the
+ * short duration, in order. An empty text has nothing to show and changes nothing.
+ */
 export function showtoast(text: string): void {
   for (const listener of listeners) listener(text);
 }
@@ -27,19 +33,25 @@ interface Shown {
 
 /** Mounted once at the root, above the navigator. */
 export function ToastHost() {
-  const [shown, setshown] = useState<Shown | null>(null);
+  const [queue, setqueue] = useState<Shown[]>([]);
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
     let serial = 0;
-    // An empty message has nothing to show; it still clears the one showing.
-    return ontoast((text) => setshown(text === '' ? null : { text, serial: ++serial }));
+    return ontoast((text) => {
+      if (text === '') return;
+      const toast = { text, serial: ++serial };
+      setqueue(([showing, ...waiting]) =>
+        showing ? [showing, ...[...waiting, toast].slice(-TOAST_QUEUE)] : [toast],
+      );
+    });
   }, []);
 
+  const shown = queue[0];
   useEffect(() => {
     if (!shown) return;
     AccessibilityInfo.announceForAccessibility(shown.text);
-    const timer = setTimeout(() => setshown(null), TOAST_MS);
+    const timer = setTimeout(() => setqueue((current) => current.slice(1)), TOAST_MS);
     return () => clearTimeout(timer);
   }, [shown]);
 

@@ -1,0 +1,53 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { showtoast, TOAST_MS, TOAST_QUEUE, ToastHost } from './toast';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function host() {
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <ToastHost />
+    </SafeAreaProvider>,
+  );
+}
+
+/** The text on screen at each step of the short duration, until nothing shows. */
+function shownovertime(): (string | null)[] {
+  const seen: (string | null)[] = [];
+  for (;;) {
+    const text = screen.queryByTestId('toast')?.props.children ?? null;
+    seen.push(text);
+    if (text === null) return seen;
+    act(() => jest.advanceTimersByTime(TOAST_MS));
+  }
+}
+
+test('toasts show one after another, each for the short duration, and an empty one changes nothing', () => {
+  host();
+  act(() => {
+    showtoast('Login Succesfully');
+    showtoast('');
+    showtoast('"Wrong e-mail or password."');
+  });
+  act(() => jest.advanceTimersByTime(TOAST_MS - 1));
+  expect(screen.getByTestId('toast')).toHaveTextContent('Login Succesfully');
+  act(() => showtoast(''));
+  expect(screen.getByTestId('toast')).toHaveTextContent('Login Succesfully');
+  act(() => jest.advanceTimersByTime(1));
+  expect(shownovertime()).toEqual(['"Wrong e-mail or password."', null]);
+});
+
+test('a burst keeps the one showing and the newest waiting ones', () => {
+  host();
+  const burst = Array.from({ length: TOAST_QUEUE + 3 }, (_, i) => `toast ${i}`);
+  act(() => burst.forEach(showtoast));
+  expect(shownovertime()).toEqual([burst[0], ...burst.slice(-TOAST_QUEUE), null]);
+});
