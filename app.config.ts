@@ -1,6 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { originhost, readsettings } from './config/buildsettings';
+import { APP_SCHEME, originhost, readsettings } from './config/buildsettings';
 
 const BGDARK = '#183a1f';
 
@@ -15,7 +15,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'dark',
     backgroundColor: BGDARK,
     icon: './assets/icon.png',
-    scheme: 'zorvik',
+    scheme: APP_SCHEME,
     ios: {
       bundleIdentifier: 'com.zorvik.app',
       supportsTablet: false,
@@ -23,6 +23,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: 'com.zorvik.app',
       allowBackup: false,
+      // The keyboard pans the window; the registration form keeps its own clearance below.
+      softwareKeyboardLayoutMode: 'pan',
       adaptiveIcon: {
         foregroundImage: './assets/adaptive-icon.png',
         backgroundColor: BGDARK,

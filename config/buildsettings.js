@@ -5,6 +5,9 @@
 const TOKEN = /^[A-Za-z0-9]{16}-[A-Za-z0-9]{32}$/;
 const TOKEN_SHAPE = 'expected 16 letters or digits, "-", then 32 letters or digits';
 
+/** The app's own link scheme: addresses in it open inside this app. */
+const APP_SCHEME = 'zorvik';
+
 const DEFAULT_GAME_PACKAGE = 'com.ZorvikGaming.ZorvikRun';
 // The game's listing id is not public yet; the store search lands on the game's page.
 const DEFAULT_GAME_STORE_LINK = 'https://apps.apple.com/us/search?term=Zorvik%20Run';
@@ -63,6 +66,7 @@ function originhost(value) {
 }
 
 module.exports = {
+  APP_SCHEME,
   DEFAULT_GAME_PACKAGE,
   DEFAULT_GAME_STORE_LINK,
   SettingsError,

@@ -116,3 +116,16 @@ test.each([
   expect(logo.width).toBeCloseTo(Math.min(0.55 * width, 0.2 * height), 0);
   await context.close();
 });
+
+test('without its font the title still shows, in the system font', async () => {
+  const { page, context } = await phone(browser, signedin);
+  await page.route(/\.ttf(\?|$)/, (route) => route.abort());
+  await page.goto(APP());
+  const title = page.getByRole('heading', { name: 'ZORVIK' });
+  // The font loader gives up after its own timeout; the title then draws without it.
+  await title.getByText('ZORVIK', { exact: true }).waitFor({ timeout: 20_000 });
+  const box = (await title.getByText('ZORVIK', { exact: true }).boundingBox())!;
+  expect(box.width).toBeGreaterThan(100);
+  await screenshot(page, 'hub-without-font');
+  await context.close();
+}, 40_000);

@@ -38,6 +38,9 @@ describe('Android', () => {
     expect(manifest).toMatch(
       /android:name="\.MainActivity"[^>]*android:screenOrientation="sensorPortrait"/,
     );
+    // The keyboard pans the window instead of resizing it; the registration form clears it itself.
+    const activity = /<activity[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0];
+    expect(activity).toContain('android:windowSoftInputMode="adjustPan"');
     expect(manifest).toContain('android:allowBackup="false"');
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
     expect(manifest).not.toContain('android:usesCleartextTraffic="true"');

@@ -16,6 +16,9 @@ export const palette = {
   toastbg: 'rgba(0, 0, 0, 0.87)',
   linkgrey: '#607D8B',
   ripple: 'rgba(236, 224, 218, 0.16)',
+  /** Selected text shows through this tint of accent. */
+  selection: 'rgba(215, 144, 77, 0.4)',
+  clear: 'transparent',
 } as const;
 
 /** Glow around every home tile. */

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
 
 import { openat, stack } from '../test/app';
 import { capture } from '../test/capture';
 import { androidback } from '../test/device';
 import { json, scriptedserver, type ScriptedServer } from '../test/scriptedserver';
 import { secret } from '../test/secrets';
+import { palette } from './common';
 import { settings } from './settings';
 
 let server: ScriptedServer;
@@ -132,6 +133,18 @@ describe('typing', () => {
       secureTextEntry: true,
       autoComplete: 'new-password',
     });
+  });
+});
+
+test.each([
+  ['android', palette.selection],
+  ['ios', palette.white],
+] as const)('on %s the caret is white and selected text stays readable', async (os, selection) => {
+  jest.replaceProperty(Platform, 'OS', os);
+  await atlogin();
+  expect(screen.getByLabelText('Email').props).toMatchObject({
+    cursorColor: palette.white,
+    selectionColor: selection,
   });
 });
 

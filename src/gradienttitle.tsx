@@ -2,22 +2,22 @@ import MaskedView from '@react-native-masked-view/masked-view';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { palette, POPPINS } from './common';
-
-export const TITLE_HEIGHT = 84;
+import { palette } from './common';
+import { type GradientTitleProps, TITLE_HEIGHT, TITLE_SIZE } from './gradienttitleprops';
 
 // The text's own glyphs mask a left-to-right gradient as wide as the text. On devices a mask is
 // far lighter than an SVG renderer; the web has its own version beside this file.
-export function GradientTitle({ text }: { text: string; width: number }) {
+export function GradientTitle({ text, font }: GradientTitleProps) {
+  const title = [styles.title, { fontFamily: font }];
   return (
     <View role="heading" accessibilityLabel={text} style={styles.box}>
-      <MaskedView maskElement={<Text style={styles.title}>{text}</Text>}>
+      <MaskedView maskElement={<Text style={title}>{text}</Text>}>
         <LinearGradient
           colors={[palette.accent, palette.accentlight, palette.accent]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 0 }}
         >
-          <Text style={[styles.title, styles.unseen]}>{text}</Text>
+          <Text style={[title, styles.unseen]}>{text}</Text>
         </LinearGradient>
       </MaskedView>
     </View>
@@ -31,8 +31,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: {
-    fontFamily: POPPINS,
-    fontSize: 55,
+    fontSize: TITLE_SIZE,
     lineHeight: TITLE_HEIGHT,
     includeFontPadding: false,
   },

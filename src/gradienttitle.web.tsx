@@ -1,33 +1,32 @@
-import { View } from 'react-native';
-import Svg, { Defs, LinearGradient, Stop, Text as SvgText } from 'react-native-svg';
+import { StyleSheet, Text, type TextStyle, View } from 'react-native';
 
-import { palette, POPPINS } from './common';
+import { palette } from './common';
+import { type GradientTitleProps, TITLE_HEIGHT, TITLE_SIZE } from './gradienttitleprops';
 
-export const TITLE_HEIGHT = 84;
+// Browsers clip a background gradient to the glyphs themselves, so the title needs no SVG
+// renderer; the gradient spans the text's own width.
+const GLYPH_GRADIENT = {
+  color: palette.clear,
+  backgroundImage: `linear-gradient(to right, ${palette.accent}, ${palette.accentlight}, ${palette.accent})`,
+  backgroundClip: 'text',
+} as unknown as TextStyle;
 
-// Browsers have no native mask view; SVG text takes the gradient across its own width.
-export function GradientTitle({ text, width }: { text: string; width: number }) {
+export function GradientTitle({ text, font }: GradientTitleProps) {
   return (
-    <View role="heading" accessibilityLabel={text} style={{ height: TITLE_HEIGHT }}>
-      <Svg width={width} height={TITLE_HEIGHT}>
-        <Defs>
-          <LinearGradient id="titlefill" x1="0" y1="0" x2="1" y2="0">
-            <Stop offset="0" stopColor={palette.accent} />
-            <Stop offset="0.5" stopColor={palette.accentlight} />
-            <Stop offset="1" stopColor={palette.accent} />
-          </LinearGradient>
-        </Defs>
-        <SvgText
-          x={width / 2}
-          y={60}
-          textAnchor="middle"
-          fontFamily={POPPINS}
-          fontSize={55}
-          fill="url(#titlefill)"
-        >
-          {text}
-        </SvgText>
-      </Svg>
+    <View role="heading" accessibilityLabel={text} style={styles.box}>
+      <Text style={[styles.title, GLYPH_GRADIENT, { fontFamily: font }]}>{text}</Text>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  box: {
+    height: TITLE_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    fontSize: TITLE_SIZE,
+    lineHeight: TITLE_HEIGHT,
+  },
+});

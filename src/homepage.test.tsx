@@ -11,6 +11,7 @@ import { prefs } from './platform/prefs';
 import { settings } from './settings';
 
 jest.mock('./platform/opener', () => ({
+  isallowedurl: jest.requireActual('./platform/allowedurl').isallowedurl,
   openurl: jest.fn(async () => true),
   launchapp: jest.fn(async () => undefined),
 }));
@@ -112,6 +113,8 @@ describe('callurl', () => {
     'file:///etc/passwd',
     'content://contacts/people',
     'intent://scan/#Intent;scheme=zxing;package=com.example;end',
+    'zorvik://homepage',
+    'ZORVIK:homepage',
     'no scheme at all',
   ])('%p is refused before it reaches the device', async (link) => {
     await expect(callurl(link)).rejects.toThrow(`Could not launch ${link}`);

@@ -13,28 +13,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { linkslots, type LinkSlot } from './ApiService/links';
 import { commtxtstyly, gradcolor, palette, POPPINS } from './common';
-import { GradientTitle, TITLE_HEIGHT } from './gradienttitle';
+import { GradientTitle } from './gradienttitle';
+import { TITLE_HEIGHT } from './gradienttitleprops';
 import { debuglog, reportunhandled } from './platform/debuglog';
 import { replaceall, useClosesOnBack } from './platform/navigation';
-import { launchapp, openurl } from './platform/opener';
+import { isallowedurl, launchapp, openurl } from './platform/opener';
 import { prefs } from './platform/prefs';
 import { settings } from './settings';
-
-// Addresses come from the network: these schemes could run code or reach into the device.
-const REFUSED_SCHEMES = new Set(['javascript', 'data', 'file', 'content', 'intent']);
-
-function scheme(link: string): string | undefined {
-  // Browsers ignore leading spaces and control characters, so a scheme hidden behind them counts.
-  const trimmed = link.replace(/^[\u0000-\u0020]+/, '');
-  return /^([a-z][a-z0-9+.-]*):/i.exec(trimmed)?.[1].toLowerCase();
-}
 
 /** Opens an address in an outside application; fails when the device (or we) refuse it. */
 export async function callurl(link: string): Promise<void> {
   debuglog(`${link} LINK ${link}`);
   if (link === '') return;
-  const kind = scheme(link);
-  const opened = kind !== undefined && !REFUSED_SCHEMES.has(kind) && (await openurl(link));
+  const opened = isallowedurl(link) && (await openurl(link));
   if (!opened) throw new Error(`Could not launch ${link}`);
 }
 
@@ -156,7 +147,7 @@ function CentralLogo() {
 }
 
 export function HomePage() {
-  const [fontsloaded] = useFonts({ [POPPINS]: Poppins_400Regular });
+  const [fontsloaded, fontfailed] = useFonts({ [POPPINS]: Poppins_400Regular });
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   useClosesOnBack();
@@ -170,8 +161,9 @@ export function HomePage() {
         </Pressable>
       </View>
       <View style={{ height: height * 0.03 }} />
-      {fontsloaded ? (
-        <GradientTitle text="ZORVIK" width={width} />
+      {fontsloaded || fontfailed ? (
+        // Without Poppins the title keeps its gradient in the system font rather than vanish.
+        <GradientTitle text="ZORVIK" width={width} font={fontsloaded ? POPPINS : undefined} />
       ) : (
         <View style={{ height: TITLE_HEIGHT }} />
       )}

@@ -70,7 +70,9 @@ export function OutlinedInput({ kind, label, hint, value, onChangeText, width, h
         onChangeText={onChangeText}
         placeholder={focused ? hint : undefined}
         placeholderTextColor={palette.white40}
-        selectionColor={palette.white}
+        // Android paints the selection in this colour, opaquely: a tint keeps the text readable.
+        // iOS tints its own selection from it and uses it for the caret, so it stays white there.
+        selectionColor={Platform.OS === 'ios' ? palette.white : palette.selection}
         cursorColor={palette.white}
         onFocus={() => setfocused(true)}
         onBlur={() => setfocused(false)}

@@ -2,6 +2,8 @@ import { Linking, Platform } from 'react-native';
 
 import { openapplication } from './launcher';
 
+export { isallowedurl } from './allowedurl';
+
 /** Hands an address to an outside application; answers whether one took it. */
 export async function openurl(url: string): Promise<boolean> {
   try {
