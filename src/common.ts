@@ -1,5 +1,5 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 
 import { seedscheme } from './theme.generated';
 
@@ -48,3 +48,10 @@ export const commtxtstyly = StyleSheet.create({
     fontWeight: '400',
   },
 });
+
+/**
+ * Browsers ring what has focus. Inputs keep their own outline as it is, and titles take focus
+ * only for screen readers, so neither draws the ring.
+ */
+export const NO_FOCUS_RING =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as ViewStyle) : null;

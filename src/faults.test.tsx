@@ -37,8 +37,8 @@ interface Fault {
 }
 
 const faults: Fault[] = [
-  { name: 'connection refused', refused: true, toast: 'Error: fetch failed' },
-  { name: 'reset before the answer', reply: destroy, toast: 'Error: fetch failed' },
+  { name: 'connection refused', refused: true, toast: 'Error: Cannot reach the server' },
+  { name: 'reset before the answer', reply: destroy, toast: 'Error: Cannot reach the server' },
   {
     name: 'reset during the body',
     reply: (res) => {
@@ -51,7 +51,7 @@ const faults: Fault[] = [
   {
     name: 'accepted, never answered',
     reply: () => undefined,
-    toast: 'Error: Request timed out after 1 s',
+    toast: 'Error: The server did not answer in 1 second',
   },
   {
     name: 'a body trickling in past the timeout',
@@ -60,7 +60,7 @@ const faults: Fault[] = [
       const drip = setInterval(() => res.write(' '), 40);
       res.on('close', () => clearInterval(drip));
     },
-    toast: 'Error: Request timed out after 1 s',
+    toast: 'Error: The server did not answer in 1 second',
   },
   {
     name: '204 with no body',

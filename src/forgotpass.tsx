@@ -9,26 +9,33 @@ import {
   PrimaryButton,
   Title,
   useHeight,
+  useInputChain,
   useOperation,
 } from './form';
+import { usePopsOnBrowserBack } from './platform/browserback';
 
 const forgotpass = (api: api_services, email: string, newpassword: string) =>
   api.forgotpass(email, newpassword);
 
-// Back here pops to the login screen beneath (the stack's own behaviour), on Android and iOS.
+// Back here pops to the login screen beneath: the stack's own behaviour on Android and iOS, and
+// the browser's back button on the web.
 export function ForgorPass() {
   const [email, setemail] = useState('');
   const [newpassword, setnewpassword] = useState('');
   const { isloading, run } = useOperation(forgotpass);
+  const send = () => run(email, newpassword);
+  const chain = useInputChain(2, send);
   const h3 = useHeight(0.03);
+  usePopsOnBrowserBack();
 
   return (
-    <FormScreen>
+    <FormScreen onSubmit={send}>
       <LogoBlock />
       <Gap size={h3} />
       <Title text="Reset Password" />
       <Gap size={h3} />
       <FormInput
+        {...chain(0)}
         kind="email"
         label="Email"
         hint="Enter Email"
@@ -37,6 +44,7 @@ export function ForgorPass() {
       />
       <Gap size={20} />
       <FormInput
+        {...chain(1)}
         kind="newpassword"
         label="New Password"
         hint="Enter New Password"
@@ -44,7 +52,7 @@ export function ForgorPass() {
         onChangeText={setnewpassword}
       />
       <Gap size={20} />
-      <PrimaryButton label="Reset" isloading={isloading} onPress={() => run(email, newpassword)} />
+      <PrimaryButton label="Reset" isloading={isloading} onPress={send} />
       <Gap size={20} />
     </FormScreen>
   );

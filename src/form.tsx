@@ -1,50 +1,83 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Pressable,
+  Platform,
+  ScrollView,
   StyleSheet,
   Text,
-  useWindowDimensions,
+  type TextInput,
   View,
   type ViewStyle,
 } from 'react-native';
 
 import { api_services } from './ApiService/apiservices';
 import { Background } from './background';
-import { palette } from './common';
+import { NO_FOCUS_RING, palette } from './common';
 import { type InputKind, OutlinedInput } from './outlinedinput';
+import { FormElement } from './platform/formelement';
+import { useScreenSize } from './platform/screen';
+import { useFocusOnArrival } from './platform/screenfocus';
+import { Tappable } from './tappable';
 
 const logo = require('../assets/zorvik logo1.png');
 
-const MIN_TARGET = 48;
+interface ScreenProps {
+  children: ReactNode;
+  /** What the form sends: the primary button's operation. */
+  onSubmit: () => void;
+  /** The column is centred vertically unless it starts at the top. */
+  centred?: boolean;
+  /** Kept clear below the column, such as the open keyboard's height. */
+  bottomclearance?: number;
+  testID?: string;
+}
 
-/** The screen's background with one column centred vertically on it. */
-export function FormScreen({ children }: { children: ReactNode }) {
+/**
+ * The screen's background with one column on it. It scrolls whenever the column does not fit
+ * (large text, zoom, a short window).
+ */
+export function FormScreen({
+  children,
+  onSubmit,
+  centred = true,
+  bottomclearance = 0,
+  testID,
+}: ScreenProps) {
   return (
     <Background>
-      <View style={styles.column}>{children}</View>
+      <ScrollView
+        testID={testID}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.scroll, { paddingBottom: bottomclearance }]}
+      >
+        <View role="main" style={[styles.column, centred && styles.centred]}>
+          <FormElement onSubmit={onSubmit}>{children}</FormElement>
+        </View>
+      </ScrollView>
     </Background>
   );
 }
 
 export function LogoBlock() {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   return (
     <Image
       source={logo}
       resizeMode="contain"
       accessibilityLabel="Zorvik"
-      style={[styles.centred, { width: width * 0.7, height: height * 0.15 }]}
+      style={[styles.logo, { width: width * 0.7, height: height * 0.15 }]}
     />
   );
 }
 
+/** The screen's title; it takes the screen reader's focus when the screen arrives. */
 export function Title({ text }: { text: string }) {
+  const ref = useFocusOnArrival();
   return (
-    <Text role="heading" style={styles.title}>
-      {text}
-    </Text>
+    <View ref={ref} role="heading" tabIndex={-1} style={[styles.titlebox, NO_FOCUS_RING]}>
+      <Text style={styles.title}>{text}</Text>
+    </View>
   );
 }
 
@@ -54,10 +87,33 @@ export function Gap({ size }: { size: number }) {
 
 /** A height given as a fraction of the screen's height. */
 export function useHeight(fraction: number): number {
-  return useWindowDimensions().height * fraction;
+  return useScreenSize().height * fraction;
 }
 
-interface InputProps {
+interface ChainLink {
+  inputref: Ref<TextInput>;
+  returnKeyType: 'next' | 'go';
+  submitBehavior: 'submit' | 'blurAndSubmit';
+  onSubmitEditing: () => void;
+}
+
+/** The return key moves through the inputs in order; on the last one it sends the form. */
+export function useInputChain(count: number, send: () => void): (index: number) => ChainLink {
+  const inputs = useRef<(TextInput | null)[]>([]);
+  return (index) => {
+    const last = index === count - 1;
+    return {
+      inputref: (node) => {
+        inputs.current[index] = node;
+      },
+      returnKeyType: last ? 'go' : 'next',
+      submitBehavior: last ? 'blurAndSubmit' : 'submit',
+      onSubmitEditing: last ? send : () => inputs.current[index + 1]?.focus(),
+    };
+  };
+}
+
+interface InputProps extends Partial<ChainLink> {
   kind: InputKind;
   label: string;
   hint: string;
@@ -66,8 +122,8 @@ interface InputProps {
 }
 
 export function FormInput(props: InputProps) {
-  const { width, height } = useWindowDimensions();
-  return <OutlinedInput {...props} width={width * 0.8} height={height * 0.07} />;
+  const { width, height } = useScreenSize();
+  return <OutlinedInput {...props} width={width * 0.8} minheight={height * 0.07} />;
 }
 
 interface ButtonProps {
@@ -76,30 +132,30 @@ interface ButtonProps {
   onPress: () => void;
 }
 
-/** Acts on every tap, also while busy: a second tap starts a second operation. */
+/**
+ * Acts on every tap, also while busy: a second tap starts a second operation. Its height is a
+ * minimum, so larger text makes it grow rather than clip its label.
+ */
 export function PrimaryButton({ label, isloading, onPress }: ButtonProps) {
-  const { width, height } = useWindowDimensions();
-  const slop = Math.max(0, (MIN_TARGET - height * 0.05) / 2); // the drawn box can be shorter than a finger
+  const { width, height } = useScreenSize();
   return (
-    <Pressable
-      onPress={onPress}
-      hitSlop={{ top: slop, bottom: slop }}
+    <Tappable
       role="button"
-      accessibilityLabel={label}
-      accessibilityState={{ busy: isloading }}
-      android_ripple={{ color: palette.ripple }}
-      style={({ pressed }) => [
-        styles.button,
-        { width: width * 0.8, height: height * 0.05 },
-        pressed && styles.pressed,
-      ]}
+      label={label}
+      busy={isloading}
+      onPress={onPress}
+      style={[styles.button, { width: width * 0.8, minHeight: height * 0.05 }]}
     >
       {isloading ? (
-        <ActivityIndicator color={palette.white} testID="spinner" />
+        <ActivityIndicator
+          color={palette.white}
+          accessibilityLabel="Please wait"
+          testID="spinner"
+        />
       ) : (
         <Text style={styles.buttonlabel}>{label}</Text>
       )}
-    </Pressable>
+    </Tappable>
   );
 }
 
@@ -110,17 +166,12 @@ interface LinkProps {
   style?: ViewStyle;
 }
 
+/** Moves to another screen of the app, so it is a button to assistive technology and keys. */
 export function TextLink({ text, size, onPress, style }: LinkProps) {
   return (
-    <Pressable
-      onPress={onPress}
-      role="link"
-      hitSlop={12}
-      android_ripple={{ color: palette.ripple }}
-      style={({ pressed }) => [styles.link, style, pressed && styles.pressed]}
-    >
+    <Tappable role="button" onPress={onPress} style={[styles.link, style]}>
       <Text style={[styles.linktext, { fontSize: size }]}>{text}</Text>
-    </Pressable>
+    </Tappable>
   );
 }
 
@@ -131,7 +182,7 @@ export function TextLink({ text, size, onPress, style }: LinkProps) {
 export function useOperation<Args extends unknown[]>(
   operation: (api: api_services, ...args: Args) => Promise<unknown>,
 ): { isloading: boolean; run: (...args: Args) => Promise<void> } {
-  const [isloading, setisloading] = useState(false);
+  const [isloading, setIsLoading] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -141,11 +192,11 @@ export function useOperation<Args extends unknown[]>(
   }, []);
   const run = useCallback(
     async (...args: Args) => {
-      setisloading(true);
+      setIsLoading(true);
       try {
         await operation(new api_services(), ...args);
       } finally {
-        if (shown.current) setisloading(false);
+        if (shown.current) setIsLoading(false);
       }
     },
     [operation],
@@ -154,11 +205,19 @@ export function useOperation<Args extends unknown[]>(
 }
 
 const styles = StyleSheet.create({
+  scroll: {
+    flexGrow: 1,
+  },
   column: {
-    flex: 1,
-    justifyContent: 'center',
+    flexGrow: 1,
   },
   centred: {
+    justifyContent: 'center',
+  },
+  logo: {
+    alignSelf: 'center',
+  },
+  titlebox: {
     alignSelf: 'center',
   },
   title: {
@@ -172,7 +231,8 @@ const styles = StyleSheet.create({
     backgroundColor: palette.accent,
     alignItems: 'center',
     justifyContent: 'center',
-    overflow: 'hidden',
+    // Clips the ripple to the rounded box; the web draws no ripple and needs its tap area unclipped.
+    overflow: Platform.OS === 'web' ? 'visible' : 'hidden',
   },
   buttonlabel: {
     color: palette.white,
@@ -185,8 +245,5 @@ const styles = StyleSheet.create({
   linktext: {
     color: palette.linkgrey,
     textAlign: 'center',
-  },
-  pressed: {
-    opacity: 0.7,
   },
 });

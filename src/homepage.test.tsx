@@ -41,7 +41,7 @@ describe('the tiles', () => {
     ['SHOPPING', 'shoppinglink'],
     ['ACADEMY', 'academylink'],
     ['NFT MARKETPLACE', 'nftlink'],
-    ['Zorvik', 'logolink'],
+    ['Zorvik website', 'logolink'],
     ['WALLET', 'walletlink'],
     ['CHAT GPT', 'chatgptlink'],
     ['CHARITY', 'charitylink'],
@@ -49,8 +49,8 @@ describe('the tiles', () => {
   ])('%s opens %s as it is at the moment of the tap', async (label, slot) => {
     await openat('homepage');
     linkslots[slot] = `https://example.com/${slot}`; // arrives after the hub was drawn
-    fireEvent.press(screen.getByRole('button', { name: label }));
-    fireEvent.press(screen.getByRole('button', { name: label }));
+    fireEvent.press(screen.getByRole('link', { name: label }));
+    fireEvent.press(screen.getByRole('link', { name: label }));
     await settle();
     expect(jest.mocked(openurl).mock.calls).toEqual([
       [`https://example.com/${slot}`],
@@ -63,7 +63,7 @@ describe('the tiles', () => {
     await openat('homepage');
     await waitFor(() => expect(seen.lines).toContain('LIST 0')); // the directory load is done
     seen.lines.length = 0;
-    fireEvent.press(screen.getByRole('button', { name: 'BANKING' }));
+    fireEvent.press(screen.getByRole('link', { name: 'BANKING' }));
     await settle();
     expect(seen.lines).toEqual([' LINK ']);
     expect(openurl).not.toHaveBeenCalled();
@@ -79,11 +79,13 @@ describe('the tiles', () => {
 
   test('every tap target is at least 48 units on a small phone', async () => {
     await openat('homepage');
-    const sizes = screen.getAllByRole('button').map((button) => {
-      const style = [button.props.style]
+    const controls = [...screen.getAllByRole('button'), ...screen.getAllByRole('link')];
+    const sizes = controls.map((control) => {
+      const style = [control.props.style]
         .flat(Infinity)
         .reduce((all, part) => ({ ...all, ...part }), {});
-      return Math.min(style.width, style.height);
+      const slop = { top: 0, bottom: 0, left: 0, right: 0, ...control.props.hitSlop };
+      return Math.min(style.width + slop.left + slop.right, style.height + slop.top + slop.bottom);
     });
     expect(sizes).toHaveLength(12);
     expect(Math.min(...sizes)).toBeGreaterThanOrEqual(48);
@@ -96,11 +98,11 @@ describe('callurl', () => {
     jest.mocked(openurl).mockResolvedValueOnce(false);
     linkslots.walletlink = 'wallet://open';
     linkslots.eventslink = 'https://example.com/events';
-    fireEvent.press(screen.getByRole('button', { name: 'WALLET' }));
+    fireEvent.press(screen.getByRole('link', { name: 'WALLET' }));
     await settle();
     expect(seen.lines).toContain('Unhandled failure: Error: Could not launch wallet://open');
     expect(seen.toasts).toEqual([]);
-    fireEvent.press(screen.getByRole('button', { name: 'EVENTS' }));
+    fireEvent.press(screen.getByRole('link', { name: 'EVENTS' }));
     await settle();
     expect(openurl).toHaveBeenLastCalledWith('https://example.com/events');
   });

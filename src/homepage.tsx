@@ -1,25 +1,21 @@
 import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { useFonts } from 'expo-font';
-import {
-  Image,
-  type ImageSourcePropType,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { useCallback, useState } from 'react';
+import { Image, type ImageSourcePropType, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { linkslots, type LinkSlot } from './ApiService/links';
-import { commtxtstyly, gradcolor, palette, POPPINS } from './common';
+import { commtxtstyly, gradcolor, NO_FOCUS_RING, palette, POPPINS } from './common';
 import { GradientTitle } from './gradienttitle';
 import { TITLE_HEIGHT } from './gradienttitleprops';
 import { debuglog, reportunhandled } from './platform/debuglog';
 import { replaceall, useClosesOnBack } from './platform/navigation';
 import { isallowedurl, launchapp, openurl } from './platform/opener';
 import { prefs } from './platform/prefs';
+import { useScreenSize } from './platform/screen';
+import { useFocusOnArrival } from './platform/screenfocus';
 import { settings } from './settings';
+import { Tappable } from './tappable';
 
 /** Opens an address in an outside application; fails when the device (or we) refuse it. */
 export async function callurl(link: string): Promise<void> {
@@ -47,11 +43,13 @@ interface TileSpec {
   caption: string;
   label: string;
   icon: ImageSourcePropType;
+  /** Tiles that open an outside address are links; the game launch is a button. */
+  role: 'link' | 'button';
   onPress: () => void;
 }
 
 function tile(caption: string, icon: ImageSourcePropType, slot: LinkSlot): TileSpec {
-  return { caption, label: caption, icon, onPress: () => openslot(slot) };
+  return { caption, label: caption, icon, role: 'link', onPress: () => openslot(slot) };
 }
 
 const TOP_ROW: TileSpec[] = [
@@ -61,7 +59,7 @@ const TOP_ROW: TileSpec[] = [
   tile('ACADEMY', require('../assets/ai icon.png'), 'academylink'),
 ];
 
-const NFT = {
+const NFT: TileSpec = {
   ...tile('NFT\nMARKETPLACE', require('../assets/Icons-08.png'), 'nftlink'),
   label: 'NFT MARKETPLACE',
 };
@@ -70,6 +68,7 @@ const GAME: TileSpec = {
   caption: 'PLAY TO EARN\n',
   label: 'PLAY TO EARN',
   icon: require('../assets/Icons-03.png'),
+  role: 'button',
   onPress: () => {
     launchgame().catch(reportunhandled);
   },
@@ -88,34 +87,56 @@ const logouticon = require('../assets/logout.png');
 // Poppins' natural line height: ascent, descent and line gap come to 1.5 em.
 const POPPINS_LINE = 13 * 1.5;
 
+/** A circle of this diameter. */
+function round(diameter: number) {
+  return { width: diameter, height: diameter, borderRadius: diameter / 2 };
+}
+
+/** The tile circle's diameter: the smaller side of its box, 16% of W by 10% of H. */
+function tilediameter(width: number, height: number): number {
+  return Math.min(width * 0.16, height * 0.1);
+}
+
+function logodiameter(width: number, height: number): number {
+  return Math.min(width * 0.55, height * 0.2);
+}
+
 // A tile is its circle with the caption below, as wide as the wider of the two: rows spread
-// whole tiles, so captions stay inside the row's margins and never wrap inside a word.
-function Tile({ entry }: { entry: TileSpec }) {
-  const { width, height } = useWindowDimensions();
-  const boxwidth = width * 0.16;
-  const diameter = Math.min(boxwidth, height * 0.1);
-  const circle = { width: diameter, height: diameter, borderRadius: diameter / 2 };
+// whole tiles, so captions stay inside the row's margins. Its natural width is reported so the
+// hub can tell when larger text no longer fits a row.
+function Tile({
+  entry,
+  onwidth,
+}: {
+  entry: TileSpec;
+  onwidth: (label: string, width: number) => void;
+}) {
+  const { width, height } = useScreenSize();
+  const circle = round(tilediameter(width, height));
   return (
-    <View style={styles.tile}>
-      <View style={[styles.circlebox, { width: boxwidth }]}>
+    <View
+      style={styles.tile}
+      onLayout={(event) => onwidth(entry.label, event.nativeEvent.layout.width)}
+    >
+      <View style={[styles.circlebox, { width: width * 0.16 }]}>
         <View style={[styles.glow, circle]}>
-          <Pressable
+          <Tappable
+            role={entry.role}
+            label={entry.label}
             onPress={entry.onPress}
-            role="button"
-            accessibilityLabel={entry.label}
-            android_ripple={{ color: palette.ripple }}
-            style={({ pressed }) => [styles.circle, circle, pressed && styles.pressed]}
+            style={[styles.circle, circle]}
           >
-            <Image
-              source={entry.icon}
-              resizeMode="contain"
-              style={{ width: diameter, height: diameter }}
-            />
-          </Pressable>
+            {/* The image is clipped to the circle itself, so the tap area around it is not. */}
+            <Image source={entry.icon} resizeMode="contain" style={circle} />
+          </Tappable>
         </View>
       </View>
       <View style={styles.captiongap} />
+      {/* The tile's label already says it; screen readers skip the caption. */}
       <Text
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
         style={[
           commtxtstyly.subcattxt,
           styles.caption,
@@ -130,63 +151,106 @@ function Tile({ entry }: { entry: TileSpec }) {
 }
 
 function CentralLogo() {
-  const { width, height } = useWindowDimensions();
-  const diameter = Math.min(width * 0.55, height * 0.2);
-  const circle = { width: diameter, height: diameter, borderRadius: diameter / 2 };
+  const { width, height } = useScreenSize();
+  const circle = round(logodiameter(width, height));
   return (
-    <Pressable
+    <Tappable
+      role="link"
+      label="Zorvik website"
       onPress={() => openslot('logolink')}
-      role="button"
-      accessibilityLabel="Zorvik"
-      android_ripple={{ color: palette.ripple }}
-      style={({ pressed }) => [styles.logo, circle, pressed && styles.pressed]}
+      style={circle}
     >
       <Image source={centrallogo} resizeMode="cover" style={circle} />
-    </Pressable>
+    </Tappable>
   );
+}
+
+// Captions may reach this far into the logo's box: its corners stay clear of the round logo.
+const LOGO_CORNER = 0.1;
+
+/**
+ * Whether the rows fit as drawn at the default text size. Larger text (zoom, the system text
+ * size) can make tiles wider than a row; the hub then lets rows wrap rather than overlap.
+ */
+function useRowsFit(rowwidth: number, logo: number) {
+  const [widths, setwidths] = useState<Record<string, number>>({});
+  const onwidth = useCallback(
+    (label: string, width: number) =>
+      setwidths((current) => (current[label] === width ? current : { ...current, [label]: width })),
+    [],
+  );
+  const sum = (row: TileSpec[]) =>
+    row.reduce((total, entry) => total + (widths[entry.label] ?? 0), 0);
+  const side = Math.max(widths[NFT.label] ?? 0, widths[GAME.label] ?? 0);
+  const fits =
+    sum(TOP_ROW) <= rowwidth + 0.5 &&
+    sum(BOTTOM_ROW) <= rowwidth + 0.5 &&
+    side <= (rowwidth - logo) / 2 + logo * LOGO_CORNER;
+  return { fits, onwidth };
 }
 
 export function HomePage() {
   const [fontsloaded, fontfailed] = useFonts({ [POPPINS]: Poppins_400Regular });
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const insets = useSafeAreaInsets();
+  const title = useFocusOnArrival();
   useClosesOnBack();
-  const row = [styles.row, { paddingHorizontal: width * 0.05 }];
+  const margin = width * 0.05;
+  const { fits, onwidth } = useRowsFit(width - 2 * margin, logodiameter(width, height));
+  const row = [styles.row, { paddingHorizontal: margin }, !fits && styles.wrapping];
+  const side = { top: 0, bottom: 0 };
 
   return (
     <View style={styles.screen}>
       <View style={[styles.topbar, { marginTop: insets.top }]}>
-        <Pressable onPress={logout} role="button" accessibilityLabel="Logout" style={styles.logout}>
+        <Tappable role="button" label="Logout" onPress={logout} style={styles.logout}>
           <Image source={logouticon} style={styles.logouticon} />
-        </Pressable>
+        </Tappable>
       </View>
-      <View style={{ height: height * 0.03 }} />
-      {fontsloaded || fontfailed ? (
-        // Without Poppins the title keeps its gradient in the system font rather than vanish.
-        <GradientTitle text="ZORVIK" width={width} font={fontsloaded ? POPPINS : undefined} />
-      ) : (
-        <View style={{ height: TITLE_HEIGHT }} />
-      )}
-      <View style={{ height: height * 0.05 }} />
-      <View style={row}>
-        {TOP_ROW.map((entry) => (
-          <Tile key={entry.label} entry={entry} />
-        ))}
-      </View>
-      <View style={{ height: height * 0.02 }} />
-      <View style={styles.band}>
-        <CentralLogo />
-        <View style={[row, styles.overlay]} pointerEvents="box-none">
-          <Tile entry={NFT} />
-          <Tile entry={GAME} />
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View role="main">
+          <View style={{ height: height * 0.03 }} />
+          <View ref={title} tabIndex={-1} style={NO_FOCUS_RING}>
+            {fontsloaded || fontfailed ? (
+              // Without Poppins the title keeps its gradient in the system font rather than vanish.
+              <GradientTitle text="ZORVIK" width={width} font={fontsloaded ? POPPINS : undefined} />
+            ) : (
+              <View style={{ height: TITLE_HEIGHT }} />
+            )}
+          </View>
+          <View style={{ height: height * 0.05 }} />
+          <View style={row}>
+            {TOP_ROW.map((entry) => (
+              <Tile key={entry.label} entry={entry} onwidth={onwidth} />
+            ))}
+          </View>
+          <View style={{ height: height * 0.02 }} />
+          {/* Read in visual order: NFT MARKETPLACE, the logo, PLAY TO EARN. */}
+          {fits ? (
+            <View style={styles.band}>
+              <View style={[styles.side, side, { left: margin }]}>
+                <Tile entry={NFT} onwidth={onwidth} />
+              </View>
+              <CentralLogo />
+              <View style={[styles.side, side, { right: margin }]}>
+                <Tile entry={GAME} onwidth={onwidth} />
+              </View>
+            </View>
+          ) : (
+            <View style={row}>
+              <Tile entry={NFT} onwidth={onwidth} />
+              <CentralLogo />
+              <Tile entry={GAME} onwidth={onwidth} />
+            </View>
+          )}
+          <View style={{ height: height * 0.02 }} />
+          <View style={row}>
+            {BOTTOM_ROW.map((entry) => (
+              <Tile key={entry.label} entry={entry} onwidth={onwidth} />
+            ))}
+          </View>
         </View>
-      </View>
-      <View style={{ height: height * 0.02 }} />
-      <View style={row}>
-        {BOTTOM_ROW.map((entry) => (
-          <Tile key={entry.label} entry={entry} />
-        ))}
-      </View>
+      </ScrollView>
     </View>
   );
 }
@@ -196,11 +260,15 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: palette.bgdark,
   },
+  scroll: {
+    flexGrow: 1,
+  },
   topbar: {
     height: 56,
     flexDirection: 'row',
     justifyContent: 'flex-end',
     alignItems: 'center',
+    // The icon's right edge sits 18 from the screen's edge: 12 of that is the tap box around it.
     paddingRight: 18 - 12,
   },
   logouticon: {
@@ -219,15 +287,19 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'flex-start',
   },
+  wrapping: {
+    flexWrap: 'wrap',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    rowGap: 16,
+  },
   band: {
     alignItems: 'center',
     justifyContent: 'center',
   },
-  overlay: {
+  side: {
     position: 'absolute',
-    left: 0,
-    right: 0,
-    alignItems: 'center',
+    justifyContent: 'center',
   },
   tile: {
     alignItems: 'center',
@@ -243,18 +315,11 @@ const styles = StyleSheet.create({
     backgroundColor: palette.tilefill,
     alignItems: 'center',
     justifyContent: 'center',
-    overflow: 'hidden',
   },
   captiongap: {
     height: 5,
   },
   caption: {
     textAlign: 'center',
-  },
-  logo: {
-    overflow: 'hidden',
-  },
-  pressed: {
-    opacity: 0.75,
   },
 });

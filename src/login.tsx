@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { api_services } from './ApiService/apiservices';
 import {
@@ -11,9 +11,11 @@ import {
   TextLink,
   Title,
   useHeight,
+  useInputChain,
   useOperation,
 } from './form';
 import { guardedpush, push, useClosesOnBack } from './platform/navigation';
+import { useScreenSize } from './platform/screen';
 
 const login = (api: api_services, email: string, password: string) => api.login(email, password);
 
@@ -21,18 +23,21 @@ export function LoginPage() {
   const [email, setemail] = useState('');
   const [password, setpassword] = useState('');
   const { isloading, run } = useOperation(login);
-  const { width } = useWindowDimensions();
+  const send = () => run(email, password);
+  const chain = useInputChain(2, send);
+  const { width } = useScreenSize();
   const h3 = useHeight(0.03);
   const h2 = useHeight(0.02);
   useClosesOnBack();
 
   return (
-    <FormScreen>
+    <FormScreen onSubmit={send}>
       <LogoBlock />
       <Gap size={h3} />
       <Title text="Login" />
       <Gap size={h3} />
       <FormInput
+        {...chain(0)}
         kind="email"
         label="Email"
         hint="Enter Email"
@@ -41,6 +46,7 @@ export function LoginPage() {
       />
       <Gap size={20} />
       <FormInput
+        {...chain(1)}
         kind="password"
         label="Password"
         hint="Enter Password"
@@ -48,11 +54,12 @@ export function LoginPage() {
         onChangeText={setpassword}
       />
       <Gap size={10} />
-      <View style={[styles.forgotbox, { width: width * 0.35, height: h2 }]}>
+      {/* The box is a minimum: larger text grows it downwards instead of into the password box. */}
+      <View style={[styles.forgotbox, { width: width * 0.35, minHeight: h2 }]}>
         <TextLink text="Forgot Password?" size={10} onPress={() => guardedpush('forgorpass')} />
       </View>
       <Gap size={40} />
-      <PrimaryButton label="Log-In" isloading={isloading} onPress={() => run(email, password)} />
+      <PrimaryButton label="Log-In" isloading={isloading} onPress={send} />
       <Gap size={20} />
       <TextLink
         text="Don't have an account? Create your account"

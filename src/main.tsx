@@ -14,40 +14,55 @@ import { LoginPage } from './login';
 import { holdnativesplash, lockportrait } from './platform/device';
 import { navigationref, type StackParams } from './platform/navigation';
 import { prefs } from './platform/prefs';
+import { COLUMN_MAX_WIDTH } from './platform/screen';
 import { ToastHost } from './platform/toast';
 import { RegisterPage } from './register';
 import { SplashScreen } from './splashscreen';
 
 const Stack = createNativeStackNavigator<StackParams>();
 
-const TITLE = { formatter: () => 'Zorvik' };
+// The page title names the screen, so browser tabs and screen readers say where the person is.
+const SCREEN_NAMES: Record<keyof StackParams, string> = {
+  splashscreen: 'Zorvik',
+  loginpage: 'Login · Zorvik',
+  register_page: 'Create a new account · Zorvik',
+  forgorpass: 'Reset Password · Zorvik',
+  homepage: 'Home · Zorvik',
+};
+const TITLE = {
+  formatter: (_: unknown, route?: { name: string }) =>
+    SCREEN_NAMES[(route?.name ?? 'splashscreen') as keyof StackParams],
+};
 
 export function MyApp() {
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
         <StatusBar style="light" />
-        <NavigationContainer ref={navigationref} theme={theme} documentTitle={TITLE}>
-          <Stack.Navigator
-            initialRouteName="splashscreen"
-            screenOptions={{
-              headerShown: false,
-              gestureEnabled: false,
-              contentStyle: styles.root,
-            }}
-          >
-            <Stack.Screen name="splashscreen" component={SplashScreen} />
-            <Stack.Screen name="loginpage" component={LoginPage} />
-            <Stack.Screen name="register_page" component={RegisterPage} />
-            <Stack.Screen
-              name="forgorpass"
-              component={ForgorPass}
-              options={{ gestureEnabled: true }}
-            />
-            <Stack.Screen name="homepage" component={HomePage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
+        {/* On a window wider than a phone the app keeps to a centred phone-width column. */}
+        <View style={styles.column}>
+          <NavigationContainer ref={navigationref} theme={theme} documentTitle={TITLE}>
+            <Stack.Navigator
+              initialRouteName="splashscreen"
+              screenOptions={{
+                headerShown: false,
+                gestureEnabled: false,
+                contentStyle: styles.root,
+              }}
+            >
+              <Stack.Screen name="splashscreen" component={SplashScreen} />
+              <Stack.Screen name="loginpage" component={LoginPage} />
+              <Stack.Screen name="register_page" component={RegisterPage} />
+              <Stack.Screen
+                name="forgorpass"
+                component={ForgorPass}
+                options={{ gestureEnabled: true }}
+              />
+              <Stack.Screen name="homepage" component={HomePage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ToastHost />
+        </View>
       </View>
     </SafeAreaProvider>
   );
@@ -77,5 +92,11 @@ const styles = StyleSheet.create({
   root: {
     flex: 1,
     backgroundColor: palette.bgdark,
+  },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
   },
 });

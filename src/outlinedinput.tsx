@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type Ref, useState } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -6,10 +6,11 @@ import {
   TextInput,
   type TextInputProps,
   type TextStyle,
+  useWindowDimensions,
   View,
 } from 'react-native';
 
-import { palette } from './common';
+import { NO_FOCUS_RING, palette } from './common';
 
 export type InputKind = 'name' | 'username' | 'email' | 'password' | 'newpassword';
 
@@ -37,30 +38,53 @@ interface Props {
   value: string;
   onChangeText: (text: string) => void;
   width: number;
-  height: number;
+  /** The box grows past this when larger text needs the room. */
+  minheight: number;
+  inputref?: Ref<TextInput>;
+  returnKeyType?: TextInputProps['returnKeyType'];
+  submitBehavior?: TextInputProps['submitBehavior'];
+  onSubmitEditing?: () => void;
 }
 
-// Browsers draw their own focus ring over the outline; the outline stays as it is instead.
-const NO_FOCUS_RING =
-  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
-
-/** One-line outlined input with a floating label; the outline stays the same when focused. */
-export function OutlinedInput({ kind, label, hint, value, onChangeText, width, height }: Props) {
+/**
+ * One-line outlined input with a floating label; the outline stays the same when focused. The
+ * label lets taps through, so a tap anywhere inside the outline lands in the input, and it is
+ * hidden from screen readers, which hear the input's own label and value once.
+ */
+export function OutlinedInput({
+  kind,
+  label,
+  hint,
+  value,
+  onChangeText,
+  width,
+  minheight,
+  inputref,
+  ...keys
+}: Props) {
   const [focused, setfocused] = useState(false);
+  const { fontScale } = useWindowDimensions();
   const floating = focused || value !== '';
-  const hints = KINDS[kind];
+  // Room above the text for the floating label, growing with the system text size.
+  const labelroom = {
+    paddingTop: (floating ? 20 : 11) * fontScale,
+    paddingBottom: (floating ? 2 : 11) * fontScale,
+  };
   return (
-    <View style={[styles.box, { width, height }]}>
+    <View style={[styles.box, { width, minHeight: minheight }]}>
       <Text
         style={[styles.label, floating ? styles.labelfloating : styles.labelresting]}
         numberOfLines={1}
-        importantForAccessibility="no"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
         accessibilityElementsHidden
       >
         {label}
       </Text>
       <TextInput
-        {...hints}
+        {...KINDS[kind]}
+        {...keys}
+        ref={inputref}
         autoCapitalize={kind === 'name' ? 'words' : 'none'}
         autoCorrect={false}
         spellCheck={false}
@@ -76,7 +100,7 @@ export function OutlinedInput({ kind, label, hint, value, onChangeText, width, h
         cursorColor={palette.white}
         onFocus={() => setfocused(true)}
         onBlur={() => setfocused(false)}
-        style={[styles.input, floating && styles.inputfloating, NO_FOCUS_RING]}
+        style={[styles.input, labelroom, NO_FOCUS_RING as TextStyle]}
       />
     </View>
   );
@@ -95,6 +119,7 @@ const styles = StyleSheet.create({
     left: 12,
     right: 12,
     color: palette.white40,
+    pointerEvents: 'none',
   },
   labelresting: {
     fontSize: 16,
@@ -104,13 +129,9 @@ const styles = StyleSheet.create({
     fontSize: 12,
   },
   input: {
-    flex: 1,
     color: palette.white80,
     fontSize: 16,
+    lineHeight: 20,
     paddingHorizontal: 12,
-    paddingVertical: 0,
-  },
-  inputfloating: {
-    paddingTop: 14,
   },
 });

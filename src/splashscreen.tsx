@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { startlinksload } from './ApiService/apiservices';
 import { Background } from './background';
@@ -7,13 +7,14 @@ import { debuglog } from './platform/debuglog';
 import { releasenativesplash } from './platform/device';
 import { guardedpush } from './platform/navigation';
 import { prefs } from './platform/prefs';
+import { useScreenSize } from './platform/screen';
 
 export const SPLASH_MS = 3000;
 
 const logo = require('../assets/Zorvik logo2.png');
 
 export function SplashScreen() {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const [, setemail] = useState<string | undefined>();
 
   useEffect(() => {

@@ -216,14 +216,14 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
     expectnothingelse();
   });
 
-  test('an unreachable server toasts "Error: " and the client message', async () => {
+  test('an unreachable server toasts "Error: " and a plain message, the cause in the log', async () => {
     settings.apiorigin = await refusedurl();
     await run();
-    expect(seen.toasts).toEqual(['Error: fetch failed']);
+    expect(seen.toasts).toEqual(['Error: Cannot reach the server']);
     expect(seen.lines).toEqual(
       operation === 'register'
-        ? ['RESPNSE null', 'Error: fetch failed']
-        : [...param, 'Error: fetch failed'],
+        ? ['RESPNSE null', 'Error: Cannot reach the server', 'Cause: TypeError: fetch failed']
+        : [...param, 'Error: Cannot reach the server', 'Cause: TypeError: fetch failed'],
     );
     expectnothingelse();
   });
@@ -236,7 +236,7 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
     } finally {
       httpdefaults.timeoutms = 15_000;
     }
-    expect(seen.toasts).toEqual(['Error: Request timed out after 0.15 s']);
+    expect(seen.toasts).toEqual(['Error: The server did not answer in 0.15 seconds']);
     expectnothingelse();
   });
 });

@@ -1,4 +1,4 @@
-import { debuglog, describe } from '../platform/debuglog';
+import { debuglog, errortext } from '../platform/debuglog';
 import { showtoast } from '../platform/toast';
 import { HttpError, NetworkError, type HttpResponse } from './http';
 
@@ -84,7 +84,8 @@ function reportfailure(error: unknown, { register = false }: FailureStyle): void
     const line = `Error: ${error.message}`;
     showtoast(line);
     debuglog(line);
+    debuglog(`Cause: ${errortext(error.cause)}`);
   } else {
-    debuglog(`Unexpected error: ${describe(error)}`);
+    debuglog(`Unexpected error: ${errortext(error)}`);
   }
 }

@@ -58,5 +58,5 @@ test('a server that never answers is cut off by the timeout', async () => {
     .get(`${server.url}/hang`)
     .catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(NetworkError);
-  expect((failure as Error).message).toBe('Request timed out after 0.1 s');
+  expect((failure as Error).message).toBe('The server did not answer in 0.1 seconds');
 });

@@ -57,6 +57,13 @@ export class HttpError extends Error {
 /** No response at all: no connection, a reset, a timeout. */
 export class NetworkError extends Error {
   name = 'NetworkError';
+  constructor(
+    message: string,
+    /** What the platform reported, for the debug log. */
+    readonly cause: unknown,
+  ) {
+    super(message);
+  }
 }
 
 export function isjsontype(contenttype: string | null): boolean {
@@ -75,9 +82,9 @@ function decode(text: string, contenttype: string | null): unknown {
   }
 }
 
-function messageof(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
+function seconds(ms: number): string {
+  const count = ms / 1000;
+  return `${count} ${count === 1 ? 'second' : 'seconds'}`;
 }
 
 export class HttpClient {
@@ -118,8 +125,11 @@ export class HttpClient {
       });
       text = await response.text();
     } catch (error) {
-      if (timedout) throw new NetworkError(`Request timed out after ${this.timeoutms / 1000} s`);
-      throw new NetworkError(messageof(error));
+      // The person reads this; the platform's own wording stays with the cause, for the log.
+      if (timedout) {
+        throw new NetworkError(`The server did not answer in ${seconds(this.timeoutms)}`, error);
+      }
+      throw new NetworkError('Cannot reach the server', error);
     } finally {
       clearTimeout(timer);
     }

@@ -14,12 +14,12 @@ export function ondebuglog(listener: Listener): () => void {
 }
 
 /** Text form of a failure, as the console would print it. */
-export function describe(error: unknown): string {
+export function errortext(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
 
 /** Failures the app deliberately leaves unhandled: reported on the console, never shown. */
 export function reportunhandled(error: unknown): void {
-  debuglog(`Unhandled failure: ${describe(error)}`);
+  debuglog(`Unhandled failure: ${errortext(error)}`);
 }

@@ -3,13 +3,13 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { Keyboard, Platform } from 'react-native';
 
-import { debuglog, describe } from './debuglog';
+import { debuglog, errortext } from './debuglog';
 
 /** Portrait up and down only; the request is issued and not waited for. */
 export function lockportrait(): void {
   if (Platform.OS === 'web') return; // a page cannot lock a phone's orientation
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch((error) =>
-    debuglog(`Could not lock the orientation: ${describe(error)}`),
+    debuglog(`Could not lock the orientation: ${errortext(error)}`),
   );
 }
 

@@ -27,6 +27,11 @@ export function push(name: RouteName): void {
   navigationref.dispatch(StackActions.push(name));
 }
 
+/** Back to the screen beneath, if there is one. */
+export function goback(): void {
+  if (navigationref.isReady() && navigationref.canGoBack()) navigationref.goBack();
+}
+
 /** A new screen alone on the stack. */
 export function replaceall(name: RouteName): void {
   if (!navigationref.isReady()) return;

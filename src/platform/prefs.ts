@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { debuglog, describe } from './debuglog';
+import { debuglog, errortext } from './debuglog';
 
 // The persistent store with an in-memory copy: reads are synchronous once loaded, writes change the
 // copy at once and reach the disk in the background.
@@ -14,13 +14,13 @@ async function load(): Promise<void> {
     copy = new Map(pairs.filter((pair): pair is [string, string] => pair[1] !== null));
   } catch (error) {
     // An unreadable store reads as empty: the user signs in again rather than being stuck.
-    debuglog(`Could not load preferences: ${describe(error)}`);
+    debuglog(`Could not load preferences: ${errortext(error)}`);
     copy = new Map();
   }
 }
 
 function persisted(write: Promise<unknown>): void {
-  write.catch((error) => debuglog(`Could not save preferences: ${describe(error)}`));
+  write.catch((error) => debuglog(`Could not save preferences: ${errortext(error)}`));
 }
 
 export const prefs = {

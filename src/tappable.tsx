@@ -1,0 +1,96 @@
+import { type ReactNode, useState } from 'react';
+import {
+  type LayoutChangeEvent,
+  Platform,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { palette } from './common';
+
+// The smallest tap area a control gets, in CSS px on the web and logical units on devices.
+const MIN_TARGET = Platform.OS === 'web' ? 44 : 48;
+
+interface Props {
+  /** Buttons act inside the app; links open an address outside it. */
+  role: 'button' | 'link';
+  onPress: () => void;
+  label?: string;
+  busy?: boolean;
+  /** The drawn box; the tap area may reach beyond it without moving anything. */
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}
+
+interface KeyEvent {
+  key: string;
+  target: unknown;
+}
+
+/**
+ * Every control of the app: a labelled button or link with ink feedback, a tap area of at least
+ * MIN_TARGET in each direction, a focus ring for the keyboard, and Enter (and Space on buttons).
+ */
+export function Tappable({ role, onPress, label, busy, style, children }: Props) {
+  const [size, setsize] = useState({ width: MIN_TARGET, height: MIN_TARGET });
+  const [ring, setring] = useState(false);
+  const reachx = Math.max(0, (MIN_TARGET - size.width) / 2);
+  const reachy = Math.max(0, (MIN_TARGET - size.height) / 2);
+  const onLayout = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>
+    setsize((current) =>
+      current.width === layout.width && current.height === layout.height ? current : layout,
+    );
+  const web = {
+    // Only keyboard focus draws the ring; a click focuses too, and needs none.
+    onFocus: (event: { target: unknown }) =>
+      setring(
+        (event.target as { matches?: (query: string) => boolean }).matches?.(':focus-visible') ??
+          false,
+      ),
+    onBlur: () => setring(false),
+    // The browser follows a real link on Enter; this one is ours, so Enter is handled here.
+    onKeyDown: (event: KeyEvent) => {
+      if (role === 'link' && event.key === 'Enter') onPress();
+    },
+  };
+  return (
+    <Pressable
+      onPress={onPress}
+      onLayout={onLayout}
+      role={role}
+      accessibilityLabel={label}
+      accessibilityState={busy === undefined ? undefined : { busy }}
+      hitSlop={{ top: reachy, bottom: reachy, left: reachx, right: reachx }}
+      android_ripple={{ color: palette.ripple }}
+      style={({ pressed }) => [style, pressed && styles.pressed, ring && FOCUS_RING]}
+      {...(Platform.OS === 'web' ? web : null)}
+    >
+      {children}
+      {Platform.OS === 'web' && (reachx > 0 || reachy > 0) ? (
+        // The web has no hitSlop: an invisible child reaches past the box and takes the taps.
+        <View
+          style={[styles.reach, { top: -reachy, bottom: -reachy, left: -reachx, right: -reachx }]}
+        />
+      ) : null}
+    </Pressable>
+  );
+}
+
+const FOCUS_RING = {
+  outlineStyle: 'solid',
+  outlineWidth: 2,
+  outlineOffset: 2,
+  outlineColor: palette.white80,
+} as unknown as ViewStyle;
+
+const styles = StyleSheet.create({
+  pressed: {
+    opacity: 0.7,
+  },
+  reach: {
+    position: 'absolute',
+  },
+});
