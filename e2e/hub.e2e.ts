@@ -15,7 +15,7 @@ test('BANKING opens the directory address in a new tab once the directory has lo
   await loaded;
   await page.getByText('BANKING', { exact: true }).waitFor({ timeout: 10_000 });
   const opened = context.waitForEvent('page');
-  await visible(page, 'button', 'BANKING').click();
+  await visible(page, 'link', 'BANKING').click();
   const tab = await opened;
   await tab.waitForLoadState();
   expect(tab.url()).toBe('https://example.com/banking');
@@ -34,7 +34,7 @@ test('a tile tapped before the directory arrives opens nothing', async () => {
   await page.getByText('BANKING', { exact: true }).waitFor({ timeout: 10_000 });
   let tabs = 0;
   context.on('page', () => tabs++);
-  await visible(page, 'button', 'BANKING').click();
+  await visible(page, 'link', 'BANKING').click();
   await page.waitForTimeout(500);
   expect(tabs).toBe(0);
   release();
@@ -82,7 +82,7 @@ test.each([
         const text = all.find((node) => node.textContent === caption && node.offsetParent)!;
         const rect = text.getBoundingClientRect();
         const lineheight = parseFloat(getComputedStyle(text).lineHeight) || 19.5;
-        const circle = text.parentElement!.querySelector('[role="button"]')!;
+        const circle = text.parentElement!.querySelector('[role="button"], [role="link"]')!;
         const round = circle.getBoundingClientRect();
         return {
           left: rect.left,
@@ -112,7 +112,7 @@ test.each([
       0,
     );
   }
-  const logo = (await visible(page, 'button', 'Zorvik').boundingBox())!;
+  const logo = (await visible(page, 'link', 'Zorvik website').boundingBox())!;
   expect(logo.width).toBeCloseTo(Math.min(0.55 * width, 0.2 * height), 0);
   await context.close();
 });

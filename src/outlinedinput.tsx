@@ -65,11 +65,11 @@ export function OutlinedInput({
   const [focused, setfocused] = useState(false);
   const { fontScale } = useWindowDimensions();
   const floating = focused || value !== '';
-  // Room above the text for the floating label, growing with the system text size.
-  const labelroom = {
-    paddingTop: (floating ? 20 : 11) * fontScale,
-    paddingBottom: (floating ? 2 : 11) * fontScale,
-  };
+  // The input fills the outline; its padding keeps room above the text for the floating label
+  // and grows with the system text size. Both states are the same height, so nothing jumps.
+  const labelroom = floating
+    ? { paddingTop: 20 * fontScale, paddingBottom: 2 * fontScale }
+    : { paddingTop: 11 * fontScale, paddingBottom: 11 * fontScale };
   return (
     <View style={[styles.box, { width, minHeight: minheight }]}>
       <Text
@@ -129,6 +129,7 @@ const styles = StyleSheet.create({
     fontSize: 12,
   },
   input: {
+    flexGrow: 1,
     color: palette.white80,
     fontSize: 16,
     lineHeight: 20,
