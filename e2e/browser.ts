@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -113,4 +114,38 @@ export async function registered(email: string, password: string): Promise<void>
     body: JSON.stringify({ name: 'Journey', username: 'journey', email, password }),
   });
   if (response.status !== 200) throw new Error(`registration failed: ${response.status}`);
+}
+
+// Contrast the design sets on purpose: 40% white labels and hints, white on the accent button,
+// and the blue-grey text links. Any other contrast finding still fails.
+const KNOWN_CONTRAST = {
+  colours: ['rgba(255, 255, 255, 0.4)', 'rgb(96, 125, 139)'],
+  whiteon: 'rgb(215, 144, 77)',
+};
+
+/** What axe-core finds on the page as it is now, less the contrast the design sets. */
+export async function axefindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axe.source });
+  // A string, not a function: the test transform would rewrite a function with helpers the page lacks.
+  return page.evaluate(`(async () => {
+    const known = ${JSON.stringify(KNOWN_CONTRAST)};
+    const designed = (selector) => {
+      const element = document.querySelector(selector);
+      if (!element) return false;
+      const color = getComputedStyle(element).color;
+      if (known.colours.includes(color)) return true;
+      for (let node = element; node; node = node.parentElement) {
+        if (getComputedStyle(node).backgroundColor === known.whiteon) {
+          return color === 'rgb(255, 255, 255)';
+        }
+      }
+      return false;
+    };
+    const results = await window.axe.run(document);
+    return results.violations.flatMap((violation) =>
+      violation.nodes
+        .filter((node) => !(violation.id === 'color-contrast' && designed(node.target[0])))
+        .map((node) => violation.id + ': ' + node.target.join(' ')),
+    );
+  })()`);
 }

@@ -169,7 +169,7 @@ interface LinkProps {
 /** Moves to another screen of the app, so it is a button to assistive technology and keys. */
 export function TextLink({ text, size, onPress, style }: LinkProps) {
   return (
-    <Tappable role="button" onPress={onPress} style={[styles.link, style]}>
+    <Tappable role="button" onPress={onPress} reach="below" style={[styles.link, style]}>
       <Text style={[styles.linktext, { fontSize: size }]}>{text}</Text>
     </Tappable>
   );

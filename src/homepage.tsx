@@ -292,6 +292,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     alignItems: 'center',
     rowGap: 16,
+    columnGap: 12,
   },
   band: {
     alignItems: 'center',

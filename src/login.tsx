@@ -74,5 +74,7 @@ const styles = StyleSheet.create({
   forgotbox: {
     alignSelf: 'flex-end',
     justifyContent: 'center',
+    // The link's tap area reaches past this small box; keep it above the gap that follows.
+    zIndex: 1,
   },
 });

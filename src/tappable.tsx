@@ -22,6 +22,11 @@ interface Props {
   busy?: boolean;
   /** The drawn box; the tap area may reach beyond it without moving anything. */
   style?: StyleProp<ViewStyle>;
+  /**
+   * Where a short control's tap area grows: evenly around it, or downwards only, for text links
+   * that sit just below an input and must not take its taps.
+   */
+  reach?: 'around' | 'below';
   children: ReactNode;
 }
 
@@ -34,11 +39,12 @@ interface KeyEvent {
  * Every control of the app: a labelled button or link with ink feedback, a tap area of at least
  * MIN_TARGET in each direction, a focus ring for the keyboard, and Enter (and Space on buttons).
  */
-export function Tappable({ role, onPress, label, busy, style, children }: Props) {
+export function Tappable({ role, onPress, label, busy, style, reach = 'around', children }: Props) {
   const [size, setsize] = useState({ width: MIN_TARGET, height: MIN_TARGET });
   const [ring, setring] = useState(false);
   const reachx = Math.max(0, (MIN_TARGET - size.width) / 2);
-  const reachy = Math.max(0, (MIN_TARGET - size.height) / 2);
+  const short = Math.max(0, MIN_TARGET - size.height);
+  const [above, below] = reach === 'below' ? [0, short] : [short / 2, short / 2];
   const onLayout = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>
     setsize((current) =>
       current.width === layout.width && current.height === layout.height ? current : layout,
@@ -62,17 +68,23 @@ export function Tappable({ role, onPress, label, busy, style, children }: Props)
       onLayout={onLayout}
       role={role}
       accessibilityLabel={label}
-      accessibilityState={busy === undefined ? undefined : { busy }}
-      hitSlop={{ top: reachy, bottom: reachy, left: reachx, right: reachx }}
+      aria-busy={busy}
+      hitSlop={{ top: above, bottom: below, left: reachx, right: reachx }}
       android_ripple={{ color: palette.ripple }}
-      style={({ pressed }) => [style, pressed && styles.pressed, ring && FOCUS_RING]}
+      style={({ pressed }) => [
+        style,
+        // Above its later neighbours, so the reach is not covered by them.
+        Platform.OS === 'web' && (reachx > 0 || short > 0) && styles.above,
+        pressed && styles.pressed,
+        ring && FOCUS_RING,
+      ]}
       {...(Platform.OS === 'web' ? web : null)}
     >
       {children}
-      {Platform.OS === 'web' && (reachx > 0 || reachy > 0) ? (
+      {Platform.OS === 'web' && (reachx > 0 || short > 0) ? (
         // The web has no hitSlop: an invisible child reaches past the box and takes the taps.
         <View
-          style={[styles.reach, { top: -reachy, bottom: -reachy, left: -reachx, right: -reachx }]}
+          style={[styles.reach, { top: -above, bottom: -below, left: -reachx, right: -reachx }]}
         />
       ) : null}
     </Pressable>
@@ -92,5 +104,8 @@ const styles = StyleSheet.create({
   },
   reach: {
     position: 'absolute',
+  },
+  above: {
+    zIndex: 1,
   },
 });
