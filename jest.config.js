@@ -1,4 +1,4 @@
-const { ensuretesttokens } = require('./test/tokens');
+const { ensuretesttokens } = require('./scripts/tokens');
 
 // Workers inherit these, so every suite sees the same run's tokens.
 ensuretesttokens();

@@ -6,10 +6,10 @@ import { type Browser } from 'playwright-core';
 
 import { launch as browser } from '../e2e/browser';
 import { servestatic } from '../e2e/staticserver';
-import { ensuretesttokens } from '../test/tokens';
+import { ensuretesttokens } from '../scripts/tokens';
 import { assetbytes, buildall, DIRS, files, largestmodules, sizes } from './builds';
 import { firstpaint, gate, logintohub, taptoopen } from './pages';
-import { spawnserver } from '../server/src/spawnserver';
+import { spawnserver } from '../server/test/spawnserver';
 import { load, serverenv, stop, usage } from './servers';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

@@ -3,7 +3,7 @@
 import autocannon from 'autocannon';
 import { readFileSync } from 'node:fs';
 
-import { exited, type Running } from '../server/src/spawnserver';
+import { exited, type Running } from '../server/test/spawnserver';
 
 export function stop(running: Running): Promise<void> {
   running.child.kill('SIGTERM');

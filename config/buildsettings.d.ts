@@ -17,5 +17,9 @@ export const DEFAULT_GAME_PACKAGE: string;
 export const DEFAULT_GAME_STORE_LINK: string;
 export class SettingsError extends Error {}
 export function istoken(value: string): boolean;
+/** What is wrong with a token variable, never its value; null when nothing is. */
+export function tokenproblem(env: Env, variable: string): string | null;
+/** Throws one SettingsError naming every problem given, when there is any. */
+export function assertnoproblems(problems: (string | null)[]): void;
 export function readsettings(env: Env): Settings;
 export function originhost(origin: string): string;

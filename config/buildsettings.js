@@ -20,37 +20,56 @@ function istoken(value) {
   return TOKEN.test(value);
 }
 
-function token(env, variable) {
+/** What is wrong with a token variable, in words fit to show (never the value), or null. */
+function tokenproblem(env, variable) {
   const value = env[variable];
-  if (value === undefined || value === '') {
-    throw new SettingsError(`${variable} is not set (${TOKEN_SHAPE}).`);
-  }
-  if (!istoken(value)) {
-    throw new SettingsError(`${variable} is malformed (${TOKEN_SHAPE}).`);
-  }
-  return value;
+  if (value === undefined || value === '') return `${variable} is not set (${TOKEN_SHAPE}).`;
+  if (!istoken(value)) return `${variable} is malformed (${TOKEN_SHAPE}).`;
+  return null;
+}
+
+function originproblem(env, variable, fallback) {
+  const value = env[variable] || fallback;
+  return /^(https?):\/\/([^/?#\s]+?)\/?$/i.test(value)
+    ? null
+    : `${variable} must be an origin such as http://host:port.`;
 }
 
 function origin(env, variable, fallback) {
-  const value = env[variable] || fallback;
-  const match = /^(https?):\/\/([^/?#\s]+?)\/?$/i.exec(value);
-  if (!match) {
-    throw new SettingsError(
-      `${variable} must be an origin such as http://host:port, got "${value}".`,
-    );
-  }
-  return `${match[1].toLowerCase()}://${match[2]}`;
+  const match = /^(https?):\/\/([^/?#\s]+?)\/?$/i.exec(env[variable] || fallback);
+  return match ? `${match[1].toLowerCase()}://${match[2]}` : '';
+}
+
+/** One message for every problem at once, the same from the build and the server. */
+function describeproblems(problems) {
+  return [
+    'Zorvik cannot start: these settings are missing or malformed.',
+    ...problems.map((problem) => `  - ${problem}`),
+    'npm start makes development tokens in .data/dev.env; to use them elsewhere:',
+    '  set -a; . .data/dev.env; set +a',
+  ].join('\n');
+}
+
+/** Throws one SettingsError naming every problem, when there is any. */
+function assertnoproblems(problems) {
+  const found = problems.filter(Boolean);
+  if (found.length > 0) throw new SettingsError(describeproblems(found));
 }
 
 function readsettings(env) {
   const apihost = env.ZORVIK_APIHOST || 'localhost';
-  if (!/^[A-Za-z0-9.-]+$|^\[[0-9a-fA-F:]+\]$/.test(apihost)) {
-    throw new SettingsError(`ZORVIK_APIHOST must be a host name, got "${apihost}".`);
-  }
+  const hostok = /^[A-Za-z0-9.-]+$|^\[[0-9a-fA-F:]+\]$/.test(apihost);
+  assertnoproblems([
+    hostok ? null : 'ZORVIK_APIHOST must be a host name.',
+    tokenproblem(env, 'ZORVIK_REGISTER_TOKEN'),
+    tokenproblem(env, 'ZORVIK_RESET_TOKEN'),
+    originproblem(env, 'ZORVIK_API_ORIGIN', `http://${apihost}:8069`),
+    originproblem(env, 'ZORVIK_LINKS_ORIGIN', `https://${apihost}`),
+  ]);
   return {
     apihost,
-    registertoken: token(env, 'ZORVIK_REGISTER_TOKEN'),
-    resettoken: token(env, 'ZORVIK_RESET_TOKEN'),
+    registertoken: env.ZORVIK_REGISTER_TOKEN,
+    resettoken: env.ZORVIK_RESET_TOKEN,
     apiorigin: origin(env, 'ZORVIK_API_ORIGIN', `http://${apihost}:8069`),
     linksorigin: origin(env, 'ZORVIK_LINKS_ORIGIN', `https://${apihost}`),
     gamepackage: env.ZORVIK_GAME_PACKAGE || DEFAULT_GAME_PACKAGE,
@@ -70,7 +89,9 @@ module.exports = {
   DEFAULT_GAME_PACKAGE,
   DEFAULT_GAME_STORE_LINK,
   SettingsError,
+  assertnoproblems,
   istoken,
   originhost,
   readsettings,
+  tokenproblem,
 };

@@ -80,3 +80,18 @@ test.each([
 ])('the cleartext host of %s is %s', (origin, host) => {
   expect(originhost(origin)).toBe(host);
 });
+
+test('every missing or malformed setting is named at once, with where development tokens are', () => {
+  expect(() =>
+    readsettings({ ZORVIK_RESET_TOKEN: 'short', ZORVIK_LINKS_ORIGIN: 'ftp://x' }),
+  ).toThrow(
+    [
+      'Zorvik cannot start: these settings are missing or malformed.',
+      '  - ZORVIK_REGISTER_TOKEN is not set (expected 16 letters or digits, "-", then 32 letters or digits).',
+      '  - ZORVIK_RESET_TOKEN is malformed (expected 16 letters or digits, "-", then 32 letters or digits).',
+      '  - ZORVIK_LINKS_ORIGIN must be an origin such as http://host:port.',
+      'npm start makes development tokens in .data/dev.env; to use them elsewhere:',
+      '  set -a; . .data/dev.env; set +a',
+    ].join('\n'),
+  );
+});

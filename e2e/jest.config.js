@@ -1,4 +1,4 @@
-const { ensuretesttokens } = require('../test/tokens');
+const { ensuretesttokens } = require('../scripts/tokens');
 
 ensuretesttokens();
 

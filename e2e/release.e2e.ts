@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } f
 import os from 'node:os';
 import path from 'node:path';
 
-import { randomtoken } from '../test/tokens';
+import { randomtoken } from '../scripts/tokens';
 
 const ROOT = path.resolve(__dirname, '..');
 const HOST = 'api.zorvik.test';

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { startserver } from '../server/src/testserver';
+import { startserver } from '../server/test/testserver';
 import { servestatic } from './staticserver';
 
 const ROOT = path.resolve(__dirname, '..');

@@ -1,6 +1,6 @@
 import type http from 'node:http';
 
-import type { TestServer } from '../server/src/testserver';
+import type { TestServer } from '../server/test/testserver';
 
 export default async function teardown(): Promise<void> {
   const { site, api } = (globalThis as unknown as { e2e: { site: http.Server; api: TestServer } })

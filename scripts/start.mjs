@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
-const { randomtoken } = require('../test/tokens.js');
+const { randomtoken } = require('./tokens.js');
 
 const root = path.resolve(import.meta.dirname, '..');
 const envfile = path.join(root, '.data', 'dev.env');

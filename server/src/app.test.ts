@@ -1,280 +1,290 @@
-import path from 'node:path';
-
+// One suite for every store: the same answers and guarantees from SQLite and PostgreSQL.
+import { randomtoken } from '../../scripts/tokens';
 import { secret } from '../../test/secrets';
-import { randomtoken } from '../../test/tokens';
-import { SEED_LINKS, Store } from './db';
-import { startserver, type TestServer } from './testserver';
+import { ENGINES, type Opened } from '../test/engines';
+import { LOOPBACK_LIMITS, startserver, type TestServer } from '../test/testserver';
+import { SEED_LINKS } from './store/store';
 
-let server: TestServer;
-let now = 0;
-beforeAll(async () => {
-  server = await startserver({
-    clock: () => now,
-    limits: { account: { max: 3, windowms: 60_000 }, address: { max: 1000, windowms: 60_000 } },
-    corsorigins: ['http://app.test'],
-  });
-});
-afterAll(() => server.close());
-
-let counter = 0;
-const fresh = () => `user${++counter}-${Date.now()}@Example.com`;
-const PASSWORD: string = secret('correct horse battery');
-
-function post(path: string, body: unknown, headers: Record<string, string> = {}) {
-  return fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'text/plain', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-}
-
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
-
-async function register(email: string, password = PASSWORD) {
-  return post(
-    '/api/users/register',
-    { name: 'N', username: 'u', email, password },
-    bearer(server.registertoken),
-  );
-}
-
-async function expectrefusal(response: Response, status: number) {
-  expect(response.status).toBe(status);
-  expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-  const body = await response.json();
-  expect(Object.keys(body)).toEqual(['error']);
-  expect(typeof body.error).toBe('string');
-  return body.error as string;
-}
-
-describe('a whole account life', () => {
-  test('register, login, reset: each answer has its members, and a reset revokes old tokens', async () => {
-    const email = fresh();
-    const registered = await register(email);
-    expect(registered.status).toBe(200);
-    const { user_reference } = await registered.json();
-    expect(user_reference).toEqual(expect.any(String));
-
-    const login = await post('/api/users/login', {
-      email: email.toUpperCase(),
-      password: PASSWORD,
+describe.each(ENGINES)('with $name', (engine) => {
+  let server: TestServer;
+  let opened: Opened;
+  let now = 0;
+  beforeAll(async () => {
+    opened = await engine.open(() => now);
+    server = await startserver({
+      store: opened.store,
+      limits: { ...LOOPBACK_LIMITS, account: { max: 3, windowms: 60_000 } },
+      corsorigins: ['http://app.test'],
     });
-    expect(login.status).toBe(200);
-    const signedin = await login.json();
-    expect(Object.keys(signedin)).toEqual(['user_reference', 'auth_token']);
-    expect(signedin.user_reference).toBe(user_reference);
-    secret(signedin.auth_token);
-
-    const user = server.store.finduser(email)!;
-    expect(server.store.tokencount(user.id)).toBe(1);
-    const newpassword = secret('a brand new one');
-    const reset = await post(
-      '/api/admin/users/reset-password',
-      { email, new_password: newpassword },
-      bearer(server.resettoken),
-    );
-    expect(reset.status).toBe(200);
-    const afterreset = await reset.json();
-    expect(afterreset.user_reference).toBe(user_reference);
-    secret(afterreset.auth_token);
-    expect(server.store.tokencount(user.id)).toBe(1);
-    expect((await post('/api/users/login', { email, password: newpassword })).status).toBe(200);
-    await expectrefusal(await post('/api/users/login', { email, password: PASSWORD }), 401);
+  });
+  afterAll(async () => {
+    await server.close();
+    await opened.drop();
   });
 
-  test('the stored row keeps no password and the e-mail as sent', async () => {
-    const email = `  Mixed.Case+${++counter}@Example.COM`;
-    expect((await register(email)).status).toBe(200);
-    const row = server.store.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as Record<
-      string,
-      string
-    >;
-    expect(row.email).toBe(email);
-    expect(JSON.stringify(row)).not.toContain(PASSWORD);
-    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    await expectrefusal(await register(email.toLowerCase()), 409);
-  });
-});
+  let counter = 0;
+  const fresh = () => `user${++counter}-${Date.now()}@Example.com`;
+  const PASSWORD: string = secret('correct horse battery');
 
-describe('bad requests are refused with an {"error"} body and store nothing', () => {
-  test.each([
-    ['not JSON', 'email=a&password=b'],
-    ['a JSON array', '["a"]'],
-    ['a member that is not a string', { name: 'n', username: 'u', email: 'x@y', password: 5 }],
-    ['a missing member', { name: 'n', email: 'x@y', password: 'p' }],
-    ['a null member', { name: null, username: 'u', email: 'x@y', password: 'p' }],
-  ])('%s → 400', async (_, body) => {
-    const users = server.store.usercount();
-    await expectrefusal(await post('/api/users/register', body, bearer(server.registertoken)), 400);
-    expect(server.store.usercount()).toBe(users);
-  });
+  function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+    return fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  }
 
-  test('a body over 16 KiB → 413', async () => {
-    const body = { name: 'x'.repeat(17 * 1024), username: 'u', email: fresh(), password: 'p' };
-    await expectrefusal(await post('/api/users/register', body, bearer(server.registertoken)), 413);
-  });
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-  test.each([[`o'brien"; DROP TABLE users; --@example.com`], ['名前@例え.jp'], ['😀@emoji.test']])(
-    'the e-mail %p is stored and matched as plain data',
-    async (email) => {
-      expect((await register(email)).status).toBe(200);
-      expect((await post('/api/users/login', { email, password: PASSWORD })).status).toBe(200);
-      expect(server.store.finduser(email)).toBeDefined();
-    },
-  );
-
-  test('application/json bodies are accepted too, other types are not', async () => {
-    const email = fresh();
-    const json = await post(
+  async function register(email: string, password = PASSWORD) {
+    return post(
       '/api/users/register',
-      { name: 'n', username: 'u', email, password: 'p' },
-      {
-        ...bearer(server.registertoken),
-        'content-type': 'application/json',
-      },
-    );
-    expect(json.status).toBe(200);
-    const form = await post(
-      '/api/users/login',
-      { email, password: 'p' },
-      { 'content-type': 'application/x-www-form-urlencoded' },
-    );
-    await expectrefusal(form, 415);
-  });
-});
-
-describe('bearer tokens', () => {
-  const body = () => ({ name: 'n', username: 'u', email: fresh(), password: 'p' });
-  test.each([
-    ['missing', undefined],
-    ['a bare "Bearer"', 'Bearer'],
-    ['a lower-case scheme', () => `bearer ${server.registertoken}`],
-    ['extra spaces', () => `Bearer  ${server.registertoken}`],
-    ['a tab for the space', () => `Bearer\t${server.registertoken}`],
-    ['a prefix of the token', () => `Bearer ${server.registertoken.slice(0, 20)}`],
-    ['the token with a suffix', () => `Bearer ${server.registertoken}x`],
-    ['the reset token', () => `Bearer ${server.resettoken}`],
-    ['another well-formed token', () => `Bearer ${randomtoken()}`],
-    ['Basic credentials', 'Basic dXNlcjpwYXNz'],
-  ])('%s → 401', async (_, header) => {
-    const value = typeof header === 'function' ? header() : header;
-    const response = await post(
-      '/api/users/register',
-      body(),
-      value === undefined ? {} : { authorization: value },
-    );
-    await expectrefusal(response, 401);
-  });
-
-  test('the register token does not reset passwords', async () => {
-    const response = await post(
-      '/api/admin/users/reset-password',
-      { email: fresh(), new_password: 'x' },
+      { name: 'N', username: 'u', email, password },
       bearer(server.registertoken),
     );
-    await expectrefusal(response, 401);
-  });
-});
+  }
 
-describe('no account enumeration through login', () => {
-  test('an unknown e-mail and a wrong password give the same status and body', async () => {
-    const email = fresh();
-    await register(email);
-    const unknown = await post('/api/users/login', { email: fresh(), password: 'nope' });
-    const wrong = await post('/api/users/login', { email, password: 'nope' });
-    expect([unknown.status, await unknown.text()]).toEqual([wrong.status, await wrong.text()]);
-  });
-
-  test('a reset for an unknown e-mail is a 404, never a success', async () => {
-    const response = await post(
-      '/api/admin/users/reset-password',
-      { email: fresh(), new_password: 'x' },
-      bearer(server.resettoken),
-    );
-    await expectrefusal(response, 404);
-  });
-});
-
-describe('failure limits', () => {
-  test('the failure after the limit is 429 even with the right password; the next window is open again', async () => {
-    const email = fresh();
-    await register(email);
-    for (let i = 0; i < 3; i++) {
-      await expectrefusal(await post('/api/users/login', { email, password: 'wrong' }), 401);
-    }
-    await expectrefusal(await post('/api/users/login', { email, password: PASSWORD }), 429);
-    now += 60_001;
-    expect((await post('/api/users/login', { email, password: PASSWORD })).status).toBe(200);
-  });
-});
-
-describe('concurrency', () => {
-  test('200 parallel registrations of distinct e-mails make 200 accounts', async () => {
-    const before = server.store.usercount();
-    const answers = await Promise.all(Array.from({ length: 200 }, () => register(fresh(), 'p')));
-    expect(answers.map((answer) => answer.status)).toEqual(Array(200).fill(200));
-    expect(server.store.usercount()).toBe(before + 200);
-  });
-
-  test('50 parallel registrations of one e-mail make exactly one account', async () => {
-    const email = fresh();
-    const statuses = (
-      await Promise.all(Array.from({ length: 50 }, () => register(email, 'p')))
-    ).map((a) => a.status);
-    expect(statuses.filter((status) => status === 200)).toHaveLength(1);
-    expect(statuses.every((status) => [200, 409, 429].includes(status))).toBe(true);
-  });
-});
-
-describe('the link directory', () => {
-  test('answers the seeded list as JSON with caching headers, and 304 for a matching ETag', async () => {
-    const response = await fetch(`${server.url}/api/links`);
-    expect(response.status).toBe(200);
+  async function expectrefusal(response: Response, status: number) {
+    expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(response.headers.get('cache-control')).toBe('public, max-age=60');
-    expect(await response.json()).toEqual(SEED_LINKS);
-    const etag = response.headers.get('etag')!;
-    const again = await fetch(`${server.url}/api/links`, { headers: { 'if-none-match': etag } });
-    expect(again.status).toBe(304);
-  });
+    const body = await response.json();
+    expect(Object.keys(body)).toEqual(['error']);
+    expect(typeof body.error).toBe('string');
+    return body.error as string;
+  }
 
-  test('a browser preflight from the app origin is allowed with Authorization; others are not', async () => {
-    const preflight = (origin: string) =>
-      fetch(`${server.url}/api/users/register`, {
-        method: 'OPTIONS',
-        headers: {
-          origin,
-          'access-control-request-method': 'POST',
-          'access-control-request-headers': 'authorization,content-type',
-        },
+  describe('a whole account life', () => {
+    test('register, login, reset: each answer has its members, and a reset revokes old tokens', async () => {
+      const email = fresh();
+      const registered = await register(email);
+      expect(registered.status).toBe(200);
+      const { user_reference } = await registered.json();
+      expect(user_reference).toEqual(expect.any(String));
+
+      const login = await post('/api/users/login', {
+        email: email.toUpperCase(),
+        password: PASSWORD,
       });
-    const allowed = await preflight('http://app.test');
-    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://app.test');
-    expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
-      'authorization',
-    );
-    const other = await preflight('http://evil.test');
-    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+      expect(login.status).toBe(200);
+      const signedin = await login.json();
+      expect(Object.keys(signedin)).toEqual(['user_reference', 'auth_token']);
+      expect(signedin.user_reference).toBe(user_reference);
+      secret(signedin.auth_token);
+
+      const user = (await server.store.finduser(email))!;
+      expect(await server.store.tokencount(user.id)).toBe(1);
+      const newpassword = secret('a brand new one');
+      const reset = await post(
+        '/api/admin/users/reset-password',
+        { email, new_password: newpassword },
+        bearer(server.resettoken),
+      );
+      expect(reset.status).toBe(200);
+      // A reset hands out no token and revokes every token the account had.
+      expect(await reset.json()).toEqual({ user_reference });
+      expect(await server.store.tokencount(user.id)).toBe(0);
+      expect((await post('/api/users/login', { email, password: newpassword })).status).toBe(200);
+      await expectrefusal(await post('/api/users/login', { email, password: PASSWORD }), 401);
+    });
+
+    test('the stored row keeps no password and the e-mail as sent', async () => {
+      const email = `  Mixed.Case+${++counter}@Example.COM`;
+      expect((await register(email)).status).toBe(200);
+      const row = (await server.store.exportusers()).find((user) => user.email === email)!;
+      expect(row.email).toBe(email);
+      expect(JSON.stringify(row)).not.toContain(PASSWORD);
+      expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      await expectrefusal(await register(email.toLowerCase()), 409);
+    });
   });
 
-  test('unknown paths answer 404 with an {"error"} body', async () => {
-    await expectrefusal(await fetch(`${server.url}/api/nothing`), 404);
+  describe('bad requests are refused with an {"error"} body and store nothing', () => {
+    test.each([
+      ['not JSON', 'email=a&password=b'],
+      ['a JSON array', '["a"]'],
+      ['a member that is not a string', { name: 'n', username: 'u', email: 'x@y', password: 5 }],
+      ['a missing member', { name: 'n', email: 'x@y', password: 'p' }],
+      ['a null member', { name: null, username: 'u', email: 'x@y', password: 'p' }],
+    ])('%s → 400', async (_, body) => {
+      const users = await server.store.usercount();
+      await expectrefusal(
+        await post('/api/users/register', body, bearer(server.registertoken)),
+        400,
+      );
+      expect(await server.store.usercount()).toBe(users);
+    });
+
+    test('a body over 16 KiB → 413', async () => {
+      const body = { name: 'x'.repeat(17 * 1024), username: 'u', email: fresh(), password: 'p' };
+      await expectrefusal(
+        await post('/api/users/register', body, bearer(server.registertoken)),
+        413,
+      );
+    });
+
+    test.each([
+      [`o'brien"; DROP TABLE users; --@example.com`],
+      ['名前@例え.jp'],
+      ['😀@emoji.test'],
+    ])('the e-mail %p is stored and matched as plain data', async (email) => {
+      expect((await register(email)).status).toBe(200);
+      expect((await post('/api/users/login', { email, password: PASSWORD })).status).toBe(200);
+      expect(await server.store.finduser(email)).toBeDefined();
+    });
+
+    test('application/json bodies are accepted too, other types are not', async () => {
+      const email = fresh();
+      const json = await post(
+        '/api/users/register',
+        { name: 'n', username: 'u', email, password: 'p' },
+        {
+          ...bearer(server.registertoken),
+          'content-type': 'application/json',
+        },
+      );
+      expect(json.status).toBe(200);
+      const form = await post(
+        '/api/users/login',
+        { email, password: 'p' },
+        { 'content-type': 'application/x-www-form-urlencoded' },
+      );
+      await expectrefusal(form, 415);
+    });
   });
-});
 
-describe('directory edits', () => {
-  const banking = async () =>
-    (
-      (await (await fetch(`${server.url}/api/links`)).json()) as { title: string; href: string }[]
-    ).find((link) => link.title === 'Banking')?.href;
+  describe('bearer tokens', () => {
+    const body = () => ({ name: 'n', username: 'u', email: fresh(), password: 'p' });
+    test.each([
+      ['missing', undefined],
+      ['a bare "Bearer"', 'Bearer'],
+      ['a lower-case scheme', () => `bearer ${server.registertoken}`],
+      ['extra spaces', () => `Bearer  ${server.registertoken}`],
+      ['a tab for the space', () => `Bearer\t${server.registertoken}`],
+      ['a prefix of the token', () => `Bearer ${server.registertoken.slice(0, 20)}`],
+      ['the token with a suffix', () => `Bearer ${server.registertoken}x`],
+      ['the reset token', () => `Bearer ${server.resettoken}`],
+      ['another well-formed token', () => `Bearer ${randomtoken()}`],
+      ['Basic credentials', 'Basic dXNlcjpwYXNz'],
+    ])('%s → 401', async (_, header) => {
+      const value = typeof header === 'function' ? header() : header;
+      const response = await post(
+        '/api/users/register',
+        body(),
+        value === undefined ? {} : { authorization: value },
+      );
+      await expectrefusal(response, 401);
+    });
 
-  test('a change by another connection (the links command) or by this one is served at once', async () => {
-    expect(await banking()).toBe('https://example.com/banking');
-    const other = new Store(path.join(server.dir, 'zorvik.sqlite'));
-    other.setlink('Banking', 'https://bank.example/new');
-    other.close();
-    expect(await banking()).toBe('https://bank.example/new');
-    server.store.setlink('Banking', 'https://example.com/banking');
-    expect(await banking()).toBe('https://example.com/banking');
+    test('the register token does not reset passwords', async () => {
+      const response = await post(
+        '/api/admin/users/reset-password',
+        { email: fresh(), new_password: 'x' },
+        bearer(server.registertoken),
+      );
+      await expectrefusal(response, 401);
+    });
+  });
+
+  describe('no account enumeration through login', () => {
+    test('an unknown e-mail and a wrong password give the same status and body', async () => {
+      const email = fresh();
+      await register(email);
+      const unknown = await post('/api/users/login', { email: fresh(), password: 'nope' });
+      const wrong = await post('/api/users/login', { email, password: 'nope' });
+      expect([unknown.status, await unknown.text()]).toEqual([wrong.status, await wrong.text()]);
+    });
+
+    test('a reset for an unknown e-mail is a 404, never a success', async () => {
+      const response = await post(
+        '/api/admin/users/reset-password',
+        { email: fresh(), new_password: 'x' },
+        bearer(server.resettoken),
+      );
+      await expectrefusal(response, 404);
+    });
+  });
+
+  describe('failure limits', () => {
+    test('the failure after the limit is 429 even with the right password; the next window is open again', async () => {
+      const email = fresh();
+      await register(email);
+      for (let i = 0; i < 3; i++) {
+        await expectrefusal(await post('/api/users/login', { email, password: 'wrong' }), 401);
+      }
+      await expectrefusal(await post('/api/users/login', { email, password: PASSWORD }), 429);
+      now += 60_001;
+      expect((await post('/api/users/login', { email, password: PASSWORD })).status).toBe(200);
+    });
+  });
+
+  describe('concurrency', () => {
+    test('200 parallel registrations of distinct e-mails make 200 accounts', async () => {
+      const before = await server.store.usercount();
+      const answers = await Promise.all(Array.from({ length: 200 }, () => register(fresh(), 'p')));
+      expect(answers.map((answer) => answer.status)).toEqual(Array(200).fill(200));
+      expect(await server.store.usercount()).toBe(before + 200);
+    });
+
+    test('50 parallel registrations of one e-mail make exactly one account', async () => {
+      const email = fresh();
+      const statuses = (
+        await Promise.all(Array.from({ length: 50 }, () => register(email, 'p')))
+      ).map((a) => a.status);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+      expect(statuses.every((status) => [200, 409, 429].includes(status))).toBe(true);
+    });
+  });
+
+  describe('the link directory', () => {
+    test('answers the seeded list as JSON with caching headers, and 304 for a matching ETag', async () => {
+      const response = await fetch(`${server.url}/api/links`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(response.headers.get('cache-control')).toBe('public, max-age=60');
+      expect(await response.json()).toEqual(SEED_LINKS);
+      const etag = response.headers.get('etag')!;
+      const again = await fetch(`${server.url}/api/links`, { headers: { 'if-none-match': etag } });
+      expect(again.status).toBe(304);
+    });
+
+    test('a browser preflight from the app origin is allowed with Authorization; others are not', async () => {
+      const preflight = (origin: string) =>
+        fetch(`${server.url}/api/users/register`, {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'authorization,content-type',
+          },
+        });
+      const allowed = await preflight('http://app.test');
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('http://app.test');
+      expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+        'authorization',
+      );
+      const other = await preflight('http://evil.test');
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    });
+
+    test('unknown paths answer 404 with an {"error"} body', async () => {
+      await expectrefusal(await fetch(`${server.url}/api/nothing`), 404);
+    });
+  });
+
+  describe('directory edits', () => {
+    const banking = async () =>
+      (
+        (await (await fetch(`${server.url}/api/links`)).json()) as { title: string; href: string }[]
+      ).find((link) => link.title === 'Banking')?.href;
+
+    test('a change by another connection (the links command) or by this one is served at once', async () => {
+      expect(await banking()).toBe('https://example.com/banking');
+      const other = await opened.another();
+      await other.setlink('Banking', 'https://bank.example/new');
+      await other.close();
+      expect(await banking()).toBe('https://bank.example/new');
+      await server.store.setlink('Banking', 'https://example.com/banking');
+      expect(await banking()).toBe('https://example.com/banking');
+    });
   });
 });

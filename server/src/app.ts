@@ -1,41 +1,81 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import http from 'node:http';
 
-import type { Store } from './db';
-import { emailkey } from './db';
-import { type Clock, DEFAULT_LIMITS, FailureLimiter, type Limits } from './limits';
+import { addressblock, DEFAULT_LIMITS, Guard, type Limits } from './limits';
 import {
   bearermatches,
   checkagainstnothing,
   checkpassword,
   hashpassword,
   newauthtoken,
-  sha256,
 } from './passwords';
+import { emailkey, type Store, type TokenPolicy, type UserRow } from './store/store';
+
+export interface Timeouts {
+  /** Until a request's headers have all arrived. */
+  headersms: number;
+  /** Until the whole request, body included, has arrived. */
+  requestms: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepalivems: number;
+  /** Connections one address may hold open at once. */
+  connectionsperaddress: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersms: 5_000,
+  requestms: 10_000,
+  keepalivems: 5_000,
+  connectionsperaddress: 64,
+};
+
+export const DEFAULT_TOKENS: TokenPolicy = { lifetimems: 30 * 86_400_000, peruser: 5 };
+
+export interface AuditEntry {
+  audit: 'password-reset';
+  user_reference: string;
+  address: string;
+  time: string;
+}
 
 export interface AppOptions {
   store: Store;
   registertoken: string;
   resettoken: string;
+  /** Browser origins allowed to call the API (the web build). */
   corsorigins: string[];
-  logger?: boolean;
+  /** JSON request logs; 'pretty' for a person reading a terminal. */
+  logger?: boolean | 'pretty';
   limits?: Limits;
-  clock?: Clock;
+  tokens?: TokenPolicy;
+  timeouts?: Timeouts;
+  /** The address (or addresses, comma-separated) of a proxy in front, whose forwarding is believed. */
+  trustproxy?: string;
+  /** Where the audit lines of password resets go; the request log by default. */
+  audit?: (entry: AuditEntry) => void;
 }
 
 export const BODY_LIMIT = 16 * 1024;
+export const EMAIL_MAX = 254;
+export const PASSWORD_MAX = 4096;
+const TEXT_MAX = 1024;
 
 const MESSAGES = {
   badjson: 'The request body must be a JSON object.',
   badmembers: (members: string[]) => `These fields must all be text: ${members.join(', ')}.`,
+  toolong: `An e-mail may have at most ${EMAIL_MAX} characters, a password ${PASSWORD_MAX}.`,
   empty: 'E-mail and password must not be empty.',
   credentials: 'Wrong e-mail or password.',
   bearer: 'This app is not authorised to do that.',
+  origin: 'Requests from this web page are not allowed.',
   taken: 'An account with this e-mail already exists.',
   unknown: 'There is no account with this e-mail.',
   toomany: 'Too many attempts. Please wait a while and try again.',
   toolarge: 'The request is too large.',
+  badurl: 'The address of the request is malformed.',
   notfound: 'Not found.',
+  stopping: 'The server is restarting. Please try again in a moment.',
   internal: 'Something went wrong on our side. Please try again.',
 };
 
@@ -48,42 +88,91 @@ class Refusal extends Error {
   }
 }
 
-function readbody<K extends string>(request: FastifyRequest, members: K[]): Record<K, string> {
-  let body: unknown;
-  try {
-    body = typeof request.body === 'string' ? JSON.parse(request.body) : undefined;
-  } catch {
-    throw new Refusal(400, MESSAGES.badjson);
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new Refusal(400, MESSAGES.badjson);
-  }
-  const fields = body as Record<string, unknown>;
-  if (!members.every((member) => typeof fields[member] === 'string')) {
-    throw new Refusal(400, MESSAGES.badmembers(members));
-  }
-  return fields as Record<K, string>;
+/** A JSON object of text members, each bounded; nothing is ever coerced into text. */
+function textbody(members: string[]) {
+  const limit = (member: string) =>
+    member === 'email' ? EMAIL_MAX : member.includes('password') ? PASSWORD_MAX : TEXT_MAX;
+  return {
+    type: 'object',
+    required: members,
+    properties: Object.fromEntries(
+      members.map((member) => [member, { type: 'string', maxLength: limit(member) }]),
+    ),
+  } as const;
+}
+
+const LOGIN = textbody(['email', 'password']);
+const REGISTER = textbody(['name', 'username', 'email', 'password']);
+const RESET = textbody(['email', 'new_password']);
+
+type Body<K extends string> = Record<K, string>;
+
+interface Validation {
+  keyword: string;
+  instancePath: string;
+}
+
+/** Refuses connections past the per-address cap, so a crowd of slow clients cannot fill it. */
+function capconnections(server: http.Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = addressblock(socket.remoteAddress ?? '');
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 export function buildapp(options: AppOptions) {
   const { store } = options;
-  const limits = options.limits ?? DEFAULT_LIMITS;
-  const byaccount = new FailureLimiter(limits.account, options.clock);
-  const byaddress = new FailureLimiter(limits.address, options.clock);
+  const guard = new Guard(store.counters, options.limits ?? DEFAULT_LIMITS);
+  const tokens = options.tokens ?? DEFAULT_TOKENS;
+  const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+  let draining = false;
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    logger: options.logger
-      ? { redact: ['req.headers.authorization', 'req.body', 'req.headers.cookie'] }
-      : false,
+    trustProxy: options.trustproxy || false,
+    requestTimeout: timeouts.requestms,
+    keepAliveTimeout: timeouts.keepalivems,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          headersTimeout: timeouts.headersms,
+          requestTimeout: timeouts.requestms,
+          keepAliveTimeout: timeouts.keepalivems,
+          // How often the timeouts above are checked.
+          connectionsCheckingInterval: Math.min(1_000, timeouts.headersms),
+        },
+        handler,
+      );
+      // Behind a proxy every connection comes from the proxy: the proxy bounds its clients.
+      if (!options.trustproxy) capconnections(server, timeouts.connectionsperaddress);
+      return server;
+    },
+    ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(400).send({ error: MESSAGES.badurl });
+    },
+    logger:
+      options.logger === 'pretty'
+        ? false
+        : options.logger
+          ? { redact: ['req.headers.authorization', 'req.body', 'req.headers.cookie'] }
+          : false,
   });
 
-  const sweeper = setInterval(() => {
-    byaccount.sweep();
-    byaddress.sweep();
-  }, 60_000);
-  sweeper.unref();
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  const audit = options.audit ?? ((entry: AuditEntry) => app.log.info(entry, 'password reset'));
 
   app.register(cors, {
     origin: options.corsorigins,
@@ -92,122 +181,173 @@ export function buildapp(options: AppOptions) {
     maxAge: 600,
   });
 
-  // Bodies are JSON text sent as text/plain; application/json is accepted the same way.
+  // Bodies are JSON text sent as text/plain; application/json is read the same way.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ['text/plain', 'application/json'],
     { parseAs: 'string' },
-    (_req, body, done) => done(null, body),
+    (_request, body, done) => {
+      try {
+        done(null, JSON.parse(body as string));
+      } catch {
+        done(new Refusal(400, MESSAGES.badjson), undefined);
+      }
+    },
   );
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message });
-    const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ error: MESSAGES.toolarge });
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: MESSAGES.badjson });
-    request.log.error({ err: error }, 'unexpected failure');
-    return reply.code(500).send({ error: MESSAGES.internal });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (draining) {
+      reply.header('connection', 'close');
+      throw new Refusal(503, MESSAGES.stopping);
+    }
+    // Any web page can make a browser post here; only the app's own pages may. The apps send no
+    // Origin at all.
+    const origin = request.headers.origin;
+    if (
+      request.method === 'POST' &&
+      origin !== undefined &&
+      !options.corsorigins.includes(origin)
+    ) {
+      throw new Refusal(403, MESSAGES.origin);
+    }
   });
+
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; validation?: Validation[] }, request, reply) => {
+      if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message });
+      if (error.validation) {
+        const [first] = error.validation;
+        const members = (request.routeOptions.schema?.body as { required?: string[] })?.required;
+        const message =
+          first?.instancePath === ''
+            ? MESSAGES.badjson
+            : first?.keyword === 'maxLength'
+              ? MESSAGES.toolong
+              : MESSAGES.badmembers(members ?? []);
+        return reply.code(400).send({ error: message });
+      }
+      const status = error.statusCode ?? 500;
+      if (status === 413) return reply.code(413).send({ error: MESSAGES.toolarge });
+      if (status >= 400 && status < 500)
+        return reply.code(status).send({ error: MESSAGES.badjson });
+      request.log.error({ err: error }, 'unexpected failure');
+      return reply.code(500).send({ error: MESSAGES.internal });
+    },
+  );
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: MESSAGES.notfound }));
 
-  /** Refuses before any hashing when this address or this account has failed too often. */
-  function checklimits(request: FastifyRequest, email?: string): void {
-    if (
-      byaddress.blocked(request.ip) ||
-      (email !== undefined && byaccount.blocked(emailkey(email)))
-    ) {
-      throw new Refusal(429, MESSAGES.toomany);
-    }
+  if (options.logger === 'pretty') {
+    // One short line a request for a person at a terminal; never a body or a header.
+    app.addHook('onResponse', async (request, reply) => {
+      const ms = reply.elapsedTime.toFixed(0);
+      process.stdout.write(`  ${request.method} ${request.url} → ${reply.statusCode} (${ms} ms)\n`);
+    });
   }
 
-  function failed(request: FastifyRequest, email?: string): void {
-    byaddress.fail(request.ip);
-    if (email !== undefined) byaccount.fail(emailkey(email));
+  const addressof = (request: FastifyRequest) => addressblock(request.ip);
+
+  async function checkbearer(request: FastifyRequest, expected: string): Promise<void> {
+    const matches = bearermatches(request.headers.authorization, expected);
+    const outcome = await guard.bearer(addressof(request), matches);
+    if (outcome === 'limited') throw new Refusal(429, MESSAGES.toomany);
+    if (outcome === 'refused') throw new Refusal(401, MESSAGES.bearer);
   }
 
-  function checkbearer(request: FastifyRequest, expected: string): void {
-    checklimits(request);
-    if (!bearermatches(request.headers.authorization, expected)) {
-      failed(request);
-      throw new Refusal(401, MESSAGES.bearer);
-    }
-  }
+  app.get('/healthz', async (_request, reply) => {
+    if (await store.writable()) return { status: 'ok' };
+    return reply.code(503).send({ status: 'database not writable' });
+  });
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
-
-  let tagged = { body: '', etag: '' };
   app.get('/api/links', async (request: FastifyRequest, reply: FastifyReply) => {
-    const body = store.linksbody();
-    if (body !== tagged.body)
-      tagged = { body, etag: `"${sha256(body).toString('base64url').slice(0, 22)}"` };
-    const { etag } = tagged;
+    const { body, etag } = await store.directory();
     reply.header('etag', etag).header('cache-control', 'public, max-age=60');
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return reply.type('application/json').send(body);
   });
 
-  app.post('/api/users/login', async (request) => {
-    const { email, password } = readbody(request, ['email', 'password']);
-    checklimits(request, email);
-    const user = store.finduser(email);
-    const ok = user
-      ? await checkpassword(user.password_hash, password)
-      : await checkagainstnothing(password);
-    if (!user || !ok) {
-      failed(request, email);
-      throw new Refusal(401, MESSAGES.credentials);
-    }
-    const token = newauthtoken();
-    store.addtoken(user.id, token.hash);
-    return { user_reference: user.user_reference, auth_token: token.token };
-  });
+  app.post<{ Body: Body<'email' | 'password'> }>(
+    '/api/users/login',
+    { schema: { body: LOGIN } },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      let user: UserRow | undefined;
+      const outcome = await guard.passwordcheck(addressof(request), emailkey(email), async () => {
+        user = await store.finduser(email);
+        return user ? checkpassword(user.password_hash, password) : checkagainstnothing(password);
+      });
+      if (outcome === 'limited') throw new Refusal(429, MESSAGES.toomany);
+      if (outcome === 'refused' || !user) throw new Refusal(401, MESSAGES.credentials);
+      const token = newauthtoken();
+      await store.addtoken(user.id, token.hash, tokens);
+      reply.header('cache-control', 'no-store');
+      return { user_reference: user.user_reference, auth_token: token.token };
+    },
+  );
 
-  app.post('/api/users/register', async (request) => {
-    checkbearer(request, options.registertoken);
-    const { name, username, email, password } = readbody(request, [
-      'name',
-      'username',
-      'email',
-      'password',
-    ]);
-    if (email === '' || password === '') throw new Refusal(400, MESSAGES.empty);
-    checklimits(request, email);
-    if (store.finduser(email)) {
-      failed(request, email);
-      throw new Refusal(409, MESSAGES.taken);
-    }
-    const reference = store.createuser({
-      name,
-      username,
-      email,
-      passwordhash: await hashpassword(password),
-    });
-    if (!reference) {
-      failed(request, email);
-      throw new Refusal(409, MESSAGES.taken);
-    }
-    return { user_reference: reference };
-  });
+  app.post<{ Body: Body<'name' | 'username' | 'email' | 'password'> }>(
+    '/api/users/register',
+    { schema: { body: REGISTER } },
+    async (request) => {
+      await checkbearer(request, options.registertoken);
+      const { name, username, email, password } = request.body;
+      if (email === '' || password === '') throw new Refusal(400, MESSAGES.empty);
+      let reference: string | undefined;
+      const outcome = await guard.registration(addressof(request), async () => {
+        if (await store.finduser(email)) return;
+        const passwordhash = await hashpassword(password);
+        reference = await store.createuser({ name, username, email, passwordhash });
+      });
+      if (outcome === 'limited') throw new Refusal(429, MESSAGES.toomany);
+      if (!reference) throw new Refusal(409, MESSAGES.taken);
+      return { user_reference: reference };
+    },
+  );
 
-  app.post('/api/admin/users/reset-password', async (request) => {
-    checkbearer(request, options.resettoken);
-    const { email, new_password } = readbody(request, ['email', 'new_password']);
-    if (email === '' || new_password === '') throw new Refusal(400, MESSAGES.empty);
-    checklimits(request, email);
-    const user = store.finduser(email);
-    if (!user) {
-      failed(request, email);
-      throw new Refusal(404, MESSAGES.unknown);
-    }
-    const token = newauthtoken();
-    store.resetpassword(user.id, await hashpassword(new_password), token.hash);
-    request.log.info(
-      { audit: 'password-reset', user_reference: user.user_reference },
-      'password reset',
-    );
-    return { user_reference: user.user_reference, auth_token: token.token };
-  });
+  app.post<{ Body: Body<'email' | 'new_password'> }>(
+    '/api/admin/users/reset-password',
+    { schema: { body: RESET } },
+    async (request) => {
+      await checkbearer(request, options.resettoken);
+      const { email, new_password } = request.body;
+      if (email === '' || new_password === '') throw new Refusal(400, MESSAGES.empty);
+      const address = addressof(request);
+      let user: UserRow | undefined;
+      const outcome = await guard.reset(address, emailkey(email), async () => {
+        user = await store.finduser(email);
+        if (!user) return false;
+        await store.resetpassword(user.id, await hashpassword(new_password));
+        audit({
+          audit: 'password-reset',
+          user_reference: user.user_reference,
+          address: request.ip,
+          time: new Date().toISOString(),
+        });
+        return true;
+      });
+      if (outcome === 'limited') throw new Refusal(429, MESSAGES.toomany);
+      if (outcome === 'refused' || !user) throw new Refusal(404, MESSAGES.unknown);
+      // The new password is the whole answer's effect: no token is handed out here.
+      return { user_reference: user.user_reference };
+    },
+  );
 
-  return app;
+  /**
+   * Stops taking work: new requests (and those accepted but not yet read) get 503 with
+   * "Connection: close" for a moment, then the server closes, letting requests in flight finish
+   * until the deadline, after which every connection is cut.
+   */
+  async function stop({ drainms = 300, deadlinems = 10_000 } = {}): Promise<void> {
+    draining = true;
+    await new Promise((resolve) => setTimeout(resolve, drainms));
+    const deadline = setTimeout(() => app.server.closeAllConnections(), deadlinems);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(deadline);
+    }
+  }
+
+  return Object.assign(app, { stop });
 }

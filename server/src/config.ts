@@ -1,37 +1,80 @@
-import { istoken } from '../../config/buildsettings';
+import { assertnoproblems, tokenproblem } from '../../config/buildsettings';
+import { DEFAULT_TIMEOUTS, DEFAULT_TOKENS, type Timeouts } from './app';
+import { type Limits, readlimits } from './limits';
+import type { TokenPolicy } from './store/store';
 
 export interface ServerConfig {
   host: string;
   port: number;
+  /** The embedded SQLite file, used unless a PostgreSQL address is given. */
   dbfile: string;
+  /** postgres://… selects PostgreSQL, shared by any number of server processes. */
+  databaseurl: string | undefined;
   registertoken: string;
   resettoken: string;
   /** Browser origins allowed to call the API (the web build). */
   corsorigins: string[];
-  logger: boolean;
+  logger: boolean | 'pretty';
+  trustproxy: string | undefined;
+  limits: Limits;
+  tokens: TokenPolicy;
+  timeouts: Timeouts;
+  /** How long a stop waits for requests in flight before it cuts every connection. */
+  stopms: number;
 }
 
 const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'];
 
+function number(env: NodeJS.ProcessEnv, name: string, fallback: number, problems: string[]) {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) problems.push(`${name} must be a whole number.`);
+  return value;
+}
+
+/** Every problem is reported at once, in the build's own words, never with a value. */
 export function readconfig(env: NodeJS.ProcessEnv): ServerConfig {
-  const token = (name: string): string => {
-    const value = env[name];
-    if (!value || !istoken(value)) {
-      throw new Error(
-        `${name} must be set to 16 letters or digits, "-", then 32 letters or digits.`,
-      );
-    }
-    return value;
-  };
-  return {
+  const problems: string[] = [];
+  const databaseurl = env.ZORVIK_SERVER_DATABASE_URL || undefined;
+  if (databaseurl && !/^postgres(ql)?:\/\//.test(databaseurl)) {
+    problems.push('ZORVIK_SERVER_DATABASE_URL must be a postgres:// address.');
+  }
+  let limits = readlimits(undefined);
+  try {
+    limits = readlimits(env.ZORVIK_SERVER_LIMITS);
+  } catch {
+    problems.push(
+      'ZORVIK_SERVER_LIMITS must be JSON, such as {"registrations":{"max":50,"windowms":3600000}}.',
+    );
+  }
+  const config: ServerConfig = {
     host: env.ZORVIK_SERVER_HOST || '127.0.0.1',
-    port: Number(env.ZORVIK_SERVER_PORT || 8069),
+    port: number(env, 'ZORVIK_SERVER_PORT', 8069, problems),
     dbfile: env.ZORVIK_SERVER_DB || '.data/zorvik.sqlite',
-    registertoken: token('ZORVIK_REGISTER_TOKEN'),
-    resettoken: token('ZORVIK_RESET_TOKEN'),
+    databaseurl,
+    registertoken: env.ZORVIK_REGISTER_TOKEN ?? '',
+    resettoken: env.ZORVIK_RESET_TOKEN ?? '',
     corsorigins: env.ZORVIK_SERVER_CORS_ORIGINS
       ? env.ZORVIK_SERVER_CORS_ORIGINS.split(',').map((origin: string) => origin.trim())
       : DEV_ORIGINS,
-    logger: env.ZORVIK_SERVER_LOG !== '0',
+    logger:
+      env.ZORVIK_SERVER_LOG === '0' ? false : env.ZORVIK_SERVER_LOG === 'pretty' ? 'pretty' : true,
+    trustproxy: env.ZORVIK_SERVER_TRUST_PROXY || undefined,
+    limits,
+    tokens: {
+      ...DEFAULT_TOKENS,
+      lifetimems:
+        number(env, 'ZORVIK_SERVER_TOKEN_DAYS', DEFAULT_TOKENS.lifetimems / 86_400_000, problems) *
+        86_400_000,
+    },
+    timeouts: DEFAULT_TIMEOUTS,
+    stopms: number(env, 'ZORVIK_SERVER_STOP_MS', 10_000, problems),
   };
+  assertnoproblems([
+    tokenproblem(env, 'ZORVIK_REGISTER_TOKEN'),
+    tokenproblem(env, 'ZORVIK_RESET_TOKEN'),
+    ...problems,
+  ]);
+  return config;
 }

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { randomtoken } from '../../test/tokens';
-import { exited, spawnserver } from './spawnserver';
+import { randomtoken } from '../../scripts/tokens';
+import { exited, spawnserver } from '../test/spawnserver';
 
 /** `npm run server` on a free port with this database and registration token. */
 const launch = (dbfile: string, registertoken: string) =>

@@ -1,48 +1,179 @@
-// Counts failures per key inside a sliding window; checked before any hashing work is done.
+// What each operation may cost, counted before any hashing. Every attempt is counted when it
+// arrives, in the store's counters (shared by every process on a shared store), and forgiven when
+// it succeeds, so a parallel burst cannot get past a limit that is checked only after the work.
+import { createHash } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 
-export type Clock = () => number;
+import type { Claim, Counters } from './store/store';
 
 export interface Limit {
   max: number;
   windowms: number;
 }
 
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: Limit,
-    private readonly clock: Clock = Date.now,
-  ) {}
-
-  private recent(key: string): number[] {
-    const since = this.clock() - this.limit.windowms;
-    const times = (this.failures.get(key) ?? []).filter((time) => time > since);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
-    return times;
-  }
-
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.limit.max;
-  }
-
-  fail(key: string): void {
-    this.failures.set(key, [...this.recent(key), this.clock()]);
-  }
-
-  /** Drops keys whose window has passed, so memory stays bounded by recent abuse. */
-  sweep(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
-  }
-}
-
 export interface Limits {
+  /** Wrong passwords for one account. */
   account: Limit;
+  /** Wrong passwords, wrong bearer tokens and unknown e-mails from one address. */
   address: Limit;
+  /** Password checks running at once for one account, and for one address. */
+  checksperaccount: number;
+  checksperaddress: number;
+  /** An address over its failure limit may still try a right password this often. */
+  overlimit: Limit;
+  /** Successful sign-ins of one account (each makes a token). */
+  logins: Limit;
+  /** Registrations from one address, whatever their outcome. */
+  registrations: Limit;
+  /** Password resets of one account, and from one address. */
+  resetsperaccount: Limit;
+  resetsperaddress: Limit;
 }
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 
 export const DEFAULT_LIMITS: Limits = {
-  account: { max: 10, windowms: 15 * 60_000 },
-  address: { max: 100, windowms: 60 * 60_000 },
+  account: { max: 10, windowms: 15 * MINUTE },
+  address: { max: 100, windowms: HOUR },
+  checksperaccount: 1,
+  checksperaddress: 4,
+  overlimit: { max: 1, windowms: 10_000 },
+  logins: { max: 30, windowms: 15 * MINUTE },
+  registrations: { max: 20, windowms: HOUR },
+  resetsperaccount: { max: 3, windowms: HOUR },
+  resetsperaddress: { max: 10, windowms: HOUR },
 };
+
+// A check in flight holds its place at most this long, should its process die mid-check.
+const CHECK_LEASE_MS = 30_000;
+
+/** Limits given as JSON, over the defaults: for load tests that come from one address. */
+export function readlimits(json: string | undefined): Limits {
+  if (!json) return DEFAULT_LIMITS;
+  const given = JSON.parse(json) as Partial<Limits>;
+  return { ...DEFAULT_LIMITS, ...given };
+}
+
+/** IPv6 addresses count by their /64, the block one subscriber is usually given. */
+export function addressblock(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!isIPv6(ip)) return ip;
+  const [head, tail = ''] = ip.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+/** Counter keys are a fixed-size hash of what they count, never a 16 KB e-mail. */
+function key(bucket: string, subject: string): string {
+  return `${bucket}:${createHash('sha256').update(subject).digest('base64url').slice(0, 22)}`;
+}
+
+export type Outcome = 'ok' | 'refused' | 'limited';
+
+export class Guard {
+  constructor(
+    private readonly counters: Counters,
+    private readonly limits: Limits = DEFAULT_LIMITS,
+  ) {}
+
+  private claim(bucket: string, subject: string, limit: Limit): Claim {
+    return { key: key(bucket, subject), ...limit };
+  }
+
+  private inflight(bucket: string, subject: string, max: number): Claim {
+    return { key: key(bucket, subject), max, windowms: CHECK_LEASE_MS };
+  }
+
+  /**
+   * A password check for one account from one address. The attempt counts against both before the
+   * check runs; a right password is forgiven. An address over its failure limit (many people
+   * behind one proxy, one of them guessing) may still sign in with a right password, slowly, while
+   * the account itself is under its own limit.
+   */
+  async passwordcheck(
+    address: string,
+    account: string,
+    check: () => Promise<boolean>,
+  ): Promise<Outcome> {
+    const limits = this.limits;
+    if ((await this.counters.peek(key('signins', account))) >= limits.logins.max) return 'limited';
+    const overlimit =
+      (await this.counters.peek(key('login-failures', address))) >= limits.address.max;
+    const failures = [
+      this.claim('account-failures', account, limits.account),
+      // Counted without a ceiling here: over it, the slow lane below applies instead.
+      this.claim('login-failures', address, { ...limits.address, max: Number.POSITIVE_INFINITY }),
+    ];
+    const checks = [
+      this.inflight('account-checks', account, limits.checksperaccount),
+      this.inflight('address-checks', address, overlimit ? 1 : limits.checksperaddress),
+    ];
+    const slowlane = overlimit ? [this.claim('over-limit', address, limits.overlimit)] : [];
+    if (!(await this.counters.take([...failures, ...checks, ...slowlane]))) return 'limited';
+    let right = false;
+    try {
+      right = await check();
+    } finally {
+      await this.counters.give(checks.map((claim) => claim.key));
+    }
+    if (!right) return overlimit ? 'limited' : 'refused';
+    await this.counters.give(failures.map((claim) => claim.key));
+    await this.counters.take([this.claim('signins', account, limits.logins)]);
+    return 'ok';
+  }
+
+  /** A bearer token check: wrong ones count against the address, right ones are forgiven. */
+  async bearer(address: string, matches: boolean): Promise<Outcome> {
+    const failure = this.claim('bearer-failures', address, this.limits.address);
+    if (!(await this.counters.take([failure]))) return 'limited';
+    if (!matches) return 'refused';
+    await this.counters.give([failure.key]);
+    return 'ok';
+  }
+
+  /** A registration from this address, whatever comes of it; its hashing is a check in flight. */
+  async registration(address: string, work: () => Promise<void>): Promise<Outcome> {
+    const check = this.inflight('address-checks', address, this.limits.checksperaddress);
+    const claims = [this.claim('registrations', address, this.limits.registrations), check];
+    if (!(await this.counters.take(claims))) return 'limited';
+    try {
+      await work();
+    } finally {
+      await this.counters.give([check.key]);
+    }
+    return 'ok';
+  }
+
+  /** A password reset: a few an hour per account and per address, unknown e-mails counted. */
+  async reset(address: string, account: string, work: () => Promise<boolean>): Promise<Outcome> {
+    const check = this.inflight('address-checks', address, this.limits.checksperaddress);
+    const claims = [
+      this.claim('reset-failures', address, this.limits.address),
+      this.claim('resets', account, this.limits.resetsperaccount),
+      this.claim('address-resets', address, this.limits.resetsperaddress),
+      check,
+    ];
+    if (!(await this.counters.take(claims))) return 'limited';
+    let found = false;
+    try {
+      found = await work();
+    } finally {
+      await this.counters.give([check.key]);
+    }
+    if (found) return 'ok';
+    // An unknown e-mail is a failure of the address, as a wrong password is.
+    await this.counters.take([
+      this.claim('failures', address, { ...this.limits.address, max: Number.POSITIVE_INFINITY }),
+    ]);
+    return 'refused';
+  }
+}

@@ -1,7 +1,7 @@
 import autocannon from 'autocannon';
 
 import * as passwords from './passwords';
-import { startserver, type TestServer } from './testserver';
+import { startserver, type TestServer } from '../test/testserver';
 
 // A bounded burst of mixed traffic from one address: links, right and wrong logins, registrations.
 
@@ -19,7 +19,7 @@ test('under mixed load: no 5xx, every answered registration stored, and refusals
   });
   const checks = jest.spyOn(passwords, 'checkpassword');
   const hashes = jest.spyOn(passwords, 'hashpassword');
-  const before = server.store.usercount();
+  const before = await server.store.usercount();
 
   const statuses = new Map<string, number[]>();
   const references: string[] = [];
@@ -94,11 +94,8 @@ test('under mixed load: no 5xx, every answered registration stored, and refusals
   expect(hashes.mock.calls.length - count('register', 200)).toBeGreaterThanOrEqual(0);
   expect(hashes.mock.calls.length - count('register', 200)).toBeLessThanOrEqual(inflight);
   // Every registration answered 200 is an account.
-  expect(server.store.usercount() - before).toBeGreaterThanOrEqual(references.length);
-  expect(
-    references.every((reference) =>
-      server.store.db.prepare('SELECT 1 FROM users WHERE user_reference = ?').get(reference),
-    ),
-  ).toBe(true);
+  expect((await server.store.usercount()) - before).toBeGreaterThanOrEqual(references.length);
+  const stored = new Set((await server.store.exportusers()).map((user) => user.user_reference));
+  expect(references.every((reference) => stored.has(reference))).toBe(true);
   expect(statuses.get('links')?.every((status) => status === 200)).toBe(true);
 }, 30_000);

@@ -1,27 +1,29 @@
 import { buildapp } from './app';
 import { readconfig } from './config';
-import { Store } from './db';
+import { openstore } from './store/open';
 
 async function start(): Promise<void> {
   const config = readconfig(process.env);
-  const store = new Store(config.dbfile);
+  const store = await openstore(config);
   const app = buildapp({ ...config, store });
-  let closing = false;
-  const shutdown = async () => {
-    if (closing) return;
-    closing = true;
-    await app.close(); // lets requests in flight finish
-    store.close();
+  let stopping = false;
+  const stop = async () => {
+    // A second signal means now.
+    if (stopping) process.exit(1);
+    stopping = true;
+    await app.stop({ deadlinems: config.stopms });
+    await store.close();
     process.exit(0);
   };
-  process.on('SIGTERM', shutdown);
-  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
   await app.listen({ host: config.host, port: config.port });
   // Machine-readable line for whoever started us on port 0.
   process.stdout.write(`zorvik-server listening ${JSON.stringify(app.server.address())}\n`);
 }
 
 start().catch((error: Error) => {
-  console.error(`zorvik-server: ${error.message}`);
+  // Settings problems are already worded for a person; anything else gets its name.
+  console.error(error.name === 'SettingsError' ? error.message : `zorvik-server: ${error.message}`);
   process.exit(1);
 });

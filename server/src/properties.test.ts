@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { startserver, type TestServer } from './testserver';
+import { startserver, type TestServer } from '../test/testserver';
 
 let server: TestServer;
 beforeAll(async () => (server = await startserver()));

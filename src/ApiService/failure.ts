@@ -1,10 +1,7 @@
 import { debuglog, errortext } from '../platform/debuglog';
 import { showtoast } from '../platform/toast';
 import { HttpError, NetworkError, type HttpResponse } from './http';
-
-export function isobject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isobject } from './json';
 
 const TOKEN_MEMBER = 'auth_token';
 

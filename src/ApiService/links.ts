@@ -1,23 +1,13 @@
-// The link directory: process-wide, written only by getlinks, read by the home tiles when tapped.
+// The link directory: process-wide, written only by the directory load, read by the home tiles
+// when tapped. This module owns the slots and the whole walk over a directory.
+import { debuglog } from '../platform/debuglog';
+import { isobject } from './json';
+import { LINK_TITLES, type LinkSlot } from './linktitles';
 
-/** Directory titles and their slots, in the order titles are matched. */
-export const linktitles = [
-  ['Academy', 'academylink'],
-  ['Banking', 'bankinglink'],
-  ['Charity', 'charitylink'],
-  ['ChatGPT', 'chatgptlink'],
-  ['Events', 'eventslink'],
-  ['Zorvik', 'logolink'],
-  ['NFT', 'nftlink'],
-  ['Shopping', 'shoppinglink'],
-  ['Staking', 'stakinglink'],
-  ['Wallet', 'walletlink'],
-] as const;
-
-export type LinkSlot = (typeof linktitles)[number][1];
+export type { LinkSlot } from './linktitles';
 
 function emptyslots(): Record<LinkSlot, string> {
-  return Object.fromEntries(linktitles.map(([, slot]) => [slot, ''])) as Record<LinkSlot, string>;
+  return Object.fromEntries(LINK_TITLES.map(({ slot }) => [slot, ''])) as Record<LinkSlot, string>;
 }
 
 /** The ten link slots; the empty text means no link has arrived for that tile. */
@@ -30,8 +20,53 @@ export const directory: {
   loadstarted: boolean;
 } = { linklist: undefined, loadstarted: false };
 
+/** The slot an entry's title fills: exact, case-sensitive; a non-string title fills none. */
 export function slotfortitle(title: unknown): LinkSlot | undefined {
-  return linktitles.find(([name]) => name === title)?.[1];
+  return LINK_TITLES.find((entry) => entry.title === title)?.slot;
+}
+
+/** Once per run: true the first time it is asked, false after. */
+export function startload(): boolean {
+  if (directory.loadstarted) return false;
+  directory.loadstarted = true;
+  return true;
+}
+
+// The directory is walked as decoded: a list of entries, or text when it was not labelled JSON.
+function entrycount(list: unknown): number {
+  if (Array.isArray(list) || typeof list === 'string') return list.length;
+  if (isobject(list)) return Object.keys(list).length;
+  throw new TypeError(`The link directory has no entries to count: ${JSON.stringify(list)}`);
+}
+
+function member(list: unknown, index: number, name: string): unknown {
+  const entry = Array.isArray(list) || typeof list === 'string' ? list[index] : undefined;
+  if (!isobject(entry)) throw new TypeError(`Link entry ${index} is not an object`);
+  return entry[name];
+}
+
+function logtext(value: unknown): string {
+  return typeof value === 'string' ? value : String(JSON.stringify(value) ?? null);
+}
+
+/**
+ * Keeps a fetched directory and files each entry's href into its title's slot, logging the walk.
+ * A failure ends the walk; slots filled before it keep their new values.
+ */
+export function filllinks(list: unknown, listtext: string): void {
+  directory.linklist = list;
+  debuglog('-'.repeat(25));
+  debuglog(`LIST ${listtext}`);
+  debuglog(`LIST ${entrycount(list)}`);
+  for (let i = 0; i < entrycount(list); i++) {
+    const title = member(list, i, 'title');
+    debuglog(`LINK ${i} ${logtext(title)}`);
+    const slot = slotfortitle(title);
+    if (!slot) continue;
+    const href = member(list, i, 'href');
+    if (typeof href !== 'string') throw new TypeError(`"href" of "${title}" is not a string`);
+    linkslots[slot] = href;
+  }
 }
 
 /** A new run starts with every slot empty. */

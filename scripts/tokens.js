@@ -1,4 +1,5 @@
-// Random bearer tokens for a test run, so no token-shaped value ever lives in the repository.
+// Random bearer tokens: the development pair npm start keeps and each test run's own, so no
+// token-shaped value ever lives in the repository.
 const { randomBytes } = require('node:crypto');
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

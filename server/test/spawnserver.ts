@@ -3,6 +3,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { LOOPBACK_LIMITS } from './testserver';
+
 const ROOT = path.resolve(__dirname, '..', '..');
 
 export interface Running {
@@ -17,7 +19,13 @@ export function spawnserver(
 ): Promise<Running> {
   const child = spawn(process.execPath, command, {
     cwd: ROOT,
-    env: { ...process.env, ZORVIK_SERVER_PORT: '0', ZORVIK_SERVER_LOG: '0', ...env },
+    env: {
+      ...process.env,
+      ZORVIK_SERVER_PORT: '0',
+      ZORVIK_SERVER_LOG: '0',
+      ZORVIK_SERVER_LIMITS: JSON.stringify(LOOPBACK_LIMITS),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

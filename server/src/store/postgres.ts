@@ -1,0 +1,331 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { Pool, type PoolClient } from 'pg';
+
+import type { Clock } from './memorycounters';
+import { migrations } from './migrations';
+import {
+  type Claim,
+  type Counters,
+  emailkey,
+  type ExportedUser,
+  type LinkEntry,
+  type NewUser,
+  SEED_LINKS,
+  type Store,
+  type TokenPolicy,
+  type UserRow,
+} from './store';
+
+// Taken by whichever server applies the migrations; the others wait for it.
+const MIGRATION_LOCK = 7_270_001;
+const UNBOUNDED = 2_147_483_647;
+
+async function intransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+class OverLimit extends Error {}
+
+/** Counters in the database, so a guess sent to any process counts for all of them. */
+class PostgresCounters implements Counters {
+  constructor(
+    private readonly pool: Pool,
+    private readonly clock: Clock,
+  ) {}
+
+  async take(claims: Claim[]): Promise<boolean> {
+    const now = this.clock();
+    // One order for every process, so two transactions never wait on each other's rows.
+    const sorted = [...claims].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    try {
+      await intransaction(this.pool, async (client) => {
+        for (const claim of sorted) {
+          const taken = await client.query(
+            `INSERT INTO counters (key, count, expires_at) VALUES ($1, 1, $2 + $3)
+             ON CONFLICT (key) DO UPDATE SET
+               count = CASE WHEN counters.expires_at <= $2 THEN 1 ELSE counters.count + 1 END,
+               expires_at = CASE WHEN counters.expires_at <= $2 THEN $2 + $3 ELSE counters.expires_at END
+             WHERE counters.expires_at <= $2 OR counters.count < $4
+             RETURNING count`,
+            [claim.key, now, claim.windowms, Math.min(claim.max, UNBOUNDED)],
+          );
+          // A counter at its max: nothing of this claim is kept.
+          if (taken.rowCount === 0) throw new OverLimit();
+        }
+      });
+      return true;
+    } catch (error) {
+      if (error instanceof OverLimit) return false;
+      throw error;
+    }
+  }
+
+  async give(keys: string[]): Promise<void> {
+    await this.pool.query(
+      'UPDATE counters SET count = count - 1 WHERE key = ANY($1) AND count > 0',
+      [keys],
+    );
+  }
+
+  async peek(key: string): Promise<number> {
+    const result = await this.pool.query(
+      'SELECT count FROM counters WHERE key = $1 AND expires_at > $2',
+      [key, this.clock()],
+    );
+    return result.rows[0]?.count ?? 0;
+  }
+
+  prune(): Promise<unknown> {
+    return this.pool.query('DELETE FROM counters WHERE expires_at <= $1', [this.clock()]);
+  }
+}
+
+/** The shared store: PostgreSQL behind any number of stateless server processes. */
+export class PostgresStore implements Store {
+  readonly counters: PostgresCounters;
+  private cached: { version: string; body: string; etag: string } | undefined;
+  private readonly pruner: NodeJS.Timeout;
+
+  private constructor(
+    readonly pool: Pool,
+    private readonly clock: Clock,
+  ) {
+    this.counters = new PostgresCounters(pool, clock);
+    this.pruner = setInterval(() => {
+      this.counters.prune().catch(() => undefined);
+      pool
+        .query('DELETE FROM auth_tokens WHERE expires_at <= $1', [clock()])
+        .catch(() => undefined);
+    }, 60_000);
+    this.pruner.unref();
+  }
+
+  static async open(url: string, clock: Clock = Date.now): Promise<PostgresStore> {
+    const pool = new Pool({ connectionString: url, max: 20 });
+    try {
+      await PostgresStore.migrate(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStore(pool, clock);
+  }
+
+  /** Numbered migrations, each applied once, under a lock that servers starting together share. */
+  private static async migrate(pool: Pool): Promise<void> {
+    const client = await pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      const done = new Set(
+        (await client.query('SELECT version FROM schema_migrations')).rows.map(
+          (row) => row.version,
+        ),
+      );
+      for (const migration of migrations('postgres')) {
+        if (done.has(migration.version)) continue;
+        await client.query('BEGIN');
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+          migration.version,
+          migration.name,
+        ]);
+        await client.query('COMMIT');
+      }
+      const seeded = await client.query("SELECT 1 FROM meta WHERE key = 'links_seeded'");
+      if (seeded.rowCount === 0) {
+        await client.query('BEGIN');
+        for (const [position, link] of SEED_LINKS.entries()) {
+          await client.query(
+            'INSERT INTO links (title, href, position) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+            [link.title, link.href, position],
+          );
+        }
+        await client.query("INSERT INTO meta (key, value) VALUES ('links_seeded', '1')");
+        await client.query('UPDATE directory_version SET version = version + 1');
+        await client.query('COMMIT');
+      }
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+      client.release();
+    }
+  }
+
+  async finduser(email: string): Promise<UserRow | undefined> {
+    const result = await this.pool.query(
+      'SELECT id, user_reference, password_hash FROM users WHERE email_key = $1',
+      [emailkey(email)],
+    );
+    return result.rows[0];
+  }
+
+  async createuser(user: NewUser): Promise<string | undefined> {
+    const reference = randomUUID();
+    const result = await this.pool.query(
+      `INSERT INTO users (user_reference, name, username, email, email_key, password_hash)
+       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING`,
+      [reference, user.name, user.username, user.email, emailkey(user.email), user.passwordhash],
+    );
+    return result.rowCount === 1 ? reference : undefined;
+  }
+
+  async addtoken(userid: number, tokenhash: string, policy: TokenPolicy): Promise<void> {
+    const now = this.clock();
+    await intransaction(this.pool, async (client) => {
+      await client.query(
+        'INSERT INTO auth_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)',
+        [tokenhash, userid, now + policy.lifetimems],
+      );
+      await client.query(
+        `DELETE FROM auth_tokens WHERE user_id = $1 AND (expires_at <= $2 OR id NOT IN
+           (SELECT id FROM auth_tokens WHERE user_id = $1 ORDER BY id DESC LIMIT $3))`,
+        [userid, now, policy.peruser],
+      );
+    });
+  }
+
+  async resetpassword(userid: number, passwordhash: string): Promise<void> {
+    await intransaction(this.pool, async (client) => {
+      await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [
+        passwordhash,
+        userid,
+      ]);
+      await client.query('DELETE FROM auth_tokens WHERE user_id = $1', [userid]);
+    });
+  }
+
+  async tokencount(userid: number): Promise<number> {
+    const result = await this.pool.query(
+      'SELECT count(*)::int AS n FROM auth_tokens WHERE user_id = $1 AND expires_at > $2',
+      [userid, this.clock()],
+    );
+    return result.rows[0].n;
+  }
+
+  async usercount(): Promise<number> {
+    return (await this.pool.query('SELECT count(*)::int AS n FROM users')).rows[0].n;
+  }
+
+  async links(): Promise<LinkEntry[]> {
+    return (await this.pool.query('SELECT title, href FROM links ORDER BY position, title')).rows;
+  }
+
+  /** One cheap read of the version row a request; the body is rebuilt only when it moved. */
+  async directory(): Promise<{ body: string; etag: string }> {
+    const version: string = (await this.pool.query('SELECT version FROM directory_version')).rows[0]
+      .version;
+    if (this.cached?.version === version) return this.cached;
+    const body = JSON.stringify(await this.links());
+    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+    this.cached = { version, body, etag };
+    return this.cached;
+  }
+
+  private changelinks(work: (client: PoolClient) => Promise<boolean>): Promise<boolean> {
+    return intransaction(this.pool, async (client) => {
+      const changed = await work(client);
+      await client.query('UPDATE directory_version SET version = version + 1');
+      return changed;
+    });
+  }
+
+  async setlink(title: string, href: string): Promise<void> {
+    await this.changelinks(async (client) => {
+      await client.query(
+        `INSERT INTO links (title, href, position) VALUES ($1, $2, (SELECT coalesce(max(position), -1) + 1 FROM links))
+         ON CONFLICT (title) DO UPDATE SET href = excluded.href`,
+        [title, href],
+      );
+      return true;
+    });
+  }
+
+  removelink(title: string): Promise<boolean> {
+    return this.changelinks(
+      async (client) =>
+        (await client.query('DELETE FROM links WHERE title = $1', [title])).rowCount === 1,
+    );
+  }
+
+  async replacelinks(entries: LinkEntry[]): Promise<void> {
+    await this.changelinks(async (client) => {
+      await client.query('DELETE FROM links');
+      for (const [position, entry] of entries.entries()) {
+        await client.query(
+          `INSERT INTO links (title, href, position) VALUES ($1, $2, $3)
+           ON CONFLICT (title) DO UPDATE SET href = excluded.href, position = excluded.position`,
+          [entry.title, entry.href, position],
+        );
+      }
+      return true;
+    });
+  }
+
+  async exportusers(): Promise<ExportedUser[]> {
+    return (
+      await this.pool.query(
+        'SELECT user_reference, name, username, email, password_hash, created_at FROM users ORDER BY id',
+      )
+    ).rows;
+  }
+
+  importusers(users: ExportedUser[]): Promise<number> {
+    return intransaction(this.pool, async (client) => {
+      let count = 0;
+      for (const user of users) {
+        const result = await client.query(
+          `INSERT INTO users (user_reference, name, username, email, email_key, password_hash, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+          [
+            user.user_reference,
+            user.name,
+            user.username,
+            user.email,
+            emailkey(user.email),
+            user.password_hash,
+            user.created_at,
+          ],
+        );
+        count += result.rowCount ?? 0;
+      }
+      return count;
+    });
+  }
+
+  async writable(): Promise<boolean> {
+    try {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('UPDATE directory_version SET version = version');
+        await client.query('ROLLBACK');
+        return true;
+      } finally {
+        client.release();
+      }
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.pruner);
+    await this.pool.end();
+  }
+}

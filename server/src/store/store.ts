@@ -1,0 +1,102 @@
+// What the back-office keeps, behind one interface: the embedded SQLite file for one process, or
+// PostgreSQL shared by any number of processes. Both give the same answers and guarantees.
+
+export interface LinkEntry {
+  title: string;
+  href: string;
+}
+
+export interface UserRow {
+  id: number;
+  user_reference: string;
+  password_hash: string;
+}
+
+export interface NewUser {
+  name: string;
+  username: string;
+  email: string;
+  passwordhash: string;
+}
+
+/** One counter to take from: at most `max` takes inside a window of `windowms`. */
+export interface Claim {
+  key: string;
+  max: number;
+  windowms: number;
+}
+
+/**
+ * Counters with expiry, for failure limits and checks in flight. Taking is all or nothing and
+ * atomic, also across processes when the store is shared.
+ */
+export interface Counters {
+  /** Adds one to every counter when each is below its max, and answers true; else changes none. */
+  take(claims: Claim[]): Promise<boolean>;
+  /** Takes one back from each counter (a forgiven attempt, a finished check). */
+  give(keys: string[]): Promise<void>;
+  /** The count inside its window now; 0 when absent or expired. */
+  peek(key: string): Promise<number>;
+}
+
+export interface TokenPolicy {
+  /** How long an auth token stays valid. */
+  lifetimems: number;
+  /** The newest this many tokens of a user are kept; older ones go. */
+  peruser: number;
+}
+
+export interface Store {
+  readonly counters: Counters;
+  finduser(email: string): Promise<UserRow | undefined>;
+  /** The new user's reference, or undefined when the e-mail is taken. */
+  createuser(user: NewUser): Promise<string | undefined>;
+  addtoken(userid: number, tokenhash: string, policy: TokenPolicy): Promise<void>;
+  /** The new password and every token of the user revoked, all or nothing. */
+  resetpassword(userid: number, passwordhash: string): Promise<void>;
+  tokencount(userid: number): Promise<number>;
+  usercount(): Promise<number>;
+  /** The directory's JSON text and its tag; rebuilt only when the links changed anywhere. */
+  directory(): Promise<{ body: string; etag: string }>;
+  links(): Promise<LinkEntry[]>;
+  setlink(title: string, href: string): Promise<void>;
+  removelink(title: string): Promise<boolean>;
+  replacelinks(entries: LinkEntry[]): Promise<void>;
+  /** Every account as stored, for moving to another store. */
+  exportusers(): Promise<ExportedUser[]>;
+  /** Accounts from another store; an e-mail already here is skipped. Answers how many came in. */
+  importusers(users: ExportedUser[]): Promise<number>;
+  /** Whether a write would succeed now. */
+  writable(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface ExportedUser {
+  user_reference: string;
+  name: string;
+  username: string;
+  email: string;
+  password_hash: string;
+  created_at: string;
+}
+
+/**
+ * E-mail uniqueness ignores letter case and Unicode composition ("rene\u0301" is "ren\u00e9");
+ * the address itself is stored as sent.
+ */
+export function emailkey(email: string): string {
+  return email.normalize('NFC').toLowerCase();
+}
+
+export const SEED_LINKS: LinkEntry[] = [
+  'Academy',
+  'Banking',
+  'Charity',
+  'ChatGPT',
+  'Events',
+  'Zorvik',
+  'NFT',
+  'Shopping',
+  'Staking',
+  'Wallet',
+].map((title) => ({ title, href: `https://example.com/${title.toLowerCase()}` }));

@@ -1,0 +1,81 @@
+// The stores the shared suites run against: the embedded SQLite file always, and PostgreSQL when
+// ZORVIK_TEST_DATABASE_URL names a server (CI always does). Each opening is a fresh database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Client } from 'pg';
+
+import type { Clock } from '../src/store/memorycounters';
+import { PostgresStore } from '../src/store/postgres';
+import { SqliteStore } from '../src/store/sqlite';
+import type { Store } from '../src/store/store';
+
+export interface Opened {
+  store: Store;
+  /** Another connection to the same database, as a second process or the links command has. */
+  another(): Promise<Store>;
+  /** The settings a server process needs to use this database. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+export interface Engine {
+  name: string;
+  open(clock?: Clock): Promise<Opened>;
+}
+
+const sqlite: Engine = {
+  name: 'SQLite',
+  async open(clock) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-store-'));
+    const file = path.join(dir, 'zorvik.sqlite');
+    const store = new SqliteStore(file, { clock });
+    return {
+      store,
+      another: async () => new SqliteStore(file, { clock }),
+      env: { ZORVIK_SERVER_DB: file },
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  },
+};
+
+let serial = 0;
+
+/** A new, empty database on the test server, dropped afterwards. */
+export async function freshdatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = process.env.ZORVIK_TEST_DATABASE_URL!;
+  const name = `zorvik_test_${process.pid}_${Date.now()}_${++serial}`;
+  const client = new Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const dropper = new Client({ connectionString: admin });
+      await dropper.connect();
+      await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await dropper.end();
+    },
+  };
+}
+
+const postgres: Engine = {
+  name: 'PostgreSQL',
+  async open(clock) {
+    const database = await freshdatabase();
+    const store = await PostgresStore.open(database.url, clock);
+    return {
+      store,
+      another: () => PostgresStore.open(database.url, clock),
+      env: { ZORVIK_SERVER_DATABASE_URL: database.url },
+      drop: database.drop,
+    };
+  },
+};
+
+export const ENGINES: Engine[] = process.env.ZORVIK_TEST_DATABASE_URL
+  ? [sqlite, postgres]
+  : [sqlite];
