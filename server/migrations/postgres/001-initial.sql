@@ -24,7 +24,10 @@ CREATE TABLE links (
   position integer NOT NULL
 );
 -- One row; every change of the links moves it, so each process knows when to rebuild.
-CREATE TABLE directory_version (only boolean PRIMARY KEY DEFAULT true CHECK (only), version bigint NOT NULL);
+CREATE TABLE directory_version (
+  singleton boolean PRIMARY KEY DEFAULT true CHECK (singleton),
+  version bigint NOT NULL
+);
 INSERT INTO directory_version (version) VALUES (0);
 CREATE TABLE counters (
   key text PRIMARY KEY,

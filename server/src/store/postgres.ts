@@ -52,11 +52,12 @@ class PostgresCounters implements Counters {
       await intransaction(this.pool, async (client) => {
         for (const claim of sorted) {
           const taken = await client.query(
-            `INSERT INTO counters (key, count, expires_at) VALUES ($1, 1, $2 + $3)
+            `INSERT INTO counters (key, count, expires_at) VALUES ($1, 1, $2::bigint + $3::bigint)
              ON CONFLICT (key) DO UPDATE SET
-               count = CASE WHEN counters.expires_at <= $2 THEN 1 ELSE counters.count + 1 END,
-               expires_at = CASE WHEN counters.expires_at <= $2 THEN $2 + $3 ELSE counters.expires_at END
-             WHERE counters.expires_at <= $2 OR counters.count < $4
+               count = CASE WHEN counters.expires_at <= $2::bigint THEN 1 ELSE counters.count + 1 END,
+               expires_at = CASE WHEN counters.expires_at <= $2::bigint
+                 THEN $2::bigint + $3::bigint ELSE counters.expires_at END
+             WHERE counters.expires_at <= $2::bigint OR counters.count < $4::integer
              RETURNING count`,
             [claim.key, now, claim.windowms, Math.min(claim.max, UNBOUNDED)],
           );
