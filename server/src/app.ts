@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import http from 'node:http';
+import type { Socket } from 'node:net';
 
 import { addressblock, DEFAULT_LIMITS, Guard, type Limits } from './limits';
 import {
@@ -112,22 +113,47 @@ interface Validation {
   instancePath: string;
 }
 
-/** Refuses connections past the per-address cap, so a crowd of slow clients cannot fill it. */
-function capconnections(server: http.Server, max: number): void {
+/**
+ * Keeps every open connection, so a stop can cut them at its deadline, and refuses connections
+ * past the per-address cap (none behind a proxy, whose clients all share its address), so a crowd
+ * of slow clients cannot fill the server.
+ */
+function trackconnections(server: http.Server, max: number | undefined): Set<Socket> {
+  const all = new Set<Socket>();
   const open = new Map<string, number>();
-  server.on('connection', (socket) => {
+  server.on('connection', (socket: Socket) => {
     const address = addressblock(socket.remoteAddress ?? '');
     const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
+    if (max !== undefined && count > max) {
       socket.destroy();
       return;
     }
     open.set(address, count);
+    all.add(socket);
     socket.once('close', () => {
+      all.delete(socket);
       const left = (open.get(address) ?? 1) - 1;
       if (left === 0) open.delete(address);
       else open.set(address, left);
     });
+  });
+  return all;
+}
+
+/**
+ * A body still arriving when the request time is up is cut, with its connection. Node checks the
+ * same limit on its own schedule; this holds it to the millisecond wherever the server runs.
+ */
+function cutslowbodies(server: http.Server, requestms: number): void {
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    if (request.complete) return;
+    const timer = setTimeout(() => {
+      if (!request.complete) request.socket.destroy();
+    }, requestms);
+    timer.unref();
+    const done = () => clearTimeout(timer);
+    request.once('end', done);
+    response.once('close', done);
   });
 }
 
@@ -137,6 +163,7 @@ export function buildapp(options: AppOptions) {
   const tokens = options.tokens ?? DEFAULT_TOKENS;
   const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   let draining = false;
+  let connections = new Set<Socket>();
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -156,8 +183,11 @@ export function buildapp(options: AppOptions) {
         },
         handler,
       );
-      // Behind a proxy every connection comes from the proxy: the proxy bounds its clients.
-      if (!options.trustproxy) capconnections(server, timeouts.connectionsperaddress);
+      connections = trackconnections(
+        server,
+        options.trustproxy ? undefined : timeouts.connectionsperaddress,
+      );
+      cutslowbodies(server, timeouts.requestms);
       return server;
     },
     ajv: { customOptions: { coerceTypes: false } },
@@ -249,8 +279,9 @@ export function buildapp(options: AppOptions) {
   const addressof = (request: FastifyRequest) => addressblock(request.ip);
 
   async function checkbearer(request: FastifyRequest, expected: string): Promise<void> {
-    const matches = bearermatches(request.headers.authorization, expected);
-    const outcome = await guard.bearer(addressof(request), matches);
+    const outcome = await guard.bearer(addressof(request), () =>
+      bearermatches(request.headers.authorization, expected),
+    );
     if (outcome === 'limited') throw new Refusal(429, MESSAGES.toomany);
     if (outcome === 'refused') throw new Refusal(401, MESSAGES.bearer);
   }
@@ -341,12 +372,17 @@ export function buildapp(options: AppOptions) {
   async function stop({ drainms = 300, deadlinems = 10_000 } = {}): Promise<void> {
     draining = true;
     await new Promise((resolve) => setTimeout(resolve, drainms));
-    const deadline = setTimeout(() => app.server.closeAllConnections(), deadlinems);
-    try {
-      await app.close();
-    } finally {
-      clearTimeout(deadline);
+    const deadline = Date.now() + deadlinems;
+    let closed = false;
+    const closing = app.close().finally(() => (closed = true));
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 25));
+    // Requests in flight may finish until the deadline; then every connection left is cut.
+    while (!closed && Date.now() < deadline) await tick();
+    while (!closed) {
+      for (const socket of connections) socket.destroy();
+      await tick();
     }
+    await closing;
   }
 
   return Object.assign(app, { stop });

@@ -19,8 +19,6 @@ export interface Limits {
   /** Password checks running at once for one account, and for one address. */
   checksperaccount: number;
   checksperaddress: number;
-  /** An address over its failure limit may still try a right password this often. */
-  overlimit: Limit;
   /** Successful sign-ins of one account (each makes a token). */
   logins: Limit;
   /** Registrations from one address, whatever their outcome. */
@@ -38,7 +36,6 @@ export const DEFAULT_LIMITS: Limits = {
   address: { max: 100, windowms: HOUR },
   checksperaccount: 1,
   checksperaddress: 4,
-  overlimit: { max: 1, windowms: 10_000 },
   logins: { max: 30, windowms: 15 * MINUTE },
   registrations: { max: 20, windowms: HOUR },
   resetsperaccount: { max: 3, windowms: HOUR },
@@ -96,8 +93,8 @@ export class Guard {
   /**
    * A password check for one account from one address. The attempt counts against both before the
    * check runs; a right password is forgiven. An address over its failure limit (many people
-   * behind one proxy, one of them guessing) may still sign in with a right password, slowly, while
-   * the account itself is under its own limit.
+   * behind one proxy, one of them guessing) may still sign in with a right password while the
+   * account itself is under its own limit, one check at a time; its wrong ones answer 429.
    */
   async passwordcheck(
     address: string,
@@ -110,15 +107,14 @@ export class Guard {
       (await this.counters.peek(key('login-failures', address))) >= limits.address.max;
     const failures = [
       this.claim('account-failures', account, limits.account),
-      // Counted without a ceiling here: over it, the slow lane below applies instead.
+      // Counted without a ceiling: over it, checks go one at a time and wrong ones are 429.
       this.claim('login-failures', address, { ...limits.address, max: Number.POSITIVE_INFINITY }),
     ];
     const checks = [
       this.inflight('account-checks', account, limits.checksperaccount),
       this.inflight('address-checks', address, overlimit ? 1 : limits.checksperaddress),
     ];
-    const slowlane = overlimit ? [this.claim('over-limit', address, limits.overlimit)] : [];
-    if (!(await this.counters.take([...failures, ...checks, ...slowlane]))) return 'limited';
+    if (!(await this.counters.take([...failures, ...checks]))) return 'limited';
     let right = false;
     try {
       right = await check();
@@ -131,11 +127,11 @@ export class Guard {
     return 'ok';
   }
 
-  /** A bearer token check: wrong ones count against the address, right ones are forgiven. */
-  async bearer(address: string, matches: boolean): Promise<Outcome> {
+  /** A bearer token check, counted before it runs: wrong ones count against the address. */
+  async bearer(address: string, matches: () => boolean): Promise<Outcome> {
     const failure = this.claim('bearer-failures', address, this.limits.address);
     if (!(await this.counters.take([failure]))) return 'limited';
-    if (!matches) return 'refused';
+    if (!matches()) return 'refused';
     await this.counters.give([failure.key]);
     return 'ok';
   }

@@ -1,0 +1,469 @@
+// The back-office under attack: parallel bursts, farming, slow clients, lockouts of others, growth.
+// Every request goes to a live server on 127.0.0.1; bursts are bounded in count.
+import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { secret } from '../../test/secrets';
+import { LOOPBACK_LIMITS, startserver, type TestServer } from '../test/testserver';
+import { type AuditEntry, DEFAULT_TIMEOUTS } from './app';
+import { addressblock, DEFAULT_LIMITS, type Limits } from './limits';
+import * as passwords from './passwords';
+import { MemoryCounters } from './store/memorycounters';
+import { SqliteStore } from './store/sqlite';
+
+const PASSWORD: string = secret('the right one');
+let counter = 0;
+const fresh = () => `attack${++counter}-${Date.now()}@example.com`;
+
+function post(
+  server: TestServer,
+  route: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  return fetch(server.url + route, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+const register = (server: TestServer, email: string, headers: Record<string, string> = {}) =>
+  post(
+    server,
+    '/api/users/register',
+    { name: 'n', username: 'u', email, password: PASSWORD },
+    { ...bearer(server.registertoken), ...headers },
+  );
+const login = (server: TestServer, email: string, password: string, headers = {}) =>
+  post(server, '/api/users/login', { email, password }, headers);
+const statuses = (answers: Response[]) => answers.map((answer) => answer.status);
+const count = (list: number[], status: number) => list.filter((s) => s === status).length;
+
+/** Password checks (real and against nothing) made while `work` runs. */
+async function checksduring(work: () => Promise<unknown>): Promise<number> {
+  const real = jest.spyOn(passwords, 'checkpassword');
+  const dummy = jest.spyOn(passwords, 'checkagainstnothing');
+  try {
+    await work();
+    return real.mock.calls.length + dummy.mock.calls.length;
+  } finally {
+    real.mockRestore();
+    dummy.mockRestore();
+  }
+}
+
+const LIMITS: Limits = {
+  ...DEFAULT_LIMITS,
+  registrations: { max: 1000, windowms: 3_600_000 },
+  resetsperaddress: { max: 1000, windowms: 3_600_000 },
+};
+
+describe('parallel bursts stay inside the limits', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startserver({
+      limits: LIMITS,
+      timeouts: { ...DEFAULT_TIMEOUTS, connectionsperaddress: 1024 },
+    });
+  });
+  afterAll(() => server.close());
+
+  test.each([
+    ['wrong passwords for one account', 300, false],
+    ['wrong passwords with the right one 80th', 300, true],
+  ])('%s: %i at once', async (_, burst, withright) => {
+    const email = fresh();
+    expect((await register(server, email)).status).toBe(200);
+    let answers: Response[] = [];
+    const checks = await checksduring(async () => {
+      answers = await Promise.all(
+        Array.from({ length: burst }, (__, i) =>
+          login(server, email, withright && i === 79 ? PASSWORD : `guess ${i}`),
+        ),
+      );
+    });
+    expect(checks).toBeLessThanOrEqual(DEFAULT_LIMITS.account.max);
+    if (withright) expect(answers[79].status).toBe(429);
+    expect(count(statuses(answers), 200)).toBe(0);
+  });
+
+  test('wrong bearer tokens from one address: no more checks than the limit', async () => {
+    const check = jest.spyOn(passwords, 'bearermatches');
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 150 }, () =>
+          post(
+            server,
+            '/api/users/register',
+            { name: 'n', username: 'u', email: fresh(), password: 'p' },
+            bearer('Z'.repeat(16) + '-' + 'z'.repeat(32)),
+          ),
+        ),
+      );
+      expect(check.mock.calls.length).toBeLessThanOrEqual(DEFAULT_LIMITS.address.max);
+      expect(count(statuses(answers), 429)).toBe(150 - check.mock.calls.length);
+    } finally {
+      check.mockRestore();
+    }
+  });
+});
+
+describe('password resets', () => {
+  test('cannot be farmed: no token in the answer, a few an hour, tokens revoked, each audited', async () => {
+    const audits: AuditEntry[] = [];
+    const server = await startserver({ limits: LIMITS, audit: (entry) => audits.push(entry) });
+    try {
+      const email = fresh();
+      const { user_reference } = await (await register(server, email)).json();
+      secret((await (await login(server, email, PASSWORD)).json()).auth_token);
+      const answers = [];
+      for (let i = 0; i < 25; i++) {
+        const password = secret(`new password ${i}`);
+        answers.push(
+          await post(
+            server,
+            '/api/admin/users/reset-password',
+            { email, new_password: password },
+            bearer(server.resettoken),
+          ),
+        );
+      }
+      const list = statuses(answers);
+      expect(list.slice(0, 3)).toEqual([200, 200, 200]);
+      expect(list.slice(3)).toEqual(Array(22).fill(429));
+      expect(await answers[0].json()).toEqual({ user_reference });
+      const user = (await server.store.finduser(email))!;
+      expect(await server.store.tokencount(user.id)).toBe(0);
+      expect(audits).toHaveLength(3);
+      expect(audits[0]).toEqual({
+        audit: 'password-reset',
+        user_reference,
+        address: '127.0.0.1',
+        time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('slow clients', () => {
+  const timeouts = { headersms: 300, requestms: 600, keepalivems: 300, connectionsperaddress: 8 };
+
+  /** A client that sends headers and one byte of a 100-byte body, then nothing. */
+  function slowbody(url: string): Promise<net.Socket> {
+    const { port } = new URL(url);
+    return new Promise((resolve) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => {
+        socket.write(
+          'POST /api/users/login HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n{',
+        );
+        resolve(socket);
+      });
+      socket.on('error', () => undefined);
+    });
+  }
+  const closed = (socket: net.Socket) => new Promise((resolve) => socket.once('close', resolve));
+
+  test('a body that never finishes is cut within the limit; past the cap, more are refused', async () => {
+    const server = await startserver({ timeouts });
+    try {
+      const started = Date.now();
+      const first = await slowbody(server.url);
+      await closed(first);
+      expect(Date.now() - started).toBeLessThan(timeouts.requestms + 1_500);
+      const crowd = await Promise.all(Array.from({ length: 12 }, () => slowbody(server.url)));
+      const refused = await Promise.race([
+        Promise.any(crowd.map(closed)).then(() => true),
+        new Promise((resolve) => setTimeout(() => resolve(false), 200)),
+      ]);
+      expect(refused).toBe(true);
+      // Another address still gets answers while the crowd holds its connections.
+      const health = await new Promise<number>((resolve, reject) => {
+        const { port } = new URL(server.url);
+        const request = require('node:http').get(
+          { host: '127.0.0.1', port, path: '/healthz', localAddress: '127.0.0.2' },
+          (response: { statusCode: number; resume(): void }) => {
+            response.resume();
+            resolve(response.statusCode);
+          },
+        );
+        request.on('error', reject);
+      });
+      expect(health).toBe(200);
+      crowd.forEach((socket) => socket.destroy());
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a stop has a deadline even with such a client connected', async () => {
+    const server = await startserver({ timeouts: { ...timeouts, requestms: 60_000 } });
+    const socket = await slowbody(server.url);
+    const gone = closed(socket);
+    await new Promise((resolve) => setTimeout(resolve, 100)); // the server has it now
+    const started = Date.now();
+    await server.app.stop({ drainms: 50, deadlinems: 300 });
+    expect(Date.now() - started).toBeLessThan(2_000);
+    await gone;
+    await server.store.close();
+  });
+
+  test('a stop answers requests that arrive while it drains with 503 and Connection: close', async () => {
+    const server = await startserver();
+    const { port } = new URL(server.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const stopping = server.app.stop({ drainms: 300, deadlinems: 1_000 });
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.write('GET /api/links HTTP/1.1\r\nHost: x\r\n\r\n');
+    await closed(socket);
+    await stopping;
+    await server.store.close();
+    expect(answer).toMatch(/^HTTP\/1\.1 503/);
+    expect(answer.toLowerCase()).toContain('connection: close');
+  });
+});
+
+describe('others cannot be locked out cheaply', () => {
+  test('behind a trusted proxy, one client over its limit does not lock out another', async () => {
+    const server = await startserver({
+      trustproxy: '127.0.0.1',
+      limits: { ...LIMITS, address: { max: 5, windowms: 3_600_000 } },
+    });
+    try {
+      const email = fresh();
+      await register(server, email, { 'x-forwarded-for': '203.0.113.9' });
+      for (let i = 0; i < 6; i++) {
+        await login(server, fresh(), 'guess', { 'x-forwarded-for': '198.51.100.7' });
+      }
+      const other = await login(server, email, PASSWORD, { 'x-forwarded-for': '203.0.113.10' });
+      expect(other.status).toBe(200);
+      secret((await other.json()).auth_token);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a right password from an address over its limit signs in while the account is not', async () => {
+    const server = await startserver({
+      limits: { ...LIMITS, address: { max: 5, windowms: 3_600_000 } },
+    });
+    try {
+      const email = fresh();
+      await register(server, email);
+      for (let i = 0; i < 6; i++) await login(server, fresh(), 'guess');
+      const answer = await login(server, email, PASSWORD);
+      expect(answer.status).toBe(200);
+      secret((await answer.json()).auth_token);
+      // Wrong ones from that address are refused as too many.
+      expect((await login(server, email, 'wrong')).status).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('registrations with someone’s e-mail do not lock them out of login or reset', async () => {
+    const server = await startserver({ limits: LIMITS });
+    try {
+      const email = fresh();
+      await register(server, email);
+      for (let i = 0; i < 12; i++) expect((await register(server, email)).status).toBe(409);
+      const answer = await login(server, email, PASSWORD);
+      expect(answer.status).toBe(200);
+      secret((await answer.json()).auth_token);
+      const reset = await post(
+        server,
+        '/api/admin/users/reset-password',
+        { email, new_password: PASSWORD },
+        bearer(server.resettoken),
+      );
+      expect(reset.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test.each([
+    ['another web page', 'http://evil.test', 403],
+    ['the app’s own page', 'http://app.test', 401],
+    ['no origin at all (the apps)', undefined, 401],
+  ])('a login posted from %s → %i', async (_, origin, status) => {
+    const server = await startserver({ corsorigins: ['http://app.test'] });
+    try {
+      const headers: Record<string, string> = origin ? { origin } : {};
+      expect((await login(server, fresh(), 'guess', headers)).status).toBe(status);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test.each([
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['::ffff:192.0.2.1', '192.0.2.1'],
+    ['192.0.2.1', '192.0.2.1'],
+  ])('%s counts as %s', (ip, block) => {
+    expect(addressblock(ip)).toBe(block);
+  });
+});
+
+describe('growth is bounded', () => {
+  test('tokens expire, a user keeps only the newest few, and sign-ins per account are limited', async () => {
+    let now = 1_000_000;
+    const server = await startserver({
+      clock: () => now,
+      tokens: { lifetimems: 60_000, peruser: 3 },
+      limits: { ...LOOPBACK_LIMITS, logins: { max: 6, windowms: 3_600_000 } },
+    });
+    try {
+      const email = fresh();
+      await register(server, email);
+      const answers = [];
+      for (let i = 0; i < 8; i++) answers.push(await login(server, email, PASSWORD));
+      for (const answer of answers.filter((a) => a.status === 200))
+        secret((await answer.json()).auth_token);
+      expect(statuses(answers)).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
+      const user = (await server.store.finduser(email))!;
+      expect(await server.store.tokencount(user.id)).toBe(3);
+      now += 60_001;
+      expect(await server.store.tokencount(user.id)).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test.each([
+    ['an e-mail of 255 characters', { email: `${'a'.repeat(243)}@example.com`, password: 'p' }],
+    ['a password of 5,000 characters', { email: 'a@example.com', password: 'p'.repeat(5000) }],
+  ])('%s is refused before any hashing', async (_, body) => {
+    const server = await startserver();
+    try {
+      let status = 0;
+      const checks = await checksduring(async () => {
+        status = (await post(server, '/api/users/login', body)).status;
+      });
+      expect([status, checks]).toEqual([400, 0]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('registrations per address are limited', async () => {
+    const server = await startserver({
+      limits: { ...LOOPBACK_LIMITS, registrations: { max: 5, windowms: 3_600_000 } },
+    });
+    try {
+      const answers = [];
+      for (let i = 0; i < 7; i++) answers.push(await register(server, fresh()));
+      expect(statuses(answers)).toEqual([200, 200, 200, 200, 200, 429, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the counters keep at most their cap of keys, each of a fixed size', async () => {
+    const counters = new MemoryCounters(Date.now, 100);
+    for (let i = 0; i < 1000; i++) {
+      await counters.take([{ key: `k${i}`, max: 10, windowms: 60_000 }]);
+    }
+    expect(counters.size).toBe(100);
+    const server = await startserver();
+    try {
+      await login(server, `${'x'.repeat(240)}@e.co`, 'guess');
+      const keys = [
+        ...(server.store.counters as unknown as { counts: Map<string, unknown> }).counts.keys(),
+      ];
+      expect(keys.length).toBeGreaterThan(0);
+      expect(Math.max(...keys.map((key) => key.length))).toBeLessThan(48);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('small things', () => {
+  let server: TestServer;
+  beforeAll(async () => (server = await startserver()));
+  afterAll(() => server.close());
+
+  test('answers carrying a token are not stored by caches; every answer says nosniff', async () => {
+    const email = fresh();
+    await register(server, email);
+    const answer = await login(server, email, PASSWORD);
+    secret((await answer.json()).auth_token);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    for (const response of [
+      answer,
+      await fetch(`${server.url}/api/links`),
+      await fetch(`${server.url}/nothing`),
+    ]) {
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+
+  test('a malformed address gets the plain {"error"} answer', async () => {
+    const { port } = new URL(server.url);
+    const raw = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () =>
+        socket.write('GET /api/%zz%ff HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400/);
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: 'The address of the request is malformed.',
+    });
+  });
+
+  test('the database and its WAL are readable by their owner only', () => {
+    const file = path.join(server.dir, 'zorvik.sqlite');
+    for (const part of [file, `${file}-wal`]) expect(statSync(part).mode & 0o777).toBe(0o600);
+  });
+
+  test('e-mails are one account in any Unicode composition, also for rows stored before', async () => {
+    const decomposed = `rene\u0301${++counter}@example.com`;
+    await register(server, decomposed);
+    const answer = await login(server, decomposed.normalize('NFC'), PASSWORD);
+    expect(answer.status).toBe(200);
+    secret((await answer.json()).auth_token);
+    expect((await register(server, decomposed.normalize('NFC'))).status).toBe(409);
+
+    // A row stored under the old key (lower case only) is found by its NFC form after a restart.
+    const file = path.join(server.dir, 'old.sqlite');
+    const old = new SqliteStore(file);
+    await old.close();
+    const db = new Database(file);
+    const email = `Jose\u0301${counter}@example.com`;
+    db.prepare(
+      "INSERT INTO users (user_reference, name, username, email, email_key, password_hash) VALUES ('r-old', 'n', 'u', ?, ?, 'h')",
+    ).run(email, email.toLowerCase());
+    db.prepare("DELETE FROM meta WHERE key = 'emails_nfc'").run();
+    db.close();
+    const reopened = new SqliteStore(file);
+    expect((await reopened.finduser(email.normalize('NFC')))?.user_reference).toBe('r-old');
+    await reopened.close();
+  });
+
+  test('health is 503 when the database cannot be written', async () => {
+    const readonly = await startserver({
+      store: new SqliteStore(path.join(server.dir, 'zorvik.sqlite'), { readonly: true }),
+    });
+    try {
+      const answer = await fetch(`${readonly.url}/healthz`);
+      expect(answer.status).toBe(503);
+      expect(await answer.json()).toEqual({ status: 'database not writable' });
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    } finally {
+      await readonly.close();
+    }
+  });
+});

@@ -1,0 +1,72 @@
+// The server as operators run it: the README's command under a supervisor's signals.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { randomtoken } from '../../scripts/tokens';
+import { exited, spawnserver } from '../test/spawnserver';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+let dir: string;
+beforeAll(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-process-'))));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const env = () => ({
+  ...process.env,
+  ZORVIK_SERVER_DB: path.join(dir, `${Date.now()}.sqlite`),
+  ZORVIK_SERVER_PORT: '0',
+  ZORVIK_SERVER_LOG: '0',
+  ZORVIK_REGISTER_TOKEN: randomtoken(),
+  ZORVIK_RESET_TOKEN: randomtoken(),
+});
+
+const refused = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+
+test('SIGTERM to `npm run server` stops the server itself, leaving nothing serving', async () => {
+  const npm = spawn('npm', ['run', 'server', '--silent'], {
+    cwd: ROOT,
+    env: env(),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = '';
+    npm.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /zorvik-server listening (\{.*\})/.exec(output);
+      if (match) resolve(JSON.parse(match[1]).port);
+    });
+    npm.once('exit', (code) => reject(new Error(`npm run server exited with ${code}`)));
+  });
+  expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+  npm.kill('SIGTERM');
+  expect(await exited(npm)).toBe(0);
+  expect(await refused(port)).toBe(true);
+}, 60_000);
+
+test('a second SIGTERM stops at once, even with a request still arriving', async () => {
+  const server = await spawnserver({ ...env(), ZORVIK_SERVER_STOP_MS: '60000' });
+  const { port } = new URL(server.url);
+  const slow = net.connect(Number(port), '127.0.0.1', () =>
+    slow.write('POST /api/users/login HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{'),
+  );
+  slow.on('error', () => undefined);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  server.child.kill('SIGTERM');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(server.child.exitCode).toBeNull(); // still waiting for the request in flight
+  const started = Date.now();
+  server.child.kill('SIGTERM');
+  expect(await exited(server.child)).toBe(1);
+  expect(Date.now() - started).toBeLessThan(1_000);
+  slow.destroy();
+}, 30_000);
