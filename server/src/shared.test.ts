@@ -1,0 +1,109 @@
+// Two server processes on one PostgreSQL database, with the requests spread over both: the limits,
+// the directory and the accounts are the database's, so both agree on every one of them.
+import { randomtoken } from '../../scripts/tokens';
+import { freshdatabase } from '../test/engines';
+import { exited, type Running, spawnserver } from '../test/spawnserver';
+import { LOOPBACK_LIMITS } from '../test/testserver';
+import { DEFAULT_LIMITS } from './limits';
+import { PostgresStore } from './store/postgres';
+
+const postgres = process.env.ZORVIK_TEST_DATABASE_URL ? describe : describe.skip;
+
+postgres('two processes on one PostgreSQL', () => {
+  let database: Awaited<ReturnType<typeof freshdatabase>>;
+  let servers: Running[];
+  const tokens = { ZORVIK_REGISTER_TOKEN: randomtoken(), ZORVIK_RESET_TOKEN: randomtoken() };
+  const start = () =>
+    spawnserver({
+      ...tokens,
+      ZORVIK_SERVER_DATABASE_URL: database.url,
+      ZORVIK_SERVER_STOP_MS: '2000',
+      // Per-address volume lifted (every client here is 127.0.0.1); per-account limits as shipped.
+      ZORVIK_SERVER_LIMITS: JSON.stringify({ ...LOOPBACK_LIMITS, account: DEFAULT_LIMITS.account }),
+    });
+  beforeAll(async () => {
+    database = await freshdatabase();
+    servers = await Promise.all([start(), start()]); // both migrate at once, under the lock
+  }, 60_000);
+  afterAll(async () => {
+    for (const server of servers)
+      if (server.child.signalCode === null) server.child.kill('SIGTERM');
+    await Promise.all(servers.map((server) => exited(server.child)));
+    await database.drop();
+  }, 30_000);
+
+  const post = (url: string, route: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(url + route, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain', ...headers },
+      body: JSON.stringify(body),
+    });
+  const register = (url: string, email: string) =>
+    post(
+      url,
+      '/api/users/register',
+      { name: 'n', username: 'u', email, password: 'right' },
+      { authorization: `Bearer ${tokens.ZORVIK_REGISTER_TOKEN}` },
+    );
+
+  test('a burst of guesses spread over both is held to one account limit; the right one is 429', async () => {
+    const email = `shared-${Date.now()}@example.com`;
+    expect((await register(servers[0].url, email)).status).toBe(200);
+    const answers = await Promise.all(
+      Array.from({ length: 120 }, (_, i) =>
+        post(servers[i % 2].url, '/api/users/login', {
+          email,
+          password: i === 79 ? 'right' : `guess ${i}`,
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    // Each 401 is one password check; together they stay within the one limit.
+    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(
+      DEFAULT_LIMITS.account.max,
+    );
+    expect(statuses[79]).toBe(429);
+    expect(statuses.every((status) => status === 401 || status === 429)).toBe(true);
+  });
+
+  test('a directory change from the links command is served by both at once, with a new ETag', async () => {
+    const before = await fetch(`${servers[0].url}/api/links`);
+    const etag = before.headers.get('etag')!;
+    const editor = await PostgresStore.open(database.url);
+    await editor.setlink('Banking', 'https://bank.example/shared');
+    await editor.close();
+    for (const server of servers) {
+      const again = await fetch(`${server.url}/api/links`, { headers: { 'if-none-match': etag } });
+      expect(again.status).toBe(200);
+      const links = (await again.json()) as { title: string; href: string }[];
+      expect(links.find((link) => link.title === 'Banking')?.href).toBe(
+        'https://bank.example/shared',
+      );
+    }
+  });
+
+  test('one process killed mid-burst loses no registration that was answered 200', async () => {
+    const answered: string[] = [];
+    let sent = 0;
+    const sender = async (n: number) => {
+      while (sent < 600) {
+        const url = servers[(n + sent) % 2].url;
+        try {
+          const response = await register(url, `kill-${Date.now()}-${sent++}@example.com`);
+          if (response.status === 200) answered.push((await response.json()).user_reference);
+        } catch {
+          // that process is gone; the other goes on
+        }
+      }
+    };
+    const senders = Array.from({ length: 16 }, (_, n) => sender(n));
+    while (answered.length < 60) await new Promise((resolve) => setTimeout(resolve, 5));
+    servers[1].child.kill('SIGKILL');
+    await Promise.all(senders);
+    const store = await PostgresStore.open(database.url);
+    const stored = new Set((await store.exportusers()).map((user) => user.user_reference));
+    await store.close();
+    expect(answered.length).toBeGreaterThan(60);
+    expect(answered.filter((reference) => !stored.has(reference))).toEqual([]);
+  }, 60_000);
+});
