@@ -1,11 +1,22 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { APP_SCHEME, originhost, readsettings } from './config/buildsettings';
+import { APP_SCHEME, originhost, readsettings, SettingsError } from './config/buildsettings';
 
 const BGDARK = '#183a1f';
 
+/** The build's settings; problems are said once, in plain words, and stop the build. */
+function buildsettings() {
+  try {
+    return readsettings(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const settings = readsettings(process.env);
+  const settings = buildsettings();
   return {
     ...config,
     name: 'Zorvik',

@@ -1,6 +1,6 @@
 import axe from 'axe-core';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
@@ -8,19 +8,56 @@ export const SCREENSHOTS = path.resolve(__dirname, 'screenshots');
 export const APP = () => process.env.E2E_APP_URL!;
 export const API = () => process.env.E2E_API_URL!;
 
-/** The system Chromium: ZORVIK_CHROMIUM, or the first chromium on PATH. Never a downloaded one. */
-export function chromiumpath(): string {
+const MACOS_BROWSERS = [
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+];
+
+/** An installed Chrome or Chromium: ZORVIK_CHROMIUM, one on PATH, or one in the usual macOS places. */
+export function findchromium(): string | undefined {
   if (process.env.ZORVIK_CHROMIUM) return process.env.ZORVIK_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
     try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      return execFileSync('which', [name], { encoding: 'utf8', stdio: 'pipe' }).trim();
     } catch {
       // try the next name
     }
   }
-  throw new Error(
-    'No Chromium on PATH: install it (apt-get install chromium) or set ZORVIK_CHROMIUM.',
-  );
+  return MACOS_BROWSERS.find((file) => existsSync(file));
+}
+
+/**
+ * The browser the journeys drive. With none installed, it gets one and says so: Debian's package
+ * where apt-get can install it (as root on Debian or Ubuntu), otherwise Playwright's own browser.
+ */
+export function ensurechromium(): string {
+  const found = findchromium();
+  if (found) return found;
+  const root = process.getuid?.() === 0;
+  if (root && existsSync('/usr/bin/apt-get')) {
+    console.log("No Chromium found: installing Debian's chromium package with apt-get.");
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  } else {
+    console.log(
+      "No Chromium found: installing Playwright's own Chromium (npx playwright-core install).",
+    );
+    execFileSync('npx', ['playwright-core', 'install', 'chromium'], { stdio: 'inherit' });
+    return chromium.executablePath();
+  }
+  const installed = findchromium();
+  if (!installed)
+    throw new Error('Chromium could not be installed; set ZORVIK_CHROMIUM to a browser.');
+  return installed;
+}
+
+export function chromiumpath(): string {
+  const found = findchromium();
+  if (!found) throw new Error("No Chromium: the journeys' set-up installs one (e2e/setup.ts).");
+  return found;
 }
 
 export function launch(): Promise<Browser> {

@@ -5,12 +5,14 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { startserver } from '../server/test/testserver';
+import { ensurechromium } from './browser';
 import { servestatic } from './staticserver';
 
 const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, '.e2e', 'dist');
 
 export default async function setup(): Promise<void> {
+  process.env.ZORVIK_CHROMIUM = ensurechromium();
   mkdirSync(DIST, { recursive: true });
   const site = await servestatic(DIST);
   const api = await startserver({

@@ -70,3 +70,23 @@ test('a second SIGTERM stops at once, even with a request still arriving', async
   expect(Date.now() - started).toBeLessThan(1_000);
   slow.destroy();
 }, 30_000);
+
+test('missing settings are all named at once, in the build’s words, with no value and no trace', async () => {
+  const { ZORVIK_REGISTER_TOKEN: _register, ZORVIK_RESET_TOKEN: _reset, ...rest } = env();
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...rest, ZORVIK_SERVER_PORT: 'eighty' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  expect(await exited(server)).toBe(1);
+  expect(stderr.trim().split('\n')).toEqual([
+    'Zorvik cannot start: these settings are missing or malformed.',
+    '  - ZORVIK_REGISTER_TOKEN is not set (expected 16 letters or digits, "-", then 32 letters or digits).',
+    '  - ZORVIK_RESET_TOKEN is not set (expected 16 letters or digits, "-", then 32 letters or digits).',
+    '  - ZORVIK_SERVER_PORT must be a whole number.',
+    'npm start makes development tokens in .data/dev.env; to use them elsewhere:',
+    '  set -a; . .data/dev.env; set +a',
+  ]);
+}, 30_000);

@@ -1,0 +1,65 @@
+// npm start as a newcomer runs it, in a terminal with no desktop (over SSH, in a container).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+
+const freeport = () =>
+  new Promise<number>((resolve) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+
+let child: ChildProcess | undefined;
+let dir: string;
+beforeAll(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-start-'))));
+afterAll(() => {
+  if (child?.pid) process.kill(-child.pid, 'SIGTERM');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('npm start in a terminal without a display keeps running and says where everything is', async () => {
+  const [serverport, appport] = [await freeport(), await freeport()];
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ZORVIK_SERVER_PORT: String(serverport),
+    ZORVIK_SERVER_DB: path.join(dir, 'zorvik.sqlite'),
+    CI: '',
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.BROWSER;
+  // `script` gives npm start a pseudo-terminal, as an SSH session would.
+  child = spawn('script', ['-qec', `npm start -- --port ${appport}`, '/dev/null'], {
+    cwd: ROOT,
+    env,
+    detached: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const started = Date.now();
+  while (!output.includes('Zorvik is running.')) {
+    if (child.exitCode !== null) throw new Error(`npm start exited:\n${output}`);
+    if (Date.now() - started > 150_000) throw new Error(`no summary:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  const summary = output.slice(output.indexOf('Zorvik is running.'));
+  expect(summary).toContain(
+    `The app:              http://localhost:${appport}  (open it in a browser)`,
+  );
+  expect(summary).toContain(`The back-office:      http://localhost:${serverport}`);
+  expect(summary).toContain('Development tokens:   .data/dev.env');
+  expect(output).not.toMatch(/zorvik-server listening|"reqId"/);
+  expect((await fetch(`http://localhost:${serverport}/healthz`)).status).toBe(200);
+  expect((await fetch(`http://localhost:${appport}`)).status).toBe(200);
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+  expect(child.exitCode).toBeNull();
+}, 180_000);

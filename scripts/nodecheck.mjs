@@ -1,0 +1,29 @@
+// Says plainly when the Node.js in use is outside the range the project supports (package.json's
+// engines, which React Native and Expo set), before anything fails in a less plain way.
+import { readFileSync } from 'node:fs';
+
+const { engines } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+
+/** Whether a version satisfies a range of "^a.b.c" and ">= a.b.c" parts joined by "||". */
+export function satisfies(version, range) {
+  const parse = (text) => text.replace(/^v/, '').split('.').map(Number);
+  const compare = (a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
+  const have = parse(version);
+  return range.split('||').some((part) => {
+    const caret = /^\s*\^(\S+)\s*$/.exec(part);
+    if (caret) {
+      const low = parse(caret[1]);
+      return have[0] === low[0] && compare(have, low) >= 0;
+    }
+    const atleast = /^\s*>=\s*(\S+)\s*$/.exec(part);
+    return atleast ? compare(have, parse(atleast[1])) >= 0 : false;
+  });
+}
+
+if (!satisfies(process.version, engines.node)) {
+  console.error(
+    `Zorvik needs Node.js ${engines.node}; this is ${process.version}. ` +
+      'Install a supported version (.nvmrc names the one we use: nvm use).',
+  );
+  process.exit(1);
+}
