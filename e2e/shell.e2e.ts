@@ -31,3 +31,27 @@ test.each([
   await page.getByText(visible, { exact: true }).waitFor({ timeout: 10_000 });
   await context.close();
 });
+
+test('on a slow phone network the login screen shows 3 s after the splash first painted', async () => {
+  const { page, context } = await phone(browser);
+  const cdp = await context.newCDPSession(page);
+  // "Slow 4G": 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await page.goto(APP(), { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => Array.from(document.querySelectorAll('div')).some((node) => node.textContent === 'Login'),
+    undefined,
+    { timeout: 20_000, polling: 'raf' },
+  );
+  const { shown, login } = await page.evaluate(() => ({
+    shown: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    login: performance.now(),
+  }));
+  expect(Math.abs(login - shown - 3000)).toBeLessThanOrEqual(150);
+  await context.close();
+});

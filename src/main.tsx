@@ -9,10 +9,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Background } from './background';
 import { palette, theme } from './common';
 import { ForgorPass } from './forgotpass';
-import { HomePage } from './homepage';
+import { HomeRoute } from './hubloader';
 import { LoginPage } from './login';
-import { holdnativesplash, lockportrait } from './platform/device';
+import { holdnativesplash } from './platform/device';
 import { navigationref, type StackParams } from './platform/navigation';
+import { lockportrait } from './platform/orientation';
 import { prefs } from './platform/prefs';
 import { COLUMN_MAX_WIDTH } from './platform/screen';
 import { ToastHost } from './platform/toast';
@@ -58,7 +59,7 @@ export function MyApp() {
                 component={ForgorPass}
                 options={{ gestureEnabled: true }}
               />
-              <Stack.Screen name="homepage" component={HomePage} />
+              <Stack.Screen name="homepage" component={HomeRoute} />
             </Stack.Navigator>
           </NavigationContainer>
           <ToastHost />

@@ -3,11 +3,13 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { startlinksload } from './ApiService/apiservices';
 import { Background } from './background';
+import { loadhub } from './hubloader';
 import { debuglog } from './platform/debuglog';
 import { releasenativesplash } from './platform/device';
 import { guardedpush } from './platform/navigation';
 import { prefs } from './platform/prefs';
 import { useScreenSize } from './platform/screen';
+import { splashshownms } from './platform/splashclock';
 
 export const SPLASH_MS = 3000;
 
@@ -28,10 +30,21 @@ export function SplashScreen() {
     }
 
     startlinksload();
-    const timer = setTimeout(async () => {
-      const email = await getmail();
-      guardedpush(email ? 'homepage' : 'loginpage');
-    }, SPLASH_MS);
+    const timer = setTimeout(
+      async () => {
+        const email = await getmail();
+        if (email) {
+          // A remembered sign-in shows the hub straight after the splash, never a blank frame.
+          await loadhub();
+          guardedpush('homepage');
+        } else {
+          guardedpush('loginpage');
+          // Ready long before anyone can have signed in, and fetched only once login shows.
+          setTimeout(loadhub, 0);
+        }
+      },
+      Math.max(0, SPLASH_MS - splashshownms()),
+    );
     return () => clearTimeout(timer);
   }, []);
 

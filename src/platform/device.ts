@@ -1,17 +1,6 @@
-import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { Keyboard, Platform } from 'react-native';
-
-import { debuglog, errortext } from './debuglog';
-
-/** Portrait up and down only; the request is issued and not waited for. */
-export function lockportrait(): void {
-  if (Platform.OS === 'web') return; // a page cannot lock a phone's orientation
-  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch((error) =>
-    debuglog(`Could not lock the orientation: ${errortext(error)}`),
-  );
-}
 
 /** Keeps the native splash up until the first screen has drawn, so there is no flash between. */
 export function holdnativesplash(): void {

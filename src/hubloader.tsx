@@ -1,0 +1,11 @@
+import { HomePage } from './homepage';
+
+// Devices carry the hub in their one bundle; the web loads it as a script of its own
+// (hubloader.web.tsx), and both expose the same two things.
+
+/** Nothing to load: the hub is in the bundle already. */
+export function loadhub(): Promise<unknown> {
+  return Promise.resolve();
+}
+
+export const HomeRoute = HomePage;
