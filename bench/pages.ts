@@ -84,7 +84,7 @@ export async function taptoopen(browser: Browser, url: string): Promise<number> 
   const loaded = page.waitForResponse((response) => response.url().endsWith('/api/links'));
   await page.goto(url);
   await loaded;
-  const tile = page.getByRole('button', { name: 'BANKING', exact: true }).filter({ visible: true });
+  const tile = page.getByRole('link', { name: 'BANKING', exact: true }).filter({ visible: true });
   await tile.waitFor();
   await tile.click();
   await page.waitForFunction(
@@ -116,4 +116,70 @@ export async function logintohub(
   const { click, hubready } = await marks(page);
   await page.context().close();
   return hubready - click;
+}
+
+export interface NetworkProfile {
+  name: string;
+  kbits: number;
+  rttms: number;
+}
+
+export const PROFILES: NetworkProfile[] = [
+  { name: 'Slow 4G', kbits: 1600, rttms: 150 },
+  { name: '3G', kbits: 750, rttms: 300 },
+];
+
+export interface NetworkRun {
+  fcp: number;
+  /** Undefined for pages that have no login screen. */
+  login?: number;
+  bytes: { script: number; image: number; font: number; other: number };
+}
+
+/** A fresh start on a throttled network (4× CPU): first paint, the login screen, the bytes before it. */
+export async function onnetwork(
+  browser: Browser,
+  url: string,
+  profile: NetworkProfile,
+): Promise<NetworkRun> {
+  const page = await newpage(browser);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: profile.rttms,
+    downloadThroughput: (profile.kbits * 1000) / 8,
+    uploadThroughput: (profile.kbits * 1000) / 8,
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const haslogin = await page
+    .waitForFunction(
+      () => (window as unknown as { __marks: Record<string, number> }).__marks.login,
+      null,
+      { timeout: 25_000 },
+    )
+    .then(() => true)
+    .catch(() => false);
+  const run = await page.evaluate((until) => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const login = (window as unknown as { __marks: Record<string, number> }).__marks.login;
+    const end = until ? login : performance.now();
+    const bytes = { script: 0, image: 0, font: 0, other: 0 };
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceResourceTiming;
+    bytes.other += navigation?.transferSize ?? 0;
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (entry.responseEnd > end) continue;
+      const kind = /\.js(\?|$)/.test(entry.name)
+        ? 'script'
+        : /\.(png|jpe?g|svg|ico|webp)(\?|$)/.test(entry.name)
+          ? 'image'
+          : /\.(ttf|otf|woff2?)(\?|$)/.test(entry.name)
+            ? 'font'
+            : 'other';
+      bytes[kind] += entry.transferSize;
+    }
+    return { fcp, login: until ? login : undefined, bytes };
+  }, haslogin);
+  await page.context().close();
+  return run;
 }

@@ -1,4 +1,5 @@
 // npm run bench: Zorvik measured beside its references in one run; medians of RUNS runs.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,8 @@ import { launch as browser } from '../e2e/browser';
 import { servestatic } from '../e2e/staticserver';
 import { ensuretesttokens } from '../scripts/tokens';
 import { assetbytes, buildall, DIRS, files, largestmodules, sizes } from './builds';
-import { firstpaint, gate, logintohub, taptoopen } from './pages';
+import { firstpaint, gate, logintohub, onnetwork, PROFILES, taptoopen } from './pages';
+import { freshdatabase } from '../server/test/engines';
 import { spawnserver } from '../server/test/spawnserver';
 import { load, serverenv, stop, usage } from './servers';
 
@@ -84,6 +86,36 @@ async function main() {
       ratio(paints.zorvik.logo!, paints.floor.logo!),
     );
 
+    console.error('phone networks…');
+    for (const profile of PROFILES) {
+      const runs = async (url: string) => {
+        const results = [];
+        for (let i = 0; i < RUNS; i++) results.push(await onnetwork(chromium!, url, profile));
+        return results;
+      };
+      const [app, floorrun, blankrun] = [
+        await runs(zorvik.url),
+        await runs(floor.url),
+        await runs(blank.url),
+      ];
+      const fcp = median(app.map((r) => r.fcp));
+      const login = median(app.map((r) => r.login ?? NaN));
+      const bytes = (kind: 'script' | 'image' | 'font' | 'other') =>
+        median(app.map((r) => r.bytes[kind]));
+      row(
+        `${profile.name} (${profile.kbits} kbit/s, ${profile.rttms} ms), gzip: first paint → login screen`,
+        `${ms(fcp)} → ${ms(login)}`,
+        `ideal ${ms(fcp + 3000)}; floor paint ${ms(median(floorrun.map((r) => r.fcp)))}, blank RN paint ${ms(median(blankrun.map((r) => r.fcp)))}`,
+        `${ratio(login, fcp + 3000)} (goal ≤ ${profile.name === '3G' ? '1.2' : '1.1'}×)`,
+      );
+      row(
+        `${profile.name}: bytes before the login screen`,
+        `script ${kb(bytes('script'))}, images ${kb(bytes('image'))}, fonts ${kb(bytes('font'))}, page ${kb(bytes('other'))}`,
+        '',
+        '',
+      );
+    }
+
     console.error('the gate…');
     const slow = await repeat(() => gate(chromium!, zorvik.url, 10_000));
     const fast = await repeat(() => gate(chromium!, zorvik.url, 0));
@@ -116,6 +148,9 @@ async function main() {
     chromium = undefined;
 
     const web = sizes(files(DIRS.zorvik.web, '.js'));
+    const first = sizes(
+      files(DIRS.zorvik.web, '.js').filter((file) => /\/index-[^/]*\.js$/.test(file)),
+    );
     const blankweb = sizes(files(DIRS.blank.web, '.js'));
     const hermes = sizes(files(DIRS.zorvik.android, '.hbc'));
     const blankhermes = sizes(files(DIRS.blank.android, '.hbc'));
@@ -124,6 +159,12 @@ async function main() {
       `${kb(web.raw)} / ${kb(web.gzip)}`,
       `blank ${kb(blankweb.raw)} / ${kb(blankweb.gzip)}`,
       `${ratio(web.raw, blankweb.raw)} / ${ratio(web.gzip, blankweb.gzip)}`,
+    );
+    row(
+      'First script, gzip (what the login screen waits for)',
+      kb(first.gzip),
+      `blank ${kb(blankweb.gzip)}`,
+      `${ratio(first.gzip, blankweb.gzip)} (goal ≤ 2.0×)`,
     );
     row(
       'Android Hermes bundle',
@@ -179,12 +220,83 @@ async function main() {
     );
     await Promise.all([stop(zorvikserver), stop(bare)]);
 
+    console.error('PostgreSQL, one and two processes…');
+    await postgresrows(email, loginbody);
+
     print(largest);
   } finally {
     await chromium?.close();
     for (const page of pages) page.close();
     if (api.child.exitCode === null) api.child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Starts a throwaway cluster unless one is given, as CI gives one to the tests. */
+function postgresurl(): { url: string; stop(): void } {
+  if (process.env.ZORVIK_TEST_DATABASE_URL)
+    return { url: process.env.ZORVIK_TEST_DATABASE_URL, stop: () => undefined };
+  const [url, pgdir] = execFileSync('scripts/testpostgres.sh', { encoding: 'utf8' })
+    .trim()
+    .split(' ');
+  process.env.ZORVIK_TEST_DATABASE_URL = url;
+  return { url, stop: () => execFileSync('scripts/testpostgres.sh', ['stop', pgdir]) };
+}
+
+/** Links and logins on PostgreSQL through one process, then two sharing the load evenly. */
+async function postgresrows(email: string, loginbody: string) {
+  const cluster = postgresurl();
+  const database = await freshdatabase();
+  const env = { ...serverenv(''), ZORVIK_SERVER_DATABASE_URL: database.url };
+  const servers = [await spawnserver(env), await spawnserver(env)];
+  try {
+    await fetch(`${servers[0].url}/api/users/register`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'text/plain',
+        authorization: `Bearer ${process.env.ZORVIK_REGISTER_TOKEN}`,
+      },
+      body: JSON.stringify({ name: 'b', username: 'b', email, password: 'bench password' }),
+    });
+    const login = {
+      method: 'POST' as const,
+      headers: { 'content-type': 'text/plain' },
+      body: loginbody,
+    };
+    for (const [what, route, extra] of [
+      ['GET /api/links', '/api/links', {}],
+      ['POST login (Argon2id)', '/api/users/login', login],
+    ] as const) {
+      for (const connections of [16, 64]) {
+        const one = await repeatload(() =>
+          load({ url: servers[0].url + route, connections, ...extra }),
+        );
+        const two = await repeatload(async () => {
+          const halves = await Promise.all(
+            servers.map((server) =>
+              load({ url: server.url + route, connections: connections / 2, ...extra }),
+            ),
+          );
+          return {
+            rps: halves[0].rps + halves[1].rps,
+            p50: Math.max(halves[0].p50, halves[1].p50),
+            p99: Math.max(halves[0].p99, halves[1].p99),
+            errors: halves[0].errors + halves[1].errors,
+            non2xx: halves[0].non2xx + halves[1].non2xx,
+          };
+        });
+        row(
+          `PostgreSQL ${what}, ${connections} conn.`,
+          `1 process ${one.rps.toFixed(0)} req/s, p99 ${one.p99} ms; 2 processes ${two.rps.toFixed(0)} req/s, p99 ${two.p99} ms`,
+          `${one.non2xx + two.non2xx} non-2xx, ${one.errors + two.errors} errors`,
+          `2 / 1 processes: ${ratio(two.rps, one.rps)}`,
+        );
+      }
+    }
+  } finally {
+    await Promise.all(servers.map(stop));
+    await database.drop();
+    cluster.stop();
   }
 }
 

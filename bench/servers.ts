@@ -4,6 +4,7 @@ import autocannon from 'autocannon';
 import { readFileSync } from 'node:fs';
 
 import { exited, type Running } from '../server/test/spawnserver';
+import { LOOPBACK_LIMITS } from '../server/test/testserver';
 
 export function stop(running: Running): Promise<void> {
   running.child.kill('SIGTERM');
@@ -37,10 +38,15 @@ export async function load(options: autocannon.Options): Promise<Load> {
   };
 }
 
-/** The server's settings for a bench run; the tokens are the run's own (see ensuretesttokens). */
+/**
+ * The server's settings for a bench run; the tokens are the run's own (see ensuretesttokens). The
+ * login runs sign one account in from many connections at once, which the shipped limits allow one
+ * check at a time: the bench lifts that to measure the hashing itself.
+ */
 export function serverenv(dbfile: string): Record<string, string> {
   return {
     ZORVIK_SERVER_DB: dbfile,
+    ZORVIK_SERVER_LIMITS: JSON.stringify({ ...LOOPBACK_LIMITS, checksperaccount: 1024 }),
     ZORVIK_REGISTER_TOKEN: process.env.ZORVIK_REGISTER_TOKEN!,
     ZORVIK_RESET_TOKEN: process.env.ZORVIK_RESET_TOKEN!,
   };
