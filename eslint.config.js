@@ -20,6 +20,55 @@ module.exports = defineConfig([
     languageOptions: { globals: require('globals').node },
   },
   {
+    // Screens and operations reach the device only through src/platform, and the network only
+    // through the HTTP client: the linter keeps these seams, so tests can replace them there.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Linking', 'BackHandler', 'Keyboard', 'AccessibilityInfo'],
+              message: 'Device services live in src/platform/.',
+            },
+            {
+              name: '@react-native-async-storage/async-storage',
+              message: 'Use src/platform/prefs.',
+            },
+            { name: 'expo-intent-launcher', message: 'Use src/platform/opener.' },
+            { name: 'expo-screen-orientation', message: 'Use src/platform/orientation.' },
+            { name: 'expo-splash-screen', message: 'Use src/platform/device.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/ApiService/http.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Requests go through src/ApiService/http.ts.' },
+      ],
+    },
+  },
+  {
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', ['internal', 'parent', 'sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
     // jest.mock factories must require lazily.
     files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -2,6 +2,7 @@
 // config into one of them. Keying the cache on a digest of the settings makes every build carry
 // exactly the settings it was made with; the digest never reveals a value.
 const { createHash } = require('node:crypto');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { readsettings } = require('./config/buildsettings');

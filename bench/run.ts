@@ -3,16 +3,17 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { type Browser } from 'playwright-core';
 
+import { assetbytes, buildall, DIRS, files, largestmodules, sizes } from './builds';
+import { firstpaint, gate, logintohub, onnetwork, PROFILES, taptoopen } from './pages';
+import { load, serverenv, stop, usage } from './servers';
 import { launch as browser } from '../e2e/browser';
 import { servestatic } from '../e2e/staticserver';
 import { ensuretesttokens } from '../scripts/tokens';
-import { assetbytes, buildall, DIRS, files, largestmodules, sizes } from './builds';
-import { firstpaint, gate, logintohub, onnetwork, PROFILES, taptoopen } from './pages';
 import { freshdatabase } from '../server/test/engines';
 import { spawnserver } from '../server/test/spawnserver';
-import { load, serverenv, stop, usage } from './servers';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 

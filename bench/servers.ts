@@ -1,7 +1,8 @@
 // Server figures: requests per second and latency for the directory and for logins, beside a
 // bare node:http server answering the same directory body, with the server's CPU and peak memory.
-import autocannon from 'autocannon';
 import { readFileSync } from 'node:fs';
+
+import autocannon from 'autocannon';
 
 import { exited, type Running } from '../server/test/spawnserver';
 import { LOOPBACK_LIMITS } from '../server/test/testserver';

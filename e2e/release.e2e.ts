@@ -1,10 +1,11 @@
 // The release configuration as the native projects will have it, read from prebuild output in a
 // temporary copy, and the shipped bundles checked for tokens the build was not given.
-import plist from '@expo/plist';
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import plist from '@expo/plist';
 
 import { randomtoken } from '../scripts/tokens';
 

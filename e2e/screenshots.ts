@@ -4,12 +4,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import sharp from 'sharp';
 
-import { ensuretesttokens } from '../scripts/tokens';
-import { startserver } from '../server/test/testserver';
 import { ensurechromium, launch, phone } from './browser';
 import { servestatic } from './staticserver';
+import { ensuretesttokens } from '../scripts/tokens';
+import { startserver } from '../server/test/testserver';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, 'docs', 'screens.png');

@@ -4,9 +4,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { startserver } from '../server/test/testserver';
 import { ensurechromium } from './browser';
 import { servestatic } from './staticserver';
+import { startserver } from '../server/test/testserver';
 
 const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, '.e2e', 'dist');

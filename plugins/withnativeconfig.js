@@ -2,6 +2,7 @@
 // account host only, package visibility for the game, and English (US) as the only localisation.
 const fs = require('fs');
 const path = require('path');
+
 const { withAndroidManifest, withDangerousMod, withInfoPlist } = require('expo/config-plugins');
 
 function securityconfig(host) {

@@ -2,6 +2,7 @@
 // draws each in (a 430×932 phone), as palette PNGs. Run: npm run assets
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+
 import sharp from 'sharp';
 
 const root = path.resolve(import.meta.dirname, '..', 'assets');

@@ -1,6 +1,7 @@
 // Derives the app theme from one seed colour with Material 3's tonal-palette rules and writes
 // src/theme.generated.ts. Run again after changing the seed: npx tsx scripts/theme.mjs
 import { writeFileSync } from 'node:fs';
+
 import { argbFromHex, hexFromArgb, Scheme } from '@material/material-color-utilities';
 
 const SEED = '#d7904d'; // the accent copper

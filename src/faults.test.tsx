@@ -1,5 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type http from 'node:http';
+
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { openat, stack } from '../test/app';
 import { capture, type Captured } from '../test/capture';
@@ -13,8 +14,8 @@ import {
 import { api_services } from './ApiService/apiservices';
 import { httpdefaults } from './ApiService/http';
 import { linkslots } from './ApiService/links';
-import { prefs } from './platform/prefs';
 import type { RouteName } from './platform/navigation';
+import { prefs } from './platform/prefs';
 import { settings } from './settings';
 
 // Whatever the network or the server does, an operation ends in the toast and log lines it should,

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
+import { palette } from './common';
+import { settings } from './settings';
 import { openat, stack } from '../test/app';
 import { capture } from '../test/capture';
 import { androidback } from '../test/device';
 import { json, scriptedserver, type ScriptedServer } from '../test/scriptedserver';
 import { secret } from '../test/secrets';
-import { palette } from './common';
-import { settings } from './settings';
 
 let server: ScriptedServer;
 beforeAll(async () => {

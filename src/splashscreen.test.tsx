@@ -1,12 +1,12 @@
-import { act, render, screen } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 
+import { main, Startup } from './main';
 import { passtime, stack, startapp } from '../test/app';
 import { capture } from '../test/capture';
 import { scriptedserver, type ScriptedServer } from '../test/scriptedserver';
-import { main, Startup } from './main';
 import { prefs } from './platform/prefs';
 import { settings } from './settings';
 

@@ -1,6 +1,6 @@
 import '@testing-library/react-native/matchers';
-import { ontoast } from '../src/platform/toast';
 import { addfeed } from './secrets';
+import { ontoast } from '../src/platform/toast';
 import './guard';
 
 addfeed(ontoast);

@@ -1,7 +1,8 @@
-import cors from '@fastify/cors';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import http from 'node:http';
 import type { Socket } from 'node:net';
+
+import cors from '@fastify/cors';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { addressblock, DEFAULT_LIMITS, Guard, type Limits } from './limits';
 import {

@@ -1,17 +1,18 @@
 // The back-office under attack: parallel bursts, farming, slow clients, lockouts of others, growth.
 // Every request goes to a live server on 127.0.0.1; bursts are bounded in count.
-import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { secret } from '../../test/secrets';
-import { LOOPBACK_LIMITS, startserver, type TestServer } from '../test/testserver';
+import Database from 'better-sqlite3';
+
 import { type AuditEntry, DEFAULT_TIMEOUTS } from './app';
 import { addressblock, DEFAULT_LIMITS, type Limits } from './limits';
 import * as passwords from './passwords';
 import { MemoryCounters } from './store/memorycounters';
 import { SqliteStore } from './store/sqlite';
+import { secret } from '../../test/secrets';
+import { LOOPBACK_LIMITS, startserver, type TestServer } from '../test/testserver';
 
 const PASSWORD: string = secret('the right one');
 let counter = 0;

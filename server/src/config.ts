@@ -1,7 +1,7 @@
-import { assertnoproblems, tokenproblem } from '../../config/buildsettings';
 import { DEFAULT_TIMEOUTS, DEFAULT_TOKENS, type Timeouts } from './app';
 import { type Limits, readlimits } from './limits';
 import type { TokenPolicy } from './store/store';
+import { assertnoproblems, tokenproblem } from '../../config/buildsettings';
 
 export interface ServerConfig {
   host: string;

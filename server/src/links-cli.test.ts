@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ENGINES } from '../test/engines';
 import { run } from './links-cli';
+import { ENGINES } from '../test/engines';
 import { SqliteStore } from './store/sqlite';
 
 let dir: string;

@@ -3,10 +3,10 @@
 // titles the hub reads, and the same rule for which addresses may open.
 import { readFileSync, writeFileSync } from 'node:fs';
 
-import { LINK_TITLES } from '../../src/ApiService/linktitles';
-import { isallowedurl } from '../../src/platform/allowedurl';
 import { openstore } from './store/open';
 import type { ExportedUser, LinkEntry, Store } from './store/store';
+import { LINK_TITLES } from '../../src/ApiService/linktitles';
+import { isallowedurl } from '../../src/platform/allowedurl';
 
 export const USAGE = [
   'usage: npm run links -- list',

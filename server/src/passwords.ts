@@ -1,5 +1,6 @@
-import { Algorithm, hash, verify } from '@node-rs/argon2';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { Algorithm, hash, verify } from '@node-rs/argon2';
 
 // OWASP's minimum for Argon2id: 19 MiB, two passes, one lane.
 const ARGON2 = { algorithm: Algorithm.Argon2id, memoryCost: 19_456, timeCost: 2, parallelism: 1 };

@@ -1,10 +1,10 @@
 // Two server processes on one PostgreSQL database, with the requests spread over both: the limits,
 // the directory and the accounts are the database's, so both agree on every one of them.
+import { DEFAULT_LIMITS } from './limits';
 import { randomtoken } from '../../scripts/tokens';
 import { freshdatabase } from '../test/engines';
 import { exited, type Running, spawnserver } from '../test/spawnserver';
 import { LOOPBACK_LIMITS } from '../test/testserver';
-import { DEFAULT_LIMITS } from './limits';
 import { PostgresStore } from './store/postgres';
 
 const postgres = process.env.ZORVIK_TEST_DATABASE_URL ? describe : describe.skip;

@@ -1,7 +1,7 @@
-import { debuglog, errortext } from '../platform/debuglog';
-import { showtoast } from '../platform/toast';
 import { HttpError, NetworkError, type HttpResponse } from './http';
 import { isobject } from './json';
+import { debuglog, errortext } from '../platform/debuglog';
+import { showtoast } from '../platform/toast';
 
 const TOKEN_MEMBER = 'auth_token';
 

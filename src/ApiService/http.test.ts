@@ -1,5 +1,5 @@
-import { answer, scriptedserver, type ScriptedServer } from '../../test/scriptedserver';
 import { HttpClient, HttpError, isjsontype, NetworkError } from './http';
+import { answer, scriptedserver, type ScriptedServer } from '../../test/scriptedserver';
 
 let server: ScriptedServer;
 beforeAll(async () => (server = await scriptedserver()));

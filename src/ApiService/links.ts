@@ -1,8 +1,8 @@
 // The link directory: process-wide, written only by the directory load, read by the home tiles
 // when tapped. This module owns the slots and the whole walk over a directory.
-import { debuglog } from '../platform/debuglog';
 import { isobject } from './json';
 import { LINK_TITLES, type LinkSlot } from './linktitles';
+import { debuglog } from '../platform/debuglog';
 
 export type { LinkSlot } from './linktitles';
 

@@ -7,8 +7,8 @@ import { register_model } from '../Model/register_model';
 import { settings } from '../settings';
 import { api_services } from './apiservices';
 import { cleanerror } from './failure';
-import { LINK_TITLES } from './linktitles';
 import { linkslots, resetlinks } from './links';
+import { LINK_TITLES } from './linktitles';
 
 const TITLES = LINK_TITLES.map(({ title }) => title);
 

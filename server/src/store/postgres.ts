@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
+
 import { Pool, type PoolClient } from 'pg';
 
 import type { Clock } from './memorycounters';

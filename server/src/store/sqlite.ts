@@ -1,7 +1,8 @@
-import Database, { type Statement } from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
+
+import Database, { type Statement } from 'better-sqlite3';
 
 import { type Clock, MemoryCounters } from './memorycounters';
 import { migrations } from './migrations';
