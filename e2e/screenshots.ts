@@ -1,6 +1,5 @@
 // npm run screenshots: the README's strip of the app's screens at 390×844, taken in Chromium with
 // the hub's links filled, through the journeys' own helpers. Run it again whenever a screen changes.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { ensurechromium, launch, phone } from './browser';
-import { servestatic } from './staticserver';
+import { exportweb, servestatic } from './staticserver';
 import { ensuretesttokens } from '../scripts/tokens';
 import { startserver } from '../server/test/testserver';
 
@@ -24,17 +23,7 @@ async function main(): Promise<void> {
   const site = await servestatic(dist);
   const api = await startserver({ corsorigins: [site.url] });
   try {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        ZORVIK_API_ORIGIN: api.url,
-        ZORVIK_LINKS_ORIGIN: api.url,
-      },
-    });
+    exportweb(dist, api.url);
     const browser = await launch();
     const shots: Buffer[] = [];
     const shoot = async (page: import('playwright-core').Page) => {

@@ -1,11 +1,10 @@
 // Once per browser run: the back-office on a free port with a temporary database, the web export
 // built against it, and a static server for the export.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { ensurechromium } from './browser';
-import { servestatic } from './staticserver';
+import { exportweb, servestatic } from './staticserver';
 import { startserver } from '../server/test/testserver';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -20,17 +19,7 @@ export default async function setup(): Promise<void> {
     resettoken: process.env.ZORVIK_RESET_TOKEN,
     corsorigins: [site.url],
   });
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DIST, '--clear'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      ZORVIK_API_ORIGIN: api.url,
-      ZORVIK_LINKS_ORIGIN: api.url,
-    },
-  });
+  exportweb(DIST, api.url, ['--clear']);
   process.env.E2E_APP_URL = site.url;
   process.env.E2E_API_URL = api.url;
   Object.assign(globalThis, { e2e: { site: site.server, api } });
