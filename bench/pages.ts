@@ -141,6 +141,7 @@ export async function onnetwork(
   browser: Browser,
   url: string,
   profile: NetworkProfile,
+  haslogin = true,
 ): Promise<NetworkRun> {
   const page = await newpage(browser);
   const cdp = await page.context().newCDPSession(page);
@@ -152,14 +153,16 @@ export async function onnetwork(
     uploadThroughput: (profile.kbits * 1000) / 8,
   });
   await page.goto(url, { waitUntil: 'commit' });
-  const haslogin = await page
-    .waitForFunction(
+  if (haslogin) {
+    await page.waitForFunction(
       () => (window as unknown as { __marks: Record<string, number> }).__marks.login,
       null,
       { timeout: 25_000 },
-    )
-    .then(() => true)
-    .catch(() => false);
+    );
+  } else {
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(1_000);
+  }
   const run = await page.evaluate((until) => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
     const login = (window as unknown as { __marks: Record<string, number> }).__marks.login;

@@ -89,15 +89,17 @@ async function main() {
 
     console.error('phone networks…');
     for (const profile of PROFILES) {
-      const runs = async (url: string) => {
+      const runs = async (url: string, haslogin: boolean) => {
         const results = [];
-        for (let i = 0; i < RUNS; i++) results.push(await onnetwork(chromium!, url, profile));
+        for (let i = 0; i < RUNS; i++) {
+          results.push(await onnetwork(chromium!, url, profile, haslogin));
+        }
         return results;
       };
       const [app, floorrun, blankrun] = [
-        await runs(zorvik.url),
-        await runs(floor.url),
-        await runs(blank.url),
+        await runs(zorvik.url, true),
+        await runs(floor.url, false),
+        await runs(blank.url, false),
       ];
       const fcp = median(app.map((r) => r.fcp));
       const login = median(app.map((r) => r.login ?? NaN));
