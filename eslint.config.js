@@ -76,6 +76,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'server/dist/*',
       '.e2e/*',
       '.expo/*',
       'android/*',

@@ -42,12 +42,18 @@ export async function load(options: autocannon.Options): Promise<Load> {
 /**
  * The server's settings for a bench run; the tokens are the run's own (see ensuretesttokens). The
  * login runs sign one account in from many connections at once, which the shipped limits allow one
- * check at a time: the bench lifts that to measure the hashing itself.
+ * check at a time (each holding a place among the account's failures until it succeeds): the bench
+ * lifts both to measure the hashing itself.
  */
 export function serverenv(dbfile: string): Record<string, string> {
   return {
     ZORVIK_SERVER_DB: dbfile,
-    ZORVIK_SERVER_LIMITS: JSON.stringify({ ...LOOPBACK_LIMITS, checksperaccount: 1024 }),
+    ZORVIK_SERVER_LIMITS: JSON.stringify({
+      ...LOOPBACK_LIMITS,
+      checksperaccount: 1024,
+      // Each check in flight holds a failure place until it succeeds.
+      account: { max: 1_000_000, windowms: 3_600_000 },
+    }),
     ZORVIK_REGISTER_TOKEN: process.env.ZORVIK_REGISTER_TOKEN!,
     ZORVIK_RESET_TOKEN: process.env.ZORVIK_RESET_TOKEN!,
   };

@@ -174,7 +174,13 @@ describe('slow clients', () => {
     try {
       const started = Date.now();
       const first = await slowbody(server.url);
-      await closed(first);
+      const shut = await Promise.race([
+        closed(first).then(() => 'closed'),
+        new Promise((resolve) =>
+          setTimeout(() => resolve(`open: ${first.readyState} ${first.bytesWritten}`), 4_000),
+        ),
+      ]);
+      expect(shut).toBe('closed');
       expect(Date.now() - started).toBeLessThan(timeouts.requestms + 1_500);
       const crowd = await Promise.all(Array.from({ length: 12 }, () => slowbody(server.url)));
       const refused = await Promise.race([
@@ -199,7 +205,7 @@ describe('slow clients', () => {
     } finally {
       await server.close();
     }
-  });
+  }, 15_000);
 
   test('a stop has a deadline even with such a client connected', async () => {
     const server = await startserver({ timeouts: { ...timeouts, requestms: 60_000 } });

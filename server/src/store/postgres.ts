@@ -74,8 +74,11 @@ class PostgresCounters implements Counters {
   }
 
   async give(keys: string[]): Promise<void> {
+    // Rows are locked in key order, as take() locks them, so the two never deadlock.
     await this.pool.query(
-      'UPDATE counters SET count = count - 1 WHERE key = ANY($1) AND count > 0',
+      `UPDATE counters SET count = counters.count - 1
+       FROM (SELECT key FROM counters WHERE key = ANY($1) ORDER BY key FOR UPDATE) AS locked
+       WHERE counters.key = locked.key AND counters.count > 0`,
       [keys],
     );
   }
