@@ -56,7 +56,7 @@ export async function firstpaint(
   return { fcp, logo: logo ?? null };
 }
 
-/** From the app's splash screen mounting to the login screen, with the directory delayed. */
+/** From the splash's first paint to the login screen, with the directory delayed. */
 export async function gate(
   browser: Browser,
   url: string,
@@ -73,9 +73,13 @@ export async function gate(
     null,
     { timeout: 15_000 },
   );
-  const { appsplash, login } = await marks(page);
+  // The splash is first shown by the page itself, before the app's script runs.
+  const shown = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+  );
+  const { login } = await marks(page);
   await page.context().close();
-  return login - appsplash;
+  return login - shown;
 }
 
 /** Tap on BANKING to the opener being called, once the directory is in. */
