@@ -32,6 +32,9 @@ test('npm start in a terminal without a display keeps running and says where eve
     ZORVIK_SERVER_DB: path.join(dir, 'zorvik.sqlite'),
     CI: '',
   };
+  // As a person's shell has it: not inside a test runner, no desktop.
+  delete env.JEST_WORKER_ID;
+  delete env.NODE_ENV;
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.BROWSER;
