@@ -26,18 +26,14 @@ afterAll(() => {
 
 test('npm start in a terminal without a display keeps running and says where everything is', async () => {
   const [serverport, appport] = [await freeport(), await freeport()];
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
+  // As a person's shell has it: not inside a test runner, no desktop.
+  const shell = ['JEST_WORKER_ID', 'NODE_ENV', 'DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER'];
+  const env = {
+    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !shell.includes(name))),
     ZORVIK_SERVER_PORT: String(serverport),
     ZORVIK_SERVER_DB: path.join(dir, 'zorvik.sqlite'),
     CI: '',
-  };
-  // As a person's shell has it: not inside a test runner, no desktop.
-  delete env.JEST_WORKER_ID;
-  delete env.NODE_ENV;
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  delete env.BROWSER;
+  } as unknown as NodeJS.ProcessEnv;
   // `script` gives npm start a pseudo-terminal, as an SSH session would.
   child = spawn('script', ['-qec', `npm start -- --port ${appport}`, '/dev/null'], {
     cwd: ROOT,

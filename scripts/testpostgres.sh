@@ -7,7 +7,7 @@ bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
 [ -n "$bin" ] || { echo "PostgreSQL is not installed (apt-get install postgresql)" >&2; exit 1; }
 
 if [ "${1:-}" = stop ]; then
-  runas() { if [ "$(id -u)" = 0 ]; then su postgres -s /bin/sh -c "$*"; else sh -c "$*"; fi; }
+  runas() { if [ "$(id -u)" = 0 ]; then (cd / && su postgres -s /bin/sh -c "$*"); else sh -c "$*"; fi; }
   runas "'$bin/pg_ctl' -D '$2/data' -m immediate stop" >/dev/null 2>&1 || true
   rm -rf "$2"
   exit 0
@@ -17,7 +17,7 @@ dir=$(mktemp -d /tmp/zorvik-pg.XXXXXX)
 port=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
 if [ "$(id -u)" = 0 ]; then
   chown postgres "$dir"
-  runas() { su postgres -s /bin/sh -c "$*"; }
+  runas() { (cd / && su postgres -s /bin/sh -c "$*"); }
 else
   runas() { sh -c "$*"; }
 fi
