@@ -3,14 +3,14 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from './common';
-import { type GradientTitleProps, TITLE_HEIGHT, TITLE_SIZE } from './gradienttitleprops';
+import { type GradientTitleProps, titlestyles } from './gradienttitleprops';
 
 // The text's own glyphs mask a left-to-right gradient as wide as the text. On devices a mask is
 // far lighter than an SVG renderer; the web has its own version beside this file.
 export function GradientTitle({ text, font }: GradientTitleProps) {
-  const title = [styles.title, { fontFamily: font }];
+  const title = [titlestyles.title, styles.title, { fontFamily: font }];
   return (
-    <View role="heading" accessibilityLabel={text} style={styles.box}>
+    <View role="heading" accessibilityLabel={text} style={titlestyles.box}>
       <MaskedView maskElement={<Text style={title}>{text}</Text>}>
         <LinearGradient
           colors={[palette.accent, palette.accentlight, palette.accent]}
@@ -25,14 +25,7 @@ export function GradientTitle({ text, font }: GradientTitleProps) {
 }
 
 const styles = StyleSheet.create({
-  box: {
-    height: TITLE_HEIGHT,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   title: {
-    fontSize: TITLE_SIZE,
-    lineHeight: TITLE_HEIGHT,
     includeFontPadding: false,
   },
   unseen: {

@@ -1,7 +1,7 @@
-import { StyleSheet, Text, type TextStyle, View } from 'react-native';
+import { Text, type TextStyle, View } from 'react-native';
 
 import { palette } from './common';
-import { type GradientTitleProps, TITLE_HEIGHT, TITLE_SIZE } from './gradienttitleprops';
+import { type GradientTitleProps, titlestyles } from './gradienttitleprops';
 
 // Browsers clip a background gradient to the glyphs themselves, so the title needs no SVG
 // renderer; the gradient spans the text's own width.
@@ -13,20 +13,8 @@ const GLYPH_GRADIENT = {
 
 export function GradientTitle({ text, font }: GradientTitleProps) {
   return (
-    <View role="heading" accessibilityLabel={text} style={styles.box}>
-      <Text style={[styles.title, GLYPH_GRADIENT, { fontFamily: font }]}>{text}</Text>
+    <View role="heading" accessibilityLabel={text} style={titlestyles.box}>
+      <Text style={[titlestyles.title, GLYPH_GRADIENT, { fontFamily: font }]}>{text}</Text>
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  box: {
-    height: TITLE_HEIGHT,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  title: {
-    fontSize: TITLE_SIZE,
-    lineHeight: TITLE_HEIGHT,
-  },
-});

@@ -1,3 +1,5 @@
+import { StyleSheet } from 'react-native';
+
 // What both drawings of the gradient title share: the device one (a mask) and the web one.
 export const TITLE_HEIGHT = 84;
 export const TITLE_SIZE = 55;
@@ -9,3 +11,15 @@ export interface GradientTitleProps {
   /** The font family; undefined draws the system font. */
   font?: string;
 }
+
+export const titlestyles = StyleSheet.create({
+  box: {
+    height: TITLE_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    fontSize: TITLE_SIZE,
+    lineHeight: TITLE_HEIGHT,
+  },
+});
