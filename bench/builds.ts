@@ -115,12 +115,17 @@ export function buildall(env: NodeJS.ProcessEnv) {
   cpSync(path.join(ROOT, 'public', 'index.html'), path.join(floor, 'index.html'));
 }
 
-/** The largest source modules of a web bundle, from its source map. */
-export function largestmodules(webdir: string, count: number): { module: string; bytes: number }[] {
+/** The script a web export loads first; the hub's script comes after the login screen. */
+export function firstscript(webdir: string): string {
+  return files(webdir, '.js').filter((file) => /\/index-[^/]*\.js$/.test(file))[0];
+}
+
+/** The largest packages in the first script (raw bytes), from its source map; the app's own code is one part. */
+export function largestparts(webdir: string, count: number): { part: string; bytes: number }[] {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { SourceMapConsumer } = require('source-map-js');
-  const bundle = files(webdir, '.js')[0];
-  const map = new SourceMapConsumer(JSON.parse(readFileSync(files(webdir, '.js.map')[0], 'utf8')));
+  const bundle = firstscript(webdir);
+  const map = new SourceMapConsumer(JSON.parse(readFileSync(`${bundle}.map`, 'utf8')));
   const lines = readFileSync(bundle, 'utf8').split('\n');
   const bytes = new Map<string, number>();
   let previous: { source: string | null; line: number; column: number } | undefined;
@@ -130,7 +135,9 @@ export function largestmodules(webdir: string, count: number): { module: string;
       to.line === previous.line
         ? to.column - previous.column
         : lines[previous.line - 1].length - previous.column;
-    bytes.set(previous.source, (bytes.get(previous.source) ?? 0) + Math.max(0, length));
+    const part =
+      /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(previous.source)?.[1] ?? "the app's own code";
+    bytes.set(part, (bytes.get(part) ?? 0) + Math.max(0, length));
   };
   map.eachMapping(
     (m: { source: string | null; generatedLine: number; generatedColumn: number }) => {
@@ -139,7 +146,7 @@ export function largestmodules(webdir: string, count: number): { module: string;
     },
   );
   return [...bytes]
-    .map(([module, size]) => ({ module: module.replace(/^.*node_modules\//, ''), bytes: size }))
+    .map(([part, size]) => ({ part, bytes: size }))
     .sort((a, b) => b.bytes - a.bytes)
     .slice(0, count);
 }

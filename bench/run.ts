@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { type Browser } from 'playwright-core';
 
-import { assetbytes, buildall, DIRS, files, largestmodules, sizes } from './builds';
+import { assetbytes, buildall, DIRS, files, firstscript, largestparts, sizes } from './builds';
 import { firstpaint, gate, logintohub, onnetwork, PROFILES, taptoopen } from './pages';
 import { load, serverenv, stop, usage } from './servers';
 import { launch as browser } from '../e2e/browser';
@@ -151,9 +151,7 @@ async function main() {
     chromium = undefined;
 
     const web = sizes(files(DIRS.zorvik.web, '.js'));
-    const first = sizes(
-      files(DIRS.zorvik.web, '.js').filter((file) => /\/index-[^/]*\.js$/.test(file)),
-    );
+    const first = sizes([firstscript(DIRS.zorvik.web)]);
     const blankweb = sizes(files(DIRS.blank.web, '.js'));
     const hermes = sizes(files(DIRS.zorvik.android, '.hbc'));
     const blankhermes = sizes(files(DIRS.blank.android, '.hbc'));
@@ -176,7 +174,7 @@ async function main() {
       `${ratio(hermes.raw, blankhermes.raw)} (goal < 1.5×)`,
     );
     row('Image assets, in all', kb(assetbytes()), 'goal < 400 KB', '');
-    const largest = largestmodules(DIRS.zorvik.web, 5);
+    const largest = largestparts(DIRS.zorvik.web, 8);
 
     console.error('the servers…');
     await stop(api);
@@ -317,15 +315,15 @@ async function repeatload(
   };
 }
 
-function print(largest: { module: string; bytes: number }[]) {
+function print(largest: { part: string; bytes: number }[]) {
   const header = ['measure', 'Zorvik', 'reference', 'ratio'];
   const table = [header, header.map(() => '---'), ...rows];
   console.log(
     `\nZorvik benchmarks: medians of ${RUNS} runs, ${os.cpus().length} × ${os.cpus()[0].model.trim()}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}\n`,
   );
   console.log(table.map((cells) => `| ${cells.join(' | ')} |`).join('\n'));
-  console.log('\nLargest modules of the web bundle:');
-  for (const { module, bytes } of largest) console.log(`- ${module}: ${kb(bytes)}`);
+  console.log('\nLargest parts of the first script (raw):');
+  for (const { part, bytes } of largest) console.log(`- ${part}: ${kb(bytes)}`);
 }
 
 main().catch((error) => {

@@ -265,16 +265,19 @@ test('a desktop window draws the phone layout in a centred column', async () => 
   await hub.context.close();
 });
 
-test('back from reset returns to login; after a logout back never shows the hub', async () => {
+test('back from reset returns to login as it was left; after a logout back never shows the hub', async () => {
   const { page, context } = await phone(browser, { stored: { umail: 'a@example.com' } });
   await page.goto(APP());
   await onhub(page);
   await visible(page, 'button', 'Logout').click();
   await onlogin(page);
+  await input(page, 'Email').fill('half@example.com');
   await page.getByText('Forgot Password?').click();
   await shown(page, 'Reset Password').waitFor();
   await page.goBack();
   await onlogin(page);
+  // The screen beneath stayed mounted, so what was typed there is still there.
+  expect(await input(page, 'Email').inputValue()).toBe('half@example.com');
   expect(page.url()).toContain(new URL(APP()).host);
   // The only entry left is the one before the app: back leaves it, forward comes back signed out.
   await page.goBack();

@@ -1,5 +1,4 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
@@ -16,11 +15,12 @@ import { navigationref, type StackParams } from './platform/navigation';
 import { lockportrait } from './platform/orientation';
 import { prefs } from './platform/prefs';
 import { COLUMN_MAX_WIDTH } from './platform/screen';
+import { createStack } from './platform/stack';
 import { ToastHost } from './platform/toast';
 import { RegisterPage } from './register';
 import { SplashScreen } from './splashscreen';
 
-const Stack = createNativeStackNavigator<StackParams>();
+const Stack = createStack<StackParams>();
 
 // The page title names the screen, so browser tabs and screen readers say where the person is.
 const SCREEN_NAMES: Record<keyof StackParams, string> = {

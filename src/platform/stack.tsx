@@ -1,0 +1,3 @@
+// Same extension as the web file: Metro tries each extension in turn, so a .ts here would shadow a .web.tsx.
+// On devices each screen is a native screen, with the system's own transitions and back gesture.
+export { createNativeStackNavigator as createStack } from '@react-navigation/native-stack';
