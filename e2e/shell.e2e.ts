@@ -32,7 +32,7 @@ test.each([
   await context.close();
 });
 
-test('on a slow phone network the login screen shows 3 s after the splash first painted', async () => {
+test('on a slow phone network the login screen shows 3 s after the splash first painted, its logos already there', async () => {
   const { page, context } = await phone(browser);
   const cdp = await context.newCDPSession(page);
   // "Slow 4G": 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
@@ -48,10 +48,21 @@ test('on a slow phone network the login screen shows 3 s after the splash first 
     undefined,
     { timeout: 20_000, polling: 'raf' },
   );
-  const { shown, login } = await page.evaluate(() => ({
+  const { shown, login, fetched } = await page.evaluate(() => ({
     shown: performance.getEntriesByName('first-contentful-paint')[0].startTime,
     login: performance.now(),
+    fetched: performance
+      .getEntriesByType('resource')
+      .map(({ name, startTime, responseEnd }) => ({ name, startTime, responseEnd })),
   }));
   expect(Math.abs(login - shown - 3000)).toBeLessThanOrEqual(150);
+  // The splash and form logos come with the page, once each, and have arrived by the time the
+  // script that draws them has, so neither pops in.
+  const script = fetched.find(({ name }) => /\/index-[^/]*\.js$/.test(name))!;
+  for (const logo of ['Zorvik%20logo2.', 'zorvik%20logo1.']) {
+    const requests = fetched.filter(({ name }) => name.includes(logo));
+    expect(requests).toHaveLength(1);
+    expect(requests[0].responseEnd).toBeLessThanOrEqual(script.responseEnd);
+  }
   await context.close();
 });

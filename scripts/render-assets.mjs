@@ -1,6 +1,8 @@
 // Renders assets/src/*.svg to the PNGs the app ships, at three times the largest box a screen
-// draws each in (a 430×932 phone), as palette PNGs. Run: npm run assets
-import { readFileSync } from 'node:fs';
+// draws each in (a 430×932 phone), as palette PNGs, and points the page's preloads at the logos
+// the first screens draw. Run: npm run assets
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import sharp from 'sharp';
@@ -45,3 +47,19 @@ for (const [source, output, width] of outputs) {
   );
 }
 console.log(`total ${(total / 1024).toFixed(1)} KB`);
+
+// The web export names each asset after its content's MD5, so the preloads change with the file.
+const PRELOADED = ['Zorvik logo2.png', 'zorvik logo1.png']; // splash, then the account forms
+const page = path.join(root, '..', 'public', 'index.html');
+const links = PRELOADED.map((name) => {
+  const hash = createHash('md5')
+    .update(readFileSync(path.join(root, name)))
+    .digest('hex');
+  const href = encodeURI(`/assets/assets/${name.replace(/\.png$/, `.${hash}.png`)}`);
+  return `    <link\n      rel="preload"\n      as="image"\n      href="${href}"\n    />`;
+});
+const html = readFileSync(page, 'utf8').replace(
+  /(<!-- preloads -->)[\s\S]*?(\n\s*<!-- \/preloads -->)/,
+  `$1\n${links.join('\n')}$2`,
+);
+writeFileSync(page, html);
