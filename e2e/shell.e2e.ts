@@ -51,9 +51,9 @@ test('on a slow phone network the login screen shows 3 s after the splash first 
   const { shown, login, fetched } = await page.evaluate(() => ({
     shown: performance.getEntriesByName('first-contentful-paint')[0].startTime,
     login: performance.now(),
-    fetched: performance
-      .getEntriesByType('resource')
-      .map(({ name, startTime, responseEnd }) => ({ name, startTime, responseEnd })),
+    fetched: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+      ({ name, responseEnd }) => ({ name, responseEnd }),
+    ),
   }));
   expect(Math.abs(login - shown - 3000)).toBeLessThanOrEqual(150);
   // The splash and form logos come with the page, once each, and have arrived by the time the
