@@ -2,8 +2,11 @@ import type http from 'node:http';
 
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { MyApp } from './main';
 import { openat, stack } from '../test/app';
 import { capture, type Captured } from '../test/capture';
+import { testconfig } from '../test/config';
+import { FORM_SCREENS } from '../test/screens';
 import {
   answer,
   json,
@@ -11,12 +14,9 @@ import {
   scriptedserver,
   type ScriptedServer,
 } from '../test/scriptedserver';
-import { api_services } from './ApiService/apiservices';
-import { httpdefaults } from './ApiService/http';
+import { servicesfor } from './ApiService/apiservices';
 import { linkslots } from './ApiService/links';
-import type { RouteName } from './platform/navigation';
 import { prefs } from './platform/prefs';
-import { settings } from './settings';
 
 // Whatever the network or the server does, an operation ends in the toast and log lines it should,
 // the screen is usable again, and nothing is remembered or navigated.
@@ -26,6 +26,7 @@ type Reply = (res: http.ServerResponse) => void;
 const destroy = (res: http.ServerResponse) => res.socket?.destroy();
 const HTML = '<!doctype html><html><body><h1>500 Internal Server Error</h1></body></html>';
 const BIG = 'x'.repeat(5 * 1024 * 1024);
+const TIMEOUT_MS = 1000; // short, yet long enough for a busy machine
 
 interface Fault {
   name: string;
@@ -111,17 +112,13 @@ const onunhandled = (reason: unknown) => unhandled.push(reason);
 beforeAll(async () => {
   server = await scriptedserver();
   links = await scriptedserver((_, res) => json(res, 200, []));
-  settings.linksorigin = links.url;
-  httpdefaults.timeoutms = 1000; // short, yet long enough for a busy machine
   process.on('unhandledRejection', onunhandled);
 });
 afterAll(async () => {
-  httpdefaults.timeoutms = 15_000;
   process.off('unhandledRejection', onunhandled);
   await Promise.all([server.close(), links.close()]);
 });
-beforeEach(async () => {
-  settings.apiorigin = server.url;
+beforeEach(() => {
   seen = capture();
 });
 afterEach(() => {
@@ -129,10 +126,15 @@ afterEach(() => {
   expect(unhandled).toEqual([]);
 });
 
-async function inject(fault: Fault) {
-  if (fault.refused) settings.apiorigin = await refusedurl();
-  else server.script = (_, res) => fault.reply!(res);
+/** The origin that shows the fault: nothing listening, or the server replying with it. */
+async function faultyorigin(fault: Fault): Promise<string> {
+  if (fault.refused) return refusedurl();
+  server.script = (_, res) => fault.reply!(res);
+  return server.url;
 }
+
+const accounts = (apiorigin: string) =>
+  testconfig({ apiorigin, linksorigin: links.url, timeoutms: TIMEOUT_MS });
 
 function expecttoast(expected: string | RegExp | null) {
   if (expected === null) {
@@ -146,49 +148,18 @@ function expecttoast(expected: string | RegExp | null) {
   }
 }
 
-const screens: {
-  route: RouteName;
-  fields: string[];
-  button: string;
-  next: RouteName;
-  toast: string;
-}[] = [
-  {
-    route: 'loginpage',
-    fields: ['Email', 'Password'],
-    button: 'Log-In',
-    next: 'homepage',
-    toast: 'Login Succesfully',
-  },
-  {
-    route: 'register_page',
-    fields: ['Name', 'Username', 'Email', 'Password'],
-    button: 'Register',
-    next: 'homepage',
-    toast: 'Registered Succesfully',
-  },
-  {
-    route: 'forgorpass',
-    fields: ['Email', 'New Password'],
-    button: 'Reset',
-    next: 'loginpage',
-    toast: 'Password Updated Succesfully',
-  },
-];
-
-describe.each(screens)('$button', ({ route, fields, button, next, toast }) => {
+describe.each(FORM_SCREENS)('$button', ({ route, fields, button, next, toast }) => {
   test.each(faults)('$name', async (fault) => {
-    await openat(route);
+    const view = await openat(route, { config: accounts(await faultyorigin(fault)) });
     for (const field of fields) fireEvent.changeText(screen.getByLabelText(field), `${field} text`);
-    await inject(fault);
     fireEvent.press(screen.getByRole('button', { name: button }));
     await waitFor(() => expect(screen.queryByTestId('spinner')).toBeNull(), { timeout: 3000 });
     expecttoast(fault.toast);
     expect(prefs.getstring('umail')).toBeUndefined();
     expect(stack()).toEqual([route]);
 
-    // The same screen works for the next attempt.
-    settings.apiorigin = server.url;
+    // The same screen works for the next attempt, once the server does.
+    view.rerender(<MyApp config={accounts(server.url)} />);
     server.script = (_, res) => json(res, 200, { user_reference: 'u-1' });
     seen.toasts.length = 0;
     fireEvent.press(screen.getByRole('button', { name: button }));
@@ -199,19 +170,13 @@ describe.each(screens)('$button', ({ route, fields, button, next, toast }) => {
 
 describe('the directory load', () => {
   test.each(faults)('$name', async (fault) => {
-    settings.linksorigin = server.url;
-    try {
-      await inject(fault);
-      if (fault.refused) settings.linksorigin = settings.apiorigin;
-      await new api_services().getlinks();
-      if (fault.emptydirectory) {
-        expect(seen.toasts).toEqual([]);
-        expect(seen.lines).toEqual(['-'.repeat(25), 'LIST ', 'LIST 0']);
-      } else {
-        expecttoast(fault.toast);
-      }
-    } finally {
-      settings.linksorigin = links.url;
+    const config = testconfig({ linksorigin: await faultyorigin(fault), timeoutms: TIMEOUT_MS });
+    await servicesfor(config).getlinks();
+    if (fault.emptydirectory) {
+      expect(seen.toasts).toEqual([]);
+      expect(seen.lines).toEqual(['-'.repeat(25), 'LIST ', 'LIST 0']);
+    } else {
+      expecttoast(fault.toast);
     }
     expect(Object.values(linkslots).every((slot) => slot === '')).toBe(true);
   });

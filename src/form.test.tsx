@@ -1,19 +1,21 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
+import type { AppConfig } from './appconfig';
 import { palette } from './common';
-import { settings } from './settings';
 import { openat, stack } from '../test/app';
 import { capture } from '../test/capture';
+import { testconfig } from '../test/config';
 import { androidback } from '../test/device';
+import { FORM_SCREENS } from '../test/screens';
 import { json, scriptedserver, type ScriptedServer } from '../test/scriptedserver';
 import { secret } from '../test/secrets';
 
 let server: ScriptedServer;
+let config: AppConfig;
 beforeAll(async () => {
   server = await scriptedserver();
-  settings.apiorigin = server.url;
-  settings.linksorigin = server.url;
+  config = testconfig({ apiorigin: server.url, linksorigin: server.url });
 });
 afterAll(() => server.close());
 
@@ -28,7 +30,7 @@ afterEach(() => seen.stop());
 
 /** Opens the app on the login screen once the directory load is out of the way. */
 async function atlogin() {
-  await openat('loginpage');
+  await openat('loginpage', { config });
   await waitFor(() =>
     expect(server.requests.map((request) => request.path)).toContain('/api/links'),
   );
@@ -42,41 +44,29 @@ const accountrequests = () => server.requests.filter((request) => request.path !
 
 const PASSWORD = secret('s3cret pass');
 
-const screens = [
-  {
-    name: 'login',
-    open: async () => undefined,
-    fill: [
-      ['Email', ' Ann@Example.com '],
-      ['Password', PASSWORD],
-    ],
-    button: 'Log-In',
+// What each form is sent, field by field, and the body the server must receive.
+const TYPED: Record<string, { texts: string[]; body: Record<string, string> }> = {
+  loginpage: {
+    texts: [' Ann@Example.com ', PASSWORD],
     body: { email: ' Ann@Example.com ', password: PASSWORD },
   },
-  {
-    name: 'registration',
-    open: async () =>
-      fireEvent.press(screen.getByText("Don't have an account? Create your account")),
-    fill: [
-      ['Name', 'Ann Lee'],
-      ['Username', 'ann'],
-      ['Email', 'ann@example.com'],
-      ['Password', PASSWORD],
-    ],
-    button: 'Register',
+  register_page: {
+    texts: ['Ann Lee', 'ann', 'ann@example.com', PASSWORD],
     body: { name: 'Ann Lee', username: 'ann', email: 'ann@example.com', password: PASSWORD },
   },
-  {
-    name: 'password reset',
-    open: async () => fireEvent.press(screen.getByText('Forgot Password?')),
-    fill: [
-      ['Email', 'ann@example.com'],
-      ['New Password', PASSWORD],
-    ],
-    button: 'Reset',
+  forgorpass: {
+    texts: ['ann@example.com', PASSWORD],
     body: { email: 'ann@example.com', new_password: PASSWORD },
   },
-];
+};
+
+const screens = FORM_SCREENS.map(({ name, route, link, fields, button }) => ({
+  name,
+  open: async () => link && fireEvent.press(screen.getByText(link)),
+  fill: fields.map((label, i) => [label, TYPED[route].texts[i]]),
+  button,
+  body: TYPED[route].body,
+}));
 
 describe.each(screens)('the $name screen', ({ open, fill, button, body }) => {
   test('sends the texts exactly as typed, shows the spinner while busy, and keeps the texts after a refusal', async () => {

@@ -11,7 +11,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { api_services } from './ApiService/apiservices';
+import { servicesfor, type api_services } from './ApiService/apiservices';
+import { useAppConfig } from './appconfig';
 import { Background } from './background';
 import { NO_FOCUS_RING, palette } from './common';
 import { type InputKind, OutlinedInput } from './outlinedinput';
@@ -183,6 +184,7 @@ export function useOperation<Args extends unknown[]>(
   operation: (api: api_services, ...args: Args) => Promise<unknown>,
 ): { isloading: boolean; run: (...args: Args) => Promise<void> } {
   const [isloading, setIsLoading] = useState(false);
+  const config = useAppConfig();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -194,12 +196,12 @@ export function useOperation<Args extends unknown[]>(
     async (...args: Args) => {
       setIsLoading(true);
       try {
-        await operation(new api_services(), ...args);
+        await operation(servicesfor(config), ...args);
       } finally {
         if (shown.current) setIsLoading(false);
       }
     },
-    [operation],
+    [operation, config],
   );
   return { isloading, run };
 }

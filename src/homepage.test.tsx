@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import type { AppConfig } from './appconfig';
 import { openat, stack, startapp } from '../test/app';
 import { capture, type Captured } from '../test/capture';
+import { testconfig } from '../test/config';
 import { androidback } from '../test/device';
 import { json, scriptedserver, type ScriptedServer } from '../test/scriptedserver';
 import { linkslots, type LinkSlot } from './ApiService/links';
@@ -17,9 +19,10 @@ jest.mock('./platform/opener', () => ({
 }));
 
 let links: ScriptedServer;
+let config: AppConfig;
 beforeAll(async () => {
   links = await scriptedserver((_, res) => json(res, 200, []));
-  settings.linksorigin = links.url;
+  config = testconfig({ linksorigin: links.url });
 });
 afterAll(() => links.close());
 
@@ -47,7 +50,7 @@ describe('the tiles', () => {
     ['CHARITY', 'charitylink'],
     ['EVENTS', 'eventslink'],
   ])('%s opens %s as it is at the moment of the tap', async (label, slot) => {
-    await openat('homepage');
+    await openat('homepage', { config });
     linkslots[slot] = `https://example.com/${slot}`; // arrives after the hub was drawn
     fireEvent.press(screen.getByRole('link', { name: label }));
     fireEvent.press(screen.getByRole('link', { name: label }));
@@ -60,7 +63,7 @@ describe('the tiles', () => {
   });
 
   test('an empty slot writes one log line and opens nothing', async () => {
-    await openat('homepage');
+    await openat('homepage', { config });
     await waitFor(() => expect(seen.lines).toContain('LIST 0')); // the directory load is done
     seen.lines.length = 0;
     fireEvent.press(screen.getByRole('link', { name: 'BANKING' }));
@@ -70,7 +73,7 @@ describe('the tiles', () => {
   });
 
   test('PLAY TO EARN hands the game to the launcher with its store page', async () => {
-    await openat('homepage');
+    await openat('homepage', { config });
     fireEvent.press(screen.getByRole('button', { name: 'PLAY TO EARN' }));
     await settle();
     expect(launchapp).toHaveBeenCalledWith(settings.gamepackage, settings.gamestorelink);
@@ -78,7 +81,7 @@ describe('the tiles', () => {
   });
 
   test('every tap target is at least 48 units on a small phone', async () => {
-    await openat('homepage');
+    await openat('homepage', { config });
     const controls = [...screen.getAllByRole('button'), ...screen.getAllByRole('link')];
     const sizes = controls.map((control) => {
       const style = [control.props.style]
@@ -94,7 +97,7 @@ describe('the tiles', () => {
 
 describe('callurl', () => {
   test('a refused launch fails with "Could not launch", shows nothing, and the hub stays usable', async () => {
-    await openat('homepage');
+    await openat('homepage', { config });
     jest.mocked(openurl).mockResolvedValueOnce(false);
     linkslots.walletlink = 'wallet://open';
     linkslots.eventslink = 'https://example.com/events';
@@ -136,7 +139,7 @@ describe('callurl', () => {
 
 describe('logout and back', () => {
   test('logout forgets the e-mail, leaves the login screen alone on the stack and keeps the slots', async () => {
-    await openat('homepage', { umail: 'ann@example.com' });
+    await openat('homepage', { config, umail: 'ann@example.com' });
     linkslots.bankinglink = 'https://example.com/bank';
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     expect(stack()).toEqual(['loginpage']);
@@ -146,7 +149,7 @@ describe('logout and back', () => {
 
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      await startapp({ keepstore: true });
+      await startapp({ config, keepstore: true });
       expect(stack()).toEqual(['splashscreen', 'loginpage']);
     } finally {
       jest.useRealTimers();
@@ -155,7 +158,7 @@ describe('logout and back', () => {
 
   test('back on the hub closes the app and never returns to what lies beneath', async () => {
     const back = androidback();
-    await openat('loginpage');
+    await openat('loginpage', { config });
     act(() => fireEvent.press(screen.getByText("Don't have an account? Create your account")));
     await act(async () => {
       const { replaceall } = require('./platform/navigation');

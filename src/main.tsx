@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BUILD_CONFIG, ConfigProvider, type AppConfig } from './appconfig';
 import { Background } from './background';
 import { palette, theme } from './common';
 import { ForgorPass } from './forgotpass';
@@ -35,42 +36,44 @@ const TITLE = {
     SCREEN_NAMES[(route?.name ?? 'splashscreen') as keyof StackParams],
 };
 
-export function MyApp() {
+export function MyApp({ config = BUILD_CONFIG }: { config?: AppConfig }) {
   return (
-    <SafeAreaProvider>
-      <View style={styles.root}>
-        <StatusBar style="light" />
-        {/* On a window wider than a phone the app keeps to a centred phone-width column. */}
-        <View style={styles.column}>
-          <NavigationContainer ref={navigationref} theme={theme} documentTitle={TITLE}>
-            <Stack.Navigator
-              initialRouteName="splashscreen"
-              screenOptions={{
-                headerShown: false,
-                gestureEnabled: false,
-                contentStyle: styles.root,
-              }}
-            >
-              <Stack.Screen name="splashscreen" component={SplashScreen} />
-              <Stack.Screen name="loginpage" component={LoginPage} />
-              <Stack.Screen name="register_page" component={RegisterPage} />
-              <Stack.Screen
-                name="forgorpass"
-                component={ForgorPass}
-                options={{ gestureEnabled: true }}
-              />
-              <Stack.Screen name="homepage" component={HomeRoute} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <ToastHost />
+    <ConfigProvider value={config}>
+      <SafeAreaProvider>
+        <View style={styles.root}>
+          <StatusBar style="light" />
+          {/* On a window wider than a phone the app keeps to a centred phone-width column. */}
+          <View style={styles.column}>
+            <NavigationContainer ref={navigationref} theme={theme} documentTitle={TITLE}>
+              <Stack.Navigator
+                initialRouteName="splashscreen"
+                screenOptions={{
+                  headerShown: false,
+                  gestureEnabled: false,
+                  contentStyle: styles.root,
+                }}
+              >
+                <Stack.Screen name="splashscreen" component={SplashScreen} />
+                <Stack.Screen name="loginpage" component={LoginPage} />
+                <Stack.Screen name="register_page" component={RegisterPage} />
+                <Stack.Screen
+                  name="forgorpass"
+                  component={ForgorPass}
+                  options={{ gestureEnabled: true }}
+                />
+                <Stack.Screen name="homepage" component={HomeRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <ToastHost />
+          </View>
         </View>
-      </View>
-    </SafeAreaProvider>
+      </SafeAreaProvider>
+    </ConfigProvider>
   );
 }
 
 /** Holds the first screen back until the preferences store has loaded. */
-export function Startup({ ready }: { ready: Promise<void> }) {
+export function Startup({ ready, config }: { ready: Promise<void>; config?: AppConfig }) {
   const [loaded, setloaded] = useState(false);
   useEffect(() => {
     let live = true;
@@ -79,7 +82,7 @@ export function Startup({ ready }: { ready: Promise<void> }) {
       live = false;
     };
   }, [ready]);
-  return loaded ? <MyApp /> : <Background />;
+  return loaded ? <MyApp config={config} /> : <Background />;
 }
 
 export function main(): void {

@@ -3,19 +3,21 @@ import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 
-import { main, Startup } from './main';
+import type { AppConfig } from './appconfig';
+import { main, MyApp, Startup } from './main';
 import { passtime, stack, startapp } from '../test/app';
 import { capture } from '../test/capture';
+import { testconfig } from '../test/config';
 import { scriptedserver, type ScriptedServer } from '../test/scriptedserver';
 import { prefs } from './platform/prefs';
-import { settings } from './settings';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
 let links: ScriptedServer;
+let config: AppConfig;
 beforeAll(async () => {
   links = await scriptedserver(() => undefined); // a directory that never answers
-  settings.linksorigin = links.url;
+  config = testconfig({ linksorigin: links.url });
 });
 afterAll(async () => {
   await links.close();
@@ -33,7 +35,7 @@ describe('the sign-in gate', () => {
     ['an empty remembered e-mail', '', 'loginpage'],
     ['a remembered e-mail', 'ann@example.com', 'homepage'],
   ])('with %s it pushes %s after 3 s, over the splash screen', async (_, umail, route) => {
-    await startapp({ umail, pastsplash: false });
+    await startapp({ config, umail, pastsplash: false });
     await passtime(2900);
     expect(stack()).toEqual(['splashscreen']);
     await passtime(100);
@@ -42,9 +44,9 @@ describe('the sign-in gate', () => {
 
   test('decides once, however often the app redraws, and never waits for the directory', async () => {
     const seen = capture();
-    const view = await startapp({ umail: 'ann@example.com', pastsplash: false });
+    const view = await startapp({ config, umail: 'ann@example.com', pastsplash: false });
     await passtime(1000);
-    view.rerender(<view.UNSAFE_root.type />);
+    view.rerender(<MyApp config={config} />);
     await passtime(2000);
     await passtime(10_000);
     expect(stack()).toEqual(['splashscreen', 'homepage']);
@@ -72,7 +74,7 @@ describe('start-up', () => {
       await held;
       return keys();
     });
-    render(<Startup ready={prefs.reload()} />);
+    render(<Startup ready={prefs.reload()} config={config} />);
     expect(screen.queryByLabelText('Zorvik')).toBeNull();
     await act(async () => release());
     expect(screen.getByLabelText('Zorvik')).toBeTruthy();

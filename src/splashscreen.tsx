@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { startlinksload } from './ApiService/apiservices';
+import { useAppConfig } from './appconfig';
 import { Background } from './background';
 import { loadhub } from './hubloader';
 import { debuglog } from './platform/debuglog';
@@ -18,6 +19,7 @@ const logo = require('../assets/Zorvik logo2.png');
 export function SplashScreen() {
   const { width, height } = useScreenSize();
   const [, setemail] = useState<string | undefined>();
+  const config = useAppConfig();
 
   useEffect(() => {
     /** Reads the remembered e-mail; absent when there is none. */
@@ -29,7 +31,7 @@ export function SplashScreen() {
       return email;
     }
 
-    startlinksload();
+    startlinksload(config);
     const timer = setTimeout(
       async () => {
         const email = await getmail();
@@ -46,7 +48,7 @@ export function SplashScreen() {
       Math.max(0, SPLASH_MS - splashshownms()),
     );
     return () => clearTimeout(timer);
-  }, []);
+  }, [config]);
 
   return (
     <Background>

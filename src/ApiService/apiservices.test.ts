@@ -1,4 +1,5 @@
 import { capture, type Captured } from '../../test/capture';
+import { testconfig } from '../../test/config';
 import {
   answer,
   json,
@@ -10,20 +11,19 @@ import { secret } from '../../test/secrets';
 import { replaceall } from '../platform/navigation';
 import { prefs } from '../platform/prefs';
 import { settings } from '../settings';
-import { api_services } from './apiservices';
-import { httpdefaults } from './http';
+import { servicesfor, type api_services } from './apiservices';
 import { directory, linkslots, resetlinks } from './links';
 
 jest.mock('../platform/navigation', () => ({ replaceall: jest.fn() }));
 
 let server: ScriptedServer;
 let seen: Captured;
-const origins = { ...settings };
+/** A client of the scripted server, for both the accounts and the directory. */
+const services = (change: Parameters<typeof testconfig>[0] = {}) =>
+  servicesfor(testconfig({ apiorigin: server.url, linksorigin: server.url, ...change }));
 
 beforeAll(async () => {
   server = await scriptedserver();
-  settings.apiorigin = server.url;
-  settings.linksorigin = server.url;
 });
 afterAll(() => server.close());
 beforeEach(async () => {
@@ -33,10 +33,7 @@ beforeEach(async () => {
   resetlinks();
   jest.mocked(replaceall).mockClear();
 });
-afterEach(() => {
-  seen.stop();
-  Object.assign(settings, { apiorigin: server.url, linksorigin: server.url });
-});
+afterEach(() => seen.stop());
 
 const PASSWORD = secret('pa ss"word');
 const AUTH_TOKEN = secret('tok-123456');
@@ -77,7 +74,7 @@ describe('requests on the wire', () => {
     },
   ])('$name sends exactly its request', async ({ run, method, path, body, authorization }) => {
     server.script = (_, res) => json(res, 500, {});
-    await run(new api_services());
+    await run(services());
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
     expect([request.method, request.path, request.body]).toEqual([method, path, body]);
@@ -86,13 +83,25 @@ describe('requests on the wire', () => {
     expect(request.headers.cookie).toBeUndefined();
   });
 
-  test('the account addresses follow the account origin, the directory the links origin', () => {
-    Object.assign(settings, {
-      apiorigin: 'http://api.test:8069',
-      linksorigin: 'https://links.test',
-    });
-    const api = new api_services();
-    expect(api.baseurl).toBe('http://api.test:8069/api');
+  test('the account requests go to the account origin, the directory to the links origin', async () => {
+    const links = await scriptedserver((_, res) => json(res, 200, []));
+    try {
+      server.script = (_, res) => json(res, 500, {});
+      const api = servicesfor(testconfig({ apiorigin: server.url, linksorigin: links.url }));
+      expect(api.baseurl).toBe(`${server.url}/api`);
+      await api.getlinks();
+      await api.login('ann@example.com', PASSWORD);
+      await api.register('Ann', 'ann', 'ann@example.com', PASSWORD);
+      await api.forgotpass('ann@example.com', PASSWORD);
+      expect(links.requests.map((request) => request.path)).toEqual(['/api/links']);
+      expect(server.requests.map((request) => request.path)).toEqual([
+        '/api/users/login',
+        '/api/users/register',
+        '/api/admin/users/reset-password',
+      ]);
+    } finally {
+      await links.close();
+    }
   });
 });
 
@@ -111,7 +120,7 @@ const SUCCESS = {
 };
 
 describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', (operation) => {
-  const run = () => operations[operation](new api_services());
+  const run = (api = services()) => operations[operation](api);
   const logsparam = operation !== 'register';
   const param = logsparam ? ['PARAM: {"email":"ann@example.com"}'] : [];
 
@@ -217,8 +226,7 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
   });
 
   test('an unreachable server toasts "Error: " and a plain message, the cause in the log', async () => {
-    settings.apiorigin = await refusedurl();
-    await run();
+    await run(services({ apiorigin: await refusedurl() }));
     expect(seen.toasts).toEqual(['Error: Cannot reach the server']);
     expect(seen.lines).toEqual(
       operation === 'register'
@@ -229,20 +237,15 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
   });
 
   test('a server that never answers is given up on after the timeout', async () => {
-    httpdefaults.timeoutms = 150;
     server.script = () => undefined;
-    try {
-      await run();
-    } finally {
-      httpdefaults.timeoutms = 15_000;
-    }
+    await run(services({ timeoutms: 150 }));
     expect(seen.toasts).toEqual(['Error: The server did not answer in 0.15 seconds']);
     expectnothingelse();
   });
 });
 
 describe('the link directory', () => {
-  const load = () => new api_services().getlinks();
+  const load = () => services().getlinks();
   const entries = (list: unknown) => (server.script = (_, res) => json(res, 200, list));
 
   test('fills the slots by exact title, later entries winning, and logs its walk', async () => {
@@ -319,6 +322,7 @@ describe('the link directory', () => {
   });
 });
 
-test('the origins the tests started from are restored', () => {
-  expect(origins.registertoken).toBe(settings.registertoken);
+test("the build's settings cannot be changed, by tests or anything else", () => {
+  expect(() => Object.assign(settings, { apiorigin: 'http://elsewhere.test' })).toThrow(TypeError);
+  expect(settings.apiorigin).not.toBe('http://elsewhere.test');
 });

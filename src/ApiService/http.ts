@@ -1,7 +1,7 @@
 // A small HTTP client over the platform's fetch, so the same code runs on devices, the web and Node.
 
 /** A request not complete by then is cancelled, so a hung server never leaves a spinner turning. */
-export const httpdefaults = { timeoutms: 15_000 };
+export const DEFAULT_TIMEOUT_MS = 15_000;
 
 // Native networking and HTTP/2 give no status text; fall back to the standard phrase.
 const REASONS: Record<number, string> = {
@@ -91,7 +91,7 @@ export class HttpClient {
   /** Sent with every request of this client. */
   readonly headers: Record<string, string> = {};
 
-  constructor(readonly timeoutms = httpdefaults.timeoutms) {}
+  constructor(readonly timeoutms = DEFAULT_TIMEOUT_MS) {}
 
   get(url: string): Promise<HttpResponse> {
     return this.send('GET', url);

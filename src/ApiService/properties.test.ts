@@ -1,14 +1,14 @@
 import * as fc from 'fast-check';
 
-import { capture } from '../../test/capture';
-import { json, scriptedserver, type ScriptedServer } from '../../test/scriptedserver';
-import { login_model } from '../Model/login_model';
-import { register_model } from '../Model/register_model';
-import { settings } from '../settings';
-import { api_services } from './apiservices';
+import { servicesfor, type api_services } from './apiservices';
 import { cleanerror } from './failure';
 import { linkslots, resetlinks } from './links';
 import { LINK_TITLES } from './linktitles';
+import { capture } from '../../test/capture';
+import { testconfig } from '../../test/config';
+import { json, scriptedserver, type ScriptedServer } from '../../test/scriptedserver';
+import { login_model } from '../Model/login_model';
+import { register_model } from '../Model/register_model';
 
 const TITLES = LINK_TITLES.map(({ title }) => title);
 
@@ -31,10 +31,11 @@ const entry = fc.oneof(
 
 describe('getlinks over arbitrary directories', () => {
   let server: ScriptedServer;
+  let api: api_services;
   let body: unknown;
   beforeAll(async () => {
     server = await scriptedserver((_, res) => json(res, 200, body));
-    settings.linksorigin = server.url;
+    api = servicesfor(testconfig({ linksorigin: server.url }));
   });
   afterAll(() => server.close());
 
@@ -47,7 +48,7 @@ describe('getlinks over arbitrary directories', () => {
           resetlinks();
           const seen = capture();
           try {
-            await expect(new api_services().getlinks()).resolves.toBeUndefined();
+            await expect(api.getlinks()).resolves.toBeUndefined();
           } finally {
             seen.stop();
           }

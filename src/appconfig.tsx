@@ -1,0 +1,22 @@
+import { createContext, useContext } from 'react';
+
+import type { Settings } from '../config/buildsettings';
+import { DEFAULT_TIMEOUT_MS } from './ApiService/http';
+import { settings } from './settings';
+
+/** What the app runs with: the build's settings and how long a request may take. */
+export interface AppConfig {
+  readonly settings: Readonly<Settings>;
+  readonly timeoutms: number;
+}
+
+export const BUILD_CONFIG: AppConfig = Object.freeze({ settings, timeoutms: DEFAULT_TIMEOUT_MS });
+
+const ConfigContext = createContext(BUILD_CONFIG);
+
+/** Screens read their configuration from here; the app passes the build's unless told otherwise. */
+export const ConfigProvider = ConfigContext.Provider;
+
+export function useAppConfig(): AppConfig {
+  return useContext(ConfigContext);
+}

@@ -1,0 +1,42 @@
+import type { RouteName } from '../src/platform/navigation';
+
+/** An account form: how a person reaches it from login, what it asks, and where success leads. */
+export interface FormScreen {
+  name: string;
+  route: RouteName;
+  /** The text on login that opens it; none for login itself. */
+  link?: string;
+  fields: string[];
+  button: string;
+  next: RouteName;
+  toast: string;
+}
+
+export const FORM_SCREENS: FormScreen[] = [
+  {
+    name: 'login',
+    route: 'loginpage',
+    fields: ['Email', 'Password'],
+    button: 'Log-In',
+    next: 'homepage',
+    toast: 'Login Succesfully',
+  },
+  {
+    name: 'registration',
+    route: 'register_page',
+    link: "Don't have an account? Create your account",
+    fields: ['Name', 'Username', 'Email', 'Password'],
+    button: 'Register',
+    next: 'homepage',
+    toast: 'Registered Succesfully',
+  },
+  {
+    name: 'password reset',
+    route: 'forgorpass',
+    link: 'Forgot Password?',
+    fields: ['Email', 'New Password'],
+    button: 'Reset',
+    next: 'loginpage',
+    toast: 'Password Updated Succesfully',
+  },
+];
