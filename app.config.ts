@@ -1,13 +1,13 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { APP_SCHEME, originhost, readsettings, SettingsError } from './config/buildsettings';
+import { APP_SCHEME, originHost, readSettings, SettingsError } from './config/buildsettings';
 
 const BGDARK = '#183a1f';
 
 /** The build's settings; problems are said once, in plain words, and stop the build. */
-function buildsettings() {
+function buildSettings() {
   try {
-    return readsettings(process.env);
+    return readSettings(process.env);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(error.message);
@@ -16,7 +16,7 @@ function buildsettings() {
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const settings = buildsettings();
+  const settings = buildSettings();
   return {
     ...config,
     name: 'Zorvik',
@@ -66,8 +66,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [
         './plugins/withnativeconfig.js',
         {
-          cleartexthost: settings.apiorigin.startsWith('http:')
-            ? originhost(settings.apiorigin)
+          cleartextHost: settings.apiOrigin.startsWith('http:')
+            ? originHost(settings.apiOrigin)
             : null,
           gamepackage: settings.gamepackage,
         },

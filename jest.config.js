@@ -1,7 +1,7 @@
-const { ensuretesttokens } = require('./scripts/tokens');
+const { ensureTestTokens } = require('./scripts/tokens');
 
 // Workers inherit these, so every suite sees the same run's tokens.
-ensuretesttokens();
+ensureTestTokens();
 
 module.exports = {
   projects: [

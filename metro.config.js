@@ -5,12 +5,12 @@ const { createHash } = require('node:crypto');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { readsettings } = require('./config/buildsettings');
+const { readSettings } = require('./config/buildsettings');
 
-function settingsdigest() {
+function settingsDigest() {
   let settings;
   try {
-    settings = readsettings(process.env);
+    settings = readSettings(process.env);
   } catch {
     return 'unsettled'; // app config stops the build with the reason
   }
@@ -18,6 +18,6 @@ function settingsdigest() {
 }
 
 const config = getDefaultConfig(__dirname);
-config.cacheVersion = `zorvik-${settingsdigest()}`;
+config.cacheVersion = `zorvik-${settingsDigest()}`;
 
 module.exports = config;

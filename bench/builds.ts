@@ -32,23 +32,23 @@ function App() {
 registerRootComponent(App);
 `;
 
-function expoexport(
+function expoExport(
   cwd: string,
   platform: string,
-  outdir: string,
+  outDir: string,
   env: NodeJS.ProcessEnv,
-  sourcemaps = false,
+  sourceMaps = false,
 ) {
-  rmSync(outdir, { recursive: true, force: true });
+  rmSync(outDir, { recursive: true, force: true });
   const args = [
     'expo',
     'export',
     '--platform',
     platform,
     '--output-dir',
-    outdir,
+    outDir,
     '--clear',
-    ...(sourcemaps ? ['--source-maps'] : []),
+    ...(sourceMaps ? ['--source-maps'] : []),
   ];
   execFileSync('npx', args, {
     cwd,
@@ -85,30 +85,30 @@ export const DIRS = {
   floor: path.join(OUT, 'floor'),
 };
 
-export function buildall(env: NodeJS.ProcessEnv) {
+export function buildAll(env: NodeJS.ProcessEnv) {
   mkdirSync(OUT, { recursive: true });
   const { zorvik, blank, floor } = DIRS;
-  expoexport(ROOT, 'web', zorvik.web, env, true);
-  expoexport(ROOT, 'android', zorvik.android, env);
+  expoExport(ROOT, 'web', zorvik.web, env, true);
+  expoExport(ROOT, 'android', zorvik.android, env);
 
-  const blanksrc = path.join(OUT, 'blank-src');
-  rmSync(blanksrc, { recursive: true, force: true });
-  mkdirSync(blanksrc, { recursive: true });
+  const blankSrc = path.join(OUT, 'blank-src');
+  rmSync(blankSrc, { recursive: true, force: true });
+  mkdirSync(blankSrc, { recursive: true });
   writeFileSync(
-    path.join(blanksrc, 'package.json'),
+    path.join(blankSrc, 'package.json'),
     JSON.stringify({ name: 'blank', private: true, main: 'index.js' }),
   );
   writeFileSync(
-    path.join(blanksrc, 'app.json'),
+    path.join(blankSrc, 'app.json'),
     JSON.stringify({
       expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
     }),
   );
-  writeFileSync(path.join(blanksrc, 'index.js'), BLANK_APP);
-  if (!existsSync(path.join(blanksrc, 'node_modules')))
-    symlinkSync(path.join(ROOT, 'node_modules'), path.join(blanksrc, 'node_modules'));
-  expoexport(blanksrc, 'web', blank.web, env);
-  expoexport(blanksrc, 'android', blank.android, env);
+  writeFileSync(path.join(blankSrc, 'index.js'), BLANK_APP);
+  if (!existsSync(path.join(blankSrc, 'node_modules')))
+    symlinkSync(path.join(ROOT, 'node_modules'), path.join(blankSrc, 'node_modules'));
+  expoExport(blankSrc, 'web', blank.web, env);
+  expoExport(blankSrc, 'android', blank.android, env);
 
   rmSync(floor, { recursive: true, force: true });
   mkdirSync(floor, { recursive: true });
@@ -116,15 +116,15 @@ export function buildall(env: NodeJS.ProcessEnv) {
 }
 
 /** The script a web export loads first; the hub's script comes after the login screen. */
-export function firstscript(webdir: string): string {
-  return files(webdir, '.js').filter((file) => /\/index-[^/]*\.js$/.test(file))[0];
+export function firstScript(webDir: string): string {
+  return files(webDir, '.js').filter((file) => /\/index-[^/]*\.js$/.test(file))[0];
 }
 
 /** The largest packages in the first script (raw bytes), from its source map; the app's own code is one part. */
-export function largestparts(webdir: string, count: number): { part: string; bytes: number }[] {
+export function largestParts(webDir: string, count: number): { part: string; bytes: number }[] {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { SourceMapConsumer } = require('source-map-js');
-  const bundle = firstscript(webdir);
+  const bundle = firstScript(webDir);
   const map = new SourceMapConsumer(JSON.parse(readFileSync(`${bundle}.map`, 'utf8')));
   const lines = readFileSync(bundle, 'utf8').split('\n');
   const bytes = new Map<string, number>();
@@ -151,7 +151,7 @@ export function largestparts(webdir: string, count: number): { part: string; byt
     .slice(0, count);
 }
 
-export function assetbytes(): number {
+export function assetBytes(): number {
   return readdirSync(path.join(ROOT, 'assets'))
     .filter((name) => name.endsWith('.png'))
     .reduce((sum, name) => sum + statSync(path.join(ROOT, 'assets', name)).size, 0);

@@ -21,13 +21,13 @@ const MARKS = `
     if (document.querySelector('#root [aria-label="Zorvik"]:not(svg)')) mark('appsplash');
     if (document.body && document.body.innerText.includes('Log-In')) mark('login');
     const images = [...document.querySelectorAll('#root img')];
-    if (document.body && document.body.innerText.includes('EVENTS') && images.length >= 11 && images.every((img) => img.complete && img.naturalWidth > 0)) mark('hubready');
+    if (document.body && document.body.innerText.includes('EVENTS') && images.length >= 11 && images.every((img) => img.complete && img.naturalWidth > 0)) mark('hubReady');
     requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
 `;
 
-async function newpage(browser: Browser, init = ''): Promise<Page> {
+async function newPage(browser: Browser, init = ''): Promise<Page> {
   const context = await browser.newContext(PHONE);
   await context.route('https://example.com/**', (route) =>
     route.fulfill({ status: 200, body: 'ok' }),
@@ -39,11 +39,11 @@ async function newpage(browser: Browser, init = ''): Promise<Page> {
 const marks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __marks: Record<string, number> }).__marks);
 
-export async function firstpaint(
+export async function firstPaint(
   browser: Browser,
   url: string,
 ): Promise<{ fcp: number; logo: number | null }> {
-  const page = await newpage(browser);
+  const page = await newPage(browser);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url, { waitUntil: 'load' });
@@ -60,11 +60,11 @@ export async function firstpaint(
 export async function gate(
   browser: Browser,
   url: string,
-  directorydelayms: number,
+  directoryDelayMs: number,
 ): Promise<number> {
-  const page = await newpage(browser);
+  const page = await newPage(browser);
   await page.route('**/api/links', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, directorydelayms));
+    await new Promise((resolve) => setTimeout(resolve, directoryDelayMs));
     await route.continue().catch(() => undefined);
   });
   await page.goto(url);
@@ -83,8 +83,8 @@ export async function gate(
 }
 
 /** Tap on BANKING to the opener being called, once the directory is in. */
-export async function taptoopen(browser: Browser, url: string): Promise<number> {
-  const page = await newpage(browser, `localStorage.setItem('umail', 'bench@example.com');`);
+export async function tapToOpen(browser: Browser, url: string): Promise<number> {
+  const page = await newPage(browser, `localStorage.setItem('umail', 'bench@example.com');`);
   const loaded = page.waitForResponse((response) => response.url().endsWith('/api/links'));
   await page.goto(url);
   await loaded;
@@ -100,37 +100,37 @@ export async function taptoopen(browser: Browser, url: string): Promise<number> 
 }
 
 /** "Log-In" tapped with a fast server to the hub drawn with its eleven images decoded. */
-export async function logintohub(
+export async function loginToHub(
   browser: Browser,
   url: string,
   email: string,
   password: string,
 ): Promise<number> {
-  const page = await newpage(browser);
+  const page = await newPage(browser);
   await page.goto(url);
   await page.getByText('Log-In', { exact: true }).waitFor({ timeout: 15_000 });
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Log-In', exact: true }).click();
   await page.waitForFunction(
-    () => (window as unknown as { __marks: Record<string, number> }).__marks.hubready,
+    () => (window as unknown as { __marks: Record<string, number> }).__marks.hubReady,
     null,
     { timeout: 15_000 },
   );
-  const { click, hubready } = await marks(page);
+  const { click, hubReady } = await marks(page);
   await page.context().close();
-  return hubready - click;
+  return hubReady - click;
 }
 
 export interface NetworkProfile {
   name: string;
   kbits: number;
-  rttms: number;
+  rttMs: number;
 }
 
 export const PROFILES: NetworkProfile[] = [
-  { name: 'Slow 4G', kbits: 1600, rttms: 150 },
-  { name: '3G', kbits: 750, rttms: 300 },
+  { name: 'Slow 4G', kbits: 1600, rttMs: 150 },
+  { name: '3G', kbits: 750, rttMs: 300 },
 ];
 
 export interface NetworkRun {
@@ -141,23 +141,23 @@ export interface NetworkRun {
 }
 
 /** A fresh start on a throttled network (4× CPU): first paint, the login screen, the bytes before it. */
-export async function onnetwork(
+export async function onNetwork(
   browser: Browser,
   url: string,
   profile: NetworkProfile,
-  haslogin = true,
+  hasLogin = true,
 ): Promise<NetworkRun> {
-  const page = await newpage(browser);
+  const page = await newPage(browser);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: profile.rttms,
+    latency: profile.rttMs,
     downloadThroughput: (profile.kbits * 1000) / 8,
     uploadThroughput: (profile.kbits * 1000) / 8,
   });
   await page.goto(url, { waitUntil: 'commit' });
-  if (haslogin) {
+  if (hasLogin) {
     await page.waitForFunction(
       () => (window as unknown as { __marks: Record<string, number> }).__marks.login,
       null,
@@ -186,7 +186,7 @@ export async function onnetwork(
       bytes[kind] += entry.transferSize;
     }
     return { fcp, login: until ? login : undefined, bytes };
-  }, haslogin);
+  }, hasLogin);
   await page.context().close();
   return run;
 }

@@ -6,14 +6,14 @@ import path from 'node:path';
 
 import { type Browser } from 'playwright-core';
 
-import { assetbytes, buildall, DIRS, files, firstscript, largestparts, sizes } from './builds';
-import { firstpaint, gate, logintohub, onnetwork, PROFILES, taptoopen } from './pages';
-import { load, serverenv, stop, usage } from './servers';
+import { assetBytes, buildAll, DIRS, files, firstScript, largestParts, sizes } from './builds';
+import { firstPaint, gate, loginToHub, onNetwork, PROFILES, tapToOpen } from './pages';
+import { load, serverEnv, stop, usage } from './servers';
 import { launch as browser } from '../e2e/browser';
-import { servestatic } from '../e2e/staticserver';
-import { ensuretesttokens } from '../scripts/tokens';
-import { freshdatabase } from '../server/test/engines';
-import { spawnserver } from '../server/test/spawnserver';
+import { serveStatic } from '../e2e/staticserver';
+import { ensureTestTokens } from '../scripts/tokens';
+import { freshDatabase } from '../server/test/engines';
+import { spawnServer } from '../server/test/spawnserver';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -36,24 +36,24 @@ const rows: string[][] = [];
 const row = (...cells: string[]) => rows.push(cells);
 
 async function main() {
-  ensuretesttokens();
+  ensureTestTokens();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-bench-'));
   for (const page of [DIRS.zorvik.web, DIRS.blank.web, DIRS.floor])
     mkdirSync(page, { recursive: true });
   const [zorvik, floor, blank] = await Promise.all([
-    servestatic(DIRS.zorvik.web),
-    servestatic(DIRS.floor),
-    servestatic(DIRS.blank.web),
+    serveStatic(DIRS.zorvik.web),
+    serveStatic(DIRS.floor),
+    serveStatic(DIRS.blank.web),
   ]);
   const pages = [zorvik.server, floor.server, blank.server];
-  const api = await spawnserver({
-    ...serverenv(path.join(dir, 'bench.sqlite')),
+  const api = await spawnServer({
+    ...serverEnv(path.join(dir, 'bench.sqlite')),
     ZORVIK_SERVER_CORS_ORIGINS: zorvik.url,
   });
   let chromium: Browser | undefined;
   try {
     console.error('building the three pages and the Android bundles…');
-    buildall({
+    buildAll({
       ...process.env,
       ZORVIK_API_ORIGIN: api.url,
       ZORVIK_LINKS_ORIGIN: api.url,
@@ -63,7 +63,7 @@ async function main() {
     console.error('first paint…');
     const paint = async (url: string) => {
       const results: { fcp: number; logo: number | null }[] = [];
-      for (let i = 0; i < RUNS; i++) results.push(await firstpaint(chromium!, url));
+      for (let i = 0; i < RUNS; i++) results.push(await firstPaint(chromium!, url));
       return {
         fcp: median(results.map((r) => r.fcp)),
         logo: results[0].logo === null ? null : median(results.map((r) => r.logo ?? NaN)),
@@ -89,14 +89,14 @@ async function main() {
 
     console.error('phone networks…');
     for (const profile of PROFILES) {
-      const runs = async (url: string, haslogin: boolean) => {
+      const runs = async (url: string, hasLogin: boolean) => {
         const results = [];
         for (let i = 0; i < RUNS; i++) {
-          results.push(await onnetwork(chromium!, url, profile, haslogin));
+          results.push(await onNetwork(chromium!, url, profile, hasLogin));
         }
         return results;
       };
-      const [app, floorrun, blankrun] = [
+      const [app, floorRun, blankRun] = [
         await runs(zorvik.url, true),
         await runs(floor.url, false),
         await runs(blank.url, false),
@@ -106,9 +106,9 @@ async function main() {
       const bytes = (kind: 'script' | 'image' | 'font' | 'other') =>
         median(app.map((r) => r.bytes[kind]));
       row(
-        `${profile.name} (${profile.kbits} kbit/s, ${profile.rttms} ms), gzip: first paint → login screen`,
+        `${profile.name} (${profile.kbits} kbit/s, ${profile.rttMs} ms), gzip: first paint → login screen`,
         `${ms(fcp)} → ${ms(login)}`,
-        `ideal ${ms(fcp + 3000)}; floor paint ${ms(median(floorrun.map((r) => r.fcp)))}, blank RN paint ${ms(median(blankrun.map((r) => r.fcp)))}`,
+        `ideal ${ms(fcp + 3000)}; floor paint ${ms(median(floorRun.map((r) => r.fcp)))}, blank RN paint ${ms(median(blankRun.map((r) => r.fcp)))}`,
         `${ratio(login, fcp + 3000)} (goal ≤ ${profile.name === '3G' ? '1.2' : '1.1'}×)`,
       );
       row(
@@ -137,13 +137,13 @@ async function main() {
     });
     row(
       'Tile tap → opener called',
-      ms(await repeat(() => taptoopen(chromium!, zorvik.url))),
+      ms(await repeat(() => tapToOpen(chromium!, zorvik.url))),
       '',
       '',
     );
     row(
       'Log-In tap → hub with 11 images decoded',
-      ms(await repeat(() => logintohub(chromium!, zorvik.url, email, 'bench password'))),
+      ms(await repeat(() => loginToHub(chromium!, zorvik.url, email, 'bench password'))),
       '',
       '',
     );
@@ -151,58 +151,58 @@ async function main() {
     chromium = undefined;
 
     const web = sizes(files(DIRS.zorvik.web, '.js'));
-    const first = sizes([firstscript(DIRS.zorvik.web)]);
-    const blankweb = sizes(files(DIRS.blank.web, '.js'));
+    const first = sizes([firstScript(DIRS.zorvik.web)]);
+    const blankWeb = sizes(files(DIRS.blank.web, '.js'));
     const hermes = sizes(files(DIRS.zorvik.android, '.hbc'));
-    const blankhermes = sizes(files(DIRS.blank.android, '.hbc'));
+    const blankHermes = sizes(files(DIRS.blank.android, '.hbc'));
     row(
       'Web bundle (raw / gzip)',
       `${kb(web.raw)} / ${kb(web.gzip)}`,
-      `blank ${kb(blankweb.raw)} / ${kb(blankweb.gzip)}`,
-      `${ratio(web.raw, blankweb.raw)} / ${ratio(web.gzip, blankweb.gzip)}`,
+      `blank ${kb(blankWeb.raw)} / ${kb(blankWeb.gzip)}`,
+      `${ratio(web.raw, blankWeb.raw)} / ${ratio(web.gzip, blankWeb.gzip)}`,
     );
     row(
       'First script, gzip (what the login screen waits for)',
       kb(first.gzip),
-      `blank ${kb(blankweb.gzip)}`,
-      `${ratio(first.gzip, blankweb.gzip)} (goal ≤ 2.0×)`,
+      `blank ${kb(blankWeb.gzip)}`,
+      `${ratio(first.gzip, blankWeb.gzip)} (goal ≤ 2.0×)`,
     );
     row(
       'Android Hermes bundle',
       kb(hermes.raw),
-      `blank ${kb(blankhermes.raw)}`,
-      `${ratio(hermes.raw, blankhermes.raw)} (goal < 1.5×)`,
+      `blank ${kb(blankHermes.raw)}`,
+      `${ratio(hermes.raw, blankHermes.raw)} (goal < 1.5×)`,
     );
-    row('Image assets, in all', kb(assetbytes()), 'goal < 400 KB', '');
-    const largest = largestparts(DIRS.zorvik.web, 8);
+    row('Image assets, in all', kb(assetBytes()), 'goal < 400 KB', '');
+    const largest = largestParts(DIRS.zorvik.web, 8);
 
     console.error('the servers…');
     await stop(api);
-    const zorvikserver = await spawnserver(serverenv(path.join(dir, 'bench.sqlite')));
-    const body = await (await fetch(`${zorvikserver.url}/api/links`)).text();
-    const bare = await spawnserver({ BENCH_BODY: body }, [path.join('bench', 'bare.mjs')]);
-    const loginbody = JSON.stringify({ email, password: 'bench password' });
-    const before = usage(zorvikserver.child.pid!);
+    const zorvikServer = await spawnServer(serverEnv(path.join(dir, 'bench.sqlite')));
+    const body = await (await fetch(`${zorvikServer.url}/api/links`)).text();
+    const bare = await spawnServer({ BENCH_BODY: body }, [path.join('bench', 'bare.mjs')]);
+    const loginBody = JSON.stringify({ email, password: 'bench password' });
+    const before = usage(zorvikServer.child.pid!);
     for (const connections of [1, 16, 64]) {
-      const links = await repeatload(() =>
-        load({ url: `${zorvikserver.url}/api/links`, connections }),
+      const links = await repeatLoad(() =>
+        load({ url: `${zorvikServer.url}/api/links`, connections }),
       );
-      const floorlinks = await repeatload(() => load({ url: bare.url, connections }));
+      const floorLinks = await repeatLoad(() => load({ url: bare.url, connections }));
       row(
         `GET /api/links, ${connections} conn.`,
         `${links.rps.toFixed(0)} req/s, p50 ${links.p50} ms, p99 ${links.p99} ms`,
-        `bare node:http ${floorlinks.rps.toFixed(0)} req/s, p99 ${floorlinks.p99} ms`,
-        `${ratio(links.rps, floorlinks.rps)} throughput`,
+        `bare node:http ${floorLinks.rps.toFixed(0)} req/s, p99 ${floorLinks.p99} ms`,
+        `${ratio(links.rps, floorLinks.rps)} throughput`,
       );
     }
     for (const connections of [1, 16, 64]) {
-      const logins = await repeatload(() =>
+      const logins = await repeatLoad(() =>
         load({
-          url: `${zorvikserver.url}/api/users/login`,
+          url: `${zorvikServer.url}/api/users/login`,
           connections,
           method: 'POST',
           headers: { 'content-type': 'text/plain' },
-          body: loginbody,
+          body: loginBody,
         }),
       );
       row(
@@ -212,17 +212,17 @@ async function main() {
         '',
       );
     }
-    const after = usage(zorvikserver.child.pid!);
+    const after = usage(zorvikServer.child.pid!);
     row(
       'Server CPU over the server runs; peak memory',
-      `${(after.cpu - before.cpu).toFixed(1)} CPU s; ${after.peakmib.toFixed(0)} MiB`,
+      `${(after.cpu - before.cpu).toFixed(1)} CPU s; ${after.peakMib.toFixed(0)} MiB`,
       '',
       '',
     );
-    await Promise.all([stop(zorvikserver), stop(bare)]);
+    await Promise.all([stop(zorvikServer), stop(bare)]);
 
     console.error('PostgreSQL, one and two processes…');
-    await postgresrows(email, loginbody);
+    await postgresRows(email, loginBody);
 
     print(largest);
   } finally {
@@ -234,22 +234,22 @@ async function main() {
 }
 
 /** Starts a throwaway cluster unless one is given, as CI gives one to the tests. */
-function postgresurl(): { url: string; stop(): void } {
+function postgresUrl(): { url: string; stop(): void } {
   if (process.env.ZORVIK_TEST_DATABASE_URL)
     return { url: process.env.ZORVIK_TEST_DATABASE_URL, stop: () => undefined };
-  const [url, pgdir] = execFileSync('scripts/testpostgres.sh', { encoding: 'utf8' })
+  const [url, pgDir] = execFileSync('scripts/testpostgres.sh', { encoding: 'utf8' })
     .trim()
     .split(' ');
   process.env.ZORVIK_TEST_DATABASE_URL = url;
-  return { url, stop: () => execFileSync('scripts/testpostgres.sh', ['stop', pgdir]) };
+  return { url, stop: () => execFileSync('scripts/testpostgres.sh', ['stop', pgDir]) };
 }
 
 /** Links and logins on PostgreSQL through one process, then two sharing the load evenly. */
-async function postgresrows(email: string, loginbody: string) {
-  const cluster = postgresurl();
-  const database = await freshdatabase();
-  const env = { ...serverenv(''), ZORVIK_SERVER_DATABASE_URL: database.url };
-  const servers = [await spawnserver(env), await spawnserver(env)];
+async function postgresRows(email: string, loginBody: string) {
+  const cluster = postgresUrl();
+  const database = await freshDatabase();
+  const env = { ...serverEnv(''), ZORVIK_SERVER_DATABASE_URL: database.url };
+  const servers = [await spawnServer(env), await spawnServer(env)];
   try {
     await fetch(`${servers[0].url}/api/users/register`, {
       method: 'POST',
@@ -262,17 +262,17 @@ async function postgresrows(email: string, loginbody: string) {
     const login = {
       method: 'POST' as const,
       headers: { 'content-type': 'text/plain' },
-      body: loginbody,
+      body: loginBody,
     };
     for (const [what, route, extra] of [
       ['GET /api/links', '/api/links', {}],
       ['POST login (Argon2id)', '/api/users/login', login],
     ] as const) {
       for (const connections of [16, 64]) {
-        const one = await repeatload(() =>
+        const one = await repeatLoad(() =>
           load({ url: servers[0].url + route, connections, ...extra }),
         );
-        const two = await repeatload(async () => {
+        const two = await repeatLoad(async () => {
           const halves = await Promise.all(
             servers.map((server) =>
               load({ url: server.url + route, connections: connections / 2, ...extra }),
@@ -301,7 +301,7 @@ async function postgresrows(email: string, loginbody: string) {
   }
 }
 
-async function repeatload(
+async function repeatLoad(
   run: () => Promise<{ rps: number; p50: number; p99: number; errors: number; non2xx: number }>,
 ) {
   const results = [];

@@ -13,11 +13,11 @@ export function stop(running: Running): Promise<void> {
 }
 
 /** CPU seconds used so far and peak resident memory in MiB, from /proc. */
-export function usage(pid: number): { cpu: number; peakmib: number } {
+export function usage(pid: number): { cpu: number; peakMib: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   const ticks = Number(stat[11]) + Number(stat[12]); // utime + stime
   const peak = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-  return { cpu: ticks / 100, peakmib: Number(peak) / 1024 };
+  return { cpu: ticks / 100, peakMib: Number(peak) / 1024 };
 }
 
 export interface Load {
@@ -40,19 +40,19 @@ export async function load(options: autocannon.Options): Promise<Load> {
 }
 
 /**
- * The server's settings for a bench run; the tokens are the run's own (see ensuretesttokens). The
+ * The server's settings for a bench run; the tokens are the run's own (see ensureTestTokens). The
  * login runs sign one account in from many connections at once, which the shipped limits allow one
  * check at a time (each holding a place among the account's failures until it succeeds): the bench
  * lifts both to measure the hashing itself.
  */
-export function serverenv(dbfile: string): Record<string, string> {
+export function serverEnv(dbFile: string): Record<string, string> {
   return {
-    ZORVIK_SERVER_DB: dbfile,
+    ZORVIK_SERVER_DB: dbFile,
     ZORVIK_SERVER_LIMITS: JSON.stringify({
       ...LOOPBACK_LIMITS,
-      checksperaccount: 1024,
+      checksPerAccount: 1024,
       // Each check in flight holds a failure place until it succeeds.
-      account: { max: 1_000_000, windowms: 3_600_000 },
+      account: { max: 1_000_000, windowMs: 3_600_000 },
     }),
     ZORVIK_REGISTER_TOKEN: process.env.ZORVIK_REGISTER_TOKEN!,
     ZORVIK_RESET_TOKEN: process.env.ZORVIK_RESET_TOKEN!,

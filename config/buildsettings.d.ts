@@ -3,9 +3,9 @@ export interface Settings {
   registertoken: string;
   resettoken: string;
   /** Origin of the account API, e.g. "http://localhost:8069". */
-  apiorigin: string;
+  apiOrigin: string;
   /** Origin of the link directory, e.g. "https://localhost". */
-  linksorigin: string;
+  linksOrigin: string;
   gamepackage: string;
   gamestorelink: string;
 }
@@ -16,10 +16,10 @@ export const APP_SCHEME: string;
 export const DEFAULT_GAME_PACKAGE: string;
 export const DEFAULT_GAME_STORE_LINK: string;
 export class SettingsError extends Error {}
-export function istoken(value: string): boolean;
+export function isToken(value: string): boolean;
 /** What is wrong with a token variable, never its value; null when nothing is. */
-export function tokenproblem(env: Env, variable: string): string | null;
+export function tokenProblem(env: Env, variable: string): string | null;
 /** Throws one SettingsError naming every problem given, when there is any. */
-export function assertnoproblems(problems: (string | null)[]): void;
-export function readsettings(env: Env): Settings;
-export function originhost(origin: string): string;
+export function assertNoProblems(problems: (string | null)[]): void;
+export function readSettings(env: Env): Settings;
+export function originHost(origin: string): string;

@@ -16,19 +16,19 @@ class SettingsError extends Error {
   name = 'SettingsError';
 }
 
-function istoken(value) {
+function isToken(value) {
   return TOKEN.test(value);
 }
 
 /** What is wrong with a token variable, in words fit to show (never the value), or null. */
-function tokenproblem(env, variable) {
+function tokenProblem(env, variable) {
   const value = env[variable];
   if (value === undefined || value === '') return `${variable} is not set (${TOKEN_SHAPE}).`;
-  if (!istoken(value)) return `${variable} is malformed (${TOKEN_SHAPE}).`;
+  if (!isToken(value)) return `${variable} is malformed (${TOKEN_SHAPE}).`;
   return null;
 }
 
-function originproblem(env, variable, fallback) {
+function originProblem(env, variable, fallback) {
   const value = env[variable] || fallback;
   return /^(https?):\/\/([^/?#\s]+?)\/?$/i.test(value)
     ? null
@@ -41,7 +41,7 @@ function origin(env, variable, fallback) {
 }
 
 /** One message for every problem at once, the same from the build and the server. */
-function describeproblems(problems) {
+function describeProblems(problems) {
   return [
     'Zorvik cannot start: these settings are missing or malformed.',
     ...problems.map((problem) => `  - ${problem}`),
@@ -51,34 +51,34 @@ function describeproblems(problems) {
 }
 
 /** Throws one SettingsError naming every problem, when there is any. */
-function assertnoproblems(problems) {
+function assertNoProblems(problems) {
   const found = problems.filter(Boolean);
-  if (found.length > 0) throw new SettingsError(describeproblems(found));
+  if (found.length > 0) throw new SettingsError(describeProblems(found));
 }
 
-function readsettings(env) {
+function readSettings(env) {
   const apihost = env.ZORVIK_APIHOST || 'localhost';
-  const hostok = /^[A-Za-z0-9.-]+$|^\[[0-9a-fA-F:]+\]$/.test(apihost);
-  assertnoproblems([
-    hostok ? null : 'ZORVIK_APIHOST must be a host name.',
-    tokenproblem(env, 'ZORVIK_REGISTER_TOKEN'),
-    tokenproblem(env, 'ZORVIK_RESET_TOKEN'),
-    originproblem(env, 'ZORVIK_API_ORIGIN', `http://${apihost}:8069`),
-    originproblem(env, 'ZORVIK_LINKS_ORIGIN', `https://${apihost}`),
+  const hostOk = /^[A-Za-z0-9.-]+$|^\[[0-9a-fA-F:]+\]$/.test(apihost);
+  assertNoProblems([
+    hostOk ? null : 'ZORVIK_APIHOST must be a host name.',
+    tokenProblem(env, 'ZORVIK_REGISTER_TOKEN'),
+    tokenProblem(env, 'ZORVIK_RESET_TOKEN'),
+    originProblem(env, 'ZORVIK_API_ORIGIN', `http://${apihost}:8069`),
+    originProblem(env, 'ZORVIK_LINKS_ORIGIN', `https://${apihost}`),
   ]);
   return {
     apihost,
     registertoken: env.ZORVIK_REGISTER_TOKEN,
     resettoken: env.ZORVIK_RESET_TOKEN,
-    apiorigin: origin(env, 'ZORVIK_API_ORIGIN', `http://${apihost}:8069`),
-    linksorigin: origin(env, 'ZORVIK_LINKS_ORIGIN', `https://${apihost}`),
+    apiOrigin: origin(env, 'ZORVIK_API_ORIGIN', `http://${apihost}:8069`),
+    linksOrigin: origin(env, 'ZORVIK_LINKS_ORIGIN', `https://${apihost}`),
     gamepackage: env.ZORVIK_GAME_PACKAGE || DEFAULT_GAME_PACKAGE,
     gamestorelink: env.ZORVIK_GAME_STORE_LINK || DEFAULT_GAME_STORE_LINK,
   };
 }
 
 /** The host of an origin, without port or brackets: what cleartext exceptions are keyed on. */
-function originhost(value) {
+function originHost(value) {
   const authority = value.replace(/^https?:\/\//, '');
   const bracketed = /^\[([^\]]+)\]/.exec(authority);
   return bracketed ? bracketed[1] : authority.replace(/:\d+$/, '');
@@ -89,9 +89,9 @@ module.exports = {
   DEFAULT_GAME_PACKAGE,
   DEFAULT_GAME_STORE_LINK,
   SettingsError,
-  assertnoproblems,
-  istoken,
-  originhost,
-  readsettings,
-  tokenproblem,
+  assertNoProblems,
+  isToken,
+  originHost,
+  readSettings,
+  tokenProblem,
 };

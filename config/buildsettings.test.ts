@@ -1,4 +1,4 @@
-import { originhost, readsettings } from './buildsettings';
+import { originHost, readSettings } from './buildsettings';
 
 const TOKEN = ['A'.repeat(16), 'b'.repeat(32)].join('-');
 const env = (extra: Record<string, string | undefined> = {}) => ({
@@ -8,28 +8,28 @@ const env = (extra: Record<string, string | undefined> = {}) => ({
 });
 
 test('defaults give the protocol addresses of apihost', () => {
-  expect(readsettings(env({ ZORVIK_APIHOST: 'api.zorvik.test' }))).toMatchObject({
+  expect(readSettings(env({ ZORVIK_APIHOST: 'api.zorvik.test' }))).toMatchObject({
     apihost: 'api.zorvik.test',
-    apiorigin: 'http://api.zorvik.test:8069',
-    linksorigin: 'https://api.zorvik.test',
+    apiOrigin: 'http://api.zorvik.test:8069',
+    linksOrigin: 'https://api.zorvik.test',
     gamepackage: 'com.ZorvikGaming.ZorvikRun',
   });
-  expect(readsettings(env())).toMatchObject({
+  expect(readSettings(env())).toMatchObject({
     apihost: 'localhost',
-    apiorigin: 'http://localhost:8069',
+    apiOrigin: 'http://localhost:8069',
   });
 });
 
 test('origins can be set apart from the host, and lose a trailing slash', () => {
-  const settings = readsettings(
+  const settings = readSettings(
     env({
       ZORVIK_API_ORIGIN: 'https://accounts.test/',
       ZORVIK_LINKS_ORIGIN: 'http://127.0.0.1:9000',
     }),
   );
   expect(settings).toMatchObject({
-    apiorigin: 'https://accounts.test',
-    linksorigin: 'http://127.0.0.1:9000',
+    apiOrigin: 'https://accounts.test',
+    linksOrigin: 'http://127.0.0.1:9000',
   });
 });
 
@@ -64,7 +64,7 @@ test.each([
 ])('%s stops the build, naming the variable and never the value', (_, extra, message) => {
   let thrown: Error | undefined;
   try {
-    readsettings(env(extra));
+    readSettings(env(extra));
   } catch (error) {
     thrown = error as Error;
   }
@@ -78,12 +78,12 @@ test.each([
   ['https://api.zorvik.test', 'api.zorvik.test'],
   ['http://[::1]:8069', '::1'],
 ])('the cleartext host of %s is %s', (origin, host) => {
-  expect(originhost(origin)).toBe(host);
+  expect(originHost(origin)).toBe(host);
 });
 
 test('every missing or malformed setting is named at once, with where development tokens are', () => {
   expect(() =>
-    readsettings({ ZORVIK_RESET_TOKEN: 'short', ZORVIK_LINKS_ORIGIN: 'ftp://x' }),
+    readSettings({ ZORVIK_RESET_TOKEN: 'short', ZORVIK_LINKS_ORIGIN: 'ftp://x' }),
   ).toThrow(
     [
       'Zorvik cannot start: these settings are missing or malformed.',

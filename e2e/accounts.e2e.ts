@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   APP,
   fill,
-  freshemail,
+  freshEmail,
   launch,
   phone,
   registered,
@@ -16,9 +16,9 @@ let browser: Browser;
 beforeAll(async () => (browser = await launch()));
 afterAll(() => browser.close());
 
-const onlogin = (page: Page) =>
+const onLogin = (page: Page) =>
   page.getByText('Login', { exact: true }).filter({ visible: true }).waitFor({ timeout: 10_000 });
-const onhub = (page: Page) =>
+const onHub = (page: Page) =>
   page.getByText('BANKING', { exact: true }).waitFor({ timeout: 10_000 });
 
 async function login(page: Page, email: string, password: string) {
@@ -28,10 +28,10 @@ async function login(page: Page, email: string, password: string) {
 
 test('register → hub (a reload stays) → logout → a wrong password is refused → login → hub', async () => {
   const { page, context } = await phone(browser);
-  const email = freshemail();
+  const email = freshEmail();
   const password = 'journey pass 1';
   await page.goto(APP());
-  await onlogin(page);
+  await onLogin(page);
   await screenshot(page, 'login-390x844');
   await page.getByText("Don't have an account? Create your account").click();
   await page.getByText('Create a new account').waitFor();
@@ -39,12 +39,12 @@ test('register → hub (a reload stays) → logout → a wrong password is refus
   await screenshot(page, 'register-390x844');
   await visible(page, 'button', 'Register').click();
   await toast(page, 'Registered Succesfully');
-  await onhub(page);
+  await onHub(page);
 
   await page.reload();
-  await onhub(page);
+  await onHub(page);
   await visible(page, 'button', 'Logout').click();
-  await onlogin(page);
+  await onLogin(page);
 
   await login(page, email, 'not my password');
   await toast(page, '"Wrong e-mail or password."');
@@ -55,23 +55,23 @@ test('register → hub (a reload stays) → logout → a wrong password is refus
 
   await login(page, email, password);
   await toast(page, 'Login Succesfully');
-  await onhub(page);
+  await onHub(page);
   await context.close();
 });
 
 test('reset → a fresh login screen, where the new password works and the old one fails', async () => {
-  const email = freshemail();
+  const email = freshEmail();
   await registered(email, 'old password');
   const { page, context } = await phone(browser);
   await page.goto(APP());
-  await onlogin(page);
+  await onLogin(page);
   await page.getByText('Forgot Password?').click();
   await page.getByText('Reset Password').waitFor();
   await fill(page, { Email: email, 'New Password': 'new password' });
   await screenshot(page, 'reset-390x844');
   await visible(page, 'button', 'Reset').click();
   await toast(page, 'Password Updated Succesfully');
-  await onlogin(page);
+  await onLogin(page);
   expect(
     await page.getByLabel('Email', { exact: true }).filter({ visible: true }).inputValue(),
   ).toBe('');
@@ -79,6 +79,6 @@ test('reset → a fresh login screen, where the new password works and the old o
   await login(page, email, 'old password');
   await toast(page, '"Wrong e-mail or password."');
   await login(page, email, 'new password');
-  await onhub(page);
+  await onHub(page);
   await context.close();
 });

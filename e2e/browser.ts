@@ -15,7 +15,7 @@ const MACOS_BROWSERS = [
 ];
 
 /** An installed Chrome or Chromium: ZORVIK_CHROMIUM, one on PATH, or one in the usual macOS places. */
-export function findchromium(): string | undefined {
+export function findChromium(): string | undefined {
   if (process.env.ZORVIK_CHROMIUM) return process.env.ZORVIK_CHROMIUM;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
     try {
@@ -31,8 +31,8 @@ export function findchromium(): string | undefined {
  * The browser the journeys drive. With none installed, it gets one and says so: Debian's package
  * where apt-get can install it (as root on Debian or Ubuntu), otherwise Playwright's own browser.
  */
-export function ensurechromium(): string {
-  const found = findchromium();
+export function ensureChromium(): string {
+  const found = findChromium();
   if (found) return found;
   const root = process.getuid?.() === 0;
   if (root && existsSync('/usr/bin/apt-get')) {
@@ -49,21 +49,21 @@ export function ensurechromium(): string {
     execFileSync('npx', ['playwright-core', 'install', 'chromium'], { stdio: 'inherit' });
     return chromium.executablePath();
   }
-  const installed = findchromium();
+  const installed = findChromium();
   if (!installed)
     throw new Error('Chromium could not be installed; set ZORVIK_CHROMIUM to a browser.');
   return installed;
 }
 
-export function chromiumpath(): string {
-  const found = findchromium();
+export function chromiumPath(): string {
+  const found = findChromium();
   if (!found) throw new Error("No Chromium: the journeys' set-up installs one (e2e/setup.ts).");
   return found;
 }
 
 export function launch(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumpath(),
+    executablePath: chromiumPath(),
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -122,7 +122,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 let serial = 0;
-export function freshemail(): string {
+export function freshEmail(): string {
   return `journey${process.pid}-${Date.now()}-${++serial}@example.com`;
 }
 
@@ -158,11 +158,11 @@ export async function registered(email: string, password: string): Promise<void>
 // and the blue-grey text links. Any other contrast finding still fails.
 const KNOWN_CONTRAST = {
   colours: ['rgba(255, 255, 255, 0.4)', 'rgb(96, 125, 139)'],
-  whiteon: 'rgb(215, 144, 77)',
+  whiteOn: 'rgb(215, 144, 77)',
 };
 
 /** What axe-core finds on the page as it is now, less the contrast the design sets. */
-export async function axefindings(page: Page): Promise<string[]> {
+export async function axeFindings(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: axe.source });
   // A string, not a function: the test transform would rewrite a function with helpers the page lacks.
   return page.evaluate(`(async () => {
@@ -173,7 +173,7 @@ export async function axefindings(page: Page): Promise<string[]> {
       const color = getComputedStyle(element).color;
       if (known.colours.includes(color)) return true;
       for (let node = element; node; node = node.parentElement) {
-        if (getComputedStyle(node).backgroundColor === known.whiteon) {
+        if (getComputedStyle(node).backgroundColor === known.whiteOn) {
           return color === 'rgb(255, 255, 255)';
         }
       }

@@ -6,10 +6,10 @@ let browser: Browser;
 beforeAll(async () => (browser = await launch()));
 afterAll(() => browser.close());
 
-const signedin = { stored: { umail: 'ann@example.com' } };
+const signedIn = { stored: { umail: 'ann@example.com' } };
 
 test('BANKING opens the directory address in a new tab once the directory has loaded', async () => {
-  const { page, context } = await phone(browser, signedin);
+  const { page, context } = await phone(browser, signedIn);
   const loaded = page.waitForResponse((response) => response.url().endsWith('/api/links'));
   await page.goto(APP());
   await loaded;
@@ -23,7 +23,7 @@ test('BANKING opens the directory address in a new tab once the directory has lo
 });
 
 test('a tile tapped before the directory arrives opens nothing', async () => {
-  const { page, context } = await phone(browser, signedin);
+  const { page, context } = await phone(browser, signedIn);
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/api/links', async (route: Route) => {
@@ -42,7 +42,7 @@ test('a tile tapped before the directory arrives opens nothing', async () => {
 });
 
 test('logout leads to login, and a reload stays signed out', async () => {
-  const { page, context } = await phone(browser, signedin);
+  const { page, context } = await phone(browser, signedIn);
   await page.goto(APP());
   await page.getByText('BANKING', { exact: true }).waitFor({ timeout: 10_000 });
   await visible(page, 'button', 'Logout').click();
@@ -68,7 +68,7 @@ test.each([
   [390, 844],
   [430, 932],
 ])('the hub at %i×%i spreads whole tiles inside its margins', async (width, height) => {
-  const { page, context } = await phone(browser, { ...signedin, width, height });
+  const { page, context } = await phone(browser, { ...signedIn, width, height });
   await page.goto(APP());
   await page.getByText('EVENTS', { exact: true }).waitFor({ timeout: 10_000 });
   await page.evaluate(() => document.fonts.ready);
@@ -81,15 +81,15 @@ test.each([
       row.map((caption) => {
         const text = all.find((node) => node.textContent === caption && node.offsetParent)!;
         const rect = text.getBoundingClientRect();
-        const lineheight = parseFloat(getComputedStyle(text).lineHeight) || 19.5;
+        const lineHeight = parseFloat(getComputedStyle(text).lineHeight) || 19.5;
         const circle = text.parentElement!.querySelector('[role="button"], [role="link"]')!;
         const round = circle.getBoundingClientRect();
         return {
           left: rect.left,
           right: rect.right,
-          lines: Math.round(rect.height / lineheight),
+          lines: Math.round(rect.height / lineHeight),
           centre: rect.left + rect.width / 2,
-          circlecentre: round.left + round.width / 2,
+          circleCentre: round.left + round.width / 2,
           diameter: round.width,
         };
       }),
@@ -101,13 +101,13 @@ test.each([
       expect(tile.left).toBeGreaterThanOrEqual(margin - 0.5);
       expect(tile.right).toBeLessThanOrEqual(width - margin + 0.5);
       expect(tile.lines).toBe(CAPTIONS[r][i].split('\n').length);
-      expect(Math.abs(tile.centre - tile.circlecentre)).toBeLessThan(1);
+      expect(Math.abs(tile.centre - tile.circleCentre)).toBeLessThan(1);
       expect(tile.diameter).toBeCloseTo(Math.min(0.16 * width, 0.1 * height), 0);
     }
     // The outermost tiles reach the margins: the row is spread over the full width.
     const [first, last] = [row[0], row[row.length - 1]];
-    expect(Math.min(first.left, first.circlecentre - first.diameter / 2)).toBeCloseTo(margin, 0);
-    expect(Math.max(last.right, last.circlecentre + last.diameter / 2)).toBeCloseTo(
+    expect(Math.min(first.left, first.circleCentre - first.diameter / 2)).toBeCloseTo(margin, 0);
+    expect(Math.max(last.right, last.circleCentre + last.diameter / 2)).toBeCloseTo(
       width - margin,
       0,
     );
@@ -118,7 +118,7 @@ test.each([
 });
 
 test('without its font the title still shows, in the system font', async () => {
-  const { page, context } = await phone(browser, signedin);
+  const { page, context } = await phone(browser, signedIn);
   await page.route(/\.ttf(\?|$)/, (route) => route.abort());
   await page.goto(APP());
   const title = page.getByRole('heading', { name: 'ZORVIK' });

@@ -1,6 +1,6 @@
-const { ensuretesttokens } = require('../scripts/tokens');
+const { ensureTestTokens } = require('../scripts/tokens');
 
-ensuretesttokens();
+ensureTestTokens();
 
 module.exports = {
   rootDir: '..',

@@ -5,8 +5,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import {
   API,
   APP,
-  axefindings,
-  freshemail,
+  axeFindings,
+  freshEmail,
   launch,
   phone,
   registered,
@@ -21,20 +21,20 @@ afterAll(() => browser.close());
 
 const shown = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first();
-const onlogin = (page: Page) => shown(page, 'Login').waitFor({ timeout: 10_000 });
-const onhub = (page: Page) => shown(page, 'BANKING').waitFor({ timeout: 10_000 });
+const onLogin = (page: Page) => shown(page, 'Login').waitFor({ timeout: 10_000 });
+const onHub = (page: Page) => shown(page, 'BANKING').waitFor({ timeout: 10_000 });
 const input = (page: Page, label: string) =>
   page.getByLabel(label, { exact: true }).filter({ visible: true });
 
 /** Taps the middle of an input's outline, as a finger would, then types. */
-async function tapandtype(page: Page, label: string, text: string) {
+async function tapAndType(page: Page, label: string, text: string) {
   const outline = (await input(page, label).locator('..').boundingBox())!;
   await page.touchscreen.tap(outline.x + outline.width / 2, outline.y + outline.height / 2);
   await page.keyboard.type(text);
 }
 
 /** Presses Tab until the named control has the focus, at most a screenful of times. */
-async function tabto(page: Page, control: Locator) {
+async function tabTo(page: Page, control: Locator) {
   for (let i = 0; i < 12; i++) {
     await page.keyboard.press('Tab');
     if (await control.evaluate((node) => node === document.activeElement)) return;
@@ -56,19 +56,19 @@ describe.each([
   [430, 932],
 ])('at %i×%i', (width, height) => {
   test('a tap in the middle of each input, typing, and Enter sign in once, without a reload', async () => {
-    const email = freshemail();
+    const email = freshEmail();
     await registered(email, 'tap pass 1');
     const { page, context } = await phone(browser, { width, height });
     const logins = requests(page, '/api/users/login');
     await page.goto(APP());
-    await onlogin(page);
+    await onLogin(page);
     let loads = 0;
     page.on('load', () => loads++);
-    await tapandtype(page, 'Email', email);
-    await tapandtype(page, 'Password', 'tap pass 1');
+    await tapAndType(page, 'Email', email);
+    await tapAndType(page, 'Password', 'tap pass 1');
     await page.keyboard.press('Enter');
     await toast(page, 'Login Succesfully');
-    await onhub(page);
+    await onHub(page);
     expect(logins).toHaveLength(1);
     expect(loads).toBe(0);
     await context.close();
@@ -77,33 +77,33 @@ describe.each([
   test('Tab and Enter or Space move between the account screens; Enter on the last input registers', async () => {
     const { page, context } = await phone(browser, { width, height });
     await page.goto(APP());
-    await onlogin(page);
+    await onLogin(page);
     const forgot = visible(page, 'button', 'Forgot Password?');
-    await tabto(page, forgot);
+    await tabTo(page, forgot);
     expect(await forgot.evaluate((node) => getComputedStyle(node).outlineStyle)).toBe('solid');
     await screenshot(page, `focus-forgot-${width}x${height}`);
     await page.keyboard.press('Enter');
     await shown(page, 'Reset Password').waitFor();
     await page.goBack();
-    await onlogin(page);
-    await tabto(page, visible(page, 'button', "Don't have an account? Create your account"));
+    await onLogin(page);
+    await tabTo(page, visible(page, 'button', "Don't have an account? Create your account"));
     await page.keyboard.press(' ');
     await shown(page, 'Create a new account').waitFor();
     // Enter moves from input to input; on the password it sends the form.
     await input(page, 'Name').focus();
-    for (const text of ['Tab User', 'tabuser', freshemail(), 'tab pass 1']) {
+    for (const text of ['Tab User', 'tabuser', freshEmail(), 'tab pass 1']) {
       await page.keyboard.type(text);
       await page.keyboard.press('Enter');
     }
     await toast(page, 'Registered Succesfully');
-    await onhub(page);
+    await onHub(page);
     await context.close();
   });
 
   test('every control takes a tap 44 CSS px across, and the drawn boxes stay where they are', async () => {
     const { page, context } = await phone(browser, { width, height });
     await page.goto(APP());
-    await onlogin(page);
+    await onLogin(page);
     const forgot = visible(page, 'button', 'Forgot Password?');
     const box = (await forgot.locator('..').boundingBox())!;
     expect(box.width).toBeCloseTo(0.35 * width, 0);
@@ -121,7 +121,7 @@ describe.each([
 
     const hub = await phone(browser, { width, height, stored: { umail: 'ann@example.com' } });
     await hub.page.goto(APP());
-    await onhub(hub.page);
+    await onHub(hub.page);
     for (const name of ['BANKING', 'NFT MARKETPLACE', 'Zorvik website', 'EVENTS']) {
       expect(await reach(visible(hub.page, 'link', name))).toBe(true);
     }
@@ -162,38 +162,38 @@ test('at 200% zoom every screen scrolls, nothing overlaps or clips, and no capti
   // 200% zoom on a 390×844 phone leaves a 195×422 CSS px page.
   const { page, context } = await phone(browser, { width: 195, height: 422 });
   await page.goto(APP());
-  await onlogin(page);
-  await tapandtype(page, 'Email', 'zoom@example.com');
-  await tapandtype(page, 'Password', 'zoom pass');
+  await onLogin(page);
+  await tapAndType(page, 'Email', 'zoom@example.com');
+  await tapAndType(page, 'Password', 'zoom pass');
   await screenshot(page, 'zoom-login');
   const layout = await page.evaluate(() => {
     const rect = (node: Element) => node.getBoundingClientRect();
-    const visiblenode = (selector: string, text: string) =>
+    const visibleNode = (selector: string, text: string) =>
       Array.from(document.querySelectorAll(selector)).find(
         (node) => node.textContent === text && (node as HTMLElement).offsetParent,
       )!;
     const email = document.querySelector('input[aria-label="Email"]')!;
     const label = Array.from(email.parentElement!.children).find((node) => node !== email)!;
     const password = document.querySelector('input[aria-label="Password"]')!;
-    const forgot = visiblenode('[role="button"]', 'Forgot Password?');
-    const button = visiblenode('[role="button"]', 'Log-In') as HTMLElement;
-    const labeltext = Array.from(button.querySelectorAll('div')).find(
+    const forgot = visibleNode('[role="button"]', 'Forgot Password?');
+    const button = visibleNode('[role="button"]', 'Log-In') as HTMLElement;
+    const labelText = Array.from(button.querySelectorAll('div')).find(
       (node) => node.textContent === 'Log-In',
     )!;
-    const textline = rect(email).top + parseFloat(getComputedStyle(email).paddingTop);
+    const textLine = rect(email).top + parseFloat(getComputedStyle(email).paddingTop);
     return {
-      labelbottom: rect(label).bottom,
-      textline,
-      forgottop: rect(forgot).top,
-      passwordbottom: rect(password.parentElement!).bottom,
-      buttonlabel: [rect(labeltext).top, rect(labeltext).bottom],
+      labelBottom: rect(label).bottom,
+      textLine,
+      forgotTop: rect(forgot).top,
+      passwordBottom: rect(password.parentElement!).bottom,
+      buttonLabel: [rect(labelText).top, rect(labelText).bottom],
       button: [rect(button).top, rect(button).bottom],
     };
   });
-  expect(layout.labelbottom).toBeLessThanOrEqual(layout.textline + 1);
-  expect(layout.forgottop).toBeGreaterThanOrEqual(layout.passwordbottom);
-  expect(layout.buttonlabel[0]).toBeGreaterThanOrEqual(layout.button[0]);
-  expect(layout.buttonlabel[1]).toBeLessThanOrEqual(layout.button[1]);
+  expect(layout.labelBottom).toBeLessThanOrEqual(layout.textLine + 1);
+  expect(layout.forgotTop).toBeGreaterThanOrEqual(layout.passwordBottom);
+  expect(layout.buttonLabel[0]).toBeGreaterThanOrEqual(layout.button[0]);
+  expect(layout.buttonLabel[1]).toBeLessThanOrEqual(layout.button[1]);
   // The lowest control can be scrolled to and used.
   const create = visible(page, 'button', "Don't have an account? Create your account");
   await create.scrollIntoViewIfNeeded();
@@ -204,7 +204,7 @@ test('at 200% zoom every screen scrolls, nothing overlaps or clips, and no capti
 
   const hub = await phone(browser, { width: 195, height: 422, stored: { umail: 'a@example.com' } });
   await hub.page.goto(APP());
-  await onhub(hub.page);
+  await onHub(hub.page);
   await hub.page.evaluate(() => document.fonts.ready);
   await screenshot(hub.page, 'zoom-hub');
   const captions = await hub.page.evaluate(() =>
@@ -235,7 +235,7 @@ test('at 200% zoom every screen scrolls, nothing overlaps or clips, and no capti
 test('a desktop window draws the phone layout in a centred column', async () => {
   const { page, context } = await phone(browser, { width: 1280, height: 800 });
   await page.goto(APP());
-  await onlogin(page);
+  await onLogin(page);
   await screenshot(page, 'desktop-login');
   const email = (await input(page, 'Email').locator('..').boundingBox())!;
   expect(email.width).toBeCloseTo(0.8 * 430, 0);
@@ -256,7 +256,7 @@ test('a desktop window draws the phone layout in a centred column', async () => 
     stored: { umail: 'a@example.com' },
   });
   await hub.page.goto(APP());
-  await onhub(hub.page);
+  await onHub(hub.page);
   await screenshot(hub.page, 'desktop-hub');
   const logout = (await visible(hub.page, 'button', 'Logout').boundingBox())!;
   expect(logout.x + logout.width).toBeCloseTo(640 + 215 - 6, 0);
@@ -268,21 +268,21 @@ test('a desktop window draws the phone layout in a centred column', async () => 
 test('back from reset returns to login as it was left; after a logout back never shows the hub', async () => {
   const { page, context } = await phone(browser, { stored: { umail: 'a@example.com' } });
   await page.goto(APP());
-  await onhub(page);
+  await onHub(page);
   await visible(page, 'button', 'Logout').click();
-  await onlogin(page);
+  await onLogin(page);
   await input(page, 'Email').fill('half@example.com');
   await page.getByText('Forgot Password?').click();
   await shown(page, 'Reset Password').waitFor();
   await page.goBack();
-  await onlogin(page);
+  await onLogin(page);
   // The screen beneath stayed mounted, so what was typed there is still there.
   expect(await input(page, 'Email').inputValue()).toBe('half@example.com');
   expect(page.url()).toContain(new URL(APP()).host);
   // The only entry left is the one before the app: back leaves it, forward comes back signed out.
   await page.goBack();
   await page.goForward();
-  await onlogin(page);
+  await onLogin(page);
   expect(await page.getByText('BANKING', { exact: true }).count()).toBe(0);
   await context.close();
 });
@@ -291,14 +291,14 @@ describe('for a screen reader', () => {
   test('each screen names itself, takes focus on its title, and axe finds nothing else', async () => {
     const { page, context } = await phone(browser);
     const titles: [string, string, string][] = [];
-    const check = async (heading: string, pagetitle: string) => {
+    const check = async (heading: string, pageTitle: string) => {
       await page.waitForFunction((text) => document.activeElement?.textContent === text, heading);
-      expect(await page.title()).toBe(pagetitle);
+      expect(await page.title()).toBe(pageTitle);
       expect(await page.getByRole('main').filter({ visible: true }).count()).toBe(1);
-      titles.push([heading, pagetitle, (await axefindings(page)).join('\n')]);
+      titles.push([heading, pageTitle, (await axeFindings(page)).join('\n')]);
     };
     await page.goto(APP());
-    await onlogin(page);
+    await onLogin(page);
     await check('Login', 'Login · Zorvik');
     await page.getByText('Forgot Password?').click();
     await check('Reset Password', 'Reset Password · Zorvik');
@@ -307,10 +307,10 @@ describe('for a screen reader', () => {
     await check('Create a new account', 'Create a new account · Zorvik');
     await page.getByLabel('Name', { exact: true }).fill('Reader');
     await page.getByLabel('Username', { exact: true }).filter({ visible: true }).fill('reader');
-    await input(page, 'Email').fill(freshemail());
+    await input(page, 'Email').fill(freshEmail());
     await input(page, 'Password').fill('reader pass');
     await visible(page, 'button', 'Register').click();
-    await onhub(page);
+    await onHub(page);
     await check('ZORVIK', 'Home · Zorvik');
     expect(titles.map(([, , findings]) => findings)).toEqual(['', '', '', '']);
     await context.close();
@@ -325,7 +325,7 @@ describe('for a screen reader', () => {
       await route.continue();
     });
     await page.goto(APP());
-    await onlogin(page);
+    await onLogin(page);
     await input(page, 'Email').fill('reader@example.com');
     const tree = await page.getByRole('main').filter({ visible: true }).ariaSnapshot();
     expect(tree.match(/textbox "Email"/g)).toHaveLength(1);
@@ -345,7 +345,7 @@ describe('for a screen reader', () => {
     const loaded = page.waitForResponse((response) => response.url().endsWith('/api/links'));
     await page.goto(APP());
     await loaded;
-    await onhub(page);
+    await onHub(page);
     const tree = await page.getByRole('main').filter({ visible: true }).ariaSnapshot();
     const controls = [...tree.matchAll(/- (heading|link|button) "([^"]+)"/g)].map(
       ([, role, name]) => `${role} ${name}`,
@@ -377,7 +377,7 @@ describe('for a screen reader', () => {
 test('a failure without a response reads in plain words', async () => {
   const { page, context } = await phone(browser);
   await page.goto(APP());
-  await onlogin(page);
+  await onLogin(page);
   await page.route(`${API()}/api/users/login`, (route) => route.abort('connectionrefused'));
   await input(page, 'Email').fill('a@example.com');
   await input(page, 'Password').fill('pass');

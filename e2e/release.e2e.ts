@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import plist from '@expo/plist';
 
-import { randomtoken } from '../scripts/tokens';
+import { randomToken } from '../scripts/tokens';
 
 const ROOT = path.resolve(__dirname, '..');
 const HOST = 'api.zorvik.test';
@@ -69,8 +69,8 @@ describe('Android', () => {
     const release =
       /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n\s{8}\}/.exec(gradle)?.[1] ?? '';
     expect(release).not.toMatch(/debuggable\s+true/);
-    const mainmanifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
-    expect(mainmanifest).not.toContain('android:debuggable="true"');
+    const mainManifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    expect(mainManifest).not.toContain('android:debuggable="true"');
   });
 });
 
@@ -128,8 +128,8 @@ describe('shipped bundles', () => {
       env: {
         ...env,
         ZORVIK_API_ORIGIN: `http://${name}.zorvik.test:8069`,
-        ZORVIK_REGISTER_TOKEN: randomtoken(),
-        ZORVIK_RESET_TOKEN: randomtoken(),
+        ZORVIK_REGISTER_TOKEN: randomToken(),
+        ZORVIK_RESET_TOKEN: randomToken(),
       },
     }));
     const values = (build: (typeof builds)[number]) => [

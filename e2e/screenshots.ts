@@ -6,10 +6,10 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { ensurechromium, launch, phone } from './browser';
-import { exportweb, servestatic } from './staticserver';
-import { ensuretesttokens } from '../scripts/tokens';
-import { startserver } from '../server/test/testserver';
+import { ensureChromium, launch, phone } from './browser';
+import { exportWeb, serveStatic } from './staticserver';
+import { ensureTestTokens } from '../scripts/tokens';
+import { startServer } from '../server/test/testserver';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, 'docs', 'screens.png');
@@ -17,13 +17,13 @@ const WIDTH = 390;
 const HEIGHT = 844;
 
 async function main(): Promise<void> {
-  ensuretesttokens();
-  process.env.ZORVIK_CHROMIUM = ensurechromium();
+  ensureTestTokens();
+  process.env.ZORVIK_CHROMIUM = ensureChromium();
   const dist = mkdtempSync(path.join(os.tmpdir(), 'zorvik-shots-'));
-  const site = await servestatic(dist);
-  const api = await startserver({ corsorigins: [site.url] });
+  const site = await serveStatic(dist);
+  const api = await startServer({ corsOrigins: [site.url] });
   try {
-    exportweb(dist, api.url);
+    exportWeb(dist, api.url);
     const browser = await launch();
     const shots: Buffer[] = [];
     const shoot = async (page: import('playwright-core').Page) => {

@@ -3,23 +3,23 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { ensurechromium } from './browser';
-import { exportweb, servestatic } from './staticserver';
-import { startserver } from '../server/test/testserver';
+import { ensureChromium } from './browser';
+import { exportWeb, serveStatic } from './staticserver';
+import { startServer } from '../server/test/testserver';
 
 const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, '.e2e', 'dist');
 
 export default async function setup(): Promise<void> {
-  process.env.ZORVIK_CHROMIUM = ensurechromium();
+  process.env.ZORVIK_CHROMIUM = ensureChromium();
   mkdirSync(DIST, { recursive: true });
-  const site = await servestatic(DIST);
-  const api = await startserver({
+  const site = await serveStatic(DIST);
+  const api = await startServer({
     registertoken: process.env.ZORVIK_REGISTER_TOKEN,
     resettoken: process.env.ZORVIK_RESET_TOKEN,
-    corsorigins: [site.url],
+    corsOrigins: [site.url],
   });
-  exportweb(DIST, api.url, ['--clear']);
+  exportWeb(DIST, api.url, ['--clear']);
   process.env.E2E_APP_URL = site.url;
   process.env.E2E_API_URL = api.url;
   Object.assign(globalThis, { e2e: { site: site.server, api } });

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 
-const freeport = () =>
+const freePort = () =>
   new Promise<number>((resolve) => {
     const server = net.createServer();
     server.listen(0, '127.0.0.1', () => {
@@ -25,17 +25,17 @@ afterAll(() => {
 });
 
 test('npm start in a terminal without a display keeps running and says where everything is', async () => {
-  const [serverport, appport] = [await freeport(), await freeport()];
+  const [serverPort, appPort] = [await freePort(), await freePort()];
   // As a person's shell has it: not inside a test runner, no desktop.
   const shell = ['JEST_WORKER_ID', 'NODE_ENV', 'DISPLAY', 'WAYLAND_DISPLAY', 'BROWSER'];
   const env = {
     ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !shell.includes(name))),
-    ZORVIK_SERVER_PORT: String(serverport),
+    ZORVIK_SERVER_PORT: String(serverPort),
     ZORVIK_SERVER_DB: path.join(dir, 'zorvik.sqlite'),
     CI: '',
   } as unknown as NodeJS.ProcessEnv;
   // `script` gives npm start a pseudo-terminal, as an SSH session would.
-  child = spawn('script', ['-qec', `npm start -- --port ${appport}`, '/dev/null'], {
+  child = spawn('script', ['-qec', `npm start -- --port ${appPort}`, '/dev/null'], {
     cwd: ROOT,
     env,
     detached: true,
@@ -52,13 +52,13 @@ test('npm start in a terminal without a display keeps running and says where eve
   }
   const summary = output.slice(output.indexOf('Zorvik is running.'));
   expect(summary).toContain(
-    `The app:              http://localhost:${appport}  (open it in a browser)`,
+    `The app:              http://localhost:${appPort}  (open it in a browser)`,
   );
-  expect(summary).toContain(`The back-office:      http://localhost:${serverport}`);
+  expect(summary).toContain(`The back-office:      http://localhost:${serverPort}`);
   expect(summary).toContain('Development tokens:   .data/dev.env');
   expect(output).not.toMatch(/zorvik-server listening|"reqId"/);
-  expect((await fetch(`http://localhost:${serverport}/healthz`)).status).toBe(200);
-  expect((await fetch(`http://localhost:${appport}`)).status).toBe(200);
+  expect((await fetch(`http://localhost:${serverPort}/healthz`)).status).toBe(200);
+  expect((await fetch(`http://localhost:${appPort}`)).status).toBe(200);
   await new Promise((resolve) => setTimeout(resolve, 2_000));
   expect(child.exitCode).toBeNull();
 }, 180_000);

@@ -19,7 +19,7 @@ const TYPES: Record<string, string> = {
  * Serves a web export on 127.0.0.1, compressed; unknown paths get the page, as a single-page host
  * would.
  */
-export async function servestatic(dir: string): Promise<{ url: string; server: http.Server }> {
+export async function serveStatic(dir: string): Promise<{ url: string; server: http.Server }> {
   const server = http.createServer((request, response) => {
     const wanted = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     let file = path.join(dir, path.normalize(wanted));
@@ -43,7 +43,7 @@ export async function servestatic(dir: string): Promise<{ url: string; server: h
 }
 
 /** The web export of the app, built against a back-office at this address. */
-export function exportweb(dir: string, apiurl: string, extra: string[] = []): void {
+export function exportWeb(dir: string, apiUrl: string, extra: string[] = []): void {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir, ...extra], {
     cwd: path.resolve(__dirname, '..'),
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -51,8 +51,8 @@ export function exportweb(dir: string, apiurl: string, extra: string[] = []): vo
       ...process.env,
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
-      ZORVIK_API_ORIGIN: apiurl,
-      ZORVIK_LINKS_ORIGIN: apiurl,
+      ZORVIK_API_ORIGIN: apiUrl,
+      ZORVIK_LINKS_ORIGIN: apiUrl,
     },
   });
 }

@@ -5,7 +5,7 @@ const path = require('path');
 
 const { withAndroidManifest, withDangerousMod, withInfoPlist } = require('expo/config-plugins');
 
-function securityconfig(host) {
+function securityConfig(host) {
   const domain = host
     ? `  <domain-config cleartextTrafficPermitted="true">\n    <domain includeSubdomains="false">${host}</domain>\n  </domain-config>\n`
     : '';
@@ -15,7 +15,7 @@ function securityconfig(host) {
 // Debug builds load their bundle from the development server over plain HTTP.
 const DEBUG_SECURITY_CONFIG = `<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n  <base-config cleartextTrafficPermitted="true" />\n</network-security-config>\n`;
 
-function withandroid(config, { cleartexthost, gamepackage }) {
+function withAndroid(config, { cleartextHost, gamepackage }) {
   config = withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest;
     const app = manifest.application[0];
@@ -37,10 +37,10 @@ function withandroid(config, { cleartexthost, gamepackage }) {
       category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }],
       data: [{ $: { 'android:scheme': 'https' } }],
     };
-    const hashttps = (queries.intent ?? []).some((intent) =>
+    const hasHttps = (queries.intent ?? []).some((intent) =>
       (intent.data ?? []).some((data) => data.$['android:scheme'] === 'https'),
     );
-    if (!hashttps) queries.intent = [...(queries.intent ?? []), browsable];
+    if (!hasHttps) queries.intent = [...(queries.intent ?? []), browsable];
     return mod;
   });
   return withDangerousMod(config, [
@@ -52,7 +52,7 @@ function withandroid(config, { cleartexthost, gamepackage }) {
         fs.mkdirSync(dir, { recursive: true });
         fs.writeFileSync(path.join(dir, name), text);
       };
-      write('main', 'network_security_config.xml', securityconfig(cleartexthost));
+      write('main', 'network_security_config.xml', securityConfig(cleartextHost));
       write('debug', 'network_security_config.xml', DEBUG_SECURITY_CONFIG);
       write(
         'main',
@@ -64,7 +64,7 @@ function withandroid(config, { cleartexthost, gamepackage }) {
   ]);
 }
 
-function withios(config, { cleartexthost }) {
+function withIos(config, { cleartextHost }) {
   return withInfoPlist(config, (mod) => {
     const plist = mod.modResults;
     plist.UISupportedInterfaceOrientations = [
@@ -75,9 +75,9 @@ function withios(config, { cleartexthost }) {
     plist.CFBundleLocalizations = ['en_US'];
     plist.CFBundleAllowMixedLocalizations = false;
     const ats = { NSAllowsArbitraryLoads: false };
-    if (cleartexthost) {
+    if (cleartextHost) {
       ats.NSExceptionDomains = {
-        [cleartexthost]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
+        [cleartextHost]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
       };
     }
     plist.NSAppTransportSecurity = ats;
@@ -85,6 +85,6 @@ function withios(config, { cleartexthost }) {
   });
 }
 
-module.exports = function withnativeconfig(config, options) {
-  return withios(withandroid(config, options), options);
+module.exports = function withNativeConfig(config, options) {
+  return withIos(withAndroid(config, options), options);
 };

@@ -15,8 +15,8 @@ export function satisfies(version, range) {
       const low = parse(caret[1]);
       return have[0] === low[0] && compare(have, low) >= 0;
     }
-    const atleast = /^\s*>=\s*(\S+)\s*$/.exec(part);
-    return atleast ? compare(have, parse(atleast[1])) >= 0 : false;
+    const atLeast = /^\s*>=\s*(\S+)\s*$/.exec(part);
+    return atLeast ? compare(have, parse(atLeast[1])) >= 0 : false;
   });
 }
 

@@ -7,12 +7,12 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 const require = createRequire(import.meta.url);
-const { randomtoken } = require('./tokens.js');
+const { randomToken } = require('./tokens.js');
 
 const root = path.resolve(import.meta.dirname, '..');
 const data = path.join(root, '.data');
-const envfile = path.join(data, 'dev.env');
-const logfile = path.join(data, 'server.log');
+const envFile = path.join(data, 'dev.env');
+const logFile = path.join(data, 'server.log');
 const relative = (file) => {
   const near = path.relative(process.cwd(), file);
   return near.startsWith('..') ? file : near || '.';
@@ -20,15 +20,15 @@ const relative = (file) => {
 
 execFileSync(process.execPath, [path.join(root, 'scripts', 'nodecheck.mjs')], { stdio: 'inherit' });
 
-function devtokens() {
-  if (!existsSync(envfile)) {
+function devTokens() {
+  if (!existsSync(envFile)) {
     mkdirSync(data, { recursive: true });
-    const lines = [`ZORVIK_REGISTER_TOKEN=${randomtoken()}`, `ZORVIK_RESET_TOKEN=${randomtoken()}`];
-    writeFileSync(envfile, `${lines.join('\n')}\n`, { mode: 0o600 });
-    console.log(`Made development tokens in ${relative(envfile)}`);
+    const lines = [`ZORVIK_REGISTER_TOKEN=${randomToken()}`, `ZORVIK_RESET_TOKEN=${randomToken()}`];
+    writeFileSync(envFile, `${lines.join('\n')}\n`, { mode: 0o600 });
+    console.log(`Made development tokens in ${relative(envFile)}`);
   }
   return Object.fromEntries(
-    readFileSync(envfile, 'utf8')
+    readFileSync(envFile, 'utf8')
       .split('\n')
       .filter((line) => line.includes('='))
       .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
@@ -36,29 +36,29 @@ function devtokens() {
 }
 
 /** Whether a browser can open here: a desktop session, or a system that always has one. */
-function canopenbrowser(env) {
+function canOpenBrowser(env) {
   if (env.BROWSER === 'none') return false;
   if (process.platform === 'darwin' || process.platform === 'win32') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 const args = process.argv.slice(2);
-const portarg = args.indexOf('--port');
-const appport = portarg >= 0 ? args[portarg + 1] : '8081';
-const serverport = process.env.ZORVIK_SERVER_PORT || '8069';
-const api = `http://localhost:${serverport}`;
-const app = `http://localhost:${appport}`;
-const dbfile = path.resolve(root, process.env.ZORVIK_SERVER_DB || '.data/zorvik.sqlite');
-const browser = canopenbrowser(process.env);
+const portArg = args.indexOf('--port');
+const appPort = portArg >= 0 ? args[portArg + 1] : '8081';
+const serverPort = process.env.ZORVIK_SERVER_PORT || '8069';
+const api = `http://localhost:${serverPort}`;
+const app = `http://localhost:${appPort}`;
+const dbFile = path.resolve(root, process.env.ZORVIK_SERVER_DB || '.data/zorvik.sqlite');
+const browser = canOpenBrowser(process.env);
 
 const env = {
   ...process.env,
-  ...devtokens(),
-  ZORVIK_SERVER_PORT: serverport,
-  ZORVIK_SERVER_DB: dbfile,
+  ...devTokens(),
+  ZORVIK_SERVER_PORT: serverPort,
+  ZORVIK_SERVER_DB: dbFile,
   ZORVIK_SERVER_LOG: process.env.ZORVIK_SERVER_LOG || 'pretty',
   ZORVIK_SERVER_CORS_ORIGINS:
-    process.env.ZORVIK_SERVER_CORS_ORIGINS || `${app},http://127.0.0.1:${appport}`,
+    process.env.ZORVIK_SERVER_CORS_ORIGINS || `${app},http://127.0.0.1:${appPort}`,
   ZORVIK_API_ORIGIN: process.env.ZORVIK_API_ORIGIN || api,
   ZORVIK_LINKS_ORIGIN: process.env.ZORVIK_LINKS_ORIGIN || api,
   EXPO_OFFLINE: '1',
@@ -73,7 +73,7 @@ execFileSync('npm', ['run', 'build', '--workspace', 'server', '--silent'], {
 
 // The server's request lines go to a log file, so the terminal stays Metro's.
 mkdirSync(data, { recursive: true });
-const log = createWriteStream(logfile, { flags: 'a' });
+const log = createWriteStream(logFile, { flags: 'a' });
 const server = spawn(process.execPath, ['server/dist/main.js'], {
   cwd: root,
   env,
@@ -108,9 +108,9 @@ async function summary() {
       '',
       'Zorvik is running.',
       `  The app:              ${app}${browser ? '' : '  (open it in a browser)'}`,
-      `  The back-office:      ${api}  (request log: ${relative(logfile)})`,
-      `  Its database:         ${relative(dbfile)}`,
-      `  Development tokens:   ${relative(envfile)}`,
+      `  The back-office:      ${api}  (request log: ${relative(logFile)})`,
+      `  Its database:         ${relative(dbFile)}`,
+      `  Development tokens:   ${relative(envFile)}`,
       '  On a phone:           see "On a phone" in README.md (a development build and a reachable back-office)',
       '  Stop with Ctrl+C.',
       '',

@@ -4,19 +4,19 @@ const { randomBytes } = require('node:crypto');
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-function randomtext(length) {
+function randomText(length) {
   return Array.from(randomBytes(length), (byte) => ALPHABET[byte % ALPHABET.length]).join('');
 }
 
-function randomtoken() {
-  return `${randomtext(16)}-${randomtext(32)}`;
+function randomToken() {
+  return `${randomText(16)}-${randomText(32)}`;
 }
 
 /** Sets both token variables unless the environment already has them. */
-function ensuretesttokens(env = process.env) {
-  env.ZORVIK_REGISTER_TOKEN ||= randomtoken();
-  env.ZORVIK_RESET_TOKEN ||= randomtoken();
+function ensureTestTokens(env = process.env) {
+  env.ZORVIK_REGISTER_TOKEN ||= randomToken();
+  env.ZORVIK_RESET_TOKEN ||= randomToken();
   return env;
 }
 
-module.exports = { randomtoken, ensuretesttokens };
+module.exports = { randomToken, ensureTestTokens };

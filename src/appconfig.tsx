@@ -7,10 +7,10 @@ import { settings } from './settings';
 /** What the app runs with: the build's settings and how long a request may take. */
 export interface AppConfig {
   readonly settings: Readonly<Settings>;
-  readonly timeoutms: number;
+  readonly timeoutMs: number;
 }
 
-export const BUILD_CONFIG: AppConfig = Object.freeze({ settings, timeoutms: DEFAULT_TIMEOUT_MS });
+export const BUILD_CONFIG: AppConfig = Object.freeze({ settings, timeoutMs: DEFAULT_TIMEOUT_MS });
 
 const ConfigContext = createContext(BUILD_CONFIG);
 

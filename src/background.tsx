@@ -10,7 +10,7 @@ export function Background({ children }: { children?: ReactNode }) {
     <View style={styles.fill}>
       <LinearGradient
         colors={[palette.bgdark, palette.black]}
-        style={styles.lowerhalf}
+        style={styles.lowerHalf}
         pointerEvents="none"
       />
       {children}
@@ -23,7 +23,7 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: palette.bgdark,
   },
-  lowerhalf: {
+  lowerHalf: {
     position: 'absolute',
     left: 0,
     right: 0,

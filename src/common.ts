@@ -1,7 +1,7 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 
-import { seedscheme } from './theme.generated';
+import { seedScheme } from './theme.generated';
 
 export const palette = {
   bgdark: '#183a1f',
@@ -13,8 +13,8 @@ export const palette = {
   white70: 'rgba(255, 255, 255, 0.7)',
   white40: 'rgba(255, 255, 255, 0.4)',
   black: '#000000',
-  toastbg: 'rgba(0, 0, 0, 0.87)',
-  linkgrey: '#607D8B',
+  toastBg: 'rgba(0, 0, 0, 0.87)',
+  linkGrey: '#607D8B',
   ripple: 'rgba(236, 224, 218, 0.16)',
   /** Selected text shows through this tint of accent. */
   selection: 'rgba(215, 144, 77, 0.4)',
@@ -29,12 +29,12 @@ export const theme: Theme = {
   ...DarkTheme,
   colors: {
     ...DarkTheme.colors,
-    primary: seedscheme.primary,
+    primary: seedScheme.primary,
     background: palette.bgdark,
     card: palette.bgdark,
-    text: seedscheme.onSurface,
-    border: seedscheme.outline,
-    notification: seedscheme.error,
+    text: seedScheme.onSurface,
+    border: seedScheme.outline,
+    notification: seedScheme.error,
   },
 };
 

@@ -3,19 +3,19 @@ import type http from 'node:http';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { MyApp } from './main';
-import { openat, stack } from '../test/app';
+import { openAt, stack } from '../test/app';
 import { capture, type Captured } from '../test/capture';
-import { testconfig } from '../test/config';
+import { testConfig } from '../test/config';
 import { FORM_SCREENS } from '../test/screens';
 import {
   answer,
   json,
-  refusedurl,
-  scriptedserver,
+  refusedUrl,
+  scriptedServer,
   type ScriptedServer,
 } from '../test/scriptedserver';
-import { servicesfor } from './ApiService/apiservices';
-import { linkslots } from './ApiService/links';
+import { servicesFor } from './ApiService/apiservices';
+import { linkSlots } from './ApiService/links';
 import { prefs } from './platform/prefs';
 
 // Whatever the network or the server does, an operation ends in the toast and log lines it should,
@@ -35,7 +35,7 @@ interface Fault {
   /** The toast: exact text, a pattern, or none at all (an unexpected failure, logged only). */
   toast: string | RegExp | null;
   /** For the directory, an empty body is an empty directory, not a failure. */
-  emptydirectory?: true;
+  emptyDirectory?: true;
 }
 
 const faults: Fault[] = [
@@ -68,7 +68,7 @@ const faults: Fault[] = [
     name: '204 with no body',
     reply: (res) => answer(res, 204, ''),
     toast: null,
-    emptydirectory: true,
+    emptyDirectory: true,
   },
   {
     name: '500 with an HTML page',
@@ -107,15 +107,15 @@ let server: ScriptedServer;
 let links: ScriptedServer;
 let seen: Captured;
 const unhandled: unknown[] = [];
-const onunhandled = (reason: unknown) => unhandled.push(reason);
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
 beforeAll(async () => {
-  server = await scriptedserver();
-  links = await scriptedserver((_, res) => json(res, 200, []));
-  process.on('unhandledRejection', onunhandled);
+  server = await scriptedServer();
+  links = await scriptedServer((_, res) => json(res, 200, []));
+  process.on('unhandledRejection', onUnhandled);
 });
 afterAll(async () => {
-  process.off('unhandledRejection', onunhandled);
+  process.off('unhandledRejection', onUnhandled);
   await Promise.all([server.close(), links.close()]);
 });
 beforeEach(() => {
@@ -127,16 +127,16 @@ afterEach(() => {
 });
 
 /** The origin that shows the fault: nothing listening, or the server replying with it. */
-async function faultyorigin(fault: Fault): Promise<string> {
-  if (fault.refused) return refusedurl();
+async function faultyOrigin(fault: Fault): Promise<string> {
+  if (fault.refused) return refusedUrl();
   server.script = (_, res) => fault.reply!(res);
   return server.url;
 }
 
-const accounts = (apiorigin: string) =>
-  testconfig({ apiorigin, linksorigin: links.url, timeoutms: TIMEOUT_MS });
+const accounts = (apiOrigin: string) =>
+  testConfig({ apiOrigin, linksOrigin: links.url, timeoutMs: TIMEOUT_MS });
 
-function expecttoast(expected: string | RegExp | null) {
+function expectToast(expected: string | RegExp | null) {
   if (expected === null) {
     expect(seen.toasts).toEqual([]);
     expect(seen.lines.at(-1)).toMatch(/^Unexpected error: /);
@@ -150,12 +150,12 @@ function expecttoast(expected: string | RegExp | null) {
 
 describe.each(FORM_SCREENS)('$button', ({ route, fields, button, next, toast }) => {
   test.each(faults)('$name', async (fault) => {
-    const view = await openat(route, { config: accounts(await faultyorigin(fault)) });
+    const view = await openAt(route, { config: accounts(await faultyOrigin(fault)) });
     for (const field of fields) fireEvent.changeText(screen.getByLabelText(field), `${field} text`);
     fireEvent.press(screen.getByRole('button', { name: button }));
     await waitFor(() => expect(screen.queryByTestId('spinner')).toBeNull(), { timeout: 3000 });
-    expecttoast(fault.toast);
-    expect(prefs.getstring('umail')).toBeUndefined();
+    expectToast(fault.toast);
+    expect(prefs.getString('umail')).toBeUndefined();
     expect(stack()).toEqual([route]);
 
     // The same screen works for the next attempt, once the server does.
@@ -170,14 +170,14 @@ describe.each(FORM_SCREENS)('$button', ({ route, fields, button, next, toast }) 
 
 describe('the directory load', () => {
   test.each(faults)('$name', async (fault) => {
-    const config = testconfig({ linksorigin: await faultyorigin(fault), timeoutms: TIMEOUT_MS });
-    await servicesfor(config).getlinks();
-    if (fault.emptydirectory) {
+    const config = testConfig({ linksOrigin: await faultyOrigin(fault), timeoutMs: TIMEOUT_MS });
+    await servicesFor(config).getlinks();
+    if (fault.emptyDirectory) {
       expect(seen.toasts).toEqual([]);
       expect(seen.lines).toEqual(['-'.repeat(25), 'LIST ', 'LIST 0']);
     } else {
-      expecttoast(fault.toast);
+      expectToast(fault.toast);
     }
-    expect(Object.values(linkslots).every((slot) => slot === '')).toBe(true);
+    expect(Object.values(linkSlots).every((slot) => slot === '')).toBe(true);
   });
 });

@@ -20,8 +20,8 @@ const forgotpass = (api: api_services, email: string, newpassword: string) =>
 // Back here pops to the login screen beneath: the stack's own behaviour on Android and iOS, and
 // the browser's back button on the web.
 export function ForgorPass() {
-  const [email, setemail] = useState('');
-  const [newpassword, setnewpassword] = useState('');
+  const [email, setEmail] = useState('');
+  const [newpassword, setNewPassword] = useState('');
   const { isloading, run } = useOperation(forgotpass);
   const send = () => run(email, newpassword);
   const chain = useInputChain(2, send);
@@ -40,7 +40,7 @@ export function ForgorPass() {
         label="Email"
         hint="Enter Email"
         value={email}
-        onChangeText={setemail}
+        onChangeText={setEmail}
       />
       <Gap size={20} />
       <FormInput
@@ -49,7 +49,7 @@ export function ForgorPass() {
         label="New Password"
         hint="Enter New Password"
         value={newpassword}
-        onChangeText={setnewpassword}
+        onChangeText={setNewPassword}
       />
       <Gap size={20} />
       <PrimaryButton label="Reset" isloading={isloading} onPress={send} />

@@ -3,19 +3,19 @@ import { DeviceEventEmitter, Platform } from 'react-native';
 
 import type { AppConfig } from './appconfig';
 import { palette } from './common';
-import { openat, stack } from '../test/app';
+import { openAt, stack } from '../test/app';
 import { capture } from '../test/capture';
-import { testconfig } from '../test/config';
-import { androidback } from '../test/device';
+import { testConfig } from '../test/config';
+import { androidBack } from '../test/fakedevice';
 import { FORM_SCREENS } from '../test/screens';
-import { json, scriptedserver, type ScriptedServer } from '../test/scriptedserver';
+import { json, scriptedServer, type ScriptedServer } from '../test/scriptedserver';
 import { secret } from '../test/secrets';
 
 let server: ScriptedServer;
 let config: AppConfig;
 beforeAll(async () => {
-  server = await scriptedserver();
-  config = testconfig({ apiorigin: server.url, linksorigin: server.url });
+  server = await scriptedServer();
+  config = testConfig({ apiOrigin: server.url, linksOrigin: server.url });
 });
 afterAll(() => server.close());
 
@@ -29,8 +29,8 @@ beforeEach(() => {
 afterEach(() => seen.stop());
 
 /** Opens the app on the login screen once the directory load is out of the way. */
-async function atlogin() {
-  await openat('loginpage', { config });
+async function atLogin() {
+  await openAt('loginpage', { config });
   await waitFor(() =>
     expect(server.requests.map((request) => request.path)).toContain('/api/links'),
   );
@@ -40,7 +40,7 @@ async function atlogin() {
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
-const accountrequests = () => server.requests.filter((request) => request.path !== '/api/links');
+const accountRequests = () => server.requests.filter((request) => request.path !== '/api/links');
 
 const PASSWORD = secret('s3cret pass');
 
@@ -70,15 +70,15 @@ const screens = FORM_SCREENS.map(({ name, route, link, fields, button }) => ({
 
 describe.each(screens)('the $name screen', ({ open, fill, button, body }) => {
   test('sends the texts exactly as typed, shows the spinner while busy, and keeps the texts after a refusal', async () => {
-    await atlogin();
+    await atLogin();
     await open();
     let release!: () => void;
     server.script = (_, res) => (release = () => json(res, 401, { error: 'Nope' }));
     for (const [label, text] of fill) type(label, text);
     press(button);
-    await waitFor(() => expect(accountrequests()).toHaveLength(1));
-    expect(JSON.parse(accountrequests()[0].body)).toEqual(body);
-    expect(Object.keys(JSON.parse(accountrequests()[0].body))).toEqual(Object.keys(body));
+    await waitFor(() => expect(accountRequests()).toHaveLength(1));
+    expect(JSON.parse(accountRequests()[0].body)).toEqual(body);
+    expect(Object.keys(JSON.parse(accountRequests()[0].body))).toEqual(Object.keys(body));
     expect(screen.getByTestId('spinner')).toBeTruthy();
     expect(screen.getByRole('button', { name: button })).toBeBusy();
 
@@ -90,18 +90,18 @@ describe.each(screens)('the $name screen', ({ open, fill, button, body }) => {
   });
 
   test('two quick taps send two requests', async () => {
-    await atlogin();
+    await atLogin();
     await open();
     press(button);
     press(button);
     await waitFor(() => expect(seen.toasts).toHaveLength(2));
-    expect(accountrequests()).toHaveLength(2);
+    expect(accountRequests()).toHaveLength(2);
   });
 });
 
 describe('typing', () => {
   test('inputs never alter what is typed, and passwords stay hidden', async () => {
-    await atlogin();
+    await atLogin();
     const email = screen.getByLabelText('Email');
     const password = screen.getByLabelText('Password');
     expect(email.props).toMatchObject({
@@ -131,7 +131,7 @@ test.each([
   ['ios', palette.white],
 ] as const)('on %s the caret is white and selected text stays readable', async (os, selection) => {
   jest.replaceProperty(Platform, 'OS', os);
-  await atlogin();
+  await atLogin();
   expect(screen.getByLabelText('Email').props).toMatchObject({
     cursorColor: palette.white,
     selectionColor: selection,
@@ -140,8 +140,8 @@ test.each([
 
 describe('navigation', () => {
   test('a second tap on "Forgot Password?" is ignored, and back there returns to login', async () => {
-    const back = androidback();
-    await atlogin();
+    const back = androidBack();
+    await atLogin();
     const link = screen.getByText('Forgot Password?');
     fireEvent.press(link);
     fireEvent.press(link);
@@ -152,8 +152,8 @@ describe('navigation', () => {
   });
 
   test('login and registration keep stacking, and back on either closes the app', async () => {
-    const back = androidback();
-    await atlogin();
+    const back = androidBack();
+    await atLogin();
     fireEvent.press(screen.getByText("Don't have an account? Create your account"));
     fireEvent.press(screen.getByText('Already have an account? Sign in'));
     fireEvent.press(screen.getByText("Don't have an account? Create your account"));
@@ -168,7 +168,7 @@ describe('navigation', () => {
   });
 
   test('a successful sign-in replaces the whole stack with the hub', async () => {
-    await atlogin();
+    await atLogin();
     server.script = (_, res) => json(res, 200, { user_reference: 'u-1' });
     type('Email', 'ann@example.com');
     press('Log-In');
@@ -179,7 +179,7 @@ describe('navigation', () => {
 
 describe('the registration screen and the keyboard', () => {
   test('the column keeps its bottom clear by the height of the open keyboard', async () => {
-    await atlogin();
+    await atLogin();
     fireEvent.press(screen.getByText("Don't have an account? Create your account"));
     const padding = () =>
       [screen.getByTestId('register-scroll').props.contentContainerStyle]

@@ -11,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { servicesfor, type api_services } from './ApiService/apiservices';
+import { servicesFor, type api_services } from './ApiService/apiservices';
 import { useAppConfig } from './appconfig';
 import { Background } from './background';
 import { NO_FOCUS_RING, palette } from './common';
@@ -30,7 +30,7 @@ interface ScreenProps {
   /** The column is centred vertically unless it starts at the top. */
   centred?: boolean;
   /** Kept clear below the column, such as the open keyboard's height. */
-  bottomclearance?: number;
+  bottomClearance?: number;
   testID?: string;
 }
 
@@ -42,7 +42,7 @@ export function FormScreen({
   children,
   onSubmit,
   centred = true,
-  bottomclearance = 0,
+  bottomClearance = 0,
   testID,
 }: ScreenProps) {
   return (
@@ -50,7 +50,7 @@ export function FormScreen({
       <ScrollView
         testID={testID}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.scroll, { paddingBottom: bottomclearance }]}
+        contentContainerStyle={[styles.scroll, { paddingBottom: bottomClearance }]}
       >
         <View role="main" style={[styles.column, centred && styles.centred]}>
           <FormElement onSubmit={onSubmit}>{children}</FormElement>
@@ -76,7 +76,7 @@ export function LogoBlock() {
 export function Title({ text }: { text: string }) {
   const ref = useFocusOnArrival();
   return (
-    <View ref={ref} role="heading" tabIndex={-1} style={[styles.titlebox, NO_FOCUS_RING]}>
+    <View ref={ref} role="heading" tabIndex={-1} style={[styles.titleBox, NO_FOCUS_RING]}>
       <Text style={styles.title}>{text}</Text>
     </View>
   );
@@ -92,7 +92,7 @@ export function useHeight(fraction: number): number {
 }
 
 interface ChainLink {
-  inputref: Ref<TextInput>;
+  inputRef: Ref<TextInput>;
   returnKeyType: 'next' | 'go';
   submitBehavior: 'submit' | 'blurAndSubmit';
   onSubmitEditing: () => void;
@@ -104,7 +104,7 @@ export function useInputChain(count: number, send: () => void): (index: number) 
   return (index) => {
     const last = index === count - 1;
     return {
-      inputref: (node) => {
+      inputRef: (node) => {
         inputs.current[index] = node;
       },
       returnKeyType: last ? 'go' : 'next',
@@ -124,7 +124,7 @@ interface InputProps extends Partial<ChainLink> {
 
 export function FormInput(props: InputProps) {
   const { width, height } = useScreenSize();
-  return <OutlinedInput {...props} width={width * 0.8} minheight={height * 0.07} />;
+  return <OutlinedInput {...props} width={width * 0.8} minHeight={height * 0.07} />;
 }
 
 interface ButtonProps {
@@ -154,7 +154,7 @@ export function PrimaryButton({ label, isloading, onPress }: ButtonProps) {
           testID="spinner"
         />
       ) : (
-        <Text style={styles.buttonlabel}>{label}</Text>
+        <Text style={styles.buttonLabel}>{label}</Text>
       )}
     </Tappable>
   );
@@ -171,7 +171,7 @@ interface LinkProps {
 export function TextLink({ text, size, onPress, style }: LinkProps) {
   return (
     <Tappable role="button" onPress={onPress} reach="below" style={[styles.link, style]}>
-      <Text style={[styles.linktext, { fontSize: size }]}>{text}</Text>
+      <Text style={[styles.linkText, { fontSize: size }]}>{text}</Text>
     </Tappable>
   );
 }
@@ -196,7 +196,7 @@ export function useOperation<Args extends unknown[]>(
     async (...args: Args) => {
       setIsLoading(true);
       try {
-        await operation(servicesfor(config), ...args);
+        await operation(servicesFor(config), ...args);
       } finally {
         if (shown.current) setIsLoading(false);
       }
@@ -219,7 +219,7 @@ const styles = StyleSheet.create({
   logo: {
     alignSelf: 'center',
   },
-  titlebox: {
+  titleBox: {
     alignSelf: 'center',
   },
   title: {
@@ -236,7 +236,7 @@ const styles = StyleSheet.create({
     // Clips the ripple to the rounded box; the web draws no ripple and needs its tap area unclipped.
     overflow: Platform.OS === 'web' ? 'visible' : 'hidden',
   },
-  buttonlabel: {
+  buttonLabel: {
     color: palette.white,
     fontWeight: '700',
     fontSize: 24,
@@ -244,8 +244,8 @@ const styles = StyleSheet.create({
   link: {
     alignSelf: 'center',
   },
-  linktext: {
-    color: palette.linkgrey,
+  linkText: {
+    color: palette.linkGrey,
     textAlign: 'center',
   },
 });

@@ -3,14 +3,14 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from './common';
-import { type GradientTitleProps, titlestyles } from './gradienttitleprops';
+import { type GradientTitleProps, titleStyles } from './gradienttitleprops';
 
 // The text's own glyphs mask a left-to-right gradient as wide as the text. On devices a mask is
 // far lighter than an SVG renderer; the web has its own version beside this file.
 export function GradientTitle({ text, font }: GradientTitleProps) {
-  const title = [titlestyles.title, styles.title, { fontFamily: font }];
+  const title = [titleStyles.title, styles.title, { fontFamily: font }];
   return (
-    <View role="heading" accessibilityLabel={text} style={titlestyles.box}>
+    <View role="heading" accessibilityLabel={text} style={titleStyles.box}>
       <MaskedView maskElement={<Text style={title}>{text}</Text>}>
         <LinearGradient
           colors={[palette.accent, palette.accentlight, palette.accent]}

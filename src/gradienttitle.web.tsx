@@ -1,7 +1,7 @@
 import { Text, type TextStyle, View } from 'react-native';
 
 import { palette } from './common';
-import { type GradientTitleProps, titlestyles } from './gradienttitleprops';
+import { type GradientTitleProps, titleStyles } from './gradienttitleprops';
 
 // Browsers clip a background gradient to the glyphs themselves, so the title needs no SVG
 // renderer; the gradient spans the text's own width.
@@ -13,8 +13,8 @@ const GLYPH_GRADIENT = {
 
 export function GradientTitle({ text, font }: GradientTitleProps) {
   return (
-    <View role="heading" accessibilityLabel={text} style={titlestyles.box}>
-      <Text style={[titlestyles.title, GLYPH_GRADIENT, { fontFamily: font }]}>{text}</Text>
+    <View role="heading" accessibilityLabel={text} style={titleStyles.box}>
+      <Text style={[titleStyles.title, GLYPH_GRADIENT, { fontFamily: font }]}>{text}</Text>
     </View>
   );
 }

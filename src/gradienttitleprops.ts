@@ -12,7 +12,7 @@ export interface GradientTitleProps {
   font?: string;
 }
 
-export const titlestyles = StyleSheet.create({
+export const titleStyles = StyleSheet.create({
   box: {
     height: TITLE_HEIGHT,
     alignItems: 'center',

@@ -1,36 +1,36 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AppConfig } from './appconfig';
-import { openat, stack, startapp } from '../test/app';
+import { openAt, stack, startApp } from '../test/app';
 import { capture, type Captured } from '../test/capture';
-import { testconfig } from '../test/config';
-import { androidback } from '../test/device';
-import { json, scriptedserver, type ScriptedServer } from '../test/scriptedserver';
-import { linkslots, type LinkSlot } from './ApiService/links';
+import { testConfig } from '../test/config';
+import { androidBack } from '../test/fakedevice';
+import { json, scriptedServer, type ScriptedServer } from '../test/scriptedserver';
+import { linkSlots, type LinkSlot } from './ApiService/links';
 import { callurl } from './homepage';
-import { launchapp, openurl } from './platform/opener';
+import { launchApp, openUrl } from './platform/opener';
 import { prefs } from './platform/prefs';
 import { settings } from './settings';
 
 jest.mock('./platform/opener', () => ({
-  isallowedurl: jest.requireActual('./platform/allowedurl').isallowedurl,
-  openurl: jest.fn(async () => true),
-  launchapp: jest.fn(async () => undefined),
+  isAllowedUrl: jest.requireActual('./platform/allowedurl').isAllowedUrl,
+  openUrl: jest.fn(async () => true),
+  launchApp: jest.fn(async () => undefined),
 }));
 
 let links: ScriptedServer;
 let config: AppConfig;
 beforeAll(async () => {
-  links = await scriptedserver((_, res) => json(res, 200, []));
-  config = testconfig({ linksorigin: links.url });
+  links = await scriptedServer((_, res) => json(res, 200, []));
+  config = testConfig({ linksOrigin: links.url });
 });
 afterAll(() => links.close());
 
 let seen: Captured;
 beforeEach(() => {
   seen = capture();
-  jest.mocked(openurl).mockClear().mockResolvedValue(true);
-  jest.mocked(launchapp).mockClear();
+  jest.mocked(openUrl).mockClear().mockResolvedValue(true);
+  jest.mocked(launchApp).mockClear();
 });
 afterEach(() => seen.stop());
 
@@ -50,12 +50,12 @@ describe('the tiles', () => {
     ['CHARITY', 'charitylink'],
     ['EVENTS', 'eventslink'],
   ])('%s opens %s as it is at the moment of the tap', async (label, slot) => {
-    await openat('homepage', { config });
-    linkslots[slot] = `https://example.com/${slot}`; // arrives after the hub was drawn
+    await openAt('homepage', { config });
+    linkSlots[slot] = `https://example.com/${slot}`; // arrives after the hub was drawn
     fireEvent.press(screen.getByRole('link', { name: label }));
     fireEvent.press(screen.getByRole('link', { name: label }));
     await settle();
-    expect(jest.mocked(openurl).mock.calls).toEqual([
+    expect(jest.mocked(openUrl).mock.calls).toEqual([
       [`https://example.com/${slot}`],
       [`https://example.com/${slot}`],
     ]);
@@ -63,25 +63,25 @@ describe('the tiles', () => {
   });
 
   test('an empty slot writes one log line and opens nothing', async () => {
-    await openat('homepage', { config });
+    await openAt('homepage', { config });
     await waitFor(() => expect(seen.lines).toContain('LIST 0')); // the directory load is done
     seen.lines.length = 0;
     fireEvent.press(screen.getByRole('link', { name: 'BANKING' }));
     await settle();
     expect(seen.lines).toEqual([' LINK ']);
-    expect(openurl).not.toHaveBeenCalled();
+    expect(openUrl).not.toHaveBeenCalled();
   });
 
   test('PLAY TO EARN hands the game to the launcher with its store page', async () => {
-    await openat('homepage', { config });
+    await openAt('homepage', { config });
     fireEvent.press(screen.getByRole('button', { name: 'PLAY TO EARN' }));
     await settle();
-    expect(launchapp).toHaveBeenCalledWith(settings.gamepackage, settings.gamestorelink);
-    expect(openurl).not.toHaveBeenCalled();
+    expect(launchApp).toHaveBeenCalledWith(settings.gamepackage, settings.gamestorelink);
+    expect(openUrl).not.toHaveBeenCalled();
   });
 
   test('every tap target is at least 48 units on a small phone', async () => {
-    await openat('homepage', { config });
+    await openAt('homepage', { config });
     const controls = [...screen.getAllByRole('button'), ...screen.getAllByRole('link')];
     const sizes = controls.map((control) => {
       const style = [control.props.style]
@@ -97,17 +97,17 @@ describe('the tiles', () => {
 
 describe('callurl', () => {
   test('a refused launch fails with "Could not launch", shows nothing, and the hub stays usable', async () => {
-    await openat('homepage', { config });
-    jest.mocked(openurl).mockResolvedValueOnce(false);
-    linkslots.walletlink = 'wallet://open';
-    linkslots.eventslink = 'https://example.com/events';
+    await openAt('homepage', { config });
+    jest.mocked(openUrl).mockResolvedValueOnce(false);
+    linkSlots.walletlink = 'wallet://open';
+    linkSlots.eventslink = 'https://example.com/events';
     fireEvent.press(screen.getByRole('link', { name: 'WALLET' }));
     await settle();
     expect(seen.lines).toContain('Unhandled failure: Error: Could not launch wallet://open');
     expect(seen.toasts).toEqual([]);
     fireEvent.press(screen.getByRole('link', { name: 'EVENTS' }));
     await settle();
-    expect(openurl).toHaveBeenLastCalledWith('https://example.com/events');
+    expect(openUrl).toHaveBeenLastCalledWith('https://example.com/events');
   });
 
   test.each([
@@ -123,7 +123,7 @@ describe('callurl', () => {
     'no scheme at all',
   ])('%p is refused before it reaches the device', async (link) => {
     await expect(callurl(link)).rejects.toThrow(`Could not launch ${link}`);
-    expect(openurl).not.toHaveBeenCalled();
+    expect(openUrl).not.toHaveBeenCalled();
   });
 
   test.each([
@@ -133,23 +133,23 @@ describe('callurl', () => {
     'zorvikrun://play',
   ])('%p is handed to the device', async (link) => {
     await callurl(link);
-    expect(openurl).toHaveBeenCalledWith(link);
+    expect(openUrl).toHaveBeenCalledWith(link);
   });
 });
 
 describe('logout and back', () => {
   test('logout forgets the e-mail, leaves the login screen alone on the stack and keeps the slots', async () => {
-    await openat('homepage', { config, umail: 'ann@example.com' });
-    linkslots.bankinglink = 'https://example.com/bank';
+    await openAt('homepage', { config, umail: 'ann@example.com' });
+    linkSlots.bankinglink = 'https://example.com/bank';
     fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     expect(stack()).toEqual(['loginpage']);
-    expect(prefs.getstring('umail')).toBeUndefined();
-    expect(linkslots.bankinglink).toBe('https://example.com/bank');
+    expect(prefs.getString('umail')).toBeUndefined();
+    expect(linkSlots.bankinglink).toBe('https://example.com/bank');
     screen.unmount();
 
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      await startapp({ config, keepstore: true });
+      await startApp({ config, keepStore: true });
       expect(stack()).toEqual(['splashscreen', 'loginpage']);
     } finally {
       jest.useRealTimers();
@@ -157,12 +157,12 @@ describe('logout and back', () => {
   });
 
   test('back on the hub closes the app and never returns to what lies beneath', async () => {
-    const back = androidback();
-    await openat('loginpage', { config });
+    const back = androidBack();
+    await openAt('loginpage', { config });
     act(() => fireEvent.press(screen.getByText("Don't have an account? Create your account")));
     await act(async () => {
-      const { replaceall } = require('./platform/navigation');
-      replaceall('homepage');
+      const { replaceAll } = require('./platform/navigation');
+      replaceAll('homepage');
     });
     act(() => void back.press());
     expect(back.exitApp).toHaveBeenCalledTimes(1);

@@ -4,13 +4,13 @@ import { useCallback, useState } from 'react';
 import { Image, type ImageSourcePropType, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { linkslots, type LinkSlot } from './ApiService/links';
+import { linkSlots, type LinkSlot } from './ApiService/links';
 import { commtxtstyly, gradcolor, NO_FOCUS_RING, palette, POPPINS } from './common';
 import { GradientTitle } from './gradienttitle';
 import { TITLE_HEIGHT } from './gradienttitleprops';
-import { debuglog, reportunhandled } from './platform/debuglog';
-import { replaceall, useClosesOnBack } from './platform/navigation';
-import { isallowedurl, launchapp, openurl } from './platform/opener';
+import { debugLog, reportUnhandled } from './platform/debuglog';
+import { replaceAll, useClosesOnBack } from './platform/navigation';
+import { isAllowedUrl, launchApp, openUrl } from './platform/opener';
 import { prefs } from './platform/prefs';
 import { useScreenSize } from './platform/screen';
 import { useFocusOnArrival } from './platform/screenfocus';
@@ -19,24 +19,24 @@ import { Tappable } from './tappable';
 
 /** Opens an address in an outside application; fails when the device (or we) refuse it. */
 export async function callurl(link: string): Promise<void> {
-  debuglog(`${link} LINK ${link}`);
+  debugLog(`${link} LINK ${link}`);
   if (link === '') return;
-  const opened = isallowedurl(link) && (await openurl(link));
+  const opened = isAllowedUrl(link) && (await openUrl(link));
   if (!opened) throw new Error(`Could not launch ${link}`);
 }
 
-export function launchgame(): Promise<void> {
-  return launchapp(settings.gamepackage, settings.gamestorelink);
+export function launchGame(): Promise<void> {
+  return launchApp(settings.gamepackage, settings.gamestorelink);
 }
 
-function openslot(slot: LinkSlot): void {
+function openSlot(slot: LinkSlot): void {
   // The slot is read now, at the tap: the directory may have arrived after the screen was drawn.
-  callurl(linkslots[slot]).catch(reportunhandled);
+  callurl(linkSlots[slot]).catch(reportUnhandled);
 }
 
 function logout(): void {
   prefs.clear();
-  replaceall('loginpage');
+  replaceAll('loginpage');
 }
 
 interface TileSpec {
@@ -49,7 +49,7 @@ interface TileSpec {
 }
 
 function tile(caption: string, icon: ImageSourcePropType, slot: LinkSlot): TileSpec {
-  return { caption, label: caption, icon, role: 'link', onPress: () => openslot(slot) };
+  return { caption, label: caption, icon, role: 'link', onPress: () => openSlot(slot) };
 }
 
 const TOP_ROW: TileSpec[] = [
@@ -70,7 +70,7 @@ const GAME: TileSpec = {
   icon: require('../assets/Icons-03.png'),
   role: 'button',
   onPress: () => {
-    launchgame().catch(reportunhandled);
+    launchGame().catch(reportUnhandled);
   },
 };
 
@@ -81,8 +81,8 @@ const BOTTOM_ROW: TileSpec[] = [
   tile('EVENTS', require('../assets/Icons-04.png'), 'eventslink'),
 ];
 
-const centrallogo = require('../assets/b logo m.png l.png');
-const logouticon = require('../assets/logout.png');
+const centralLogo = require('../assets/b logo m.png l.png');
+const logoutIcon = require('../assets/logout.png');
 
 // Poppins' natural line height: ascent, descent and line gap come to 1.5 em.
 const POPPINS_LINE = 13 * 1.5;
@@ -93,11 +93,11 @@ function round(diameter: number) {
 }
 
 /** The tile circle's diameter: the smaller side of its box, 16% of W by 10% of H. */
-function tilediameter(width: number, height: number): number {
+function tileDiameter(width: number, height: number): number {
   return Math.min(width * 0.16, height * 0.1);
 }
 
-function logodiameter(width: number, height: number): number {
+function logoDiameter(width: number, height: number): number {
   return Math.min(width * 0.55, height * 0.2);
 }
 
@@ -106,19 +106,19 @@ function logodiameter(width: number, height: number): number {
 // hub can tell when larger text no longer fits a row.
 function Tile({
   entry,
-  onwidth,
+  onWidth,
 }: {
   entry: TileSpec;
-  onwidth: (label: string, width: number) => void;
+  onWidth: (label: string, width: number) => void;
 }) {
   const { width, height } = useScreenSize();
-  const circle = round(tilediameter(width, height));
+  const circle = round(tileDiameter(width, height));
   return (
     <View
       style={styles.tile}
-      onLayout={(event) => onwidth(entry.label, event.nativeEvent.layout.width)}
+      onLayout={(event) => onWidth(entry.label, event.nativeEvent.layout.width)}
     >
-      <View style={[styles.circlebox, { width: width * 0.16 }]}>
+      <View style={[styles.circleBox, { width: width * 0.16 }]}>
         <View style={[styles.glow, circle]}>
           <Tappable
             role={entry.role}
@@ -131,7 +131,7 @@ function Tile({
           </Tappable>
         </View>
       </View>
-      <View style={styles.captiongap} />
+      <View style={styles.captionGap} />
       {/* The tile's label already says it; screen readers skip the caption. */}
       <Text
         aria-hidden
@@ -152,15 +152,15 @@ function Tile({
 
 function CentralLogo() {
   const { width, height } = useScreenSize();
-  const circle = round(logodiameter(width, height));
+  const circle = round(logoDiameter(width, height));
   return (
     <Tappable
       role="link"
       label="Zorvik website"
-      onPress={() => openslot('logolink')}
+      onPress={() => openSlot('logolink')}
       style={circle}
     >
-      <Image source={centrallogo} resizeMode="cover" style={circle} />
+      <Image source={centralLogo} resizeMode="cover" style={circle} />
     </Tappable>
   );
 }
@@ -172,48 +172,48 @@ const LOGO_CORNER = 0.1;
  * Whether the rows fit as drawn at the default text size. Larger text (zoom, the system text
  * size) can make tiles wider than a row; the hub then lets rows wrap rather than overlap.
  */
-function useRowsFit(rowwidth: number, logo: number) {
-  const [widths, setwidths] = useState<Record<string, number>>({});
-  const onwidth = useCallback(
+function useRowsFit(rowWidth: number, logo: number) {
+  const [widths, setWidths] = useState<Record<string, number>>({});
+  const onWidth = useCallback(
     (label: string, width: number) =>
-      setwidths((current) => (current[label] === width ? current : { ...current, [label]: width })),
+      setWidths((current) => (current[label] === width ? current : { ...current, [label]: width })),
     [],
   );
   const sum = (row: TileSpec[]) =>
     row.reduce((total, entry) => total + (widths[entry.label] ?? 0), 0);
   const side = Math.max(widths[NFT.label] ?? 0, widths[GAME.label] ?? 0);
   const fits =
-    sum(TOP_ROW) <= rowwidth + 0.5 &&
-    sum(BOTTOM_ROW) <= rowwidth + 0.5 &&
-    side <= (rowwidth - logo) / 2 + logo * LOGO_CORNER;
-  return { fits, onwidth };
+    sum(TOP_ROW) <= rowWidth + 0.5 &&
+    sum(BOTTOM_ROW) <= rowWidth + 0.5 &&
+    side <= (rowWidth - logo) / 2 + logo * LOGO_CORNER;
+  return { fits, onWidth };
 }
 
 export function HomePage() {
-  const [fontsloaded, fontfailed] = useFonts({ [POPPINS]: Poppins_400Regular });
+  const [fontsLoaded, fontFailed] = useFonts({ [POPPINS]: Poppins_400Regular });
   const { width, height } = useScreenSize();
   const insets = useSafeAreaInsets();
   const title = useFocusOnArrival();
   useClosesOnBack();
   const margin = width * 0.05;
-  const { fits, onwidth } = useRowsFit(width - 2 * margin, logodiameter(width, height));
+  const { fits, onWidth } = useRowsFit(width - 2 * margin, logoDiameter(width, height));
   const row = [styles.row, { paddingHorizontal: margin }, !fits && styles.wrapping];
   const side = { top: 0, bottom: 0 };
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.topbar, { marginTop: insets.top }]}>
+      <View style={[styles.topBar, { marginTop: insets.top }]}>
         <Tappable role="button" label="Logout" onPress={logout} style={styles.logout}>
-          <Image source={logouticon} style={styles.logouticon} />
+          <Image source={logoutIcon} style={styles.logoutIcon} />
         </Tappable>
       </View>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View role="main">
           <View style={{ height: height * 0.03 }} />
           <View ref={title} tabIndex={-1} style={NO_FOCUS_RING}>
-            {fontsloaded || fontfailed ? (
+            {fontsLoaded || fontFailed ? (
               // Without Poppins the title keeps its gradient in the system font rather than vanish.
-              <GradientTitle text="ZORVIK" width={width} font={fontsloaded ? POPPINS : undefined} />
+              <GradientTitle text="ZORVIK" width={width} font={fontsLoaded ? POPPINS : undefined} />
             ) : (
               <View style={{ height: TITLE_HEIGHT }} />
             )}
@@ -221,7 +221,7 @@ export function HomePage() {
           <View style={{ height: height * 0.05 }} />
           <View style={row}>
             {TOP_ROW.map((entry) => (
-              <Tile key={entry.label} entry={entry} onwidth={onwidth} />
+              <Tile key={entry.label} entry={entry} onWidth={onWidth} />
             ))}
           </View>
           <View style={{ height: height * 0.02 }} />
@@ -229,24 +229,24 @@ export function HomePage() {
           {fits ? (
             <View style={styles.band}>
               <View style={[styles.side, side, { left: margin }]}>
-                <Tile entry={NFT} onwidth={onwidth} />
+                <Tile entry={NFT} onWidth={onWidth} />
               </View>
               <CentralLogo />
               <View style={[styles.side, side, { right: margin }]}>
-                <Tile entry={GAME} onwidth={onwidth} />
+                <Tile entry={GAME} onWidth={onWidth} />
               </View>
             </View>
           ) : (
             <View style={row}>
-              <Tile entry={NFT} onwidth={onwidth} />
+              <Tile entry={NFT} onWidth={onWidth} />
               <CentralLogo />
-              <Tile entry={GAME} onwidth={onwidth} />
+              <Tile entry={GAME} onWidth={onWidth} />
             </View>
           )}
           <View style={{ height: height * 0.02 }} />
           <View style={row}>
             {BOTTOM_ROW.map((entry) => (
-              <Tile key={entry.label} entry={entry} onwidth={onwidth} />
+              <Tile key={entry.label} entry={entry} onWidth={onWidth} />
             ))}
           </View>
         </View>
@@ -263,7 +263,7 @@ const styles = StyleSheet.create({
   scroll: {
     flexGrow: 1,
   },
-  topbar: {
+  topBar: {
     height: 56,
     flexDirection: 'row',
     justifyContent: 'flex-end',
@@ -271,7 +271,7 @@ const styles = StyleSheet.create({
     // The icon's right edge sits 18 from the screen's edge: 12 of that is the tap box around it.
     paddingRight: 18 - 12,
   },
-  logouticon: {
+  logoutIcon: {
     width: 24,
     height: 24,
     tintColor: palette.white70,
@@ -306,7 +306,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     flexShrink: 0,
   },
-  circlebox: {
+  circleBox: {
     alignItems: 'center',
   },
   glow: {
@@ -317,7 +317,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  captiongap: {
+  captionGap: {
     height: 5,
   },
   caption: {

@@ -4,7 +4,7 @@ import { HomePage } from './homepage';
 // (hubloader.web.tsx), and both expose the same two things.
 
 /** Nothing to load: the hub is in the bundle already. */
-export function loadhub(): Promise<unknown> {
+export function loadHub(): Promise<unknown> {
   return Promise.resolve();
 }
 

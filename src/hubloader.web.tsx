@@ -10,12 +10,12 @@ let loading: Promise<typeof import('./homepage')> | undefined;
  * web it is a separate script, so the first one holds only what the splash and the account
  * screens need.
  */
-export function loadhub(): Promise<typeof import('./homepage')> {
+export function loadHub(): Promise<typeof import('./homepage')> {
   loading ??= import('./homepage');
   return loading;
 }
 
-const LazyHub = lazy(() => loadhub().then((module) => ({ default: module.HomePage })));
+const LazyHub = lazy(() => loadHub().then((module) => ({ default: module.HomePage })));
 
 /** The hub's route; it shows the hub's own background for the moment its code may still take. */
 export function HomeRoute() {

@@ -14,14 +14,14 @@ import {
   useInputChain,
   useOperation,
 } from './form';
-import { guardedpush, push, useClosesOnBack } from './platform/navigation';
+import { guardedPush, push, useClosesOnBack } from './platform/navigation';
 import { useScreenSize } from './platform/screen';
 
 const login = (api: api_services, email: string, password: string) => api.login(email, password);
 
 export function LoginPage() {
-  const [email, setemail] = useState('');
-  const [password, setpassword] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
   const { isloading, run } = useOperation(login);
   const send = () => run(email, password);
   const chain = useInputChain(2, send);
@@ -42,7 +42,7 @@ export function LoginPage() {
         label="Email"
         hint="Enter Email"
         value={email}
-        onChangeText={setemail}
+        onChangeText={setEmail}
       />
       <Gap size={20} />
       <FormInput
@@ -51,12 +51,12 @@ export function LoginPage() {
         label="Password"
         hint="Enter Password"
         value={password}
-        onChangeText={setpassword}
+        onChangeText={setPassword}
       />
       <Gap size={10} />
       {/* The box is a minimum: larger text grows it downwards instead of into the password box. */}
-      <View style={[styles.forgotbox, { width: width * 0.35, minHeight: h2 }]}>
-        <TextLink text="Forgot Password?" size={10} onPress={() => guardedpush('forgorpass')} />
+      <View style={[styles.forgotBox, { width: width * 0.35, minHeight: h2 }]}>
+        <TextLink text="Forgot Password?" size={10} onPress={() => guardedPush('forgorpass')} />
       </View>
       <Gap size={40} />
       <PrimaryButton label="Log-In" isloading={isloading} onPress={send} />
@@ -71,7 +71,7 @@ export function LoginPage() {
 }
 
 const styles = StyleSheet.create({
-  forgotbox: {
+  forgotBox: {
     alignSelf: 'flex-end',
     justifyContent: 'center',
     // The link's tap area reaches past this small box; keep it above the gap that follows.

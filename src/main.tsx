@@ -11,9 +11,9 @@ import { palette, theme } from './common';
 import { ForgorPass } from './forgotpass';
 import { HomeRoute } from './hubloader';
 import { LoginPage } from './login';
-import { holdnativesplash } from './platform/device';
-import { navigationref, type StackParams } from './platform/navigation';
-import { lockportrait } from './platform/orientation';
+import { holdNativeSplash } from './platform/device';
+import { navigationRef, type StackParams } from './platform/navigation';
+import { lockPortrait } from './platform/orientation';
 import { prefs } from './platform/prefs';
 import { COLUMN_MAX_WIDTH } from './platform/screen';
 import { createStack } from './platform/stack';
@@ -44,7 +44,7 @@ export function MyApp({ config = BUILD_CONFIG }: { config?: AppConfig }) {
           <StatusBar style="light" />
           {/* On a window wider than a phone the app keeps to a centred phone-width column. */}
           <View style={styles.column}>
-            <NavigationContainer ref={navigationref} theme={theme} documentTitle={TITLE}>
+            <NavigationContainer ref={navigationRef} theme={theme} documentTitle={TITLE}>
               <Stack.Navigator
                 initialRouteName="splashscreen"
                 screenOptions={{
@@ -74,10 +74,10 @@ export function MyApp({ config = BUILD_CONFIG }: { config?: AppConfig }) {
 
 /** Holds the first screen back until the preferences store has loaded. */
 export function Startup({ ready, config }: { ready: Promise<void>; config?: AppConfig }) {
-  const [loaded, setloaded] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   useEffect(() => {
     let live = true;
-    ready.then(() => live && setloaded(true));
+    ready.then(() => live && setLoaded(true));
     return () => {
       live = false;
     };
@@ -86,8 +86,8 @@ export function Startup({ ready, config }: { ready: Promise<void>; config?: AppC
 }
 
 export function main(): void {
-  holdnativesplash();
-  lockportrait();
+  holdNativeSplash();
+  lockPortrait();
   const ready = prefs.ready();
   registerRootComponent(() => <Startup ready={ready} />);
 }

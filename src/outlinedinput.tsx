@@ -39,8 +39,8 @@ interface Props {
   onChangeText: (text: string) => void;
   width: number;
   /** The box grows past this when larger text needs the room. */
-  minheight: number;
-  inputref?: Ref<TextInput>;
+  minHeight: number;
+  inputRef?: Ref<TextInput>;
   returnKeyType?: TextInputProps['returnKeyType'];
   submitBehavior?: TextInputProps['submitBehavior'];
   onSubmitEditing?: () => void;
@@ -58,22 +58,22 @@ export function OutlinedInput({
   value,
   onChangeText,
   width,
-  minheight,
-  inputref,
+  minHeight,
+  inputRef,
   ...keys
 }: Props) {
-  const [focused, setfocused] = useState(false);
+  const [focused, setFocused] = useState(false);
   const { fontScale } = useWindowDimensions();
   const floating = focused || value !== '';
   // The input fills the outline; its padding keeps room above the text for the floating label
   // and grows with the system text size. Both states are the same height, so nothing jumps.
-  const labelroom = floating
+  const labelRoom = floating
     ? { paddingTop: 20 * fontScale, paddingBottom: 2 * fontScale }
     : { paddingTop: 11 * fontScale, paddingBottom: 11 * fontScale };
   return (
-    <View style={[styles.box, { width, minHeight: minheight }]}>
+    <View style={[styles.box, { width, minHeight: minHeight }]}>
       <Text
-        style={[styles.label, floating ? styles.labelfloating : styles.labelresting]}
+        style={[styles.label, floating ? styles.labelFloating : styles.labelResting]}
         numberOfLines={1}
         aria-hidden
         importantForAccessibility="no-hide-descendants"
@@ -84,7 +84,7 @@ export function OutlinedInput({
       <TextInput
         {...KINDS[kind]}
         {...keys}
-        ref={inputref}
+        ref={inputRef}
         autoCapitalize={kind === 'name' ? 'words' : 'none'}
         autoCorrect={false}
         spellCheck={false}
@@ -98,9 +98,9 @@ export function OutlinedInput({
         // iOS tints its own selection from it and uses it for the caret, so it stays white there.
         selectionColor={Platform.OS === 'ios' ? palette.white : palette.selection}
         cursorColor={palette.white}
-        onFocus={() => setfocused(true)}
-        onBlur={() => setfocused(false)}
-        style={[styles.input, labelroom, NO_FOCUS_RING as TextStyle]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.input, labelRoom, NO_FOCUS_RING as TextStyle]}
       />
     </View>
   );
@@ -121,10 +121,10 @@ const styles = StyleSheet.create({
     color: palette.white40,
     pointerEvents: 'none',
   },
-  labelresting: {
+  labelResting: {
     fontSize: 16,
   },
-  labelfloating: {
+  labelFloating: {
     top: 4,
     fontSize: 12,
   },

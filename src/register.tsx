@@ -25,10 +25,10 @@ const register = (
 ) => api.register(name, username, email, password);
 
 export function RegisterPage() {
-  const [name, setname] = useState('');
-  const [username, setusername] = useState('');
-  const [email, setemail] = useState('');
-  const [password, setpassword] = useState('');
+  const [name, setName] = useState('');
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
   const { isloading, run } = useOperation(register);
   const send = () => run(name, username, email, password);
   const chain = useInputChain(4, send);
@@ -39,7 +39,7 @@ export function RegisterPage() {
 
   // The window is not resized by the keyboard; the column keeps itself clear of it instead.
   return (
-    <FormScreen onSubmit={send} centred={false} bottomclearance={keyboard} testID="register-scroll">
+    <FormScreen onSubmit={send} centred={false} bottomClearance={keyboard} testID="register-scroll">
       <Gap size={h10} />
       <LogoBlock />
       <Gap size={h3} />
@@ -51,7 +51,7 @@ export function RegisterPage() {
         label="Name"
         hint="Enter Name"
         value={name}
-        onChangeText={setname}
+        onChangeText={setName}
       />
       <Gap size={20} />
       <FormInput
@@ -60,7 +60,7 @@ export function RegisterPage() {
         label="Username"
         hint="Enter Useremail"
         value={username}
-        onChangeText={setusername}
+        onChangeText={setUsername}
       />
       <Gap size={20} />
       <FormInput
@@ -69,7 +69,7 @@ export function RegisterPage() {
         label="Email"
         hint="Enter Email"
         value={email}
-        onChangeText={setemail}
+        onChangeText={setEmail}
       />
       <Gap size={20} />
       <FormInput
@@ -78,7 +78,7 @@ export function RegisterPage() {
         label="Password"
         hint="Enter Password"
         value={password}
-        onChangeText={setpassword}
+        onChangeText={setPassword}
       />
       <Gap size={50} />
       <PrimaryButton label="Register" isloading={isloading} onPress={send} />

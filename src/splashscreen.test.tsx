@@ -5,10 +5,10 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 
 import type { AppConfig } from './appconfig';
 import { main, MyApp, Startup } from './main';
-import { passtime, stack, startapp } from '../test/app';
+import { passTime, stack, startApp } from '../test/app';
 import { capture } from '../test/capture';
-import { testconfig } from '../test/config';
-import { scriptedserver, type ScriptedServer } from '../test/scriptedserver';
+import { testConfig } from '../test/config';
+import { scriptedServer, type ScriptedServer } from '../test/scriptedserver';
 import { prefs } from './platform/prefs';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
@@ -16,8 +16,8 @@ jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent:
 let links: ScriptedServer;
 let config: AppConfig;
 beforeAll(async () => {
-  links = await scriptedserver(() => undefined); // a directory that never answers
-  config = testconfig({ linksorigin: links.url });
+  links = await scriptedServer(() => undefined); // a directory that never answers
+  config = testConfig({ linksOrigin: links.url });
 });
 afterAll(async () => {
   await links.close();
@@ -35,20 +35,20 @@ describe('the sign-in gate', () => {
     ['an empty remembered e-mail', '', 'loginpage'],
     ['a remembered e-mail', 'ann@example.com', 'homepage'],
   ])('with %s it pushes %s after 3 s, over the splash screen', async (_, umail, route) => {
-    await startapp({ config, umail, pastsplash: false });
-    await passtime(2900);
+    await startApp({ config, umail, pastSplash: false });
+    await passTime(2900);
     expect(stack()).toEqual(['splashscreen']);
-    await passtime(100);
+    await passTime(100);
     expect(stack()).toEqual(['splashscreen', route]);
   });
 
   test('decides once, however often the app redraws, and never waits for the directory', async () => {
     const seen = capture();
-    const view = await startapp({ config, umail: 'ann@example.com', pastsplash: false });
-    await passtime(1000);
+    const view = await startApp({ config, umail: 'ann@example.com', pastSplash: false });
+    await passTime(1000);
     view.rerender(<MyApp config={config} />);
-    await passtime(2000);
-    await passtime(10_000);
+    await passTime(2000);
+    await passTime(10_000);
     expect(stack()).toEqual(['splashscreen', 'homepage']);
     expect(seen.lines.filter((line) => line === 'ann@example.com')).toHaveLength(1);
     expect(links.requests.map((request) => request.path)).toEqual(['/api/links']);
@@ -78,7 +78,7 @@ describe('start-up', () => {
     expect(screen.queryByLabelText('Zorvik')).toBeNull();
     await act(async () => release());
     expect(screen.getByLabelText('Zorvik')).toBeTruthy();
-    await passtime(3000);
+    await passTime(3000);
     expect(stack()).toEqual(['splashscreen', 'homepage']);
   });
 });

@@ -1,16 +1,16 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { startlinksload } from './ApiService/apiservices';
+import { startLinksLoad } from './ApiService/apiservices';
 import { useAppConfig } from './appconfig';
 import { Background } from './background';
-import { loadhub } from './hubloader';
-import { debuglog } from './platform/debuglog';
-import { releasenativesplash } from './platform/device';
-import { guardedpush } from './platform/navigation';
+import { loadHub } from './hubloader';
+import { debugLog } from './platform/debuglog';
+import { releaseNativeSplash } from './platform/device';
+import { guardedPush } from './platform/navigation';
 import { prefs } from './platform/prefs';
 import { useScreenSize } from './platform/screen';
-import { splashshownms } from './platform/splashclock';
+import { splashShownMs } from './platform/splashclock';
 
 export const SPLASH_MS = 3000;
 
@@ -18,41 +18,41 @@ const logo = require('../assets/Zorvik logo2.png');
 
 export function SplashScreen() {
   const { width, height } = useScreenSize();
-  const [, setemail] = useState<string | undefined>();
+  const [, setEmail] = useState<string | undefined>();
   const config = useAppConfig();
 
   useEffect(() => {
     /** Reads the remembered e-mail; absent when there is none. */
     async function getmail(): Promise<string | undefined> {
       await prefs.ready();
-      const email = prefs.getstring('umail');
-      setemail(email);
-      debuglog(String(email ?? null));
+      const email = prefs.getString('umail');
+      setEmail(email);
+      debugLog(String(email ?? null));
       return email;
     }
 
-    startlinksload(config);
+    startLinksLoad(config);
     const timer = setTimeout(
       async () => {
         const email = await getmail();
         if (email) {
           // A remembered sign-in shows the hub straight after the splash, never a blank frame.
-          await loadhub();
-          guardedpush('homepage');
+          await loadHub();
+          guardedPush('homepage');
         } else {
-          guardedpush('loginpage');
+          guardedPush('loginpage');
           // Ready long before anyone can have signed in, and fetched only once login shows.
-          setTimeout(loadhub, 0);
+          setTimeout(loadHub, 0);
         }
       },
-      Math.max(0, SPLASH_MS - splashshownms()),
+      Math.max(0, SPLASH_MS - splashShownMs()),
     );
     return () => clearTimeout(timer);
   }, [config]);
 
   return (
     <Background>
-      <View style={styles.centre} onLayout={releasenativesplash}>
+      <View style={styles.centre} onLayout={releaseNativeSplash}>
         <Image
           source={logo}
           resizeMode="contain"

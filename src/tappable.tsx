@@ -40,23 +40,23 @@ interface KeyEvent {
  * MIN_TARGET in each direction, a focus ring for the keyboard, and Enter (and Space on buttons).
  */
 export function Tappable({ role, onPress, label, busy, style, reach = 'around', children }: Props) {
-  const [size, setsize] = useState({ width: MIN_TARGET, height: MIN_TARGET });
-  const [ring, setring] = useState(false);
-  const reachx = Math.max(0, (MIN_TARGET - size.width) / 2);
+  const [size, setSize] = useState({ width: MIN_TARGET, height: MIN_TARGET });
+  const [ring, setRing] = useState(false);
+  const reachX = Math.max(0, (MIN_TARGET - size.width) / 2);
   const short = Math.max(0, MIN_TARGET - size.height);
   const [above, below] = reach === 'below' ? [0, short] : [short / 2, short / 2];
   const onLayout = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>
-    setsize((current) =>
+    setSize((current) =>
       current.width === layout.width && current.height === layout.height ? current : layout,
     );
   const web = {
     // Only keyboard focus draws the ring; a click focuses too, and needs none.
     onFocus: (event: { target: unknown }) =>
-      setring(
+      setRing(
         (event.target as { matches?: (query: string) => boolean }).matches?.(':focus-visible') ??
           false,
       ),
-    onBlur: () => setring(false),
+    onBlur: () => setRing(false),
     // The browser follows a real link on Enter; this one is ours, so Enter is handled here.
     onKeyDown: (event: KeyEvent) => {
       if (role === 'link' && event.key === 'Enter') onPress();
@@ -69,22 +69,22 @@ export function Tappable({ role, onPress, label, busy, style, reach = 'around', 
       role={role}
       accessibilityLabel={label}
       aria-busy={busy}
-      hitSlop={{ top: above, bottom: below, left: reachx, right: reachx }}
+      hitSlop={{ top: above, bottom: below, left: reachX, right: reachX }}
       android_ripple={{ color: palette.ripple }}
       style={({ pressed }) => [
         style,
         // Above its later neighbours, so the reach is not covered by them.
-        Platform.OS === 'web' && (reachx > 0 || short > 0) && styles.above,
+        Platform.OS === 'web' && (reachX > 0 || short > 0) && styles.above,
         pressed && styles.pressed,
         ring && FOCUS_RING,
       ]}
       {...(Platform.OS === 'web' ? web : null)}
     >
       {children}
-      {Platform.OS === 'web' && (reachx > 0 || short > 0) ? (
+      {Platform.OS === 'web' && (reachX > 0 || short > 0) ? (
         // The web has no hitSlop: an invisible child reaches past the box and takes the taps.
         <View
-          style={[styles.reach, { top: -above, bottom: -below, left: -reachx, right: -reachx }]}
+          style={[styles.reach, { top: -above, bottom: -below, left: -reachX, right: -reachX }]}
         />
       ) : null}
     </Pressable>

@@ -1,5 +1,5 @@
-import { ondebuglog } from '../src/platform/debuglog';
-import { ontoast } from '../src/platform/toast';
+import { onDebugLog } from '../src/platform/debuglog';
+import { onToast } from '../src/platform/toast';
 
 export interface Captured {
   lines: string[];
@@ -11,6 +11,6 @@ export interface Captured {
 export function capture(): Captured {
   const lines: string[] = [];
   const toasts: string[] = [];
-  const stops = [ondebuglog((line) => lines.push(line)), ontoast((text) => toasts.push(text))];
+  const stops = [onDebugLog((line) => lines.push(line)), onToast((text) => toasts.push(text))];
   return { lines, toasts, stop: () => stops.forEach((stop) => stop()) };
 }

@@ -1,14 +1,14 @@
 import { BUILD_CONFIG, type AppConfig } from '../src/appconfig';
 
 /** The build's configuration pointed at test servers, or with a shorter request timeout. */
-export function testconfig({
-  apiorigin = BUILD_CONFIG.settings.apiorigin,
-  linksorigin = BUILD_CONFIG.settings.linksorigin,
-  timeoutms = BUILD_CONFIG.timeoutms,
+export function testConfig({
+  apiOrigin = BUILD_CONFIG.settings.apiOrigin,
+  linksOrigin = BUILD_CONFIG.settings.linksOrigin,
+  timeoutMs = BUILD_CONFIG.timeoutMs,
 }: {
-  apiorigin?: string;
-  linksorigin?: string;
-  timeoutms?: number;
+  apiOrigin?: string;
+  linksOrigin?: string;
+  timeoutMs?: number;
 }): AppConfig {
-  return { settings: { ...BUILD_CONFIG.settings, apiorigin, linksorigin }, timeoutms };
+  return { settings: { ...BUILD_CONFIG.settings, apiOrigin, linksOrigin }, timeoutMs };
 }

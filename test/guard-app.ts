@@ -1,6 +1,6 @@
 import '@testing-library/react-native/matchers';
-import { addfeed } from './secrets';
-import { ontoast } from '../src/platform/toast';
+import { addFeed } from './secrets';
+import { onToast } from '../src/platform/toast';
 import './guard';
 
-addfeed(ontoast);
+addFeed(onToast);

@@ -1,9 +1,9 @@
 // Fails any test in which a password, auth token or bearer token reached the debug log, a toast
 // or the console. Tests name their own secrets with secret() (they stay secret for the whole file);
 // the build's tokens are always in.
-import { secrets, seen, startwatching } from './secrets';
+import { secrets, seen, startWatching } from './secrets';
 
-beforeEach(() => startwatching());
+beforeEach(() => startWatching());
 
 afterEach(() => {
   const leaks = [...secrets()].filter((value) => seen().some((text) => text.includes(value)));

@@ -22,12 +22,12 @@ export function answer(
   response: http.ServerResponse,
   status: number,
   body: string,
-  contenttype?: string,
-  statustext?: string,
+  contentType?: string,
+  statusText?: string,
 ): void {
   const headers: Record<string, string> = { 'content-length': String(Buffer.byteLength(body)) };
-  if (contenttype) headers['content-type'] = contenttype;
-  if (statustext !== undefined) response.writeHead(status, statustext, headers);
+  if (contentType) headers['content-type'] = contentType;
+  if (statusText !== undefined) response.writeHead(status, statusText, headers);
   else response.writeHead(status, headers);
   response.end(body);
 }
@@ -35,7 +35,7 @@ export function answer(
 export const json = (response: http.ServerResponse, status: number, value: unknown) =>
   answer(response, status, JSON.stringify(value), 'application/json');
 
-export async function scriptedserver(
+export async function scriptedServer(
   script: Script = (_, res) => answer(res, 204, ''),
 ): Promise<ScriptedServer> {
   const sockets = new Set<Socket>();
@@ -74,7 +74,7 @@ export async function scriptedserver(
 }
 
 /** An address on 127.0.0.1 where nothing listens. */
-export async function refusedurl(): Promise<string> {
+export async function refusedUrl(): Promise<string> {
   const server = http.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -19,7 +19,7 @@ export function seen(): string[] {
   return texts;
 }
 
-function wrapconsole(): () => void {
+function wrapConsole(): () => void {
   const methods = ['log', 'info', 'warn', 'error', 'debug'] as const;
   const originals = methods.map((method) => console[method]);
   methods.forEach((method, i) => {
@@ -39,14 +39,14 @@ type Feed = (push: (text: string) => void) => () => void;
 const feeds: Feed[] = [];
 
 /** Another source of user-visible text to watch, such as the toast host. */
-export function addfeed(feed: Feed): void {
+export function addFeed(feed: Feed): void {
   feeds.push(feed);
 }
 
 /** Records everything logged, printed or fed from now on. */
-export function startwatching(): void {
+export function startWatching(): void {
   for (const stop of stops) stop();
   texts = [];
   const push = (text: string) => void texts.push(text);
-  stops = [wrapconsole(), ...feeds.map((feed) => feed(push))];
+  stops = [wrapConsole(), ...feeds.map((feed) => feed(push))];
 }

@@ -4,7 +4,7 @@ jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
     expoConfig: {
-      extra: { settings: require('../config/buildsettings').readsettings(process.env) },
+      extra: { settings: require('../config/buildsettings').readSettings(process.env) },
     },
   },
 }));

@@ -1,8 +1,8 @@
 // One suite for every store: the same answers and guarantees from SQLite and PostgreSQL.
-import { randomtoken } from '../../scripts/tokens';
+import { randomToken } from '../../scripts/tokens';
 import { secret } from '../../test/secrets';
 import { ENGINES, type Opened } from '../test/engines';
-import { LOOPBACK_LIMITS, startserver, type TestServer } from '../test/testserver';
+import { LOOPBACK_LIMITS, startServer, type TestServer } from '../test/testserver';
 import { SEED_LINKS } from './store/store';
 
 describe.each(ENGINES)('with $name', (engine) => {
@@ -11,10 +11,10 @@ describe.each(ENGINES)('with $name', (engine) => {
   let now = 0;
   beforeAll(async () => {
     opened = await engine.open(() => now);
-    server = await startserver({
+    server = await startServer({
       store: opened.store,
-      limits: { ...LOOPBACK_LIMITS, account: { max: 3, windowms: 60_000 } },
-      corsorigins: ['http://app.test'],
+      limits: { ...LOOPBACK_LIMITS, account: { max: 3, windowMs: 60_000 } },
+      corsOrigins: ['http://app.test'],
     });
   });
   afterAll(async () => {
@@ -44,7 +44,7 @@ describe.each(ENGINES)('with $name', (engine) => {
     );
   }
 
-  async function expectrefusal(response: Response, status: number) {
+  async function expectRefusal(response: Response, status: number) {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     const body = await response.json();
@@ -66,13 +66,13 @@ describe.each(ENGINES)('with $name', (engine) => {
         password: PASSWORD,
       });
       expect(login.status).toBe(200);
-      const signedin = await login.json();
-      expect(Object.keys(signedin)).toEqual(['user_reference', 'auth_token']);
-      expect(signedin.user_reference).toBe(user_reference);
-      secret(signedin.auth_token);
+      const signedIn = await login.json();
+      expect(Object.keys(signedIn)).toEqual(['user_reference', 'auth_token']);
+      expect(signedIn.user_reference).toBe(user_reference);
+      secret(signedIn.auth_token);
 
-      const user = (await server.store.finduser(email))!;
-      expect(await server.store.tokencount(user.id)).toBe(1);
+      const user = (await server.store.findUser(email))!;
+      expect(await server.store.tokenCount(user.id)).toBe(1);
       const newpassword = secret('a brand new one');
       const reset = await post(
         '/api/admin/users/reset-password',
@@ -82,19 +82,19 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect(reset.status).toBe(200);
       // A reset hands out no token and revokes every token the account had.
       expect(await reset.json()).toEqual({ user_reference });
-      expect(await server.store.tokencount(user.id)).toBe(0);
+      expect(await server.store.tokenCount(user.id)).toBe(0);
       expect((await post('/api/users/login', { email, password: newpassword })).status).toBe(200);
-      await expectrefusal(await post('/api/users/login', { email, password: PASSWORD }), 401);
+      await expectRefusal(await post('/api/users/login', { email, password: PASSWORD }), 401);
     });
 
     test('the stored row keeps no password and the e-mail as sent', async () => {
       const email = `  Mixed.Case+${++counter}@Example.COM`;
       expect((await register(email)).status).toBe(200);
-      const row = (await server.store.exportusers()).find((user) => user.email === email)!;
+      const row = (await server.store.exportUsers()).find((user) => user.email === email)!;
       expect(row.email).toBe(email);
       expect(JSON.stringify(row)).not.toContain(PASSWORD);
       expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-      await expectrefusal(await register(email.toLowerCase()), 409);
+      await expectRefusal(await register(email.toLowerCase()), 409);
     });
   });
 
@@ -106,17 +106,17 @@ describe.each(ENGINES)('with $name', (engine) => {
       ['a missing member', { name: 'n', email: 'x@y', password: 'p' }],
       ['a null member', { name: null, username: 'u', email: 'x@y', password: 'p' }],
     ])('%s → 400', async (_, body) => {
-      const users = await server.store.usercount();
-      await expectrefusal(
+      const users = await server.store.userCount();
+      await expectRefusal(
         await post('/api/users/register', body, bearer(server.registertoken)),
         400,
       );
-      expect(await server.store.usercount()).toBe(users);
+      expect(await server.store.userCount()).toBe(users);
     });
 
     test('a body over 16 KiB → 413', async () => {
       const body = { name: 'x'.repeat(17 * 1024), username: 'u', email: fresh(), password: 'p' };
-      await expectrefusal(
+      await expectRefusal(
         await post('/api/users/register', body, bearer(server.registertoken)),
         413,
       );
@@ -129,7 +129,7 @@ describe.each(ENGINES)('with $name', (engine) => {
     ])('the e-mail %p is stored and matched as plain data', async (email) => {
       expect((await register(email)).status).toBe(200);
       expect((await post('/api/users/login', { email, password: PASSWORD })).status).toBe(200);
-      expect(await server.store.finduser(email)).toBeDefined();
+      expect(await server.store.findUser(email)).toBeDefined();
     });
 
     test('application/json bodies are accepted too, other types are not', async () => {
@@ -148,7 +148,7 @@ describe.each(ENGINES)('with $name', (engine) => {
         { email, password: 'p' },
         { 'content-type': 'application/x-www-form-urlencoded' },
       );
-      await expectrefusal(form, 415);
+      await expectRefusal(form, 415);
     });
   });
 
@@ -163,7 +163,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       ['a prefix of the token', () => `Bearer ${server.registertoken.slice(0, 20)}`],
       ['the token with a suffix', () => `Bearer ${server.registertoken}x`],
       ['the reset token', () => `Bearer ${server.resettoken}`],
-      ['another well-formed token', () => `Bearer ${randomtoken()}`],
+      ['another well-formed token', () => `Bearer ${randomToken()}`],
       ['Basic credentials', 'Basic dXNlcjpwYXNz'],
     ])('%s → 401', async (_, header) => {
       const value = typeof header === 'function' ? header() : header;
@@ -172,7 +172,7 @@ describe.each(ENGINES)('with $name', (engine) => {
         body(),
         value === undefined ? {} : { authorization: value },
       );
-      await expectrefusal(response, 401);
+      await expectRefusal(response, 401);
     });
 
     test('the register token does not reset passwords', async () => {
@@ -181,7 +181,7 @@ describe.each(ENGINES)('with $name', (engine) => {
         { email: fresh(), new_password: 'x' },
         bearer(server.registertoken),
       );
-      await expectrefusal(response, 401);
+      await expectRefusal(response, 401);
     });
   });
 
@@ -200,7 +200,7 @@ describe.each(ENGINES)('with $name', (engine) => {
         { email: fresh(), new_password: 'x' },
         bearer(server.resettoken),
       );
-      await expectrefusal(response, 404);
+      await expectRefusal(response, 404);
     });
   });
 
@@ -209,9 +209,9 @@ describe.each(ENGINES)('with $name', (engine) => {
       const email = fresh();
       await register(email);
       for (let i = 0; i < 3; i++) {
-        await expectrefusal(await post('/api/users/login', { email, password: 'wrong' }), 401);
+        await expectRefusal(await post('/api/users/login', { email, password: 'wrong' }), 401);
       }
-      await expectrefusal(await post('/api/users/login', { email, password: PASSWORD }), 429);
+      await expectRefusal(await post('/api/users/login', { email, password: PASSWORD }), 429);
       now += 60_001;
       expect((await post('/api/users/login', { email, password: PASSWORD })).status).toBe(200);
     });
@@ -219,10 +219,10 @@ describe.each(ENGINES)('with $name', (engine) => {
 
   describe('concurrency', () => {
     test('200 parallel registrations of distinct e-mails make 200 accounts', async () => {
-      const before = await server.store.usercount();
+      const before = await server.store.userCount();
       const answers = await Promise.all(Array.from({ length: 200 }, () => register(fresh(), 'p')));
       expect(answers.map((answer) => answer.status)).toEqual(Array(200).fill(200));
-      expect(await server.store.usercount()).toBe(before + 200);
+      expect(await server.store.userCount()).toBe(before + 200);
     });
 
     test('50 parallel registrations of one e-mail make exactly one account', async () => {
@@ -267,7 +267,7 @@ describe.each(ENGINES)('with $name', (engine) => {
     });
 
     test('unknown paths answer 404 with an {"error"} body', async () => {
-      await expectrefusal(await fetch(`${server.url}/api/nothing`), 404);
+      await expectRefusal(await fetch(`${server.url}/api/nothing`), 404);
     });
   });
 
@@ -280,10 +280,10 @@ describe.each(ENGINES)('with $name', (engine) => {
     test('a change by another connection (the links command) or by this one is served at once', async () => {
       expect(await banking()).toBe('https://example.com/banking');
       const other = await opened.another();
-      await other.setlink('Banking', 'https://bank.example/new');
+      await other.setLink('Banking', 'https://bank.example/new');
       await other.close();
       expect(await banking()).toBe('https://bank.example/new');
-      await server.store.setlink('Banking', 'https://example.com/banking');
+      await server.store.setLink('Banking', 'https://example.com/banking');
       expect(await banking()).toBe('https://example.com/banking');
     });
   });

@@ -4,35 +4,35 @@ import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { addressblock, DEFAULT_LIMITS, Guard, type Limits } from './limits';
+import { addressBlock, DEFAULT_LIMITS, Guard, type Limits } from './limits';
 import {
-  bearermatches,
-  checkagainstnothing,
-  checkpassword,
-  hashpassword,
-  newauthtoken,
+  bearerMatches,
+  checkAgainstNothing,
+  checkPassword,
+  hashPassword,
+  newAuthToken,
 } from './passwords';
-import { emailkey, type Store, type TokenPolicy, type UserRow } from './store/store';
+import { emailKey, type Store, type TokenPolicy, type UserRow } from './store/store';
 
 export interface Timeouts {
   /** Until a request's headers have all arrived. */
-  headersms: number;
+  headersMs: number;
   /** Until the whole request, body included, has arrived. */
-  requestms: number;
+  requestMs: number;
   /** How long an idle kept-alive connection stays open. */
-  keepalivems: number;
+  keepAliveMs: number;
   /** Connections one address may hold open at once. */
-  connectionsperaddress: number;
+  connectionsPerAddress: number;
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
-  headersms: 5_000,
-  requestms: 10_000,
-  keepalivems: 5_000,
-  connectionsperaddress: 64,
+  headersMs: 5_000,
+  requestMs: 10_000,
+  keepAliveMs: 5_000,
+  connectionsPerAddress: 64,
 };
 
-export const DEFAULT_TOKENS: TokenPolicy = { lifetimems: 30 * 86_400_000, peruser: 5 };
+export const DEFAULT_TOKENS: TokenPolicy = { lifetimeMs: 30 * 86_400_000, perUser: 5 };
 
 export interface AuditEntry {
   audit: 'password-reset';
@@ -46,14 +46,14 @@ export interface AppOptions {
   registertoken: string;
   resettoken: string;
   /** Browser origins allowed to call the API (the web build). */
-  corsorigins: string[];
+  corsOrigins: string[];
   /** JSON request logs; 'pretty' for a person reading a terminal. */
   logger?: boolean | 'pretty';
   limits?: Limits;
   tokens?: TokenPolicy;
   timeouts?: Timeouts;
   /** The address (or addresses, comma-separated) of a proxy in front, whose forwarding is believed. */
-  trustproxy?: string;
+  trustProxy?: string;
   /** Where the audit lines of password resets go; the request log by default. */
   audit?: (entry: AuditEntry) => void;
 }
@@ -64,19 +64,19 @@ export const PASSWORD_MAX = 4096;
 const TEXT_MAX = 1024;
 
 const MESSAGES = {
-  badjson: 'The request body must be a JSON object.',
-  badmembers: (members: string[]) => `These fields must all be text: ${members.join(', ')}.`,
-  toolong: `An e-mail may have at most ${EMAIL_MAX} characters, a password ${PASSWORD_MAX}.`,
+  badJson: 'The request body must be a JSON object.',
+  badMembers: (members: string[]) => `These fields must all be text: ${members.join(', ')}.`,
+  tooLong: `An e-mail may have at most ${EMAIL_MAX} characters, a password ${PASSWORD_MAX}.`,
   empty: 'E-mail and password must not be empty.',
   credentials: 'Wrong e-mail or password.',
   bearer: 'This app is not authorised to do that.',
   origin: 'Requests from this web page are not allowed.',
   taken: 'An account with this e-mail already exists.',
   unknown: 'There is no account with this e-mail.',
-  toomany: 'Too many attempts. Please wait a while and try again.',
-  toolarge: 'The request is too large.',
-  badurl: 'The address of the request is malformed.',
-  notfound: 'Not found.',
+  tooMany: 'Too many attempts. Please wait a while and try again.',
+  tooLarge: 'The request is too large.',
+  badUrl: 'The address of the request is malformed.',
+  notFound: 'Not found.',
   stopping: 'The server is restarting. Please try again in a moment.',
   internal: 'Something went wrong on our side. Please try again.',
 };
@@ -91,7 +91,7 @@ class Refusal extends Error {
 }
 
 /** A JSON object of text members, each bounded; nothing is ever coerced into text. */
-function textbody(members: string[]) {
+function textBody(members: string[]) {
   const limit = (member: string) =>
     member === 'email' ? EMAIL_MAX : member.includes('password') ? PASSWORD_MAX : TEXT_MAX;
   return {
@@ -103,9 +103,9 @@ function textbody(members: string[]) {
   } as const;
 }
 
-const LOGIN = textbody(['email', 'password']);
-const REGISTER = textbody(['name', 'username', 'email', 'password']);
-const RESET = textbody(['email', 'new_password']);
+const LOGIN = textBody(['email', 'password']);
+const REGISTER = textBody(['name', 'username', 'email', 'password']);
+const RESET = textBody(['email', 'new_password']);
 
 type Body<K extends string> = Record<K, string>;
 
@@ -119,11 +119,11 @@ interface Validation {
  * past the per-address cap (none behind a proxy, whose clients all share its address), so a crowd
  * of slow clients cannot fill the server.
  */
-function trackconnections(server: http.Server, max: number | undefined): Set<Socket> {
+function trackConnections(server: http.Server, max: number | undefined): Set<Socket> {
   const all = new Set<Socket>();
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = addressblock(socket.remoteAddress ?? '');
+    const address = addressBlock(socket.remoteAddress ?? '');
     const count = (open.get(address) ?? 0) + 1;
     if (max !== undefined && count > max) {
       socket.destroy();
@@ -145,12 +145,12 @@ function trackconnections(server: http.Server, max: number | undefined): Set<Soc
  * A body still arriving when the request time is up is cut, with its connection. Node checks the
  * same limit on its own schedule; this holds it to the millisecond wherever the server runs.
  */
-function cutslowbodies(server: http.Server, requestms: number): void {
+function cutSlowBodies(server: http.Server, requestMs: number): void {
   server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
     if (request.complete) return;
     const timer = setTimeout(() => {
       if (!request.complete) request.socket.destroy();
-    }, requestms);
+    }, requestMs);
     timer.unref();
     const done = () => clearTimeout(timer);
     request.once('end', done);
@@ -158,7 +158,7 @@ function cutslowbodies(server: http.Server, requestms: number): void {
   });
 }
 
-export function buildapp(options: AppOptions) {
+export function buildApp(options: AppOptions) {
   const { store } = options;
   const guard = new Guard(store.counters, options.limits ?? DEFAULT_LIMITS);
   const tokens = options.tokens ?? DEFAULT_TOKENS;
@@ -168,32 +168,32 @@ export function buildapp(options: AppOptions) {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustproxy || false,
-    requestTimeout: timeouts.requestms,
-    keepAliveTimeout: timeouts.keepalivems,
+    trustProxy: options.trustProxy || false,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     serverFactory: (handler) => {
       const server = http.createServer(
         {
-          headersTimeout: timeouts.headersms,
-          requestTimeout: timeouts.requestms,
-          keepAliveTimeout: timeouts.keepalivems,
+          headersTimeout: timeouts.headersMs,
+          requestTimeout: timeouts.requestMs,
+          keepAliveTimeout: timeouts.keepAliveMs,
           // How often the timeouts above are checked.
-          connectionsCheckingInterval: Math.min(1_000, timeouts.headersms),
+          connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
         },
         handler,
       );
-      connections = trackconnections(
+      connections = trackConnections(
         server,
-        options.trustproxy ? undefined : timeouts.connectionsperaddress,
+        options.trustProxy ? undefined : timeouts.connectionsPerAddress,
       );
-      cutslowbodies(server, timeouts.requestms);
+      cutSlowBodies(server, timeouts.requestMs);
       return server;
     },
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: (_error, _request, reply) => {
-      (reply as FastifyReply).code(400).send({ error: MESSAGES.badurl });
+      (reply as FastifyReply).code(400).send({ error: MESSAGES.badUrl });
     },
     logger:
       options.logger === 'pretty'
@@ -206,7 +206,7 @@ export function buildapp(options: AppOptions) {
   const audit = options.audit ?? ((entry: AuditEntry) => app.log.info(entry, 'password reset'));
 
   app.register(cors, {
-    origin: options.corsorigins,
+    origin: options.corsOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
@@ -221,7 +221,7 @@ export function buildapp(options: AppOptions) {
       try {
         done(null, JSON.parse(body as string));
       } catch {
-        done(new Refusal(400, MESSAGES.badjson), undefined);
+        done(new Refusal(400, MESSAGES.badJson), undefined);
       }
     },
   );
@@ -238,7 +238,7 @@ export function buildapp(options: AppOptions) {
     if (
       request.method === 'POST' &&
       origin !== undefined &&
-      !options.corsorigins.includes(origin)
+      !options.corsOrigins.includes(origin)
     ) {
       throw new Refusal(403, MESSAGES.origin);
     }
@@ -252,22 +252,22 @@ export function buildapp(options: AppOptions) {
         const members = (request.routeOptions.schema?.body as { required?: string[] })?.required;
         const message =
           first?.instancePath === ''
-            ? MESSAGES.badjson
+            ? MESSAGES.badJson
             : first?.keyword === 'maxLength'
-              ? MESSAGES.toolong
-              : MESSAGES.badmembers(members ?? []);
+              ? MESSAGES.tooLong
+              : MESSAGES.badMembers(members ?? []);
         return reply.code(400).send({ error: message });
       }
       const status = error.statusCode ?? 500;
-      if (status === 413) return reply.code(413).send({ error: MESSAGES.toolarge });
+      if (status === 413) return reply.code(413).send({ error: MESSAGES.tooLarge });
       if (status >= 400 && status < 500)
-        return reply.code(status).send({ error: MESSAGES.badjson });
+        return reply.code(status).send({ error: MESSAGES.badJson });
       request.log.error({ err: error }, 'unexpected failure');
       return reply.code(500).send({ error: MESSAGES.internal });
     },
   );
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: MESSAGES.notfound }));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }));
 
   if (options.logger === 'pretty') {
     // One short line a request for a person at a terminal; never a body or a header.
@@ -277,13 +277,13 @@ export function buildapp(options: AppOptions) {
     });
   }
 
-  const addressof = (request: FastifyRequest) => addressblock(request.ip);
+  const addressOf = (request: FastifyRequest) => addressBlock(request.ip);
 
-  async function checkbearer(request: FastifyRequest, expected: string): Promise<void> {
-    const outcome = await guard.bearer(addressof(request), () =>
-      bearermatches(request.headers.authorization, expected),
+  async function checkBearer(request: FastifyRequest, expected: string): Promise<void> {
+    const outcome = await guard.bearer(addressOf(request), () =>
+      bearerMatches(request.headers.authorization, expected),
     );
-    if (outcome === 'limited') throw new Refusal(429, MESSAGES.toomany);
+    if (outcome === 'limited') throw new Refusal(429, MESSAGES.tooMany);
     if (outcome === 'refused') throw new Refusal(401, MESSAGES.bearer);
   }
 
@@ -305,14 +305,14 @@ export function buildapp(options: AppOptions) {
     async (request, reply) => {
       const { email, password } = request.body;
       let user: UserRow | undefined;
-      const outcome = await guard.passwordcheck(addressof(request), emailkey(email), async () => {
-        user = await store.finduser(email);
-        return user ? checkpassword(user.password_hash, password) : checkagainstnothing(password);
+      const outcome = await guard.passwordCheck(addressOf(request), emailKey(email), async () => {
+        user = await store.findUser(email);
+        return user ? checkPassword(user.password_hash, password) : checkAgainstNothing(password);
       });
-      if (outcome === 'limited') throw new Refusal(429, MESSAGES.toomany);
+      if (outcome === 'limited') throw new Refusal(429, MESSAGES.tooMany);
       if (outcome === 'refused' || !user) throw new Refusal(401, MESSAGES.credentials);
-      const token = newauthtoken();
-      await store.addtoken(user.id, token.hash, tokens);
+      const token = newAuthToken();
+      await store.addToken(user.id, token.hash, tokens);
       reply.header('cache-control', 'no-store');
       return { user_reference: user.user_reference, auth_token: token.token };
     },
@@ -322,16 +322,16 @@ export function buildapp(options: AppOptions) {
     '/api/users/register',
     { schema: { body: REGISTER } },
     async (request) => {
-      await checkbearer(request, options.registertoken);
+      await checkBearer(request, options.registertoken);
       const { name, username, email, password } = request.body;
       if (email === '' || password === '') throw new Refusal(400, MESSAGES.empty);
       let reference: string | undefined;
-      const outcome = await guard.registration(addressof(request), async () => {
-        if (await store.finduser(email)) return;
-        const passwordhash = await hashpassword(password);
-        reference = await store.createuser({ name, username, email, passwordhash });
+      const outcome = await guard.registration(addressOf(request), async () => {
+        if (await store.findUser(email)) return;
+        const passwordHash = await hashPassword(password);
+        reference = await store.createUser({ name, username, email, passwordHash });
       });
-      if (outcome === 'limited') throw new Refusal(429, MESSAGES.toomany);
+      if (outcome === 'limited') throw new Refusal(429, MESSAGES.tooMany);
       if (!reference) throw new Refusal(409, MESSAGES.taken);
       return { user_reference: reference };
     },
@@ -341,15 +341,15 @@ export function buildapp(options: AppOptions) {
     '/api/admin/users/reset-password',
     { schema: { body: RESET } },
     async (request) => {
-      await checkbearer(request, options.resettoken);
+      await checkBearer(request, options.resettoken);
       const { email, new_password } = request.body;
       if (email === '' || new_password === '') throw new Refusal(400, MESSAGES.empty);
-      const address = addressof(request);
+      const address = addressOf(request);
       let user: UserRow | undefined;
-      const outcome = await guard.reset(address, emailkey(email), async () => {
-        user = await store.finduser(email);
+      const outcome = await guard.reset(address, emailKey(email), async () => {
+        user = await store.findUser(email);
         if (!user) return false;
-        await store.resetpassword(user.id, await hashpassword(new_password));
+        await store.resetPassword(user.id, await hashPassword(new_password));
         audit({
           audit: 'password-reset',
           user_reference: user.user_reference,
@@ -358,7 +358,7 @@ export function buildapp(options: AppOptions) {
         });
         return true;
       });
-      if (outcome === 'limited') throw new Refusal(429, MESSAGES.toomany);
+      if (outcome === 'limited') throw new Refusal(429, MESSAGES.tooMany);
       if (outcome === 'refused' || !user) throw new Refusal(404, MESSAGES.unknown);
       // The new password is the whole answer's effect: no token is handed out here.
       return { user_reference: user.user_reference };
@@ -370,10 +370,10 @@ export function buildapp(options: AppOptions) {
    * "Connection: close" for a moment, then the server closes, letting requests in flight finish
    * until the deadline, after which every connection is cut.
    */
-  async function stop({ drainms = 300, deadlinems = 10_000 } = {}): Promise<void> {
+  async function stop({ drainMs = 300, deadlineMs = 10_000 } = {}): Promise<void> {
     draining = true;
-    await new Promise((resolve) => setTimeout(resolve, drainms));
-    const deadline = Date.now() + deadlinems;
+    await new Promise((resolve) => setTimeout(resolve, drainMs));
+    const deadline = Date.now() + deadlineMs;
     let closed = false;
     const closing = app.close().finally(() => (closed = true));
     const tick = () => new Promise((resolve) => setTimeout(resolve, 25));

@@ -7,12 +7,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { type AuditEntry, DEFAULT_TIMEOUTS } from './app';
-import { addressblock, DEFAULT_LIMITS, type Limits } from './limits';
+import { addressBlock, DEFAULT_LIMITS, type Limits } from './limits';
 import * as passwords from './passwords';
 import { MemoryCounters } from './store/memorycounters';
 import { SqliteStore } from './store/sqlite';
 import { secret } from '../../test/secrets';
-import { LOOPBACK_LIMITS, startserver, type TestServer } from '../test/testserver';
+import { LOOPBACK_LIMITS, startServer, type TestServer } from '../test/testserver';
 
 const PASSWORD: string = secret('the right one');
 let counter = 0;
@@ -44,9 +44,9 @@ const statuses = (answers: Response[]) => answers.map((answer) => answer.status)
 const count = (list: number[], status: number) => list.filter((s) => s === status).length;
 
 /** Password checks (real and against nothing) made while `work` runs. */
-async function checksduring(work: () => Promise<unknown>): Promise<number> {
-  const real = jest.spyOn(passwords, 'checkpassword');
-  const dummy = jest.spyOn(passwords, 'checkagainstnothing');
+async function checksDuring(work: () => Promise<unknown>): Promise<number> {
+  const real = jest.spyOn(passwords, 'checkPassword');
+  const dummy = jest.spyOn(passwords, 'checkAgainstNothing');
   try {
     await work();
     return real.mock.calls.length + dummy.mock.calls.length;
@@ -58,16 +58,16 @@ async function checksduring(work: () => Promise<unknown>): Promise<number> {
 
 const LIMITS: Limits = {
   ...DEFAULT_LIMITS,
-  registrations: { max: 1000, windowms: 3_600_000 },
-  resetsperaddress: { max: 1000, windowms: 3_600_000 },
+  registrations: { max: 1000, windowMs: 3_600_000 },
+  resetsPerAddress: { max: 1000, windowMs: 3_600_000 },
 };
 
 describe('parallel bursts stay inside the limits', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startserver({
+    server = await startServer({
       limits: LIMITS,
-      timeouts: { ...DEFAULT_TIMEOUTS, connectionsperaddress: 1024 },
+      timeouts: { ...DEFAULT_TIMEOUTS, connectionsPerAddress: 1024 },
     });
   });
   afterAll(() => server.close());
@@ -75,24 +75,24 @@ describe('parallel bursts stay inside the limits', () => {
   test.each([
     ['wrong passwords for one account', 300, false],
     ['wrong passwords with the right one 80th', 300, true],
-  ])('%s: %i at once', async (_, burst, withright) => {
+  ])('%s: %i at once', async (_, burst, withRight) => {
     const email = fresh();
     expect((await register(server, email)).status).toBe(200);
     let answers: Response[] = [];
-    const checks = await checksduring(async () => {
+    const checks = await checksDuring(async () => {
       answers = await Promise.all(
         Array.from({ length: burst }, (__, i) =>
-          login(server, email, withright && i === 79 ? PASSWORD : `guess ${i}`),
+          login(server, email, withRight && i === 79 ? PASSWORD : `guess ${i}`),
         ),
       );
     });
     expect(checks).toBeLessThanOrEqual(DEFAULT_LIMITS.account.max);
-    if (withright) expect(answers[79].status).toBe(429);
+    if (withRight) expect(answers[79].status).toBe(429);
     expect(count(statuses(answers), 200)).toBe(0);
   });
 
   test('wrong bearer tokens from one address: no more checks than the limit', async () => {
-    const check = jest.spyOn(passwords, 'bearermatches');
+    const check = jest.spyOn(passwords, 'bearerMatches');
     try {
       const answers = await Promise.all(
         Array.from({ length: 150 }, () =>
@@ -115,7 +115,7 @@ describe('parallel bursts stay inside the limits', () => {
 describe('password resets', () => {
   test('cannot be farmed: no token in the answer, a few an hour, tokens revoked, each audited', async () => {
     const audits: AuditEntry[] = [];
-    const server = await startserver({ limits: LIMITS, audit: (entry) => audits.push(entry) });
+    const server = await startServer({ limits: LIMITS, audit: (entry) => audits.push(entry) });
     try {
       const email = fresh();
       const { user_reference } = await (await register(server, email)).json();
@@ -136,8 +136,8 @@ describe('password resets', () => {
       expect(list.slice(0, 3)).toEqual([200, 200, 200]);
       expect(list.slice(3)).toEqual(Array(22).fill(429));
       expect(await answers[0].json()).toEqual({ user_reference });
-      const user = (await server.store.finduser(email))!;
-      expect(await server.store.tokencount(user.id)).toBe(0);
+      const user = (await server.store.findUser(email))!;
+      expect(await server.store.tokenCount(user.id)).toBe(0);
       expect(audits).toHaveLength(3);
       expect(audits[0]).toEqual({
         audit: 'password-reset',
@@ -152,10 +152,10 @@ describe('password resets', () => {
 });
 
 describe('slow clients', () => {
-  const timeouts = { headersms: 300, requestms: 600, keepalivems: 300, connectionsperaddress: 8 };
+  const timeouts = { headersMs: 300, requestMs: 600, keepAliveMs: 300, connectionsPerAddress: 8 };
 
   /** A client that sends headers and one byte of a 100-byte body, then nothing. */
-  function slowbody(url: string): Promise<net.Socket> {
+  function slowBody(url: string): Promise<net.Socket> {
     const { port } = new URL(url);
     return new Promise((resolve) => {
       const socket = net.connect(Number(port), '127.0.0.1', () => {
@@ -170,10 +170,10 @@ describe('slow clients', () => {
   const closed = (socket: net.Socket) => new Promise((resolve) => socket.once('close', resolve));
 
   test('a body that never finishes is cut within the limit; past the cap, more are refused', async () => {
-    const server = await startserver({ timeouts });
+    const server = await startServer({ timeouts });
     try {
       const started = Date.now();
-      const first = await slowbody(server.url);
+      const first = await slowBody(server.url);
       const shut = await Promise.race([
         closed(first).then(() => 'closed'),
         new Promise((resolve) =>
@@ -181,8 +181,8 @@ describe('slow clients', () => {
         ),
       ]);
       expect(shut).toBe('closed');
-      expect(Date.now() - started).toBeLessThan(timeouts.requestms + 1_500);
-      const crowd = await Promise.all(Array.from({ length: 12 }, () => slowbody(server.url)));
+      expect(Date.now() - started).toBeLessThan(timeouts.requestMs + 1_500);
+      const crowd = await Promise.all(Array.from({ length: 12 }, () => slowBody(server.url)));
       const refused = await Promise.race([
         Promise.any(crowd.map(closed)).then(() => true),
         new Promise((resolve) => setTimeout(() => resolve(false), 200)),
@@ -208,23 +208,23 @@ describe('slow clients', () => {
   }, 15_000);
 
   test('a stop has a deadline even with such a client connected', async () => {
-    const server = await startserver({ timeouts: { ...timeouts, requestms: 60_000 } });
-    const socket = await slowbody(server.url);
+    const server = await startServer({ timeouts: { ...timeouts, requestMs: 60_000 } });
+    const socket = await slowBody(server.url);
     const gone = closed(socket);
     await new Promise((resolve) => setTimeout(resolve, 100)); // the server has it now
     const started = Date.now();
-    await server.app.stop({ drainms: 50, deadlinems: 300 });
+    await server.app.stop({ drainMs: 50, deadlineMs: 300 });
     expect(Date.now() - started).toBeLessThan(2_000);
     await gone;
     await server.store.close();
   });
 
   test('a stop answers requests that arrive while it drains with 503 and Connection: close', async () => {
-    const server = await startserver();
+    const server = await startServer();
     const { port } = new URL(server.url);
     const socket = net.connect(Number(port), '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
-    const stopping = server.app.stop({ drainms: 300, deadlinems: 1_000 });
+    const stopping = server.app.stop({ drainMs: 300, deadlineMs: 1_000 });
     let answer = '';
     socket.on('data', (chunk) => (answer += chunk.toString()));
     socket.write('GET /api/links HTTP/1.1\r\nHost: x\r\n\r\n');
@@ -238,9 +238,9 @@ describe('slow clients', () => {
 
 describe('others cannot be locked out cheaply', () => {
   test('behind a trusted proxy, one client over its limit does not lock out another', async () => {
-    const server = await startserver({
-      trustproxy: '127.0.0.1',
-      limits: { ...LIMITS, address: { max: 5, windowms: 3_600_000 } },
+    const server = await startServer({
+      trustProxy: '127.0.0.1',
+      limits: { ...LIMITS, address: { max: 5, windowMs: 3_600_000 } },
     });
     try {
       const email = fresh();
@@ -257,8 +257,8 @@ describe('others cannot be locked out cheaply', () => {
   });
 
   test('a right password from an address over its limit signs in while the account is not', async () => {
-    const server = await startserver({
-      limits: { ...LIMITS, address: { max: 5, windowms: 3_600_000 } },
+    const server = await startServer({
+      limits: { ...LIMITS, address: { max: 5, windowMs: 3_600_000 } },
     });
     try {
       const email = fresh();
@@ -275,7 +275,7 @@ describe('others cannot be locked out cheaply', () => {
   });
 
   test('registrations with someone’s e-mail do not lock them out of login or reset', async () => {
-    const server = await startserver({ limits: LIMITS });
+    const server = await startServer({ limits: LIMITS });
     try {
       const email = fresh();
       await register(server, email);
@@ -300,7 +300,7 @@ describe('others cannot be locked out cheaply', () => {
     ['the app’s own page', 'http://app.test', 401],
     ['no origin at all (the apps)', undefined, 401],
   ])('a login posted from %s → %i', async (_, origin, status) => {
-    const server = await startserver({ corsorigins: ['http://app.test'] });
+    const server = await startServer({ corsOrigins: ['http://app.test'] });
     try {
       const headers: Record<string, string> = origin ? { origin } : {};
       expect((await login(server, fresh(), 'guess', headers)).status).toBe(status);
@@ -317,17 +317,17 @@ describe('others cannot be locked out cheaply', () => {
     ['::ffff:192.0.2.1', '192.0.2.1'],
     ['192.0.2.1', '192.0.2.1'],
   ])('%s counts as %s', (ip, block) => {
-    expect(addressblock(ip)).toBe(block);
+    expect(addressBlock(ip)).toBe(block);
   });
 });
 
 describe('growth is bounded', () => {
   test('tokens expire, a user keeps only the newest few, and sign-ins per account are limited', async () => {
     let now = 1_000_000;
-    const server = await startserver({
+    const server = await startServer({
       clock: () => now,
-      tokens: { lifetimems: 60_000, peruser: 3 },
-      limits: { ...LOOPBACK_LIMITS, logins: { max: 6, windowms: 3_600_000 } },
+      tokens: { lifetimeMs: 60_000, perUser: 3 },
+      limits: { ...LOOPBACK_LIMITS, logins: { max: 6, windowMs: 3_600_000 } },
     });
     try {
       const email = fresh();
@@ -337,10 +337,10 @@ describe('growth is bounded', () => {
       for (const answer of answers.filter((a) => a.status === 200))
         secret((await answer.json()).auth_token);
       expect(statuses(answers)).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
-      const user = (await server.store.finduser(email))!;
-      expect(await server.store.tokencount(user.id)).toBe(3);
+      const user = (await server.store.findUser(email))!;
+      expect(await server.store.tokenCount(user.id)).toBe(3);
       now += 60_001;
-      expect(await server.store.tokencount(user.id)).toBe(0);
+      expect(await server.store.tokenCount(user.id)).toBe(0);
     } finally {
       await server.close();
     }
@@ -350,10 +350,10 @@ describe('growth is bounded', () => {
     ['an e-mail of 255 characters', { email: `${'a'.repeat(243)}@example.com`, password: 'p' }],
     ['a password of 5,000 characters', { email: 'a@example.com', password: 'p'.repeat(5000) }],
   ])('%s is refused before any hashing', async (_, body) => {
-    const server = await startserver();
+    const server = await startServer();
     try {
       let status = 0;
-      const checks = await checksduring(async () => {
+      const checks = await checksDuring(async () => {
         status = (await post(server, '/api/users/login', body)).status;
       });
       expect([status, checks]).toEqual([400, 0]);
@@ -363,8 +363,8 @@ describe('growth is bounded', () => {
   });
 
   test('registrations per address are limited', async () => {
-    const server = await startserver({
-      limits: { ...LOOPBACK_LIMITS, registrations: { max: 5, windowms: 3_600_000 } },
+    const server = await startServer({
+      limits: { ...LOOPBACK_LIMITS, registrations: { max: 5, windowMs: 3_600_000 } },
     });
     try {
       const answers = [];
@@ -378,10 +378,10 @@ describe('growth is bounded', () => {
   test('the counters keep at most their cap of keys, each of a fixed size', async () => {
     const counters = new MemoryCounters(Date.now, 100);
     for (let i = 0; i < 1000; i++) {
-      await counters.take([{ key: `k${i}`, max: 10, windowms: 60_000 }]);
+      await counters.take([{ key: `k${i}`, max: 10, windowMs: 60_000 }]);
     }
     expect(counters.size).toBe(100);
-    const server = await startserver();
+    const server = await startServer();
     try {
       await login(server, `${'x'.repeat(240)}@e.co`, 'guess');
       const keys = [
@@ -397,7 +397,7 @@ describe('growth is bounded', () => {
 
 describe('small things', () => {
   let server: TestServer;
-  beforeAll(async () => (server = await startserver()));
+  beforeAll(async () => (server = await startServer()));
   afterAll(() => server.close());
 
   test('answers carrying a token are not stored by caches; every answer says nosniff', async () => {
@@ -456,12 +456,12 @@ describe('small things', () => {
     db.prepare("DELETE FROM meta WHERE key = 'emails_nfc'").run();
     db.close();
     const reopened = new SqliteStore(file);
-    expect((await reopened.finduser(email.normalize('NFC')))?.user_reference).toBe('r-old');
+    expect((await reopened.findUser(email.normalize('NFC')))?.user_reference).toBe('r-old');
     await reopened.close();
   });
 
   test('health is 503 when the database cannot be written', async () => {
-    const readonly = await startserver({
+    const readonly = await startServer({
       store: new SqliteStore(path.join(server.dir, 'zorvik.sqlite'), { readonly: true }),
     });
     try {

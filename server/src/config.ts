@@ -1,26 +1,26 @@
 import { DEFAULT_TIMEOUTS, DEFAULT_TOKENS, type Timeouts } from './app';
-import { type Limits, readlimits } from './limits';
+import { type Limits, readLimits } from './limits';
 import type { TokenPolicy } from './store/store';
-import { assertnoproblems, tokenproblem } from '../../config/buildsettings';
+import { assertNoProblems, tokenProblem } from '../../config/buildsettings';
 
 export interface ServerConfig {
   host: string;
   port: number;
   /** The embedded SQLite file, used unless a PostgreSQL address is given. */
-  dbfile: string;
+  dbFile: string;
   /** postgres://… selects PostgreSQL, shared by any number of server processes. */
-  databaseurl: string | undefined;
+  databaseUrl: string | undefined;
   registertoken: string;
   resettoken: string;
   /** Browser origins allowed to call the API (the web build). */
-  corsorigins: string[];
+  corsOrigins: string[];
   logger: boolean | 'pretty';
-  trustproxy: string | undefined;
+  trustProxy: string | undefined;
   limits: Limits;
   tokens: TokenPolicy;
   timeouts: Timeouts;
   /** How long a stop waits for requests in flight before it cuts every connection. */
-  stopms: number;
+  stopMs: number;
 }
 
 const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'];
@@ -34,46 +34,46 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number, problems
 }
 
 /** Every problem is reported at once, in the build's own words, never with a value. */
-export function readconfig(env: NodeJS.ProcessEnv): ServerConfig {
+export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
   const problems: string[] = [];
-  const databaseurl = env.ZORVIK_SERVER_DATABASE_URL || undefined;
-  if (databaseurl && !/^postgres(ql)?:\/\//.test(databaseurl)) {
+  const databaseUrl = env.ZORVIK_SERVER_DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('ZORVIK_SERVER_DATABASE_URL must be a postgres:// address.');
   }
-  let limits = readlimits(undefined);
+  let limits = readLimits(undefined);
   try {
-    limits = readlimits(env.ZORVIK_SERVER_LIMITS);
+    limits = readLimits(env.ZORVIK_SERVER_LIMITS);
   } catch {
     problems.push(
-      'ZORVIK_SERVER_LIMITS must be JSON, such as {"registrations":{"max":50,"windowms":3600000}}.',
+      'ZORVIK_SERVER_LIMITS must be JSON, such as {"registrations":{"max":50,"windowMs":3600000}}.',
     );
   }
   const config: ServerConfig = {
     host: env.ZORVIK_SERVER_HOST || '127.0.0.1',
     port: number(env, 'ZORVIK_SERVER_PORT', 8069, problems),
-    dbfile: env.ZORVIK_SERVER_DB || '.data/zorvik.sqlite',
-    databaseurl,
+    dbFile: env.ZORVIK_SERVER_DB || '.data/zorvik.sqlite',
+    databaseUrl,
     registertoken: env.ZORVIK_REGISTER_TOKEN ?? '',
     resettoken: env.ZORVIK_RESET_TOKEN ?? '',
-    corsorigins: env.ZORVIK_SERVER_CORS_ORIGINS
+    corsOrigins: env.ZORVIK_SERVER_CORS_ORIGINS
       ? env.ZORVIK_SERVER_CORS_ORIGINS.split(',').map((origin: string) => origin.trim())
       : DEV_ORIGINS,
     logger:
       env.ZORVIK_SERVER_LOG === '0' ? false : env.ZORVIK_SERVER_LOG === 'pretty' ? 'pretty' : true,
-    trustproxy: env.ZORVIK_SERVER_TRUST_PROXY || undefined,
+    trustProxy: env.ZORVIK_SERVER_TRUST_PROXY || undefined,
     limits,
     tokens: {
       ...DEFAULT_TOKENS,
-      lifetimems:
-        number(env, 'ZORVIK_SERVER_TOKEN_DAYS', DEFAULT_TOKENS.lifetimems / 86_400_000, problems) *
+      lifetimeMs:
+        number(env, 'ZORVIK_SERVER_TOKEN_DAYS', DEFAULT_TOKENS.lifetimeMs / 86_400_000, problems) *
         86_400_000,
     },
     timeouts: DEFAULT_TIMEOUTS,
-    stopms: number(env, 'ZORVIK_SERVER_STOP_MS', 10_000, problems),
+    stopMs: number(env, 'ZORVIK_SERVER_STOP_MS', 10_000, problems),
   };
-  assertnoproblems([
-    tokenproblem(env, 'ZORVIK_REGISTER_TOKEN'),
-    tokenproblem(env, 'ZORVIK_RESET_TOKEN'),
+  assertNoProblems([
+    tokenProblem(env, 'ZORVIK_REGISTER_TOKEN'),
+    tokenProblem(env, 'ZORVIK_RESET_TOKEN'),
     ...problems,
   ]);
   return config;

@@ -4,23 +4,23 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { randomtoken } from '../../scripts/tokens';
-import { exited, spawnserver } from '../test/spawnserver';
+import { randomToken } from '../../scripts/tokens';
+import { exited, spawnServer } from '../test/spawnserver';
 
 /** `npm run server` on a free port with this database and registration token. */
-const launch = (dbfile: string, registertoken: string) =>
-  spawnserver({
-    ZORVIK_SERVER_DB: dbfile,
+const launch = (dbFile: string, registertoken: string) =>
+  spawnServer({
+    ZORVIK_SERVER_DB: dbFile,
     ZORVIK_REGISTER_TOKEN: registertoken,
-    ZORVIK_RESET_TOKEN: randomtoken(),
+    ZORVIK_RESET_TOKEN: randomToken(),
   });
 
 test('a server killed mid-burst restarts with every answered registration and a sound database', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-crash-'));
-  const dbfile = path.join(dir, 'zorvik.sqlite');
-  const token = randomtoken();
+  const dbFile = path.join(dir, 'zorvik.sqlite');
+  const token = randomToken();
   try {
-    const first = await launch(dbfile, token);
+    const first = await launch(dbFile, token);
     const answered: string[] = [];
     let sent = 0;
     const sender = async () => {
@@ -44,13 +44,13 @@ test('a server killed mid-burst restarts with every answered registration and a 
     await Promise.all([...senders, exited(first.child)]);
     expect(sent).toBeLessThan(400); // it really died mid-burst
 
-    const second = await launch(dbfile, token);
+    const second = await launch(dbFile, token);
     const health = await fetch(`${second.url}/healthz`);
     expect(health.status).toBe(200);
     second.child.kill('SIGTERM');
     expect(await exited(second.child)).toBe(0);
 
-    const db = new Database(dbfile, { readonly: true });
+    const db = new Database(dbFile, { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     const stored = new Set(
       (db.prepare('SELECT user_reference FROM users').all() as { user_reference: string }[]).map(

@@ -8,7 +8,7 @@ import type { Claim, Counters } from './store/store';
 
 export interface Limit {
   max: number;
-  windowms: number;
+  windowMs: number;
 }
 
 export interface Limits {
@@ -17,43 +17,43 @@ export interface Limits {
   /** Wrong passwords, wrong bearer tokens and unknown e-mails from one address. */
   address: Limit;
   /** Password checks running at once for one account, and for one address. */
-  checksperaccount: number;
-  checksperaddress: number;
+  checksPerAccount: number;
+  checksPerAddress: number;
   /** Successful sign-ins of one account (each makes a token). */
   logins: Limit;
   /** Registrations from one address, whatever their outcome. */
   registrations: Limit;
   /** Password resets of one account, and from one address. */
-  resetsperaccount: Limit;
-  resetsperaddress: Limit;
+  resetsPerAccount: Limit;
+  resetsPerAddress: Limit;
 }
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 export const DEFAULT_LIMITS: Limits = {
-  account: { max: 10, windowms: 15 * MINUTE },
-  address: { max: 100, windowms: HOUR },
-  checksperaccount: 1,
-  checksperaddress: 4,
-  logins: { max: 30, windowms: 15 * MINUTE },
-  registrations: { max: 20, windowms: HOUR },
-  resetsperaccount: { max: 3, windowms: HOUR },
-  resetsperaddress: { max: 10, windowms: HOUR },
+  account: { max: 10, windowMs: 15 * MINUTE },
+  address: { max: 100, windowMs: HOUR },
+  checksPerAccount: 1,
+  checksPerAddress: 4,
+  logins: { max: 30, windowMs: 15 * MINUTE },
+  registrations: { max: 20, windowMs: HOUR },
+  resetsPerAccount: { max: 3, windowMs: HOUR },
+  resetsPerAddress: { max: 10, windowMs: HOUR },
 };
 
 // A check in flight holds its place at most this long, should its process die mid-check.
 const CHECK_LEASE_MS = 30_000;
 
 /** Limits given as JSON, over the defaults: for load tests that come from one address. */
-export function readlimits(json: string | undefined): Limits {
+export function readLimits(json: string | undefined): Limits {
   if (!json) return DEFAULT_LIMITS;
   const given = JSON.parse(json) as Partial<Limits>;
   return { ...DEFAULT_LIMITS, ...given };
 }
 
 /** IPv6 addresses count by their /64, the block one subscriber is usually given. */
-export function addressblock(ip: string): string {
+export function addressBlock(ip: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
   if (mapped) return mapped[1];
   if (!isIPv6(ip)) return ip;
@@ -86,8 +86,8 @@ export class Guard {
     return { key: key(bucket, subject), ...limit };
   }
 
-  private inflight(bucket: string, subject: string, max: number): Claim {
-    return { key: key(bucket, subject), max, windowms: CHECK_LEASE_MS };
+  private inFlight(bucket: string, subject: string, max: number): Claim {
+    return { key: key(bucket, subject), max, windowMs: CHECK_LEASE_MS };
   }
 
   /**
@@ -96,14 +96,14 @@ export class Guard {
    * behind one proxy, one of them guessing) may still sign in with a right password while the
    * account itself is under its own limit, one check at a time; its wrong ones answer 429.
    */
-  async passwordcheck(
+  async passwordCheck(
     address: string,
     account: string,
     check: () => Promise<boolean>,
   ): Promise<Outcome> {
     const limits = this.limits;
     if ((await this.counters.peek(key('signins', account))) >= limits.logins.max) return 'limited';
-    const overlimit =
+    const overLimit =
       (await this.counters.peek(key('login-failures', address))) >= limits.address.max;
     const failures = [
       this.claim('account-failures', account, limits.account),
@@ -111,8 +111,8 @@ export class Guard {
       this.claim('login-failures', address, { ...limits.address, max: Number.POSITIVE_INFINITY }),
     ];
     const checks = [
-      this.inflight('account-checks', account, limits.checksperaccount),
-      this.inflight('address-checks', address, overlimit ? 1 : limits.checksperaddress),
+      this.inFlight('account-checks', account, limits.checksPerAccount),
+      this.inFlight('address-checks', address, overLimit ? 1 : limits.checksPerAddress),
     ];
     if (!(await this.counters.take([...failures, ...checks]))) return 'limited';
     let right = false;
@@ -121,7 +121,7 @@ export class Guard {
     } finally {
       await this.counters.give(checks.map((claim) => claim.key));
     }
-    if (!right) return overlimit ? 'limited' : 'refused';
+    if (!right) return overLimit ? 'limited' : 'refused';
     await this.counters.give(failures.map((claim) => claim.key));
     await this.counters.take([this.claim('signins', account, limits.logins)]);
     return 'ok';
@@ -138,7 +138,7 @@ export class Guard {
 
   /** A registration from this address, whatever comes of it; its hashing is a check in flight. */
   async registration(address: string, work: () => Promise<void>): Promise<Outcome> {
-    const check = this.inflight('address-checks', address, this.limits.checksperaddress);
+    const check = this.inFlight('address-checks', address, this.limits.checksPerAddress);
     const claims = [this.claim('registrations', address, this.limits.registrations), check];
     if (!(await this.counters.take(claims))) return 'limited';
     try {
@@ -151,11 +151,11 @@ export class Guard {
 
   /** A password reset: a few an hour per account and per address, unknown e-mails counted. */
   async reset(address: string, account: string, work: () => Promise<boolean>): Promise<Outcome> {
-    const check = this.inflight('address-checks', address, this.limits.checksperaddress);
+    const check = this.inFlight('address-checks', address, this.limits.checksPerAddress);
     const claims = [
       this.claim('reset-failures', address, this.limits.address),
-      this.claim('resets', account, this.limits.resetsperaccount),
-      this.claim('address-resets', address, this.limits.resetsperaddress),
+      this.claim('resets', account, this.limits.resetsPerAccount),
+      this.claim('address-resets', address, this.limits.resetsPerAddress),
       check,
     ];
     if (!(await this.counters.take(claims))) return 'limited';

@@ -81,11 +81,11 @@ test('an import with an address the app refuses stores none of it', async () => 
 test.each(ENGINES)(
   'an export moves accounts and links into a $name store, hashes and all',
   async (engine) => {
-    await store.createuser({
+    await store.createUser({
       name: 'Ann',
       username: 'ann',
       email: 'Ann@Example.com',
-      passwordhash: '$argon2id$x',
+      passwordHash: '$argon2id$x',
     });
     await run(store, ['set', 'Banking', 'https://bank.example']);
     const file = path.join(dir, 'export.json');
@@ -98,7 +98,7 @@ test.each(ENGINES)(
         'imported 10 links',
         'imported 1 of 1 accounts',
       ]);
-      expect(await target.store.finduser('ann@example.com')).toMatchObject({
+      expect(await target.store.findUser('ann@example.com')).toMatchObject({
         password_hash: '$argon2id$x',
       });
       expect((await target.store.links()).find((link) => link.title === 'Banking')?.href).toBe(

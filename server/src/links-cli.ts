@@ -3,10 +3,10 @@
 // titles the hub reads, and the same rule for which addresses may open.
 import { readFileSync, writeFileSync } from 'node:fs';
 
-import { openstore } from './store/open';
+import { openStore } from './store/open';
 import type { ExportedUser, LinkEntry, Store } from './store/store';
 import { LINK_TITLES } from '../../src/ApiService/linktitles';
-import { isallowedurl } from '../../src/platform/allowedurl';
+import { isAllowedUrl } from '../../src/platform/allowedurl';
 
 export const USAGE = [
   'usage: npm run links -- list',
@@ -37,7 +37,7 @@ function distance(a: string, b: string): number {
 }
 
 /** The tile an entry fills, or a warning naming the closest title when it fills none. */
-export function titlecheck(title: string): { tile?: string; warning?: string } {
+export function titleCheck(title: string): { tile?: string; warning?: string } {
   const exact = LINK_TITLES.find((entry) => entry.title === title);
   if (exact) return { tile: exact.tile };
   const closest = [...LINK_TITLES].sort(
@@ -50,22 +50,22 @@ export function titlecheck(title: string): { tile?: string; warning?: string } {
 }
 
 /** An address the app would refuse to open is never stored. */
-export function hrefcheck(href: string): void {
-  if (!isallowedurl(href)) {
+export function hrefCheck(href: string): void {
+  if (!isAllowedUrl(href)) {
     throw new Error(
       `refused: the app will not open "${href}" (it needs a scheme such as https:, and javascript:, data:, file:, content:, intent: and the app's own are refused).`,
     );
   }
 }
 
-function readentries(file: string): Exported | LinkEntry[] {
+function readEntries(file: string): Exported | LinkEntry[] {
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  const islinks = (value: unknown): value is LinkEntry[] =>
+  const isLinks = (value: unknown): value is LinkEntry[] =>
     Array.isArray(value) &&
     value.every((entry) => typeof entry?.title === 'string' && typeof entry?.href === 'string');
-  if (islinks(parsed)) return parsed.map(({ title, href }) => ({ title, href }));
+  if (isLinks(parsed)) return parsed.map(({ title, href }) => ({ title, href }));
   const whole = parsed as Partial<Exported> | null;
-  if (whole && islinks(whole.links) && Array.isArray(whole.users)) return whole as Exported;
+  if (whole && isLinks(whole.links) && Array.isArray(whole.users)) return whole as Exported;
   throw new Error(
     `${file} must hold a JSON array of {"title", "href"} strings, or an export with "links" and "users"`,
   );
@@ -73,7 +73,7 @@ function readentries(file: string): Exported | LinkEntry[] {
 
 function listing(links: LinkEntry[]): string[] {
   const lines = links.map((link) => {
-    const { tile } = titlecheck(link.title);
+    const { tile } = titleCheck(link.title);
     return `${link.title}\t${link.href}\t${tile ? `→ ${tile}` : '(fills no tile)'}`;
   });
   const filled = new Set(links.map((link) => link.title));
@@ -88,27 +88,27 @@ export async function run(store: Store, args: string[]): Promise<string[]> {
   if (command === 'list' && rest.length === 0) return listing(await store.links());
   if (command === 'set' && rest.length === 2) {
     const [title, href] = rest;
-    hrefcheck(href);
-    const { warning } = titlecheck(title);
-    await store.setlink(title, href);
+    hrefCheck(href);
+    const { warning } = titleCheck(title);
+    await store.setLink(title, href);
     return [...(warning ? [warning] : []), `set ${title}`];
   }
   if (command === 'remove' && rest.length === 1) {
-    return [(await store.removelink(rest[0])) ? `removed ${rest[0]}` : `no link titled ${rest[0]}`];
+    return [(await store.removeLink(rest[0])) ? `removed ${rest[0]}` : `no link titled ${rest[0]}`];
   }
   if (command === 'import' && rest.length === 1) {
-    const read = readentries(rest[0]);
+    const read = readEntries(rest[0]);
     const links = Array.isArray(read) ? read : read.links;
-    links.forEach((link) => hrefcheck(link.href));
-    const warnings = links.flatMap((link) => titlecheck(link.title).warning ?? []);
-    await store.replacelinks(links);
+    links.forEach((link) => hrefCheck(link.href));
+    const warnings = links.flatMap((link) => titleCheck(link.title).warning ?? []);
+    await store.replaceLinks(links);
     const users = Array.isArray(read)
       ? []
-      : [`imported ${await store.importusers(read.users)} of ${read.users.length} accounts`];
+      : [`imported ${await store.importUsers(read.users)} of ${read.users.length} accounts`];
     return [...warnings, `imported ${links.length} links`, ...users];
   }
   if (command === 'export' && rest.length === 1) {
-    const exported: Exported = { links: await store.links(), users: await store.exportusers() };
+    const exported: Exported = { links: await store.links(), users: await store.exportUsers() };
     writeFileSync(rest[0], `${JSON.stringify(exported, null, 2)}\n`, { mode: 0o600 });
     return [
       `exported ${exported.links.length} links and ${exported.users.length} accounts to ${rest[0]}`,
@@ -118,9 +118,9 @@ export async function run(store: Store, args: string[]): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
-  const store = await openstore({
-    dbfile: process.env.ZORVIK_SERVER_DB || '.data/zorvik.sqlite',
-    databaseurl: process.env.ZORVIK_SERVER_DATABASE_URL || undefined,
+  const store = await openStore({
+    dbFile: process.env.ZORVIK_SERVER_DB || '.data/zorvik.sqlite',
+    databaseUrl: process.env.ZORVIK_SERVER_DATABASE_URL || undefined,
   });
   try {
     for (const line of await run(store, process.argv.slice(2))) console.log(line);

@@ -1,12 +1,12 @@
 import autocannon from 'autocannon';
 
 import * as passwords from './passwords';
-import { startserver, type TestServer } from '../test/testserver';
+import { startServer, type TestServer } from '../test/testserver';
 
 // A bounded burst of mixed traffic from one address: links, right and wrong logins, registrations.
 
 let server: TestServer;
-beforeAll(async () => (server = await startserver()));
+beforeAll(async () => (server = await startServer()));
 afterAll(() => server.close());
 
 test('under mixed load: no 5xx, every answered registration stored, and refusals spend no hashing', async () => {
@@ -17,9 +17,9 @@ test('under mixed load: no 5xx, every answered registration stored, and refusals
     headers: bearer,
     body: JSON.stringify({ name: 'n', username: 'u', email: known, password: 'right' }),
   });
-  const checks = jest.spyOn(passwords, 'checkpassword');
-  const hashes = jest.spyOn(passwords, 'hashpassword');
-  const before = await server.store.usercount();
+  const checks = jest.spyOn(passwords, 'checkPassword');
+  const hashes = jest.spyOn(passwords, 'hashPassword');
+  const before = await server.store.userCount();
 
   const statuses = new Map<string, number[]>();
   const references: string[] = [];
@@ -87,15 +87,15 @@ test('under mixed load: no 5xx, every answered registration stored, and refusals
   const count = (kind: string, status: number) =>
     (statuses.get(kind) ?? []).filter((s) => s === status).length;
   // Requests still in flight when the run stops (one per connection at most) were hashed unseen.
-  const inflight = 16;
-  const answeredchecks = count('login', 200) + count('wronglogin', 401);
-  expect(checks.mock.calls.length - answeredchecks).toBeGreaterThanOrEqual(0);
-  expect(checks.mock.calls.length - answeredchecks).toBeLessThanOrEqual(inflight);
+  const inFlight = 16;
+  const answeredChecks = count('login', 200) + count('wronglogin', 401);
+  expect(checks.mock.calls.length - answeredChecks).toBeGreaterThanOrEqual(0);
+  expect(checks.mock.calls.length - answeredChecks).toBeLessThanOrEqual(inFlight);
   expect(hashes.mock.calls.length - count('register', 200)).toBeGreaterThanOrEqual(0);
-  expect(hashes.mock.calls.length - count('register', 200)).toBeLessThanOrEqual(inflight);
+  expect(hashes.mock.calls.length - count('register', 200)).toBeLessThanOrEqual(inFlight);
   // Every registration answered 200 is an account.
-  expect((await server.store.usercount()) - before).toBeGreaterThanOrEqual(references.length);
-  const stored = new Set((await server.store.exportusers()).map((user) => user.user_reference));
+  expect((await server.store.userCount()) - before).toBeGreaterThanOrEqual(references.length);
+  const stored = new Set((await server.store.exportUsers()).map((user) => user.user_reference));
   expect(references.every((reference) => stored.has(reference))).toBe(true);
   expect(statuses.get('links')?.every((status) => status === 200)).toBe(true);
 }, 30_000);

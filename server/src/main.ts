@@ -1,17 +1,17 @@
-import { buildapp } from './app';
-import { readconfig } from './config';
-import { openstore } from './store/open';
+import { buildApp } from './app';
+import { readConfig } from './config';
+import { openStore } from './store/open';
 
 async function start(): Promise<void> {
-  const config = readconfig(process.env);
-  const store = await openstore(config);
-  const app = buildapp({ ...config, store });
+  const config = readConfig(process.env);
+  const store = await openStore(config);
+  const app = buildApp({ ...config, store });
   let stopping = false;
   const stop = async () => {
     // A second signal means now.
     if (stopping) process.exit(1);
     stopping = true;
-    await app.stop({ deadlinems: config.stopms });
+    await app.stop({ deadlineMs: config.stopMs });
     await store.close();
     process.exit(0);
   };

@@ -5,11 +5,11 @@ import { Algorithm, hash, verify } from '@node-rs/argon2';
 // OWASP's minimum for Argon2id: 19 MiB, two passes, one lane.
 const ARGON2 = { algorithm: Algorithm.Argon2id, memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 
-export function hashpassword(password: string): Promise<string> {
+export function hashPassword(password: string): Promise<string> {
   return hash(password, ARGON2);
 }
 
-export async function checkpassword(stored: string, password: string): Promise<boolean> {
+export async function checkPassword(stored: string, password: string): Promise<boolean> {
   try {
     return await verify(stored, password);
   } catch {
@@ -20,9 +20,9 @@ export async function checkpassword(stored: string, password: string): Promise<b
 let dummy: Promise<string> | undefined;
 
 /** Spends the same hashing work as a real check, so an unknown e-mail answers no faster. */
-export async function checkagainstnothing(password: string): Promise<false> {
-  dummy ??= hashpassword(randomBytes(16).toString('hex'));
-  await checkpassword(await dummy, password);
+export async function checkAgainstNothing(password: string): Promise<false> {
+  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+  await checkPassword(await dummy, password);
   return false;
 }
 
@@ -31,13 +31,13 @@ export function sha256(text: string): Buffer {
 }
 
 /** A fresh auth token and the hash that is all the server keeps of it. */
-export function newauthtoken(): { token: string; hash: string } {
+export function newAuthToken(): { token: string; hash: string } {
   const token = randomBytes(32).toString('base64url');
   return { token, hash: sha256(token).toString('hex') };
 }
 
 /** "Bearer <token>" compared in constant time; anything else is simply wrong. */
-export function bearermatches(header: string | undefined, expected: string): boolean {
+export function bearerMatches(header: string | undefined, expected: string): boolean {
   if (typeof header !== 'string') return false;
   const match = /^Bearer (\S+)$/.exec(header);
   if (!match) return false;

@@ -5,8 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { randomtoken } from '../../scripts/tokens';
-import { exited, spawnserver } from '../test/spawnserver';
+import { randomToken } from '../../scripts/tokens';
+import { exited, spawnServer } from '../test/spawnserver';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 let dir: string;
@@ -18,8 +18,8 @@ const env = () => ({
   ZORVIK_SERVER_DB: path.join(dir, `${Date.now()}.sqlite`),
   ZORVIK_SERVER_PORT: '0',
   ZORVIK_SERVER_LOG: '0',
-  ZORVIK_REGISTER_TOKEN: randomtoken(),
-  ZORVIK_RESET_TOKEN: randomtoken(),
+  ZORVIK_REGISTER_TOKEN: randomToken(),
+  ZORVIK_RESET_TOKEN: randomToken(),
 });
 
 const refused = (port: number) =>
@@ -54,7 +54,7 @@ test('SIGTERM to `npm run server` stops the server itself, leaving nothing servi
 }, 60_000);
 
 test('a second SIGTERM stops at once, even with a request still arriving', async () => {
-  const server = await spawnserver({ ...env(), ZORVIK_SERVER_STOP_MS: '60000' });
+  const server = await spawnServer({ ...env(), ZORVIK_SERVER_STOP_MS: '60000' });
   const { port } = new URL(server.url);
   const slow = net.connect(Number(port), '127.0.0.1', () =>
     slow.write('POST /api/users/login HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{'),

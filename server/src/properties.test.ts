@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 
-import { startserver, type TestServer } from '../test/testserver';
+import { startServer, type TestServer } from '../test/testserver';
 
 let server: TestServer;
-beforeAll(async () => (server = await startserver()));
+beforeAll(async () => (server = await startServer()));
 afterAll(() => server.close());
 
 const PATHS = [
@@ -56,8 +56,8 @@ test('no request shape makes the server answer 5xx, and it keeps answering', asy
         'application/x-www-form-urlencoded',
         'text/html',
       ),
-      async (path, method, text, authorization, contenttype) => {
-        const headers: Record<string, string> = { 'content-type': contenttype };
+      async (path, method, text, authorization, contentType) => {
+        const headers: Record<string, string> = { 'content-type': contentType };
         if (authorization) headers.authorization = authorization;
         const response = await fetch(server.url + path, {
           method,

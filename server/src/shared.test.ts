@@ -1,20 +1,20 @@
 // Two server processes on one PostgreSQL database, with the requests spread over both: the limits,
 // the directory and the accounts are the database's, so both agree on every one of them.
 import { DEFAULT_LIMITS } from './limits';
-import { randomtoken } from '../../scripts/tokens';
-import { freshdatabase } from '../test/engines';
-import { exited, type Running, spawnserver } from '../test/spawnserver';
+import { randomToken } from '../../scripts/tokens';
+import { freshDatabase } from '../test/engines';
+import { exited, type Running, spawnServer } from '../test/spawnserver';
 import { LOOPBACK_LIMITS } from '../test/testserver';
 import { PostgresStore } from './store/postgres';
 
 const postgres = process.env.ZORVIK_TEST_DATABASE_URL ? describe : describe.skip;
 
 postgres('two processes on one PostgreSQL', () => {
-  let database: Awaited<ReturnType<typeof freshdatabase>>;
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
   let servers: Running[];
-  const tokens = { ZORVIK_REGISTER_TOKEN: randomtoken(), ZORVIK_RESET_TOKEN: randomtoken() };
+  const tokens = { ZORVIK_REGISTER_TOKEN: randomToken(), ZORVIK_RESET_TOKEN: randomToken() };
   const start = () =>
-    spawnserver({
+    spawnServer({
       ...tokens,
       ZORVIK_SERVER_DATABASE_URL: database.url,
       ZORVIK_SERVER_STOP_MS: '2000',
@@ -22,7 +22,7 @@ postgres('two processes on one PostgreSQL', () => {
       ZORVIK_SERVER_LIMITS: JSON.stringify({ ...LOOPBACK_LIMITS, account: DEFAULT_LIMITS.account }),
     });
   beforeAll(async () => {
-    database = await freshdatabase();
+    database = await freshDatabase();
     servers = await Promise.all([start(), start()]); // both migrate at once, under the lock
   }, 60_000);
   afterAll(async () => {
@@ -70,7 +70,7 @@ postgres('two processes on one PostgreSQL', () => {
     const before = await fetch(`${servers[0].url}/api/links`);
     const etag = before.headers.get('etag')!;
     const editor = await PostgresStore.open(database.url);
-    await editor.setlink('Banking', 'https://bank.example/shared');
+    await editor.setLink('Banking', 'https://bank.example/shared');
     await editor.close();
     for (const server of servers) {
       const again = await fetch(`${server.url}/api/links`, { headers: { 'if-none-match': etag } });
@@ -101,7 +101,7 @@ postgres('two processes on one PostgreSQL', () => {
     servers[1].child.kill('SIGKILL');
     await Promise.all(senders);
     const store = await PostgresStore.open(database.url);
-    const stored = new Set((await store.exportusers()).map((user) => user.user_reference));
+    const stored = new Set((await store.exportUsers()).map((user) => user.user_reference));
     await store.close();
     expect(answered.length).toBeGreaterThan(60);
     expect(answered.filter((reference) => !stored.has(reference))).toEqual([]);

@@ -43,7 +43,7 @@ const sqlite: Engine = {
 let serial = 0;
 
 /** A new, empty database on the test server, dropped afterwards. */
-export async function freshdatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const admin = process.env.ZORVIK_TEST_DATABASE_URL!;
   const name = `zorvik_test_${process.pid}_${Date.now()}_${++serial}`;
   const client = new Client({ connectionString: admin });
@@ -66,7 +66,7 @@ export async function freshdatabase(): Promise<{ url: string; drop(): Promise<vo
 const postgres: Engine = {
   name: 'PostgreSQL',
   async open(clock) {
-    const database = await freshdatabase();
+    const database = await freshDatabase();
     const store = await PostgresStore.open(database.url, clock);
     return {
       store,

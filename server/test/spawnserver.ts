@@ -13,7 +13,7 @@ export interface Running {
 }
 
 /** `npm run server`'s entry point, by default; the environment adds to this process's own. */
-export function spawnserver(
+export function spawnServer(
   env: Record<string, string>,
   command: string[] = ['--import', 'tsx', 'server/src/main.ts'],
 ): Promise<Running> {

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { randomtoken } from '../../scripts/tokens';
-import { type AppOptions, buildapp, DEFAULT_TIMEOUTS } from '../src/app';
+import { randomToken } from '../../scripts/tokens';
+import { type AppOptions, buildApp, DEFAULT_TIMEOUTS } from '../src/app';
 import { DEFAULT_LIMITS, type Limits } from '../src/limits';
 import type { Clock } from '../src/store/memorycounters';
 import { SqliteStore } from '../src/store/sqlite';
@@ -17,11 +17,11 @@ import type { Store } from '../src/store/store';
  */
 export const LOOPBACK_LIMITS: Limits = {
   ...DEFAULT_LIMITS,
-  address: { max: 1_000_000, windowms: 3_600_000 },
-  checksperaddress: 1024,
-  logins: { max: 1_000_000, windowms: 3_600_000 },
-  registrations: { max: 1_000_000, windowms: 3_600_000 },
-  resetsperaddress: { max: 1_000_000, windowms: 3_600_000 },
+  address: { max: 1_000_000, windowMs: 3_600_000 },
+  checksPerAddress: 1024,
+  logins: { max: 1_000_000, windowMs: 3_600_000 },
+  registrations: { max: 1_000_000, windowMs: 3_600_000 },
+  resetsPerAddress: { max: 1_000_000, windowMs: 3_600_000 },
 };
 
 export interface TestServer<S extends Store = Store> {
@@ -30,7 +30,7 @@ export interface TestServer<S extends Store = Store> {
   registertoken: string;
   resettoken: string;
   dir: string;
-  app: ReturnType<typeof buildapp>;
+  app: ReturnType<typeof buildApp>;
   close(): Promise<void>;
 }
 
@@ -39,19 +39,19 @@ interface Options extends Partial<AppOptions> {
   clock?: Clock;
 }
 
-export async function startserver<S extends Store = SqliteStore>(
+export async function startServer<S extends Store = SqliteStore>(
   options: Options & { store?: S } = {},
 ): Promise<TestServer<S>> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-server-'));
   const store =
     options.store ??
     (new SqliteStore(path.join(dir, 'zorvik.sqlite'), { clock: options.clock }) as unknown as S);
-  const registertoken = options.registertoken ?? randomtoken();
-  const resettoken = options.resettoken ?? randomtoken();
-  const app = buildapp({
-    corsorigins: [],
+  const registertoken = options.registertoken ?? randomToken();
+  const resettoken = options.resettoken ?? randomToken();
+  const app = buildApp({
+    corsOrigins: [],
     limits: LOOPBACK_LIMITS,
-    timeouts: { ...DEFAULT_TIMEOUTS, connectionsperaddress: 1024 },
+    timeouts: { ...DEFAULT_TIMEOUTS, connectionsPerAddress: 1024 },
     ...options,
     store,
     registertoken,

@@ -1,37 +1,37 @@
 import { capture, type Captured } from '../../test/capture';
-import { testconfig } from '../../test/config';
+import { testConfig } from '../../test/config';
 import {
   answer,
   json,
-  refusedurl,
-  scriptedserver,
+  refusedUrl,
+  scriptedServer,
   type ScriptedServer,
 } from '../../test/scriptedserver';
 import { secret } from '../../test/secrets';
-import { replaceall } from '../platform/navigation';
+import { replaceAll } from '../platform/navigation';
 import { prefs } from '../platform/prefs';
 import { settings } from '../settings';
-import { servicesfor, type api_services } from './apiservices';
-import { directory, linkslots, resetlinks } from './links';
+import { servicesFor, type api_services } from './apiservices';
+import { directory, linkSlots, resetLinks } from './links';
 
-jest.mock('../platform/navigation', () => ({ replaceall: jest.fn() }));
+jest.mock('../platform/navigation', () => ({ replaceAll: jest.fn() }));
 
 let server: ScriptedServer;
 let seen: Captured;
 /** A client of the scripted server, for both the accounts and the directory. */
-const services = (change: Parameters<typeof testconfig>[0] = {}) =>
-  servicesfor(testconfig({ apiorigin: server.url, linksorigin: server.url, ...change }));
+const services = (change: Parameters<typeof testConfig>[0] = {}) =>
+  servicesFor(testConfig({ apiOrigin: server.url, linksOrigin: server.url, ...change }));
 
 beforeAll(async () => {
-  server = await scriptedserver();
+  server = await scriptedServer();
 });
 afterAll(() => server.close());
 beforeEach(async () => {
   server.requests.length = 0;
   seen = capture();
   prefs.clear();
-  resetlinks();
-  jest.mocked(replaceall).mockClear();
+  resetLinks();
+  jest.mocked(replaceAll).mockClear();
 });
 afterEach(() => seen.stop());
 
@@ -84,10 +84,10 @@ describe('requests on the wire', () => {
   });
 
   test('the account requests go to the account origin, the directory to the links origin', async () => {
-    const links = await scriptedserver((_, res) => json(res, 200, []));
+    const links = await scriptedServer((_, res) => json(res, 200, []));
     try {
       server.script = (_, res) => json(res, 500, {});
-      const api = servicesfor(testconfig({ apiorigin: server.url, linksorigin: links.url }));
+      const api = servicesFor(testConfig({ apiOrigin: server.url, linksOrigin: links.url }));
       expect(api.baseurl).toBe(`${server.url}/api`);
       await api.getlinks();
       await api.login('ann@example.com', PASSWORD);
@@ -121,12 +121,12 @@ const SUCCESS = {
 
 describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', (operation) => {
   const run = (api = services()) => operations[operation](api);
-  const logsparam = operation !== 'register';
-  const param = logsparam ? ['PARAM: {"email":"ann@example.com"}'] : [];
+  const logsParam = operation !== 'register';
+  const param = logsParam ? ['PARAM: {"email":"ann@example.com"}'] : [];
 
-  function expectnothingelse() {
-    expect(prefs.getstring('umail')).toBeUndefined();
-    expect(replaceall).not.toHaveBeenCalled();
+  function expectNothingElse() {
+    expect(prefs.getString('umail')).toBeUndefined();
+    expect(replaceAll).not.toHaveBeenCalled();
   }
 
   test('2xx with user_reference: toast, sign-in state and route, with the token kept out of the log', async () => {
@@ -134,10 +134,10 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
     const record = await run();
     expect(record).toMatchObject({ user_reference: 'u-1' });
     expect(seen.toasts).toEqual([SUCCESS[operation].toast]);
-    expect(prefs.getstring('umail')).toBe(SUCCESS[operation].umail);
-    expect(replaceall).toHaveBeenCalledWith(SUCCESS[operation].route);
+    expect(prefs.getString('umail')).toBe(SUCCESS[operation].umail);
+    expect(replaceAll).toHaveBeenCalledWith(SUCCESS[operation].route);
     expect(seen.lines).toEqual(
-      logsparam ? [...param, 'Response data: {"user_reference":"u-1"}', '-'.repeat(45), 'u-1'] : [],
+      logsParam ? [...param, 'Response data: {"user_reference":"u-1"}', '-'.repeat(45), 'u-1'] : [],
     );
   });
 
@@ -145,8 +145,8 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
     server.script = (_, res) => json(res, 201, {});
     expect(await run()).toBeDefined();
     expect(seen.toasts).toEqual([SUCCESS[operation].toast]);
-    expect(replaceall).toHaveBeenCalledWith(SUCCESS[operation].route);
-    if (logsparam) expect(seen.lines.slice(-2)).toEqual(['-'.repeat(45), 'null']);
+    expect(replaceAll).toHaveBeenCalledWith(SUCCESS[operation].route);
+    if (logsParam) expect(seen.lines.slice(-2)).toEqual(['-'.repeat(45), 'null']);
   });
 
   test.each([
@@ -166,7 +166,7 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
     expect(await run()).toBeUndefined();
     expect(seen.toasts).toEqual([]);
     expect(seen.lines.at(-1)).toMatch(/^Unexpected error: TypeError: /);
-    expectnothingelse();
+    expectNothingElse();
   });
 
   // The guard fails the test if the token shows anywhere; the last column is what stays visible.
@@ -198,7 +198,7 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
       answer(res, status, text, type === 'json' ? 'application/json' : 'text/plain');
     await run();
     // Registration logs nothing of a success.
-    if (logsparam || status >= 400) {
+    if (logsParam || status >= 400) {
       expect([...seen.lines, ...seen.toasts].some((line) => line.includes(kept))).toBe(true);
     }
   });
@@ -213,34 +213,34 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
     ],
     ['Service down for upkeep', 'text/plain', 'Service down for upkeep', 'Service down for upkeep'],
     ['', undefined, '', ''],
-  ])('a refusal with body %p toasts its cleaned text', async (body, type, toast, textform) => {
+  ])('a refusal with body %p toasts its cleaned text', async (body, type, toast, textForm) => {
     server.script = (_, res) => answer(res, 401, body, type);
     expect(await run()).toBeUndefined();
     expect(seen.toasts).toEqual([toast]);
     expect(seen.lines).toEqual(
       operation === 'register'
-        ? [`RESPNSE ${textform}`, 'Request failed with status 401 Unauthorized', textform]
-        : [...param, 'Error 401: Unauthorized', textform],
+        ? [`RESPNSE ${textForm}`, 'Request failed with status 401 Unauthorized', textForm]
+        : [...param, 'Error 401: Unauthorized', textForm],
     );
-    expectnothingelse();
+    expectNothingElse();
   });
 
   test('an unreachable server toasts "Error: " and a plain message, the cause in the log', async () => {
-    await run(services({ apiorigin: await refusedurl() }));
+    await run(services({ apiOrigin: await refusedUrl() }));
     expect(seen.toasts).toEqual(['Error: Cannot reach the server']);
     expect(seen.lines).toEqual(
       operation === 'register'
         ? ['RESPNSE null', 'Error: Cannot reach the server', 'Cause: TypeError: fetch failed']
         : [...param, 'Error: Cannot reach the server', 'Cause: TypeError: fetch failed'],
     );
-    expectnothingelse();
+    expectNothingElse();
   });
 
   test('a server that never answers is given up on after the timeout', async () => {
     server.script = () => undefined;
-    await run(services({ timeoutms: 150 }));
+    await run(services({ timeoutMs: 150 }));
     expect(seen.toasts).toEqual(['Error: The server did not answer in 0.15 seconds']);
-    expectnothingelse();
+    expectNothingElse();
   });
 });
 
@@ -258,12 +258,12 @@ describe('the link directory', () => {
     ];
     entries(list);
     await load();
-    expect(linkslots).toMatchObject({
+    expect(linkSlots).toMatchObject({
       bankinglink: 'https://bank/2',
       logolink: 'https://zorvik',
       academylink: '',
     });
-    expect(Object.values(linkslots).filter(Boolean)).toHaveLength(2);
+    expect(Object.values(linkSlots).filter(Boolean)).toHaveLength(2);
     expect(directory.linklist).toEqual(list);
     expect(seen.lines).toEqual([
       '-'.repeat(25),
@@ -282,7 +282,7 @@ describe('the link directory', () => {
     entries([]);
     await load();
     expect(seen.lines).toEqual(['-'.repeat(25), 'LIST []', 'LIST 0']);
-    expect(Object.values(linkslots).every((slot) => slot === '')).toBe(true);
+    expect(Object.values(linkSlots).every((slot) => slot === '')).toBe(true);
   });
 
   test('a non-string href ends the load there; earlier slots keep their new values', async () => {
@@ -292,7 +292,7 @@ describe('the link directory', () => {
       { title: 'Events', href: 'https://events' },
     ]);
     await load();
-    expect(linkslots).toMatchObject({
+    expect(linkSlots).toMatchObject({
       academylink: 'https://academy',
       walletlink: '',
       eventslink: '',
@@ -310,7 +310,7 @@ describe('the link directory', () => {
       'LIST 32',
     ]);
     expect(seen.lines.at(-1)).toMatch(/^Unexpected error: /);
-    expect(linkslots.bankinglink).toBe('');
+    expect(linkSlots.bankinglink).toBe('');
     expect(seen.toasts).toEqual([]);
   });
 
@@ -323,6 +323,6 @@ describe('the link directory', () => {
 });
 
 test("the build's settings cannot be changed, by tests or anything else", () => {
-  expect(() => Object.assign(settings, { apiorigin: 'http://elsewhere.test' })).toThrow(TypeError);
-  expect(settings.apiorigin).not.toBe('http://elsewhere.test');
+  expect(() => Object.assign(settings, { apiOrigin: 'http://elsewhere.test' })).toThrow(TypeError);
+  expect(settings.apiOrigin).not.toBe('http://elsewhere.test');
 });

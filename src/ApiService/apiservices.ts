@@ -2,31 +2,31 @@ import type { Settings } from '../../config/buildsettings';
 import type { AppConfig } from '../appconfig';
 import { login_model } from '../Model/login_model';
 import { register_model } from '../Model/register_model';
-import { debuglog } from '../platform/debuglog';
-import { replaceall } from '../platform/navigation';
+import { debugLog } from '../platform/debuglog';
+import { replaceAll } from '../platform/navigation';
 import { prefs } from '../platform/prefs';
-import { showtoast } from '../platform/toast';
-import { settings as buildsettings } from '../settings';
-import { safetext, textform, withfailureroutine } from './failure';
+import { showToast } from '../platform/toast';
+import { settings as buildSettings } from '../settings';
+import { safeText, textForm, withFailureRoutine } from './failure';
 import { HttpClient } from './http';
-import { asobject } from './json';
-import { filllinks, startload } from './links';
+import { asObject } from './json';
+import { fillLinks, startLoad } from './links';
 
-type Origins = Pick<Settings, 'apiorigin' | 'linksorigin'>;
+type Origins = Pick<Settings, 'apiOrigin' | 'linksOrigin'>;
 
 /** The back-office addresses. */
 export const endpoints = {
-  links: (origins: Origins) => `${origins.linksorigin}/api/links`,
-  login: (origins: Origins) => `${origins.apiorigin}/api/users/login`,
+  links: (origins: Origins) => `${origins.linksOrigin}/api/links`,
+  login: (origins: Origins) => `${origins.apiOrigin}/api/users/login`,
   register: (baseurl: string) => `${baseurl}/users/register`,
-  resetpassword: (origins: Origins) => `${origins.apiorigin}/api/admin/users/reset-password`,
+  resetPassword: (origins: Origins) => `${origins.apiOrigin}/api/admin/users/reset-password`,
 };
 
 const TEXT_BODY = { 'content-type': 'text/plain' };
 
-function logrecord(user_reference: string | undefined): void {
-  debuglog('-'.repeat(45));
-  debuglog(String(user_reference ?? null));
+function logRecord(user_reference: string | undefined): void {
+  debugLog('-'.repeat(45));
+  debugLog(String(user_reference ?? null));
 }
 
 /** The server client: one instance, and one HTTP client, per operation. */
@@ -34,35 +34,35 @@ export class api_services {
   readonly baseurl: string;
 
   constructor(
-    readonly settings: Readonly<Settings> = buildsettings,
+    readonly settings: Readonly<Settings> = buildSettings,
     readonly client = new HttpClient(),
   ) {
-    this.baseurl = `${settings.apiorigin}/api`;
+    this.baseurl = `${settings.apiOrigin}/api`;
   }
 
   async getlinks(): Promise<void> {
-    await withfailureroutine(async () => {
+    await withFailureRoutine(async () => {
       const response = await this.client.get(endpoints.links(this.settings));
       const list = response.data;
-      filllinks(list, safetext(list, typeof list === 'string' ? list : JSON.stringify(list)));
+      fillLinks(list, safeText(list, typeof list === 'string' ? list : JSON.stringify(list)));
     });
   }
 
   login(email: string, password: string): Promise<login_model | undefined> {
-    return withfailureroutine(async () => {
+    return withFailureRoutine(async () => {
       const body = { email, password };
-      debuglog(`PARAM: ${JSON.stringify({ email })}`);
+      debugLog(`PARAM: ${JSON.stringify({ email })}`);
       const response = await this.client.post(
         endpoints.login(this.settings),
         JSON.stringify(body),
         TEXT_BODY,
       );
-      debuglog(`Response data: ${textform(response)}`);
-      const record = login_model.fromJson(asobject(response.data));
-      logrecord(record.user_reference);
-      showtoast('Login Succesfully');
-      prefs.setstring('umail', email);
-      replaceall('homepage');
+      debugLog(`Response data: ${textForm(response)}`);
+      const record = login_model.fromJson(asObject(response.data));
+      logRecord(record.user_reference);
+      showToast('Login Succesfully');
+      prefs.setString('umail', email);
+      replaceAll('homepage');
       return record;
     });
   }
@@ -73,7 +73,7 @@ export class api_services {
     email: string,
     password: string,
   ): Promise<register_model | undefined> {
-    return withfailureroutine(
+    return withFailureRoutine(
       async () => {
         const body = { name, username, email, password };
         this.client.headers.Authorization = `Bearer ${this.settings.registertoken}`;
@@ -82,10 +82,10 @@ export class api_services {
           JSON.stringify(body),
           TEXT_BODY,
         );
-        const record = register_model.fromJson(asobject(response.data));
-        showtoast('Registered Succesfully');
-        prefs.setstring('umail', email);
-        replaceall('homepage');
+        const record = register_model.fromJson(asObject(response.data));
+        showToast('Registered Succesfully');
+        prefs.setString('umail', email);
+        replaceAll('homepage');
         return record;
       },
       { register: true },
@@ -93,31 +93,31 @@ export class api_services {
   }
 
   forgotpass(email: string, newpassword: string): Promise<login_model | undefined> {
-    return withfailureroutine(async () => {
+    return withFailureRoutine(async () => {
       const body = { email, new_password: newpassword };
-      debuglog(`PARAM: ${JSON.stringify({ email })}`);
+      debugLog(`PARAM: ${JSON.stringify({ email })}`);
       this.client.headers.Authorization = `Bearer ${this.settings.resettoken}`;
       const response = await this.client.post(
-        endpoints.resetpassword(this.settings),
+        endpoints.resetPassword(this.settings),
         JSON.stringify(body),
         TEXT_BODY,
       );
-      debuglog(`Response data: ${textform(response)}`);
-      const record = login_model.fromJson(asobject(response.data));
-      logrecord(record.user_reference);
-      showtoast('Password Updated Succesfully');
-      replaceall('loginpage');
+      debugLog(`Response data: ${textForm(response)}`);
+      const record = login_model.fromJson(asObject(response.data));
+      logRecord(record.user_reference);
+      showToast('Password Updated Succesfully');
+      replaceAll('loginpage');
       return record;
     });
   }
 }
 
 /** The client for a configuration: its settings, and a new HTTP client with its timeout. */
-export function servicesfor(config: AppConfig): api_services {
-  return new api_services(config.settings, new HttpClient(config.timeoutms));
+export function servicesFor(config: AppConfig): api_services {
+  return new api_services(config.settings, new HttpClient(config.timeoutMs));
 }
 
 /** The directory loads once per run, started by the splash screen and never awaited. */
-export function startlinksload(config: AppConfig): void {
-  if (startload()) void servicesfor(config).getlinks();
+export function startLinksLoad(config: AppConfig): void {
+  if (startLoad()) void servicesFor(config).getlinks();
 }

@@ -1,8 +1,8 @@
-import { HttpClient, HttpError, isjsontype, NetworkError } from './http';
-import { answer, scriptedserver, type ScriptedServer } from '../../test/scriptedserver';
+import { HttpClient, HttpError, isJsonType, NetworkError } from './http';
+import { answer, scriptedServer, type ScriptedServer } from '../../test/scriptedserver';
 
 let server: ScriptedServer;
-beforeAll(async () => (server = await scriptedserver()));
+beforeAll(async () => (server = await scriptedServer()));
 afterAll(() => server.close());
 
 test.each([
@@ -20,7 +20,7 @@ test.each([
   ['text/html', false],
   [null, false],
 ])('content type %p is JSON: %p', (type, expected) => {
-  expect(isjsontype(type)).toBe(expected);
+  expect(isJsonType(type)).toBe(expected);
 });
 
 test('decodes labelled JSON, keeps other bodies as text, and sends the default headers', async () => {
@@ -46,7 +46,7 @@ test('a status outside 200 to 299 fails with the whole response, and a missing r
   expect(failure).toBeInstanceOf(HttpError);
   expect((failure as HttpError).response).toEqual({
     status: 401,
-    statustext: 'Unauthorized',
+    statusText: 'Unauthorized',
     data: { error: 'no' },
     text: '{"error":"no"}',
   });

@@ -33,13 +33,13 @@ const REASONS: Record<number, string> = {
   504: 'Gateway Timeout',
 };
 
-export function reasonphrase(status: number): string {
+export function reasonPhrase(status: number): string {
   return REASONS[status] ?? 'Unknown Status';
 }
 
 export interface HttpResponse {
   status: number;
-  statustext: string;
+  statusText: string;
   /** The decoded JSON value when the body is labelled JSON, otherwise the body text. */
   data: unknown;
   /** The body exactly as received. */
@@ -50,7 +50,7 @@ export interface HttpResponse {
 export class HttpError extends Error {
   name = 'HttpError';
   constructor(readonly response: HttpResponse) {
-    super(`Request failed with status ${response.status} ${response.statustext}`);
+    super(`Request failed with status ${response.status} ${response.statusText}`);
   }
 }
 
@@ -66,15 +66,15 @@ export class NetworkError extends Error {
   }
 }
 
-export function isjsontype(contenttype: string | null): boolean {
-  const type = (contenttype ?? '').split(';')[0].trim().toLowerCase();
+export function isJsonType(contentType: string | null): boolean {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
   return (
     type === 'application/json' || type === 'text/json' || /^[a-z]+\/[^\s/]+\+json$/.test(type)
   );
 }
 
-function decode(text: string, contenttype: string | null): unknown {
-  if (!isjsontype(contenttype) || text === '') return text;
+function decode(text: string, contentType: string | null): unknown {
+  if (!isJsonType(contentType) || text === '') return text;
   try {
     return JSON.parse(text);
   } catch {
@@ -91,7 +91,7 @@ export class HttpClient {
   /** Sent with every request of this client. */
   readonly headers: Record<string, string> = {};
 
-  constructor(readonly timeoutms = DEFAULT_TIMEOUT_MS) {}
+  constructor(readonly timeoutMs = DEFAULT_TIMEOUT_MS) {}
 
   get(url: string): Promise<HttpResponse> {
     return this.send('GET', url);
@@ -108,11 +108,11 @@ export class HttpClient {
     headers: Record<string, string> = {},
   ): Promise<HttpResponse> {
     const controller = new AbortController();
-    let timedout = false;
+    let timedOut = false;
     const timer = setTimeout(() => {
-      timedout = true;
+      timedOut = true;
       controller.abort();
-    }, this.timeoutms);
+    }, this.timeoutMs);
     let response: Response;
     let text: string;
     try {
@@ -126,8 +126,8 @@ export class HttpClient {
       text = await response.text();
     } catch (error) {
       // The person reads this; the platform's own wording stays with the cause, for the log.
-      if (timedout) {
-        throw new NetworkError(`The server did not answer in ${seconds(this.timeoutms)}`, error);
+      if (timedOut) {
+        throw new NetworkError(`The server did not answer in ${seconds(this.timeoutMs)}`, error);
       }
       throw new NetworkError('Cannot reach the server', error);
     } finally {
@@ -135,7 +135,7 @@ export class HttpClient {
     }
     const result: HttpResponse = {
       status: response.status,
-      statustext: response.statusText || reasonphrase(response.status),
+      statusText: response.statusText || reasonPhrase(response.status),
       data: decode(text, response.headers.get('content-type')),
       text,
     };

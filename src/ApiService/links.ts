@@ -1,51 +1,51 @@
 // The link directory: process-wide, written only by the directory load, read by the home tiles
 // when tapped. This module owns the slots and the whole walk over a directory.
-import { isobject } from './json';
+import { isObject } from './json';
 import { LINK_TITLES, type LinkSlot } from './linktitles';
-import { debuglog } from '../platform/debuglog';
+import { debugLog } from '../platform/debuglog';
 
 export type { LinkSlot } from './linktitles';
 
-function emptyslots(): Record<LinkSlot, string> {
+function emptySlots(): Record<LinkSlot, string> {
   return Object.fromEntries(LINK_TITLES.map(({ slot }) => [slot, ''])) as Record<LinkSlot, string>;
 }
 
 /** The ten link slots; the empty text means no link has arrived for that tile. */
-export const linkslots: Record<LinkSlot, string> = emptyslots();
+export const linkSlots: Record<LinkSlot, string> = emptySlots();
 
 export const directory: {
   /** The last directory received, as decoded; undefined before the first successful fetch. */
   linklist: unknown;
   /** The load runs once per run of the app. */
-  loadstarted: boolean;
-} = { linklist: undefined, loadstarted: false };
+  loadStarted: boolean;
+} = { linklist: undefined, loadStarted: false };
 
 /** The slot an entry's title fills: exact, case-sensitive; a non-string title fills none. */
-export function slotfortitle(title: unknown): LinkSlot | undefined {
+export function slotForTitle(title: unknown): LinkSlot | undefined {
   return LINK_TITLES.find((entry) => entry.title === title)?.slot;
 }
 
 /** Once per run: true the first time it is asked, false after. */
-export function startload(): boolean {
-  if (directory.loadstarted) return false;
-  directory.loadstarted = true;
+export function startLoad(): boolean {
+  if (directory.loadStarted) return false;
+  directory.loadStarted = true;
   return true;
 }
 
 // The directory is walked as decoded: a list of entries, or text when it was not labelled JSON.
-function entrycount(list: unknown): number {
+function entryCount(list: unknown): number {
   if (Array.isArray(list) || typeof list === 'string') return list.length;
-  if (isobject(list)) return Object.keys(list).length;
+  if (isObject(list)) return Object.keys(list).length;
   throw new TypeError(`The link directory has no entries to count: ${JSON.stringify(list)}`);
 }
 
 function member(list: unknown, index: number, name: string): unknown {
   const entry = Array.isArray(list) || typeof list === 'string' ? list[index] : undefined;
-  if (!isobject(entry)) throw new TypeError(`Link entry ${index} is not an object`);
+  if (!isObject(entry)) throw new TypeError(`Link entry ${index} is not an object`);
   return entry[name];
 }
 
-function logtext(value: unknown): string {
+function logText(value: unknown): string {
   return typeof value === 'string' ? value : String(JSON.stringify(value) ?? null);
 }
 
@@ -53,25 +53,25 @@ function logtext(value: unknown): string {
  * Keeps a fetched directory and files each entry's href into its title's slot, logging the walk.
  * A failure ends the walk; slots filled before it keep their new values.
  */
-export function filllinks(list: unknown, listtext: string): void {
+export function fillLinks(list: unknown, listText: string): void {
   directory.linklist = list;
-  debuglog('-'.repeat(25));
-  debuglog(`LIST ${listtext}`);
-  debuglog(`LIST ${entrycount(list)}`);
-  for (let i = 0; i < entrycount(list); i++) {
+  debugLog('-'.repeat(25));
+  debugLog(`LIST ${listText}`);
+  debugLog(`LIST ${entryCount(list)}`);
+  for (let i = 0; i < entryCount(list); i++) {
     const title = member(list, i, 'title');
-    debuglog(`LINK ${i} ${logtext(title)}`);
-    const slot = slotfortitle(title);
+    debugLog(`LINK ${i} ${logText(title)}`);
+    const slot = slotForTitle(title);
     if (!slot) continue;
     const href = member(list, i, 'href');
     if (typeof href !== 'string') throw new TypeError(`"href" of "${title}" is not a string`);
-    linkslots[slot] = href;
+    linkSlots[slot] = href;
   }
 }
 
 /** A new run starts with every slot empty. */
-export function resetlinks(): void {
-  Object.assign(linkslots, emptyslots());
+export function resetLinks(): void {
+  Object.assign(linkSlots, emptySlots());
   directory.linklist = undefined;
-  directory.loadstarted = false;
+  directory.loadStarted = false;
 }

@@ -1,12 +1,12 @@
 import * as fc from 'fast-check';
 
-import { servicesfor, type api_services } from './apiservices';
-import { cleanerror } from './failure';
-import { linkslots, resetlinks } from './links';
+import { servicesFor, type api_services } from './apiservices';
+import { cleanError } from './failure';
+import { linkSlots, resetLinks } from './links';
 import { LINK_TITLES } from './linktitles';
 import { capture } from '../../test/capture';
-import { testconfig } from '../../test/config';
-import { json, scriptedserver, type ScriptedServer } from '../../test/scriptedserver';
+import { testConfig } from '../../test/config';
+import { json, scriptedServer, type ScriptedServer } from '../../test/scriptedserver';
 import { login_model } from '../Model/login_model';
 import { register_model } from '../Model/register_model';
 
@@ -34,8 +34,8 @@ describe('getlinks over arbitrary directories', () => {
   let api: api_services;
   let body: unknown;
   beforeAll(async () => {
-    server = await scriptedserver((_, res) => json(res, 200, body));
-    api = servicesfor(testconfig({ linksorigin: server.url }));
+    server = await scriptedServer((_, res) => json(res, 200, body));
+    api = servicesFor(testConfig({ linksOrigin: server.url }));
   });
   afterAll(() => server.close());
 
@@ -45,7 +45,7 @@ describe('getlinks over arbitrary directories', () => {
         fc.oneof(fc.array(entry, { maxLength: 12 }), fc.jsonValue()),
         async (directory) => {
           body = directory;
-          resetlinks();
+          resetLinks();
           const seen = capture();
           try {
             await expect(api.getlinks()).resolves.toBeUndefined();
@@ -55,14 +55,14 @@ describe('getlinks over arbitrary directories', () => {
           // Every filled slot holds the string href of an entry with exactly that title.
           const entries = Array.isArray(directory) ? directory : [];
           for (const { title, slot } of LINK_TITLES) {
-            if (linkslots[slot] === '') continue;
+            if (linkSlots[slot] === '') continue;
             expect(
               entries.some(
                 (item) =>
                   typeof item === 'object' &&
                   item !== null &&
                   (item as Record<string, unknown>).title === title &&
-                  (item as Record<string, unknown>).href === linkslots[slot],
+                  (item as Record<string, unknown>).href === linkSlots[slot],
               ),
             ).toBe(true);
           }
@@ -82,7 +82,7 @@ test('a cleaned error text keeps no brace and no "error": label of the text, and
   );
   fc.assert(
     fc.property(text, (value) => {
-      const cleaned = cleanerror(value);
+      const cleaned = cleanError(value);
       expect(cleaned).not.toMatch(/[{}]/);
       // A label can only be left where deleting another one joined its halves ('"error""error"::').
       if (!value.replace(/[{}]/g, '').replaceAll('"error":', '').includes('"error":')) {

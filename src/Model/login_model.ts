@@ -1,4 +1,4 @@
-import { optionalstring } from './fields';
+import { optionalString } from './fields';
 
 export class login_model {
   constructor(
@@ -8,8 +8,8 @@ export class login_model {
 
   static fromJson(json: Record<string, unknown>): login_model {
     return new login_model(
-      optionalstring(json, 'user_reference'),
-      optionalstring(json, 'auth_token'),
+      optionalString(json, 'user_reference'),
+      optionalString(json, 'auth_token'),
     );
   }
 

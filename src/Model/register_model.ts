@@ -1,10 +1,10 @@
-import { optionalstring } from './fields';
+import { optionalString } from './fields';
 
 export class register_model {
   constructor(readonly user_reference?: string) {}
 
   static fromJson(json: Record<string, unknown>): register_model {
-    return new register_model(optionalstring(json, 'user_reference'));
+    return new register_model(optionalString(json, 'user_reference'));
   }
 
   toJson(): { user_reference: string | null } {

@@ -1,3 +1,3 @@
 export const REFUSED_SCHEMES: ReadonlySet<string>;
-export function urlscheme(link: string): string | undefined;
-export function isallowedurl(link: string): boolean;
+export function urlScheme(link: string): string | undefined;
+export function isAllowedUrl(link: string): boolean;

@@ -7,16 +7,16 @@ const { APP_SCHEME } = require('../../config/buildsettings');
 const REFUSED_SCHEMES = new Set(['javascript', 'data', 'file', 'content', 'intent', APP_SCHEME]);
 
 /** The address's scheme in lower case, or undefined when it has none. */
-function urlscheme(link) {
+function urlScheme(link) {
   // Browsers ignore leading spaces and control characters, so a scheme hidden behind them counts.
   const trimmed = link.replace(/^[\u0000-\u0020]+/, '');
   return /^([a-z][a-z0-9+.-]*):/i.exec(trimmed)?.[1].toLowerCase();
 }
 
 /** Whether an address may be opened outside the app. */
-function isallowedurl(link) {
-  const scheme = urlscheme(link);
+function isAllowedUrl(link) {
+  const scheme = urlScheme(link);
   return scheme !== undefined && !REFUSED_SCHEMES.has(scheme);
 }
 
-module.exports = { REFUSED_SCHEMES, isallowedurl, urlscheme };
+module.exports = { REFUSED_SCHEMES, isAllowedUrl, urlScheme };

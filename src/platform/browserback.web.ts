@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { goback } from './navigation';
+import { goBack } from './navigation';
 
 let serial = 0;
 
@@ -14,13 +14,13 @@ export function usePopsOnBrowserBack(): void {
     const entry = `zorvik-${++serial}`;
     window.history.pushState({ entry }, '');
     let popped = false;
-    const onpopstate = () => {
+    const onPopState = () => {
       popped = true;
-      goback();
+      goBack();
     };
-    window.addEventListener('popstate', onpopstate);
+    window.addEventListener('popstate', onPopState);
     return () => {
-      window.removeEventListener('popstate', onpopstate);
+      window.removeEventListener('popstate', onPopState);
       if (!popped && window.history.state?.entry === entry) window.history.back();
     };
   }, []);

@@ -9,37 +9,37 @@ import { BackHandler, Platform } from 'react-native';
 export type RouteName = 'splashscreen' | 'loginpage' | 'register_page' | 'forgorpass' | 'homepage';
 export type StackParams = { [name in RouteName]: undefined };
 
-export const navigationref = createNavigationContainerRef<StackParams>();
+export const navigationRef = createNavigationContainerRef<StackParams>();
 
-function toproute(): RouteName | undefined {
-  const state = navigationref.getRootState();
+function topRoute(): RouteName | undefined {
+  const state = navigationRef.getRootState();
   return state?.routes[state.index]?.name as RouteName | undefined;
 }
 
 /** Pushes a screen unless one of the same kind is already on top. */
-export function guardedpush(name: RouteName): void {
-  if (!navigationref.isReady() || toproute() === name) return;
-  navigationref.dispatch(StackActions.push(name));
+export function guardedPush(name: RouteName): void {
+  if (!navigationRef.isReady() || topRoute() === name) return;
+  navigationRef.dispatch(StackActions.push(name));
 }
 
 export function push(name: RouteName): void {
-  if (!navigationref.isReady()) return;
-  navigationref.dispatch(StackActions.push(name));
+  if (!navigationRef.isReady()) return;
+  navigationRef.dispatch(StackActions.push(name));
 }
 
 /** Back to the screen beneath, if there is one. */
-export function goback(): void {
-  if (navigationref.isReady() && navigationref.canGoBack()) navigationref.goBack();
+export function goBack(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
 }
 
 /** A new screen alone on the stack. */
-export function replaceall(name: RouteName): void {
-  if (!navigationref.isReady()) return;
-  navigationref.reset({ index: 0, routes: [{ name }] });
+export function replaceAll(name: RouteName): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.reset({ index: 0, routes: [{ name }] });
 }
 
 /** Android can leave the app; iOS and the web cannot close an app, so there it does nothing. */
-export function closeapp(): void {
+export function closeApp(): void {
   if (Platform.OS === 'android') BackHandler.exitApp();
 }
 
@@ -48,7 +48,7 @@ export function useClosesOnBack(): void {
   useFocusEffect(
     useCallback(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-        closeapp();
+        closeApp();
         return true;
       });
       return () => subscription.remove();

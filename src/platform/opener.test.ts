@@ -1,9 +1,9 @@
 import { Linking, Platform } from 'react-native';
 
-import { openapplication } from './launcher';
-import { launchapp, openurl } from './opener';
+import { openApplication } from './launcher';
+import { launchApp, openUrl } from './opener';
 
-jest.mock('./launcher', () => ({ openapplication: jest.fn() }));
+jest.mock('./launcher', () => ({ openApplication: jest.fn() }));
 
 const GAME = 'com.ZorvikGaming.ZorvikRun';
 const STORE = 'https://apps.apple.com/app/id1';
@@ -12,41 +12,41 @@ let opened: string[];
 beforeEach(() => {
   opened = [];
   jest.spyOn(Linking, 'openURL').mockImplementation(async (url) => void opened.push(url));
-  jest.mocked(openapplication).mockReset();
+  jest.mocked(openApplication).mockReset();
 });
 
-test('openurl answers whether an outside app took the address', async () => {
-  expect(await openurl('https://example.com')).toBe(true);
+test('openUrl answers whether an outside app took the address', async () => {
+  expect(await openUrl('https://example.com')).toBe(true);
   jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('No Activity found'));
-  expect(await openurl('zorvik-unknown://x')).toBe(false);
+  expect(await openUrl('zorvik-unknown://x')).toBe(false);
 });
 
 test('on iOS and the web the game launch opens the store page', async () => {
   jest.replaceProperty(Platform, 'OS', 'ios');
-  await launchapp(GAME, STORE);
+  await launchApp(GAME, STORE);
   expect(opened).toEqual([STORE]);
-  expect(openapplication).not.toHaveBeenCalled();
+  expect(openApplication).not.toHaveBeenCalled();
 });
 
 describe('on Android', () => {
   beforeEach(() => jest.replaceProperty(Platform, 'OS', 'android'));
 
   test('an installed game opens by its application id', async () => {
-    await launchapp(GAME, STORE);
-    expect(openapplication).toHaveBeenCalledWith(GAME);
+    await launchApp(GAME, STORE);
+    expect(openApplication).toHaveBeenCalledWith(GAME);
     expect(opened).toEqual([]);
   });
 
   test('a missing game opens the store app, or else the store web page', async () => {
-    jest.mocked(openapplication).mockImplementation(() => {
+    jest.mocked(openApplication).mockImplementation(() => {
       throw new Error('not installed');
     });
-    await launchapp(GAME, STORE);
+    await launchApp(GAME, STORE);
     expect(opened).toEqual([`market://details?id=${GAME}`]);
 
     opened.length = 0;
     jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('no store app'));
-    await launchapp(GAME, STORE);
+    await launchApp(GAME, STORE);
     expect(opened).toEqual([`https://play.google.com/store/apps/details?id=${GAME}`]);
   });
 });
@@ -55,6 +55,6 @@ test('the Android launcher starts the app through the intent launcher', () => {
   const launcher = jest.requireActual('./launcher.android');
   const IntentLauncher = require('expo-intent-launcher');
   const open = jest.spyOn(IntentLauncher, 'openApplication').mockImplementation(() => undefined);
-  launcher.openapplication(GAME);
+  launcher.openApplication(GAME);
   expect(open).toHaveBeenCalledWith(GAME);
 });

@@ -1,11 +1,11 @@
 import { Linking, Platform } from 'react-native';
 
-import { openapplication } from './launcher';
+import { openApplication } from './launcher';
 
-export { isallowedurl } from './allowedurl';
+export { isAllowedUrl } from './allowedurl';
 
 /** Hands an address to an outside application; answers whether one took it. */
-export async function openurl(url: string): Promise<boolean> {
+export async function openUrl(url: string): Promise<boolean> {
   try {
     await Linking.openURL(url);
     return true;
@@ -19,18 +19,18 @@ export async function openurl(url: string): Promise<boolean> {
  * then the store's web page. iOS and the web cannot start another app by id, so they get the
  * iOS store page.
  */
-export async function launchapp(packagename: string, iosstorelink: string): Promise<void> {
+export async function launchApp(packageName: string, iosStoreLink: string): Promise<void> {
   if (Platform.OS !== 'android') {
-    await openurl(iosstorelink);
+    await openUrl(iosStoreLink);
     return;
   }
   try {
-    openapplication(packagename);
+    openApplication(packageName);
     return;
   } catch {
     // not installed (or not visible to us): fall through to the store
   }
-  const id = encodeURIComponent(packagename);
-  if (await openurl(`market://details?id=${id}`)) return;
-  await openurl(`https://play.google.com/store/apps/details?id=${id}`);
+  const id = encodeURIComponent(packageName);
+  if (await openUrl(`market://details?id=${id}`)) return;
+  await openUrl(`https://play.google.com/store/apps/details?id=${id}`);
 }

@@ -1,2 +1,2 @@
 /** A page cannot lock a phone's orientation, so the web bundle carries no orientation module. */
-export function lockportrait(): void {}
+export function lockPortrait(): void {}

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { debuglog, errortext } from './debuglog';
+import { debugLog, errorText } from './debuglog';
 
 // The persistent store with an in-memory copy: reads are synchronous once loaded, writes change the
 // copy at once and reach the disk in the background.
@@ -14,13 +14,13 @@ async function load(): Promise<void> {
     copy = new Map(pairs.filter((pair): pair is [string, string] => pair[1] !== null));
   } catch (error) {
     // An unreadable store reads as empty: the user signs in again rather than being stuck.
-    debuglog(`Could not load preferences: ${errortext(error)}`);
+    debugLog(`Could not load preferences: ${errorText(error)}`);
     copy = new Map();
   }
 }
 
 function persisted(write: Promise<unknown>): void {
-  write.catch((error) => debuglog(`Could not save preferences: ${errortext(error)}`));
+  write.catch((error) => debugLog(`Could not save preferences: ${errorText(error)}`));
 }
 
 export const prefs = {
@@ -29,10 +29,10 @@ export const prefs = {
     loading ??= load();
     return loading;
   },
-  getstring(key: string): string | undefined {
+  getString(key: string): string | undefined {
     return copy.get(key);
   },
-  setstring(key: string, value: string): void {
+  setString(key: string, value: string): void {
     copy.set(key, value);
     persisted(AsyncStorage.setItem(key, value));
   },

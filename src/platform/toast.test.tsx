@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { showtoast, TOAST_MS, TOAST_QUEUE, ToastHost } from './toast';
+import { showToast, TOAST_MS, TOAST_QUEUE, ToastHost } from './toast';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -20,7 +20,7 @@ function host() {
 }
 
 /** The text on screen at each step of the short duration, until nothing shows. */
-function shownovertime(): (string | null)[] {
+function shownOverTime(): (string | null)[] {
   const seen: (string | null)[] = [];
   for (;;) {
     const text = screen.queryByTestId('toast')?.props.children ?? null;
@@ -33,21 +33,21 @@ function shownovertime(): (string | null)[] {
 test('toasts show one after another, each for the short duration, and an empty one changes nothing', () => {
   host();
   act(() => {
-    showtoast('Login Succesfully');
-    showtoast('');
-    showtoast('"Wrong e-mail or password."');
+    showToast('Login Succesfully');
+    showToast('');
+    showToast('"Wrong e-mail or password."');
   });
   act(() => jest.advanceTimersByTime(TOAST_MS - 1));
   expect(screen.getByTestId('toast')).toHaveTextContent('Login Succesfully');
-  act(() => showtoast(''));
+  act(() => showToast(''));
   expect(screen.getByTestId('toast')).toHaveTextContent('Login Succesfully');
   act(() => jest.advanceTimersByTime(1));
-  expect(shownovertime()).toEqual(['"Wrong e-mail or password."', null]);
+  expect(shownOverTime()).toEqual(['"Wrong e-mail or password."', null]);
 });
 
 test('a burst keeps the one showing and the newest waiting ones', () => {
   host();
   const burst = Array.from({ length: TOAST_QUEUE + 3 }, (_, i) => `toast ${i}`);
-  act(() => burst.forEach(showtoast));
-  expect(shownovertime()).toEqual([burst[0], ...burst.slice(-TOAST_QUEUE), null]);
+  act(() => burst.forEach(showToast));
+  expect(shownOverTime()).toEqual([burst[0], ...burst.slice(-TOAST_QUEUE), null]);
 });

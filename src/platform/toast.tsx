@@ -17,11 +17,11 @@ export const TOAST_QUEUE = 4;
  * Shows a short message over whatever screen is current. Toasts queue: each shows for the
  * short duration, in order. An empty text has nothing to show and changes nothing.
  */
-export function showtoast(text: string): void {
+export function showToast(text: string): void {
   for (const listener of listeners) listener(text);
 }
 
-export function ontoast(listener: Listener): () => void {
+export function onToast(listener: Listener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
@@ -33,15 +33,15 @@ interface Shown {
 
 /** Mounted once at the root, above the navigator. */
 export function ToastHost() {
-  const [queue, setqueue] = useState<Shown[]>([]);
+  const [queue, setQueue] = useState<Shown[]>([]);
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
     let serial = 0;
-    return ontoast((text) => {
+    return onToast((text) => {
       if (text === '') return;
       const toast = { text, serial: ++serial };
-      setqueue(([showing, ...waiting]) =>
+      setQueue(([showing, ...waiting]) =>
         showing ? [showing, ...[...waiting, toast].slice(-TOAST_QUEUE)] : [toast],
       );
     });
@@ -51,7 +51,7 @@ export function ToastHost() {
   useEffect(() => {
     if (!shown) return;
     AccessibilityInfo.announceForAccessibility(shown.text);
-    const timer = setTimeout(() => setqueue((current) => current.slice(1)), TOAST_MS);
+    const timer = setTimeout(() => setQueue((current) => current.slice(1)), TOAST_MS);
     return () => clearTimeout(timer);
   }, [shown]);
 
@@ -73,7 +73,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   toast: {
-    backgroundColor: palette.toastbg,
+    backgroundColor: palette.toastBg,
     color: palette.white,
     fontSize: 14,
     lineHeight: 20,

@@ -16,7 +16,7 @@ export class MemoryCounters implements Counters {
 
   constructor(
     private readonly clock: Clock = Date.now,
-    private readonly maxkeys = MAX_KEYS,
+    private readonly maxKeys = MAX_KEYS,
   ) {}
 
   private live(key: string): Count | undefined {
@@ -33,7 +33,7 @@ export class MemoryCounters implements Counters {
     for (const claim of claims) {
       const count = this.live(claim.key);
       if (count) count.count++;
-      else this.add(claim.key, { count: 1, expires: this.clock() + claim.windowms });
+      else this.add(claim.key, { count: 1, expires: this.clock() + claim.windowMs });
     }
     return true;
   }
@@ -54,13 +54,13 @@ export class MemoryCounters implements Counters {
   }
 
   private add(key: string, count: Count): void {
-    if (this.counts.size >= this.maxkeys) {
+    if (this.counts.size >= this.maxKeys) {
       for (const [old] of this.counts) {
         this.live(old);
-        if (this.counts.size < this.maxkeys) break;
+        if (this.counts.size < this.maxKeys) break;
       }
       // Still full of live keys: drop the oldest (a Map keeps insertion order).
-      while (this.counts.size >= this.maxkeys) this.counts.delete(this.counts.keys().next().value!);
+      while (this.counts.size >= this.maxKeys) this.counts.delete(this.counts.keys().next().value!);
     }
     this.counts.set(key, count);
   }

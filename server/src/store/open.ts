@@ -3,12 +3,12 @@ import { SqliteStore } from './sqlite';
 import type { Store } from './store';
 
 /** PostgreSQL when an address is given, else the embedded SQLite file. */
-export async function openstore(
-  config: Pick<ServerConfig, 'dbfile' | 'databaseurl'>,
+export async function openStore(
+  config: Pick<ServerConfig, 'dbFile' | 'databaseUrl'>,
 ): Promise<Store> {
-  if (config.databaseurl) {
+  if (config.databaseUrl) {
     const { PostgresStore } = await import('./postgres');
-    return PostgresStore.open(config.databaseurl);
+    return PostgresStore.open(config.databaseUrl);
   }
-  return new SqliteStore(config.dbfile);
+  return new SqliteStore(config.dbFile);
 }

@@ -7,7 +7,7 @@ import { migrations } from './migrations';
 import {
   type Claim,
   type Counters,
-  emailkey,
+  emailKey,
   type ExportedUser,
   type LinkEntry,
   type NewUser,
@@ -21,7 +21,7 @@ import {
 const MIGRATION_LOCK = 7_270_001;
 const UNBOUNDED = 2_147_483_647;
 
-async function intransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+async function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -50,7 +50,7 @@ class PostgresCounters implements Counters {
     // One order for every process, so two transactions never wait on each other's rows.
     const sorted = [...claims].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     try {
-      await intransaction(this.pool, async (client) => {
+      await inTransaction(this.pool, async (client) => {
         for (const claim of sorted) {
           const taken = await client.query(
             `INSERT INTO counters (key, count, expires_at) VALUES ($1, 1, $2::bigint + $3::bigint)
@@ -60,7 +60,7 @@ class PostgresCounters implements Counters {
                  THEN $2::bigint + $3::bigint ELSE counters.expires_at END
              WHERE counters.expires_at <= $2::bigint OR counters.count < $4::integer
              RETURNING count`,
-            [claim.key, now, claim.windowms, Math.min(claim.max, UNBOUNDED)],
+            [claim.key, now, claim.windowMs, Math.min(claim.max, UNBOUNDED)],
           );
           // A counter at its max: nothing of this claim is kept.
           if (taken.rowCount === 0) throw new OverLimit();
@@ -172,58 +172,58 @@ export class PostgresStore implements Store {
     }
   }
 
-  async finduser(email: string): Promise<UserRow | undefined> {
+  async findUser(email: string): Promise<UserRow | undefined> {
     const result = await this.pool.query(
       'SELECT id, user_reference, password_hash FROM users WHERE email_key = $1',
-      [emailkey(email)],
+      [emailKey(email)],
     );
     return result.rows[0];
   }
 
-  async createuser(user: NewUser): Promise<string | undefined> {
+  async createUser(user: NewUser): Promise<string | undefined> {
     const reference = randomUUID();
     const result = await this.pool.query(
       `INSERT INTO users (user_reference, name, username, email, email_key, password_hash)
        VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING`,
-      [reference, user.name, user.username, user.email, emailkey(user.email), user.passwordhash],
+      [reference, user.name, user.username, user.email, emailKey(user.email), user.passwordHash],
     );
     return result.rowCount === 1 ? reference : undefined;
   }
 
-  async addtoken(userid: number, tokenhash: string, policy: TokenPolicy): Promise<void> {
+  async addToken(userId: number, tokenHash: string, policy: TokenPolicy): Promise<void> {
     const now = this.clock();
-    await intransaction(this.pool, async (client) => {
+    await inTransaction(this.pool, async (client) => {
       await client.query(
         'INSERT INTO auth_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)',
-        [tokenhash, userid, now + policy.lifetimems],
+        [tokenHash, userId, now + policy.lifetimeMs],
       );
       await client.query(
         `DELETE FROM auth_tokens WHERE user_id = $1 AND (expires_at <= $2 OR id NOT IN
            (SELECT id FROM auth_tokens WHERE user_id = $1 ORDER BY id DESC LIMIT $3))`,
-        [userid, now, policy.peruser],
+        [userId, now, policy.perUser],
       );
     });
   }
 
-  async resetpassword(userid: number, passwordhash: string): Promise<void> {
-    await intransaction(this.pool, async (client) => {
+  async resetPassword(userId: number, passwordHash: string): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
       await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [
-        passwordhash,
-        userid,
+        passwordHash,
+        userId,
       ]);
-      await client.query('DELETE FROM auth_tokens WHERE user_id = $1', [userid]);
+      await client.query('DELETE FROM auth_tokens WHERE user_id = $1', [userId]);
     });
   }
 
-  async tokencount(userid: number): Promise<number> {
+  async tokenCount(userId: number): Promise<number> {
     const result = await this.pool.query(
       'SELECT count(*)::int AS n FROM auth_tokens WHERE user_id = $1 AND expires_at > $2',
-      [userid, this.clock()],
+      [userId, this.clock()],
     );
     return result.rows[0].n;
   }
 
-  async usercount(): Promise<number> {
+  async userCount(): Promise<number> {
     return (await this.pool.query('SELECT count(*)::int AS n FROM users')).rows[0].n;
   }
 
@@ -242,16 +242,16 @@ export class PostgresStore implements Store {
     return this.cached;
   }
 
-  private changelinks(work: (client: PoolClient) => Promise<boolean>): Promise<boolean> {
-    return intransaction(this.pool, async (client) => {
+  private changeLinks(work: (client: PoolClient) => Promise<boolean>): Promise<boolean> {
+    return inTransaction(this.pool, async (client) => {
       const changed = await work(client);
       await client.query('UPDATE directory_version SET version = version + 1');
       return changed;
     });
   }
 
-  async setlink(title: string, href: string): Promise<void> {
-    await this.changelinks(async (client) => {
+  async setLink(title: string, href: string): Promise<void> {
+    await this.changeLinks(async (client) => {
       await client.query(
         `INSERT INTO links (title, href, position) VALUES ($1, $2, (SELECT coalesce(max(position), -1) + 1 FROM links))
          ON CONFLICT (title) DO UPDATE SET href = excluded.href`,
@@ -261,15 +261,15 @@ export class PostgresStore implements Store {
     });
   }
 
-  removelink(title: string): Promise<boolean> {
-    return this.changelinks(
+  removeLink(title: string): Promise<boolean> {
+    return this.changeLinks(
       async (client) =>
         (await client.query('DELETE FROM links WHERE title = $1', [title])).rowCount === 1,
     );
   }
 
-  async replacelinks(entries: LinkEntry[]): Promise<void> {
-    await this.changelinks(async (client) => {
+  async replaceLinks(entries: LinkEntry[]): Promise<void> {
+    await this.changeLinks(async (client) => {
       await client.query('DELETE FROM links');
       for (const [position, entry] of entries.entries()) {
         await client.query(
@@ -282,7 +282,7 @@ export class PostgresStore implements Store {
     });
   }
 
-  async exportusers(): Promise<ExportedUser[]> {
+  async exportUsers(): Promise<ExportedUser[]> {
     return (
       await this.pool.query(
         'SELECT user_reference, name, username, email, password_hash, created_at FROM users ORDER BY id',
@@ -290,8 +290,8 @@ export class PostgresStore implements Store {
     ).rows;
   }
 
-  importusers(users: ExportedUser[]): Promise<number> {
-    return intransaction(this.pool, async (client) => {
+  importUsers(users: ExportedUser[]): Promise<number> {
+    return inTransaction(this.pool, async (client) => {
       let count = 0;
       for (const user of users) {
         const result = await client.query(
@@ -302,7 +302,7 @@ export class PostgresStore implements Store {
             user.name,
             user.username,
             user.email,
-            emailkey(user.email),
+            emailKey(user.email),
             user.password_hash,
             user.created_at,
           ],

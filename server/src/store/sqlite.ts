@@ -7,7 +7,7 @@ import Database, { type Statement } from 'better-sqlite3';
 import { type Clock, MemoryCounters } from './memorycounters';
 import { migrations } from './migrations';
 import {
-  emailkey,
+  emailKey,
   type ExportedUser,
   type LinkEntry,
   type NewUser,
@@ -24,7 +24,7 @@ export interface SqliteOptions {
 }
 
 /** Creates the file readable by its owner only; SQLite gives its WAL and index the same mode. */
-function privatefile(file: string): void {
+function privateFile(file: string): void {
   mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   for (const part of [file, `${file}-wal`, `${file}-shm`]) {
@@ -38,13 +38,13 @@ export class SqliteStore implements Store {
   readonly counters: MemoryCounters;
   private readonly clock: Clock;
   private readonly sql: ReturnType<SqliteStore['prepare']>;
-  private localwrites = 0;
+  private localWrites = 0;
   private cached: { version: number; writes: number; body: string; etag: string } | undefined;
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.clock = options.clock ?? Date.now;
     this.counters = new MemoryCounters(this.clock);
-    if (file !== ':memory:' && !options.readonly) privatefile(file);
+    if (file !== ':memory:' && !options.readonly) privateFile(file);
     this.db = new Database(file, { readonly: options.readonly ?? false });
     if (!options.readonly) {
       this.db.pragma('journal_mode = WAL');
@@ -74,13 +74,13 @@ export class SqliteStore implements Store {
           .prepare("INSERT INTO schema_migrations VALUES (?, ?, datetime('now'))")
           .run(migration.version, migration.name);
       }
-      this.seedlinks();
-      this.rekeyemails();
+      this.seedLinks();
+      this.rekeyEmails();
     });
     apply.immediate();
   }
 
-  private seedlinks(): void {
+  private seedLinks(): void {
     if (this.db.prepare("SELECT 1 FROM meta WHERE key = 'links_seeded'").get()) return;
     const insert = this.db.prepare(
       'INSERT OR IGNORE INTO links (title, href, position) VALUES (?, ?, ?)',
@@ -90,7 +90,7 @@ export class SqliteStore implements Store {
   }
 
   /** Once: accounts stored before e-mails were compared in Unicode NFC get their new key. */
-  private rekeyemails(): void {
+  private rekeyEmails(): void {
     if (this.db.prepare("SELECT 1 FROM meta WHERE key = 'emails_nfc'").get()) return;
     const rows = this.db.prepare('SELECT id, email, email_key FROM users').all() as {
       id: number;
@@ -100,7 +100,7 @@ export class SqliteStore implements Store {
     const taken = new Set(rows.map((row) => row.email_key));
     const update = this.db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
     for (const row of rows) {
-      const key = emailkey(row.email);
+      const key = emailKey(row.email);
       // Two old accounts that are one address in NFC keep their keys: neither is lost.
       if (key === row.email_key || taken.has(key)) continue;
       update.run(key, row.id);
@@ -114,85 +114,85 @@ export class SqliteStore implements Store {
     const db = this.db;
     const statement = (text: string): Statement => db.prepare(text);
     return {
-      finduser: statement(
+      findUser: statement(
         'SELECT id, user_reference, password_hash FROM users WHERE email_key = ?',
       ),
-      createuser: statement(
+      createUser: statement(
         `INSERT INTO users (user_reference, name, username, email, email_key, password_hash)
          VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_key) DO NOTHING`,
       ),
-      importuser: statement(
+      importUser: statement(
         `INSERT INTO users (user_reference, name, username, email, email_key, password_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ),
-      exportusers: statement(
+      exportUsers: statement(
         'SELECT user_reference, name, username, email, password_hash, created_at FROM users ORDER BY id',
       ),
-      addtoken: statement(
+      addToken: statement(
         'INSERT INTO auth_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
       ),
-      expiretokens: statement('DELETE FROM auth_tokens WHERE expires_at <= ?'),
-      trimtokens: statement(
+      expireTokens: statement('DELETE FROM auth_tokens WHERE expires_at <= ?'),
+      trimTokens: statement(
         `DELETE FROM auth_tokens WHERE user_id = ? AND rowid NOT IN
            (SELECT rowid FROM auth_tokens WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
       ),
-      setpassword: statement('UPDATE users SET password_hash = ? WHERE id = ?'),
-      revoketokens: statement('DELETE FROM auth_tokens WHERE user_id = ?'),
-      tokencount: statement(
+      setPassword: statement('UPDATE users SET password_hash = ? WHERE id = ?'),
+      revokeTokens: statement('DELETE FROM auth_tokens WHERE user_id = ?'),
+      tokenCount: statement(
         'SELECT count(*) AS n FROM auth_tokens WHERE user_id = ? AND expires_at > ?',
       ),
-      usercount: statement('SELECT count(*) AS n FROM users'),
+      userCount: statement('SELECT count(*) AS n FROM users'),
       links: statement('SELECT title, href FROM links ORDER BY position, title'),
-      setlink: statement(
+      setLink: statement(
         `INSERT INTO links (title, href, position) VALUES (?, ?, (SELECT coalesce(max(position), -1) + 1 FROM links))
          ON CONFLICT(title) DO UPDATE SET href = excluded.href`,
       ),
-      removelink: statement('DELETE FROM links WHERE title = ?'),
-      clearlinks: statement('DELETE FROM links'),
-      putlink: statement('INSERT OR REPLACE INTO links (title, href, position) VALUES (?, ?, ?)'),
+      removeLink: statement('DELETE FROM links WHERE title = ?'),
+      clearLinks: statement('DELETE FROM links'),
+      putLink: statement('INSERT OR REPLACE INTO links (title, href, position) VALUES (?, ?, ?)'),
       probe: statement("UPDATE meta SET value = value WHERE key = 'links_seeded'"),
     };
   }
 
-  async finduser(email: string): Promise<UserRow | undefined> {
-    return this.sql.finduser.get(emailkey(email)) as UserRow | undefined;
+  async findUser(email: string): Promise<UserRow | undefined> {
+    return this.sql.findUser.get(emailKey(email)) as UserRow | undefined;
   }
 
-  async createuser(user: NewUser): Promise<string | undefined> {
+  async createUser(user: NewUser): Promise<string | undefined> {
     const reference = randomUUID();
-    const result = this.sql.createuser.run(
+    const result = this.sql.createUser.run(
       reference,
       user.name,
       user.username,
       user.email,
-      emailkey(user.email),
-      user.passwordhash,
+      emailKey(user.email),
+      user.passwordHash,
     );
     return result.changes === 1 ? reference : undefined;
   }
 
-  async addtoken(userid: number, tokenhash: string, policy: TokenPolicy): Promise<void> {
+  async addToken(userId: number, tokenHash: string, policy: TokenPolicy): Promise<void> {
     const now = this.clock();
     this.db.transaction(() => {
-      this.sql.expiretokens.run(now);
-      this.sql.addtoken.run(tokenhash, userid, now + policy.lifetimems);
-      this.sql.trimtokens.run(userid, userid, policy.peruser);
+      this.sql.expireTokens.run(now);
+      this.sql.addToken.run(tokenHash, userId, now + policy.lifetimeMs);
+      this.sql.trimTokens.run(userId, userId, policy.perUser);
     })();
   }
 
-  async resetpassword(userid: number, passwordhash: string): Promise<void> {
+  async resetPassword(userId: number, passwordHash: string): Promise<void> {
     this.db.transaction(() => {
-      this.sql.setpassword.run(passwordhash, userid);
-      this.sql.revoketokens.run(userid);
+      this.sql.setPassword.run(passwordHash, userId);
+      this.sql.revokeTokens.run(userId);
     })();
   }
 
-  async tokencount(userid: number): Promise<number> {
-    return (this.sql.tokencount.get(userid, this.clock()) as { n: number }).n;
+  async tokenCount(userId: number): Promise<number> {
+    return (this.sql.tokenCount.get(userId, this.clock()) as { n: number }).n;
   }
 
-  async usercount(): Promise<number> {
-    return (this.sql.usercount.get() as { n: number }).n;
+  async userCount(): Promise<number> {
+    return (this.sql.userCount.get() as { n: number }).n;
   }
 
   async links(): Promise<LinkEntry[]> {
@@ -206,46 +206,46 @@ export class SqliteStore implements Store {
   async directory(): Promise<{ body: string; etag: string }> {
     const version = this.db.pragma('data_version', { simple: true }) as number;
     const cached = this.cached;
-    if (cached && cached.version === version && cached.writes === this.localwrites) return cached;
+    if (cached && cached.version === version && cached.writes === this.localWrites) return cached;
     const body = JSON.stringify(await this.links());
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
-    this.cached = { version, writes: this.localwrites, body, etag };
+    this.cached = { version, writes: this.localWrites, body, etag };
     return this.cached;
   }
 
-  async setlink(title: string, href: string): Promise<void> {
-    this.localwrites++;
-    this.sql.setlink.run(title, href);
+  async setLink(title: string, href: string): Promise<void> {
+    this.localWrites++;
+    this.sql.setLink.run(title, href);
   }
 
-  async removelink(title: string): Promise<boolean> {
-    this.localwrites++;
-    return this.sql.removelink.run(title).changes === 1;
+  async removeLink(title: string): Promise<boolean> {
+    this.localWrites++;
+    return this.sql.removeLink.run(title).changes === 1;
   }
 
-  async replacelinks(entries: LinkEntry[]): Promise<void> {
-    this.localwrites++;
+  async replaceLinks(entries: LinkEntry[]): Promise<void> {
+    this.localWrites++;
     this.db.transaction(() => {
-      this.sql.clearlinks.run();
-      entries.forEach((entry, position) => this.sql.putlink.run(entry.title, entry.href, position));
+      this.sql.clearLinks.run();
+      entries.forEach((entry, position) => this.sql.putLink.run(entry.title, entry.href, position));
     })();
   }
 
-  async exportusers(): Promise<ExportedUser[]> {
-    return this.sql.exportusers.all() as ExportedUser[];
+  async exportUsers(): Promise<ExportedUser[]> {
+    return this.sql.exportUsers.all() as ExportedUser[];
   }
 
-  async importusers(users: ExportedUser[]): Promise<number> {
+  async importUsers(users: ExportedUser[]): Promise<number> {
     return this.db.transaction(() =>
       users.reduce(
         (count, user) =>
           count +
-          this.sql.importuser.run(
+          this.sql.importUser.run(
             user.user_reference,
             user.name,
             user.username,
             user.email,
-            emailkey(user.email),
+            emailKey(user.email),
             user.password_hash,
             user.created_at,
           ).changes,

@@ -16,14 +16,14 @@ export interface NewUser {
   name: string;
   username: string;
   email: string;
-  passwordhash: string;
+  passwordHash: string;
 }
 
-/** One counter to take from: at most `max` takes inside a window of `windowms`. */
+/** One counter to take from: at most `max` takes inside a window of `windowMs`. */
 export interface Claim {
   key: string;
   max: number;
-  windowms: number;
+  windowMs: number;
 }
 
 /**
@@ -41,31 +41,31 @@ export interface Counters {
 
 export interface TokenPolicy {
   /** How long an auth token stays valid. */
-  lifetimems: number;
+  lifetimeMs: number;
   /** The newest this many tokens of a user are kept; older ones go. */
-  peruser: number;
+  perUser: number;
 }
 
 export interface Store {
   readonly counters: Counters;
-  finduser(email: string): Promise<UserRow | undefined>;
+  findUser(email: string): Promise<UserRow | undefined>;
   /** The new user's reference, or undefined when the e-mail is taken. */
-  createuser(user: NewUser): Promise<string | undefined>;
-  addtoken(userid: number, tokenhash: string, policy: TokenPolicy): Promise<void>;
+  createUser(user: NewUser): Promise<string | undefined>;
+  addToken(userId: number, tokenHash: string, policy: TokenPolicy): Promise<void>;
   /** The new password and every token of the user revoked, all or nothing. */
-  resetpassword(userid: number, passwordhash: string): Promise<void>;
-  tokencount(userid: number): Promise<number>;
-  usercount(): Promise<number>;
+  resetPassword(userId: number, passwordHash: string): Promise<void>;
+  tokenCount(userId: number): Promise<number>;
+  userCount(): Promise<number>;
   /** The directory's JSON text and its tag; rebuilt only when the links changed anywhere. */
   directory(): Promise<{ body: string; etag: string }>;
   links(): Promise<LinkEntry[]>;
-  setlink(title: string, href: string): Promise<void>;
-  removelink(title: string): Promise<boolean>;
-  replacelinks(entries: LinkEntry[]): Promise<void>;
+  setLink(title: string, href: string): Promise<void>;
+  removeLink(title: string): Promise<boolean>;
+  replaceLinks(entries: LinkEntry[]): Promise<void>;
   /** Every account as stored, for moving to another store. */
-  exportusers(): Promise<ExportedUser[]>;
+  exportUsers(): Promise<ExportedUser[]>;
   /** Accounts from another store; an e-mail already here is skipped. Answers how many came in. */
-  importusers(users: ExportedUser[]): Promise<number>;
+  importUsers(users: ExportedUser[]): Promise<number>;
   /** Whether a write would succeed now. */
   writable(): Promise<boolean>;
   close(): Promise<void>;
@@ -84,7 +84,7 @@ export interface ExportedUser {
  * E-mail uniqueness ignores letter case and Unicode composition ("rene\u0301" is "ren\u00e9");
  * the address itself is stored as sent.
  */
-export function emailkey(email: string): string {
+export function emailKey(email: string): string {
   return email.normalize('NFC').toLowerCase();
 }
 

@@ -5,7 +5,7 @@ const restores: (() => void)[] = [];
 afterEach(() => restores.splice(0).forEach((restore) => restore()));
 
 /** An Android back button for one test: the newest listener that handles a press wins. */
-export function androidback() {
+export function androidBack() {
   const os = jest.replaceProperty(Platform, 'OS', 'android');
   type Listener = Parameters<typeof BackHandler.addEventListener>[1];
   const listeners: Listener[] = [];
