@@ -43,9 +43,9 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
   let limits = readLimits(undefined);
   try {
     limits = readLimits(env.ZORVIK_SERVER_LIMITS);
-  } catch {
+  } catch (error) {
     problems.push(
-      'ZORVIK_SERVER_LIMITS must be JSON, such as {"registrations":{"max":50,"windowMs":3600000}}.',
+      `ZORVIK_SERVER_LIMITS must be JSON over the default limits, such as {"registrations":{"max":50,"windowMs":3600000}}${error instanceof RangeError ? `; ${error.message}` : ''}.`,
     );
   }
   const config: ServerConfig = {

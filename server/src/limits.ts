@@ -49,6 +49,15 @@ const CHECK_LEASE_MS = 30_000;
 export function readLimits(json: string | undefined): Limits {
   if (!json) return DEFAULT_LIMITS;
   const given = JSON.parse(json) as Partial<Limits>;
+  // A misspelt name would otherwise leave its limit at the default without a word.
+  const unknown = Object.entries(given).flatMap(([name, value]) => {
+    if (!(name in DEFAULT_LIMITS)) return [name];
+    if (typeof value !== 'object' || value === null) return [];
+    return Object.keys(value)
+      .filter((member) => member !== 'max' && member !== 'windowMs')
+      .map((member) => `${name}.${member}`);
+  });
+  if (unknown.length > 0) throw new RangeError(`no such limit: ${unknown.join(', ')}`);
   return { ...DEFAULT_LIMITS, ...given };
 }
 
