@@ -17,7 +17,7 @@ describe('limits given as JSON', () => {
     ['an old lower-case name', '{"checksperaccount":2}', 'checksperaccount'],
   ])('refuse %s, naming it, and the server will not start', (_, json, named) => {
     expect(() => readLimits(json)).toThrow(`no such limit: ${named}`);
-    expect(() => readConfig({ ZORVIK_SERVER_LIMITS: json })).toThrow(
+    expect(() => readConfig({ ...process.env, ZORVIK_SERVER_LIMITS: json })).toThrow(
       new RegExp(
         `ZORVIK_SERVER_LIMITS must be JSON over the default limits.*; no such limit: ${named.replace('.', '\\.')}\\.`,
       ),
@@ -25,7 +25,7 @@ describe('limits given as JSON', () => {
   });
 
   test('refuse text that is not JSON', () => {
-    expect(() => readConfig({ ZORVIK_SERVER_LIMITS: '{max: 1}' })).toThrow(
+    expect(() => readConfig({ ...process.env, ZORVIK_SERVER_LIMITS: '{max: 1}' })).toThrow(
       /ZORVIK_SERVER_LIMITS must be JSON over the default limits, such as \{.*\}\./,
     );
   });
