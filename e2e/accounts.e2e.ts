@@ -5,6 +5,8 @@ import {
   fill,
   freshEmail,
   launch,
+  onHub,
+  onLogin,
   phone,
   registered,
   screenshot,
@@ -15,11 +17,6 @@ import {
 let browser: Browser;
 beforeAll(async () => (browser = await launch()));
 afterAll(() => browser.close());
-
-const onLogin = (page: Page) =>
-  page.getByText('Login', { exact: true }).filter({ visible: true }).waitFor({ timeout: 10_000 });
-const onHub = (page: Page) =>
-  page.getByText('BANKING', { exact: true }).waitFor({ timeout: 10_000 });
 
 async function login(page: Page, email: string, password: string) {
   await fill(page, { Email: email, Password: password });

@@ -131,6 +131,12 @@ export function visible(page: Page, role: 'button' | 'textbox' | 'link', name: s
   return page.getByRole(role, { name, exact: true }).filter({ visible: true });
 }
 
+/** A text the person can see, exactly as written. */
+export const shown = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+export const onLogin = (page: Page) => shown(page, 'Login').waitFor({ timeout: 10_000 });
+export const onHub = (page: Page) => shown(page, 'BANKING').waitFor({ timeout: 10_000 });
+
 export async function fill(page: Page, fields: Record<string, string>): Promise<void> {
   for (const [label, text] of Object.entries(fields)) {
     await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(text);

@@ -1,6 +1,6 @@
 import type { Browser, Route } from 'playwright-core';
 
-import { APP, launch, phone, screenshot, visible } from './browser';
+import { APP, launch, onHub, phone, screenshot, visible } from './browser';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launch()));
@@ -13,7 +13,7 @@ test('BANKING opens the directory address in a new tab once the directory has lo
   const loaded = page.waitForResponse((response) => response.url().endsWith('/api/links'));
   await page.goto(APP());
   await loaded;
-  await page.getByText('BANKING', { exact: true }).waitFor({ timeout: 10_000 });
+  await onHub(page);
   const opened = context.waitForEvent('page');
   await visible(page, 'link', 'BANKING').click();
   const tab = await opened;
@@ -31,7 +31,7 @@ test('a tile tapped before the directory arrives opens nothing', async () => {
     await route.continue();
   });
   await page.goto(APP());
-  await page.getByText('BANKING', { exact: true }).waitFor({ timeout: 10_000 });
+  await onHub(page);
   let tabs = 0;
   context.on('page', () => tabs++);
   await visible(page, 'link', 'BANKING').click();
@@ -44,7 +44,7 @@ test('a tile tapped before the directory arrives opens nothing', async () => {
 test('logout leads to login, and a reload stays signed out', async () => {
   const { page, context } = await phone(browser, signedIn);
   await page.goto(APP());
-  await page.getByText('BANKING', { exact: true }).waitFor({ timeout: 10_000 });
+  await onHub(page);
   await visible(page, 'button', 'Logout').click();
   await page.getByText('Login', { exact: true }).filter({ visible: true }).waitFor();
   await page.reload();

@@ -8,9 +8,12 @@ import {
   axeFindings,
   freshEmail,
   launch,
+  onHub,
+  onLogin,
   phone,
   registered,
   screenshot,
+  shown,
   toast,
   visible,
 } from './browser';
@@ -19,10 +22,6 @@ let browser: Browser;
 beforeAll(async () => (browser = await launch()));
 afterAll(() => browser.close());
 
-const shown = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
-const onLogin = (page: Page) => shown(page, 'Login').waitFor({ timeout: 10_000 });
-const onHub = (page: Page) => shown(page, 'BANKING').waitFor({ timeout: 10_000 });
 const input = (page: Page, label: string) =>
   page.getByLabel(label, { exact: true }).filter({ visible: true });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { ensureChromium, launch, phone } from './browser';
+import { ensureChromium, launch, onLogin, phone, shown } from './browser';
 import { exportWeb, serveStatic } from './staticserver';
 import { ensureTestTokens } from '../scripts/tokens';
 import { startServer } from '../server/test/testserver';
@@ -35,16 +35,15 @@ async function main(): Promise<void> {
     await page.goto(site.url, { waitUntil: 'commit' });
     await page.getByLabel('Zorvik').first().waitFor();
     await shoot(page);
-    const shown = (text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-    await shown('Login').waitFor({ timeout: 10_000 });
+    await onLogin(page);
     await shoot(page);
     await page.getByText("Don't have an account? Create your account").click();
-    await shown('Create a new account').waitFor();
+    await shown(page, 'Create a new account').waitFor();
     await shoot(page);
     await page.getByText('Already have an account? Sign in').click();
-    await shown('Login').waitFor();
+    await shown(page, 'Login').waitFor();
     await page.getByText('Forgot Password?').filter({ visible: true }).click();
-    await shown('Reset Password').waitFor();
+    await shown(page, 'Reset Password').waitFor();
     await shoot(page);
     await context.close();
     const hub = await phone(browser, {
