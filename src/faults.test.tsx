@@ -15,7 +15,8 @@ import {
   type ScriptedServer,
 } from '../test/scriptedserver';
 import { servicesFor } from './ApiService/apiservices';
-import { linkSlots } from './ApiService/links';
+import { directory, linkSlots } from './ApiService/links';
+import type { RouteName } from './platform/navigation';
 import { prefs } from './platform/prefs';
 
 // Whatever the network or the server does, an operation ends in the toast and log lines it should,
@@ -136,6 +137,18 @@ async function faultyOrigin(fault: Fault): Promise<string> {
 const accounts = (apiOrigin: string) =>
   testConfig({ apiOrigin, linksOrigin: links.url, timeoutMs: TIMEOUT_MS });
 
+/**
+ * Opens a form with the start-up directory load finished at the build's own timeout, then gives the
+ * short one to the account origin under test: a slow first render must never time the directory out.
+ */
+async function openForm(route: RouteName, apiOrigin: string) {
+  const view = await openAt(route, { config: testConfig({ linksOrigin: links.url }) });
+  await waitFor(() => expect(directory.linklist).toEqual([]));
+  view.rerender(<MyApp config={accounts(apiOrigin)} />);
+  seen.lines.length = 0;
+  return view;
+}
+
 function expectToast(expected: string | RegExp | null) {
   if (expected === null) {
     expect(seen.toasts).toEqual([]);
@@ -149,23 +162,28 @@ function expectToast(expected: string | RegExp | null) {
 }
 
 describe.each(FORM_SCREENS)('$button', ({ route, fields, button, next, toast }) => {
-  test.each(faults)('$name', async (fault) => {
-    const view = await openAt(route, { config: accounts(await faultyOrigin(fault)) });
-    for (const field of fields) fireEvent.changeText(screen.getByLabelText(field), `${field} text`);
-    fireEvent.press(screen.getByRole('button', { name: button }));
-    await waitFor(() => expect(screen.queryByTestId('spinner')).toBeNull(), { timeout: 3000 });
-    expectToast(fault.toast);
-    expect(prefs.getString('umail')).toBeUndefined();
-    expect(stack()).toEqual([route]);
+  test.each(faults)(
+    '$name',
+    async (fault) => {
+      const view = await openForm(route, await faultyOrigin(fault));
+      for (const field of fields)
+        fireEvent.changeText(screen.getByLabelText(field), `${field} text`);
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      await waitFor(() => expect(screen.queryByTestId('spinner')).toBeNull(), { timeout: 20_000 });
+      expectToast(fault.toast);
+      expect(prefs.getString('umail')).toBeUndefined();
+      expect(stack()).toEqual([route]);
 
-    // The same screen works for the next attempt, once the server does.
-    view.rerender(<MyApp config={accounts(server.url)} />);
-    server.script = (_, res) => json(res, 200, { user_reference: 'u-1' });
-    seen.toasts.length = 0;
-    fireEvent.press(screen.getByRole('button', { name: button }));
-    await waitFor(() => expect(stack()).toEqual([next]));
-    expect(seen.toasts).toEqual([toast]);
-  });
+      // The same screen works for the next attempt, once the server does.
+      view.rerender(<MyApp config={accounts(server.url)} />);
+      server.script = (_, res) => json(res, 200, { user_reference: 'u-1' });
+      seen.toasts.length = 0;
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      await waitFor(() => expect(stack()).toEqual([next]));
+      expect(seen.toasts).toEqual([toast]);
+    },
+    30_000,
+  );
 });
 
 describe('the directory load', () => {

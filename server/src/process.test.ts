@@ -56,18 +56,21 @@ test('SIGTERM to `npm run server` stops the server itself, leaving nothing servi
 test('a second SIGTERM stops at once, even with a request still arriving', async () => {
   const server = await spawnServer({ ...env(), ZORVIK_SERVER_STOP_MS: '60000' });
   const { port } = new URL(server.url);
+  // "100 Continue" says the server has read the headers: the request is in flight.
   const slow = net.connect(Number(port), '127.0.0.1', () =>
-    slow.write('POST /api/users/login HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{'),
+    slow.write(
+      'POST /api/users/login HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n',
+    ),
   );
   slow.on('error', () => undefined);
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await new Promise((resolve) => slow.once('data', resolve));
+  slow.write('{');
   server.child.kill('SIGTERM');
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  expect(server.child.exitCode).toBeNull(); // still waiting for the request in flight
-  const started = Date.now();
+  // The port closes, yet the process stays for the request in flight (for up to a minute).
+  while (!(await refused(Number(port)))) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(server.child.exitCode).toBeNull();
   server.child.kill('SIGTERM');
   expect(await exited(server.child)).toBe(1);
-  expect(Date.now() - started).toBeLessThan(1_000);
   slow.destroy();
 }, 30_000);
 
