@@ -3,7 +3,12 @@ const { ensureTestTokens } = require('./scripts/tokens');
 // Workers inherit these, so every suite sees the same run's tokens.
 ensureTestTokens();
 
+// A test waits for what it checks; this only bounds a hang, generously, for a machine whose every
+// core is busy with other work (Argon2 bursts and first renders take many times longer there).
+const testTimeout = 60_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',

@@ -50,6 +50,7 @@ const api = `http://localhost:${serverPort}`;
 const app = `http://localhost:${appPort}`;
 const dbFile = path.resolve(root, process.env.ZORVIK_SERVER_DB || '.data/zorvik.sqlite');
 const browser = canOpenBrowser(process.env);
+const newDatabase = !existsSync(dbFile);
 
 const env = {
   ...process.env,
@@ -109,7 +110,7 @@ async function summary() {
       'Zorvik is running.',
       `  The app:              ${app}${browser ? '' : '  (open it in a browser)'}`,
       `  The back-office:      ${api}  (request log: ${relative(logFile)})`,
-      `  Its database:         ${relative(dbFile)}`,
+      `  Its database:         ${relative(dbFile)}${newDatabase ? '  (new and empty: made now)' : ''}`,
       `  Development tokens:   ${relative(envFile)}`,
       '  On a phone:           see "On a phone" in README.md (a development build and a reachable back-office)',
       '  Stop with Ctrl+C.',

@@ -13,6 +13,7 @@ import {
   newAuthToken,
 } from './passwords';
 import { emailKey, type Store, type TokenPolicy, type UserRow } from './store/store';
+import { describeError, isUnavailable } from './store/unavailable';
 
 export interface Timeouts {
   /** Until a request's headers have all arrived. */
@@ -78,6 +79,8 @@ const MESSAGES = {
   badUrl: 'The address of the request is malformed.',
   notFound: 'Not found.',
   stopping: 'The server is restarting. Please try again in a moment.',
+  unavailable: 'The server cannot reach its database. Please try again in a moment.',
+  control: 'Fields must not contain control characters.',
   internal: 'Something went wrong on our side. Please try again.',
 };
 
@@ -98,7 +101,15 @@ function textBody(members: string[]) {
     type: 'object',
     required: members,
     properties: Object.fromEntries(
-      members.map((member) => [member, { type: 'string', maxLength: limit(member) }]),
+      members.map((member) => [
+        member,
+        // No stored text may hold NUL or another control character; both stores refuse alike.
+        {
+          type: 'string',
+          maxLength: limit(member),
+          pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$',
+        },
+      ]),
     ),
   } as const;
 }
@@ -160,7 +171,9 @@ function cutSlowBodies(server: http.Server, requestMs: number): void {
 
 export function buildApp(options: AppOptions) {
   const { store } = options;
-  const guard = new Guard(store.counters, options.limits ?? DEFAULT_LIMITS);
+  const guard = new Guard(store.counters, options.limits ?? DEFAULT_LIMITS, (error) =>
+    app.log.warn({ database: describeError(error) }, 'a check in flight was not given back'),
+  );
   const tokens = options.tokens ?? DEFAULT_TOKENS;
   const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   let draining = false;
@@ -255,8 +268,14 @@ export function buildApp(options: AppOptions) {
             ? MESSAGES.badJson
             : first?.keyword === 'maxLength'
               ? MESSAGES.tooLong
-              : MESSAGES.badMembers(members ?? []);
+              : first?.keyword === 'pattern'
+                ? MESSAGES.control
+                : MESSAGES.badMembers(members ?? []);
         return reply.code(400).send({ error: message });
+      }
+      if (isUnavailable(error)) {
+        request.log.warn({ database: describeError(error) }, 'database unavailable');
+        return reply.code(503).header('retry-after', '2').send({ error: MESSAGES.unavailable });
       }
       const status = error.statusCode ?? 500;
       if (status === 413) return reply.code(413).send({ error: MESSAGES.tooLarge });

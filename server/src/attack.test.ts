@@ -167,7 +167,9 @@ describe('slow clients', () => {
       socket.on('error', () => undefined);
     });
   }
-  const closed = (socket: net.Socket) => new Promise((resolve) => socket.once('close', resolve));
+  // A socket the server refused may be gone before anyone listens for its close.
+  const closed = (socket: net.Socket) =>
+    socket.closed ? Promise.resolve() : new Promise((resolve) => socket.once('close', resolve));
 
   test('a body that never finishes is cut within the limit; past the cap, more are refused', async () => {
     const server = await startServer({ timeouts });
@@ -193,7 +195,7 @@ describe('slow clients', () => {
     } finally {
       await server.close();
     }
-  }, 15_000);
+  });
 
   test('a stop has a deadline even with such a client connected', async () => {
     // The request would hold the stop for ten minutes; only the deadline can end it in time.
@@ -361,6 +363,50 @@ describe('growth is bounded', () => {
     } finally {
       await server.close();
     }
+  });
+
+  describe('a flood of new keys at the cap', () => {
+    let now = 0;
+    const clock = () => now;
+    const claim = (key: string, max = 10, windowMs = 60_000) => ({ key, max, windowMs });
+    const flood = async (counters: MemoryCounters, count: number, prefix = 'new') => {
+      const answers = [];
+      for (let i = 0; i < count; i++) answers.push(await counters.take([claim(`${prefix}${i}`)]));
+      return answers;
+    };
+
+    test('never frees a locked key or one over a limit checked by peeking', async () => {
+      const counters = new MemoryCounters(clock, 100);
+      for (let i = 0; i < 10; i++) await counters.take([claim('locked')]);
+      for (let i = 0; i < 150; i++)
+        await counters.take([{ ...claim('address', Infinity), holdAt: 100 }]);
+      await flood(counters, 1000);
+      expect(await counters.take([claim('locked')])).toBe(false);
+      expect(await counters.peek('locked')).toBe(10);
+      expect(await counters.peek('address')).toBe(150);
+      expect(counters.size).toBe(100);
+    });
+
+    test('makes room from expired counters first, then from those below their limit', async () => {
+      const counters = new MemoryCounters(clock, 100);
+      await counters.take([claim('kept', 10, 3_600_000)]);
+      await flood(counters, 99, 'short');
+      now += 60_000; // the 99 short ones have expired; 'kept' has not
+      expect(await flood(counters, 99, 'next')).toEqual(Array(99).fill(true));
+      expect(await counters.peek('kept')).toBe(1);
+      // Nothing has expired now: the oldest counter below its limit makes room.
+      expect(await flood(counters, 1, 'last')).toEqual([true]);
+      expect(await counters.peek('kept')).toBe(0);
+      expect(await counters.peek('next0')).toBe(1);
+    });
+
+    test('refuses a new key when only counters at their limit are left (fails closed)', async () => {
+      const counters = new MemoryCounters(clock, 100);
+      for (let i = 0; i < 100; i++) await counters.take([claim(`held${i}`, 1)]);
+      expect(await flood(counters, 5)).toEqual(Array(5).fill(false));
+      now += 60_000;
+      expect(await flood(counters, 5)).toEqual(Array(5).fill(true));
+    });
   });
 
   test('the counters keep at most their cap of keys, each of a fixed size', async () => {

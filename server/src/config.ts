@@ -25,11 +25,18 @@ export interface ServerConfig {
 
 const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'];
 
-function number(env: NodeJS.ProcessEnv, name: string, fallback: number, problems: string[]) {
+function number(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  problems: string[],
+  least = 0,
+) {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0) problems.push(`${name} must be a whole number.`);
+  else if (value < least) problems.push(`${name} must be at least ${least}.`);
   return value;
 }
 
@@ -65,8 +72,13 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
     tokens: {
       ...DEFAULT_TOKENS,
       lifetimeMs:
-        number(env, 'ZORVIK_SERVER_TOKEN_DAYS', DEFAULT_TOKENS.lifetimeMs / 86_400_000, problems) *
-        86_400_000,
+        number(
+          env,
+          'ZORVIK_SERVER_TOKEN_DAYS',
+          DEFAULT_TOKENS.lifetimeMs / 86_400_000,
+          problems,
+          1,
+        ) * 86_400_000,
     },
     timeouts: DEFAULT_TIMEOUTS,
     stopMs: number(env, 'ZORVIK_SERVER_STOP_MS', 10_000, problems),

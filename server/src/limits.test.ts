@@ -30,3 +30,22 @@ describe('limits given as JSON', () => {
     );
   });
 });
+
+describe('settings that cannot work stop the server, naming them', () => {
+  test.each([
+    ['a limit without its window', '{"account":{"max":3}}', 'account.windowMs'],
+    ['a window of nothing', '{"logins":{"max":3,"windowMs":0}}', 'logins.windowMs'],
+    ['a count that is no whole number', '{"checksPerAddress":1.5}', 'checksPerAddress'],
+    ['a max given as text', '{"address":{"max":"9","windowMs":1000}}', 'address.max'],
+  ])('%s', (_, json, named) => {
+    expect(() => readConfig({ ...process.env, ZORVIK_SERVER_LIMITS: json })).toThrow(
+      new RegExp(`these must be whole numbers above 0: ${named.replace('.', '\\.')}\\.`),
+    );
+  });
+
+  test('a token lifetime under a day', () => {
+    expect(() => readConfig({ ...process.env, ZORVIK_SERVER_TOKEN_DAYS: '0' })).toThrow(
+      'ZORVIK_SERVER_TOKEN_DAYS must be at least 1.',
+    );
+  });
+});

@@ -58,7 +58,20 @@ export function readLimits(json: string | undefined): Limits {
       .map((member) => `${name}.${member}`);
   });
   if (unknown.length > 0) throw new RangeError(`no such limit: ${unknown.join(', ')}`);
-  return { ...DEFAULT_LIMITS, ...given };
+  const limits = { ...DEFAULT_LIMITS, ...given };
+  // A limit without its window (or with nonsense) would never expire, or fail every request.
+  const whole = (value: unknown) => Number.isSafeInteger(value) && (value as number) > 0;
+  const wrong = Object.entries(limits).flatMap(([name, value]) => {
+    if (typeof DEFAULT_LIMITS[name as keyof Limits] === 'number') return whole(value) ? [] : [name];
+    const limit = value as Partial<Limit> | null;
+    return ['max', 'windowMs']
+      .filter((member) => !whole(limit?.[member as keyof Limit]))
+      .map((member) => `${name}.${member}`);
+  });
+  if (wrong.length > 0) {
+    throw new RangeError(`these must be whole numbers above 0: ${wrong.join(', ')}`);
+  }
+  return limits;
 }
 
 /** IPv6 addresses count by their /64, the block one subscriber is usually given. */
@@ -89,7 +102,21 @@ export class Guard {
   constructor(
     private readonly counters: Counters,
     private readonly limits: Limits = DEFAULT_LIMITS,
+    /** Told of bookkeeping that failed after the work was done; the work's answer stands. */
+    private readonly onLostCount: (error: unknown) => void = () => undefined,
   ) {}
+
+  /**
+   * Gives back checks in flight once the work has run. The work may have committed by then, so a
+   * failure here must not turn its answer into an error: the lease runs out on its own.
+   */
+  private async release(keys: string[]): Promise<void> {
+    try {
+      await this.counters.give(keys);
+    } catch (error) {
+      this.onLostCount(error);
+    }
+  }
 
   private claim(bucket: string, subject: string, limit: Limit): Claim {
     return { key: key(bucket, subject), ...limit };
@@ -117,7 +144,10 @@ export class Guard {
     const failures = [
       this.claim('account-failures', account, limits.account),
       // Counted without a ceiling: over it, checks go one at a time and wrong ones are 429.
-      this.claim('login-failures', address, { ...limits.address, max: Number.POSITIVE_INFINITY }),
+      {
+        ...this.claim('login-failures', address, { ...limits.address, max: Infinity }),
+        holdAt: limits.address.max,
+      },
     ];
     const checks = [
       this.inFlight('account-checks', account, limits.checksPerAccount),
@@ -128,7 +158,7 @@ export class Guard {
     try {
       right = await check();
     } finally {
-      await this.counters.give(checks.map((claim) => claim.key));
+      await this.release(checks.map((claim) => claim.key));
     }
     if (!right) return overLimit ? 'limited' : 'refused';
     await this.counters.give(failures.map((claim) => claim.key));
@@ -153,7 +183,7 @@ export class Guard {
     try {
       await work();
     } finally {
-      await this.counters.give([check.key]);
+      await this.release([check.key]);
     }
     return 'ok';
   }
@@ -172,12 +202,15 @@ export class Guard {
     try {
       found = await work();
     } finally {
-      await this.counters.give([check.key]);
+      await this.release([check.key]);
     }
     if (found) return 'ok';
     // An unknown e-mail is a failure of the address, as a wrong password is.
     await this.counters.take([
-      this.claim('failures', address, { ...this.limits.address, max: Number.POSITIVE_INFINITY }),
+      {
+        ...this.claim('failures', address, { ...this.limits.address, max: Infinity }),
+        holdAt: this.limits.address.max,
+      },
     ]);
     return 'refused';
   }

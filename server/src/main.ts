@@ -1,11 +1,15 @@
 import { buildApp } from './app';
 import { readConfig } from './config';
 import { openStore } from './store/open';
+import { stderrLog, type StoreLog } from './store/store';
 
 async function start(): Promise<void> {
   const config = readConfig(process.env);
-  const store = await openStore(config);
+  // The store reports to standard error until the server's own log exists.
+  let log: StoreLog = stderrLog;
+  const store = await openStore(config, { server: true, log: (...entry) => log(...entry) });
   const app = buildApp({ ...config, store });
+  if (config.logger === true) log = (message, details) => app.log.warn(details, message);
   let stopping = false;
   const stop = async () => {
     // A second signal means now.

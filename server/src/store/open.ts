@@ -1,14 +1,31 @@
-import type { ServerConfig } from '../config';
 import { SqliteStore } from './sqlite';
-import type { Store } from './store';
+import { stderrLog, type Store, type StoreLog } from './store';
+
+/** Where the accounts live: a PostgreSQL address, or else the embedded SQLite file. */
+export interface StoreLocation {
+  dbFile: string;
+  databaseUrl?: string | undefined;
+}
+
+export interface OpenOptions {
+  /** The one server on an embedded file: a second server process is refused. */
+  server?: boolean;
+  log?: StoreLog;
+}
 
 /** PostgreSQL when an address is given, else the embedded SQLite file. */
 export async function openStore(
-  config: Pick<ServerConfig, 'dbFile' | 'databaseUrl'>,
+  location: StoreLocation,
+  { server = false, log = stderrLog }: OpenOptions = {},
 ): Promise<Store> {
-  if (config.databaseUrl) {
+  if (location.databaseUrl) {
     const { PostgresStore } = await import('./postgres');
-    return PostgresStore.open(config.databaseUrl);
+    return PostgresStore.open(location.databaseUrl, Date.now, log);
   }
-  return new SqliteStore(config.dbFile);
+  const store = new SqliteStore(location.dbFile, { serverLock: server });
+  if (store.created) {
+    // Never quietly: a wrong working directory or an unmounted volume looks just like this.
+    log(`no database at ${store.file}: made a new, empty one`, { path: store.file });
+  }
+  return store;
 }

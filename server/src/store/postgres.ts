@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 
-import { Pool, type PoolClient } from 'pg';
+import { Pool, type PoolClient, type PoolConfig } from 'pg';
 
 import type { Clock } from './memorycounters';
 import { migrations } from './migrations';
@@ -12,27 +12,60 @@ import {
   type LinkEntry,
   type NewUser,
   SEED_LINKS,
+  stderrLog,
   type Store,
+  type StoreLog,
   type TokenPolicy,
   type UserRow,
 } from './store';
+import { describeError, isUnavailable } from './unavailable';
 
 // Taken by whichever server applies the migrations; the others wait for it.
 const MIGRATION_LOCK = 7_270_001;
 const UNBOUNDED = 2_147_483_647;
 
+/**
+ * A frozen or unreachable database fails a request within seconds instead of holding it: the
+ * connection, each statement (on the server and, should the server itself hang, in the client) and
+ * a transaction left idle are all bounded.
+ */
+export const POOL_TIMEOUTS: PoolConfig = {
+  connectionTimeoutMillis: 3_000,
+  statement_timeout: 5_000,
+  query_timeout: 6_000,
+  idle_in_transaction_session_timeout: 10_000,
+  idleTimeoutMillis: 30_000,
+  keepAlive: true,
+};
+
+// A stop waits this long for the pool's connections to end; a frozen server never answers.
+const CLOSE_MS = 2_000;
+
 async function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    // A connection that failed is thrown away, never handed to the next request.
+    if (isUnavailable(error)) broken = error as Error;
+    else await client.query('ROLLBACK').catch(() => (broken = error as Error));
     throw error;
   } finally {
-    client.release();
+    client.release(broken);
+  }
+}
+
+/** The server and port of an address, for messages: never its user or password. */
+function where(url: string): string {
+  try {
+    const { hostname, port } = new URL(url);
+    return `${hostname}:${port || 5432}`;
+  } catch {
+    return 'the configured address';
   }
 }
 
@@ -116,12 +149,26 @@ export class PostgresStore implements Store {
     this.pruner.unref();
   }
 
-  static async open(url: string, clock: Clock = Date.now): Promise<PostgresStore> {
-    const pool = new Pool({ connectionString: url, max: 20 });
+  static async open(
+    url: string,
+    clock: Clock = Date.now,
+    log: StoreLog = stderrLog,
+  ): Promise<PostgresStore> {
+    const pool = new Pool({ connectionString: url, max: 20, ...POOL_TIMEOUTS });
+    // Without a listener, one dropped connection (a restart, a failover, a DBA's terminate) would
+    // end the process. The pool replaces the connection on the next query.
+    const report = (error: Error) => log('database connection lost', describeError(error));
+    pool.on('error', report);
+    pool.on('connect', (client) => client.on('error', report));
     try {
       await PostgresStore.migrate(pool);
     } catch (error) {
-      await pool.end();
+      await endWithin(pool, CLOSE_MS);
+      if (isUnavailable(error)) {
+        throw new Error(
+          `cannot reach PostgreSQL at ${where(url)}: ${describeError(error).message}`,
+        );
+      }
       throw error;
     }
     return new PostgresStore(pool, clock);
@@ -316,13 +363,17 @@ export class PostgresStore implements Store {
   async writable(): Promise<boolean> {
     try {
       const client = await this.pool.connect();
+      let failure: Error | undefined;
       try {
         await client.query('BEGIN');
         await client.query('UPDATE directory_version SET version = version');
         await client.query('ROLLBACK');
         return true;
+      } catch (error) {
+        failure = error as Error;
+        return false;
       } finally {
-        client.release();
+        client.release(failure);
       }
     } catch {
       return false;
@@ -331,6 +382,19 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     clearInterval(this.pruner);
-    await this.pool.end();
+    await endWithin(this.pool, CLOSE_MS);
   }
+}
+
+function endWithin(pool: Pool, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    pool.end().then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => resolve(),
+    );
+  });
 }

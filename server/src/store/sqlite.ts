@@ -1,5 +1,16 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import Database, { type Statement } from 'better-sqlite3';
@@ -16,11 +27,63 @@ import {
   type TokenPolicy,
   type UserRow,
 } from './store';
+import { StoreUnavailable } from './unavailable';
 
 export interface SqliteOptions {
   /** Opened for reading only, as a replica would be: every write fails. */
   readonly?: boolean;
   clock?: Clock;
+  /** The one server process on this file: a second one is refused (the links command is not). */
+  serverLock?: boolean;
+}
+
+/** Below this much free space a write that needs a new page may fail, so health says so. */
+export const MIN_FREE_BYTES = 1024 * 1024;
+
+const POSTGRES_HINT =
+  'The embedded database serves one server process; for several, use PostgreSQL (ZORVIK_SERVER_DATABASE_URL).';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A file beside the database naming the server process that uses it. One left by a process that
+ * died (kill -9, a power loss) is taken over.
+ */
+function takeServerLock(file: string): string {
+  const lock = `${file}.server-lock`;
+  for (;;) {
+    try {
+      const fd = openSync(lock, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return lock;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const pid = Number(readFileSync(lock, 'utf8'));
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
+      throw new Error(
+        `another server (process ${pid}) already uses ${path.resolve(file)}. ${POSTGRES_HINT}`,
+      );
+    }
+    rmSync(lock, { force: true });
+  }
+}
+
+function identity(file: string): string | undefined {
+  try {
+    const { dev, ino } = statSync(file);
+    return `${dev}:${ino}`;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Creates the file readable by its owner only; SQLite gives its WAL and index the same mode. */
@@ -40,20 +103,101 @@ export class SqliteStore implements Store {
   private readonly sql: ReturnType<SqliteStore['prepare']>;
   private localWrites = 0;
   private cached: { version: number; writes: number; body: string; etag: string } | undefined;
+  /** True when this opening made the file: a new, empty database. */
+  readonly created: boolean;
+  /** The full path of the file, for messages. */
+  readonly file: string;
+  private readonly opened: string | undefined;
+  private lost = false;
+  private lastWriteFailure: Error | undefined;
+  private readonly lock: string | undefined;
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.clock = options.clock ?? Date.now;
     this.counters = new MemoryCounters(this.clock);
-    if (file !== ':memory:' && !options.readonly) privateFile(file);
-    this.db = new Database(file, { readonly: options.readonly ?? false });
-    if (!options.readonly) {
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = FULL'); // an answered 200 survives a crash or power loss
-      this.db.pragma('foreign_keys = ON');
-      this.db.pragma('busy_timeout = 5000');
-      this.migrate();
+    const onDisk = file !== ':memory:';
+    this.file = onDisk ? path.resolve(file) : file;
+    this.created = onDisk && !existsSync(file);
+    if (onDisk && !options.readonly) privateFile(file);
+    this.lock = onDisk && options.serverLock ? takeServerLock(file) : undefined;
+    try {
+      this.db = new Database(file, { readonly: options.readonly ?? false });
+      this.checkIntegrity();
+      if (!options.readonly) {
+        this.db.pragma('journal_mode = WAL');
+        this.db.pragma('synchronous = FULL'); // an answered 200 survives a crash or power loss
+        this.db.pragma('foreign_keys = ON');
+        this.db.pragma('busy_timeout = 5000');
+        this.migrate();
+      }
+      this.sql = this.prepare();
+    } catch (error) {
+      this.releaseLock();
+      throw this.damaged(error);
     }
-    this.sql = this.prepare();
+    // The WAL holds the newest commits until a checkpoint: losing it loses them, so it is watched too.
+    this.opened = onDisk ? `${identity(file)} ${identity(`${file}-wal`)}` : undefined;
+  }
+
+  /** A quick check of every page's structure, so a damaged file is refused at start. */
+  private checkIntegrity(): void {
+    const result = this.db.pragma('quick_check(1)', { simple: true });
+    if (result !== 'ok') throw new DamagedFile(String(result));
+  }
+
+  private damaged(error: unknown): unknown {
+    const code = (error as { code?: unknown }).code;
+    if (!(error instanceof DamagedFile) && code !== 'SQLITE_CORRUPT' && code !== 'SQLITE_NOTADB')
+      return error;
+    return new Error(
+      `the database file ${this.file} is damaged (${(error as Error).message}). Restore it from a backup, or move it aside to start with a new, empty one.`,
+    );
+  }
+
+  /**
+   * A file deleted or replaced under the server (a clean-up script, a volume remounted) would take
+   * writes that no one can ever read back: from then on the store refuses, until a restart.
+   */
+  private checkFile(): void {
+    if (this.opened === undefined || this.lost) {
+      if (this.lost) throw new StoreUnavailable(`the database file ${this.file} has gone`);
+      return;
+    }
+    if (`${identity(this.file)} ${identity(`${this.file}-wal`)}` !== this.opened) {
+      this.lost = true;
+      throw new StoreUnavailable(`the database file ${this.file} was deleted or replaced`);
+    }
+  }
+
+  /** Every write goes through here: the file is checked first, and a failure is remembered. */
+  private write<T>(work: () => T): T {
+    this.checkFile();
+    try {
+      const result = work();
+      this.lastWriteFailure = undefined;
+      return result;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      // A full disk is read afresh by each health check; an I/O failure stays until a write works.
+      if (typeof code === 'string' && code.startsWith('SQLITE_IOERR'))
+        this.lastWriteFailure = error as Error;
+      throw error;
+    }
+  }
+
+  private freeBytes(): number {
+    if (this.opened === undefined) return Number.POSITIVE_INFINITY;
+    const { bavail, bsize } = statfsSync(path.dirname(this.file));
+    return bavail * bsize;
+  }
+
+  private releaseLock(): void {
+    if (!this.lock) return;
+    try {
+      if (readFileSync(this.lock, 'utf8') === String(process.pid)) rmSync(this.lock);
+    } catch {
+      // Already gone.
+    }
   }
 
   /** Numbered migrations, each applied once; the write lock keeps two starting servers in turn. */
@@ -160,31 +304,37 @@ export class SqliteStore implements Store {
 
   async createUser(user: NewUser): Promise<string | undefined> {
     const reference = randomUUID();
-    const result = this.sql.createUser.run(
-      reference,
-      user.name,
-      user.username,
-      user.email,
-      emailKey(user.email),
-      user.passwordHash,
+    const result = this.write(() =>
+      this.sql.createUser.run(
+        reference,
+        user.name,
+        user.username,
+        user.email,
+        emailKey(user.email),
+        user.passwordHash,
+      ),
     );
     return result.changes === 1 ? reference : undefined;
   }
 
   async addToken(userId: number, tokenHash: string, policy: TokenPolicy): Promise<void> {
     const now = this.clock();
-    this.db.transaction(() => {
-      this.sql.expireTokens.run(now);
-      this.sql.addToken.run(tokenHash, userId, now + policy.lifetimeMs);
-      this.sql.trimTokens.run(userId, userId, policy.perUser);
-    })();
+    this.write(
+      this.db.transaction(() => {
+        this.sql.expireTokens.run(now);
+        this.sql.addToken.run(tokenHash, userId, now + policy.lifetimeMs);
+        this.sql.trimTokens.run(userId, userId, policy.perUser);
+      }),
+    );
   }
 
   async resetPassword(userId: number, passwordHash: string): Promise<void> {
-    this.db.transaction(() => {
-      this.sql.setPassword.run(passwordHash, userId);
-      this.sql.revokeTokens.run(userId);
-    })();
+    this.write(
+      this.db.transaction(() => {
+        this.sql.setPassword.run(passwordHash, userId);
+        this.sql.revokeTokens.run(userId);
+      }),
+    );
   }
 
   async tokenCount(userId: number): Promise<number> {
@@ -215,20 +365,24 @@ export class SqliteStore implements Store {
 
   async setLink(title: string, href: string): Promise<void> {
     this.localWrites++;
-    this.sql.setLink.run(title, href);
+    this.write(() => this.sql.setLink.run(title, href));
   }
 
   async removeLink(title: string): Promise<boolean> {
     this.localWrites++;
-    return this.sql.removeLink.run(title).changes === 1;
+    return this.write(() => this.sql.removeLink.run(title)).changes === 1;
   }
 
   async replaceLinks(entries: LinkEntry[]): Promise<void> {
     this.localWrites++;
-    this.db.transaction(() => {
-      this.sql.clearLinks.run();
-      entries.forEach((entry, position) => this.sql.putLink.run(entry.title, entry.href, position));
-    })();
+    this.write(
+      this.db.transaction(() => {
+        this.sql.clearLinks.run();
+        entries.forEach((entry, position) =>
+          this.sql.putLink.run(entry.title, entry.href, position),
+        );
+      }),
+    );
   }
 
   async exportUsers(): Promise<ExportedUser[]> {
@@ -236,26 +390,35 @@ export class SqliteStore implements Store {
   }
 
   async importUsers(users: ExportedUser[]): Promise<number> {
-    return this.db.transaction(() =>
-      users.reduce(
-        (count, user) =>
-          count +
-          this.sql.importUser.run(
-            user.user_reference,
-            user.name,
-            user.username,
-            user.email,
-            emailKey(user.email),
-            user.password_hash,
-            user.created_at,
-          ).changes,
-        0,
+    return this.write(
+      this.db.transaction(() =>
+        users.reduce(
+          (count, user) =>
+            count +
+            this.sql.importUser.run(
+              user.user_reference,
+              user.name,
+              user.username,
+              user.email,
+              emailKey(user.email),
+              user.password_hash,
+              user.created_at,
+            ).changes,
+          0,
+        ),
       ),
-    )();
+    );
   }
 
+  /**
+   * Healthy while the file is the one opened, the disk has room for new pages, the last write did
+   * not fail for want of space or I/O, and a write transaction can begin.
+   */
   async writable(): Promise<boolean> {
     try {
+      this.checkFile();
+      if (this.freeBytes() < MIN_FREE_BYTES) return false;
+      if (this.lastWriteFailure) return false;
       this.db.transaction(() => {
         this.sql.probe.run();
         throw new Rollback();
@@ -268,8 +431,11 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     this.db.close();
+    this.releaseLock();
   }
 }
+
+class DamagedFile extends Error {}
 
 /** Ends the health probe's transaction without keeping its write. */
 class Rollback extends Error {}

@@ -24,6 +24,8 @@ export interface Claim {
   key: string;
   max: number;
   windowMs: number;
+  /** A count checked by peeking, uncapped here: from it on the counter is kept like one at max. */
+  holdAt?: number;
 }
 
 /**
@@ -46,6 +48,13 @@ export interface TokenPolicy {
   perUser: number;
 }
 
+/** Where a store reports what it survived: a dropped connection, a failed bookkeeping write. */
+export type StoreLog = (message: string, details: Record<string, unknown>) => void;
+
+/** Until a server gives its own logger: one JSON line on standard error. */
+export const stderrLog: StoreLog = (message, details) =>
+  process.stderr.write(`${JSON.stringify({ level: 'warn', msg: message, ...details })}\n`);
+
 export interface Store {
   readonly counters: Counters;
   findUser(email: string): Promise<UserRow | undefined>;
@@ -66,7 +75,7 @@ export interface Store {
   exportUsers(): Promise<ExportedUser[]>;
   /** Accounts from another store; an e-mail already here is skipped. Answers how many came in. */
   importUsers(users: ExportedUser[]): Promise<number>;
-  /** Whether a write would succeed now. */
+  /** Whether a write would succeed now; false while the database cannot serve. */
   writable(): Promise<boolean>;
   close(): Promise<void>;
 }
