@@ -114,6 +114,32 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect(await server.store.userCount()).toBe(users);
     });
 
+    test.each([
+      ['/api/users/login', 'email', '\u0000'],
+      ['/api/users/login', 'password', 'a\u0000b'],
+      ['/api/users/register', 'name', 'n\u0000'],
+      ['/api/users/register', 'username', '\u001b[31m'],
+      ['/api/users/register', 'email', 'x\u0000@example.com'],
+      ['/api/admin/users/reset-password', 'new_password', 'p\u0085'],
+    ])(
+      'a control character in %s %s → 400, the same on every store',
+      async (route, member, text) => {
+        const users = await server.store.userCount();
+        const body: Record<string, string> = {
+          name: 'n',
+          username: 'u',
+          email: fresh(),
+          password: 'p',
+          new_password: 'p',
+          [member]: text,
+        };
+        const token = route.includes('reset') ? server.resettoken : server.registertoken;
+        const error = await expectRefusal(await post(route, body, bearer(token)), 400);
+        expect(error).toBe('Fields must not contain control characters.');
+        expect(await server.store.userCount()).toBe(users);
+      },
+    );
+
     test('a body over 16 KiB → 413', async () => {
       const body = { name: 'x'.repeat(17 * 1024), username: 'u', email: fresh(), password: 'p' };
       await expectRefusal(

@@ -429,6 +429,38 @@ describe('growth is bounded', () => {
   });
 });
 
+describe('bookkeeping after a commit', () => {
+  test('a failure giving back a check never turns a stored registration or reset into an error', async () => {
+    const server = await startServer();
+    const counters = server.store.counters as MemoryCounters;
+    const give = counters.give.bind(counters);
+    try {
+      const email = fresh();
+      // As when the database goes away between the commit and giving back the check in flight.
+      counters.give = async (keys) => {
+        if (!keys.some((key) => key.startsWith('address-checks:'))) return give(keys);
+        throw Object.assign(new Error('Connection terminated unexpectedly'), { code: '57P01' });
+      };
+      const registered = await register(server, email);
+      expect(registered.status).toBe(200);
+      const { user_reference } = await registered.json();
+      expect((await server.store.findUser(email))?.user_reference).toBe(user_reference);
+      const reset = await post(
+        server,
+        '/api/admin/users/reset-password',
+        { email, new_password: 'another' },
+        bearer(server.resettoken),
+      );
+      expect(reset.status).toBe(200);
+      counters.give = give;
+      expect((await login(server, email, 'another')).status).toBe(200);
+    } finally {
+      counters.give = give;
+      await server.close();
+    }
+  });
+});
+
 describe('small things', () => {
   let server: TestServer;
   beforeAll(async () => (server = await startServer()));

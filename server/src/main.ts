@@ -9,7 +9,12 @@ async function start(): Promise<void> {
   let log: StoreLog = stderrLog;
   const store = await openStore(config, { server: true, log: (...entry) => log(...entry) });
   const app = buildApp({ ...config, store });
-  if (config.logger === true) log = (message, details) => app.log.warn(details, message);
+  log =
+    config.logger === true
+      ? (message, details) => app.log.warn(details, message)
+      : config.logger === 'pretty'
+        ? (message, details) => process.stderr.write(`  ${message}: ${JSON.stringify(details)}\n`)
+        : () => undefined;
   let stopping = false;
   const stop = async () => {
     // A second signal means now.

@@ -57,18 +57,22 @@ function alive(pid: number): boolean {
  * died (kill -9, a power loss) is taken over.
  */
 function takeServerLock(file: string): string {
-  const lock = `${file}.server-lock`;
+  const lock = path.resolve(`${file}.server-lock`);
   for (;;) {
     try {
+      if (heldLocks.has(lock)) throw Object.assign(new Error(), { code: 'EEXIST' });
       const fd = openSync(lock, 'wx', 0o600);
       writeSync(fd, String(process.pid));
       closeSync(fd);
+      heldLocks.add(lock);
       return lock;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const pid = Number(readFileSync(lock, 'utf8'));
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
+    // Our own pid in a lock we do not hold is a leftover: a container's server is often pid 1.
+    const other = pid !== process.pid || heldLocks.has(lock);
+    if (Number.isInteger(pid) && pid > 0 && other && alive(pid)) {
       throw new Error(
         `another server (process ${pid}) already uses ${path.resolve(file)}. ${POSTGRES_HINT}`,
       );
@@ -76,6 +80,8 @@ function takeServerLock(file: string): string {
     rmSync(lock, { force: true });
   }
 }
+
+const heldLocks = new Set<string>();
 
 function identity(file: string): string | undefined {
   try {
@@ -194,6 +200,7 @@ export class SqliteStore implements Store {
   private releaseLock(): void {
     if (!this.lock) return;
     try {
+      heldLocks.delete(this.lock);
       if (readFileSync(this.lock, 'utf8') === String(process.pid)) rmSync(this.lock);
     } catch {
       // Already gone.

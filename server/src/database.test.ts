@@ -1,0 +1,183 @@
+// PostgreSQL breaking under two server processes, as it does in production: connections ended by
+// the database, fast and immediate restarts mid-burst, and the whole database frozen. Each runs on a
+// cluster of this suite's own, so no other suite shares the outage.
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { Client } from 'pg';
+
+import { randomToken } from '../../scripts/tokens';
+import { bearer, fresh, post } from '../test/http';
+import { exited, type Running, spawnServer } from '../test/spawnserver';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const postgres = process.env.ZORVIK_TEST_DATABASE_URL ? describe : describe.skip;
+const tokens = { ZORVIK_REGISTER_TOKEN: randomToken(), ZORVIK_RESET_TOKEN: randomToken() };
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+test('a start against a port that accepts and never answers ends with a plain message', async () => {
+  const silent = net.createServer(() => undefined);
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const { port } = silent.address() as net.AddressInfo;
+  const password = randomToken();
+  try {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        ...tokens,
+        ZORVIK_SERVER_PORT: '0',
+        ZORVIK_SERVER_DATABASE_URL: `postgres://zorvik:${password}@127.0.0.1:${port}/zorvik`,
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    expect(await exited(child)).toBe(1);
+    expect(stderr).toContain(`zorvik-server: cannot reach PostgreSQL at 127.0.0.1:${port}:`);
+    expect(stderr).not.toContain(password);
+  } finally {
+    silent.close();
+  }
+});
+
+postgres('PostgreSQL breaking under two processes', () => {
+  let url: string;
+  let dir: string;
+  let servers: Running[];
+  const asPostgres = (command: string) =>
+    process.getuid?.() === 0
+      ? execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', command], { cwd: '/' })
+      : execFileSync('sh', ['-c', command]);
+  const bin = () =>
+    execFileSync('sh', ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1'])
+      .toString()
+      .trim();
+  const pgCtl = (args: string) =>
+    asPostgres(`'${bin()}/pg_ctl' -D '${dir}/data' -l '${dir}/log' -w ${args}`);
+  const start = () =>
+    spawnServer({ ...tokens, ZORVIK_SERVER_DATABASE_URL: url, ZORVIK_SERVER_STOP_MS: '2000' });
+
+  beforeAll(async () => {
+    [url, dir] = execFileSync(path.join(ROOT, 'scripts', 'testpostgres.sh'))
+      .toString()
+      .trim()
+      .split(' ');
+    servers = await Promise.all([start(), start()]);
+  }, 60_000);
+  afterAll(async () => {
+    for (const server of servers) if (server.child.exitCode === null) server.child.kill('SIGTERM');
+    await Promise.all(servers.map((server) => exited(server.child)));
+    execFileSync(path.join(ROOT, 'scripts', 'testpostgres.sh'), ['stop', dir]);
+  }, 60_000);
+
+  const register = (server: Running, email: string) =>
+    post(
+      server.url,
+      '/api/users/register',
+      { name: 'n', username: 'u', email, password: 'p' },
+      bearer(tokens.ZORVIK_REGISTER_TOKEN),
+    );
+
+  /** Registrations spread over both processes while `fault` runs once `after` have been sent. */
+  async function burst(fault: () => void | Promise<void>, count = 400, after = 80) {
+    const answers = new Map<string, number | 'network'>();
+    let sent = 0;
+    let faulted: Promise<void> | undefined;
+    const sender = async (n: number) => {
+      while (sent < count) {
+        const email = fresh('burst');
+        if (++sent === after) faulted = Promise.resolve().then(fault);
+        try {
+          answers.set(email, (await register(servers[(n + sent) % 2], email)).status);
+        } catch {
+          answers.set(email, 'network');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, (_, n) => sender(n)));
+    await faulted;
+    return answers;
+  }
+
+  /** Both processes stay up and, by themselves, answer again within a bounded number of tries. */
+  async function recovered(): Promise<void> {
+    for (const server of servers) {
+      expect(server.child.exitCode).toBeNull();
+      let status = 0;
+      for (let tries = 0; tries < 200 && status !== 200; tries++) {
+        status = (await register(server, fresh('after'))).status;
+        if (status !== 200) await pause(100);
+      }
+      expect(status).toBe(200);
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    }
+  }
+
+  /** Whatever was answered 200 is stored, and whatever was answered otherwise is not. */
+  async function truthful(answers: Map<string, number | 'network'>): Promise<void> {
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    const stored = new Set(
+      (await client.query('SELECT email FROM users')).rows.map((row) => row.email as string),
+    );
+    await client.end();
+    const wrong = [...answers].filter(([email, status]) => (status === 200) !== stored.has(email));
+    expect(wrong).toEqual([]);
+    const statuses = new Set(answers.values());
+    expect([...statuses].every((status) => status === 200 || status === 503)).toBe(true);
+  }
+
+  test('connections ended by the database are replaced; nothing is lost', async () => {
+    const answers = await burst(async () => {
+      const admin = new Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+      );
+      await admin.end();
+    });
+    await recovered();
+    await truthful(answers);
+  }, 120_000);
+
+  test.each(['fast', 'immediate'])(
+    'a restart (%s) mid-burst: both stay up, nothing answered 200 lost, nothing else half-done',
+    async (mode) => {
+      const answers = await burst(() => {
+        pgCtl(`-m ${mode} restart`);
+      });
+      await recovered();
+      await truthful(answers);
+    },
+    120_000,
+  );
+
+  test('a frozen database: health and requests answer 503 in seconds, a stop ends, all heals', async () => {
+    const postmaster = readFileSync(path.join(dir, 'data', 'postmaster.pid'), 'utf8').split(
+      '\n',
+    )[0];
+    const pids = [
+      postmaster,
+      ...execFileSync('pgrep', ['-P', postmaster]).toString().trim().split('\n'),
+    ];
+    execFileSync('kill', ['-STOP', ...pids]);
+    try {
+      const [first, second] = servers;
+      expect((await fetch(`${first.url}/healthz`)).status).toBe(503);
+      const answer = await register(first, fresh('frozen'));
+      expect(answer.status).toBe(503);
+      expect(Object.keys(await answer.json())).toEqual(['error']);
+      // A stop during the freeze ends by its deadline rather than waiting on the database.
+      second.child.kill('SIGTERM');
+      expect(await exited(second.child)).toBe(0);
+    } finally {
+      execFileSync('kill', ['-CONT', ...pids]);
+    }
+    servers[1] = await start();
+    await recovered();
+  }, 120_000);
+});

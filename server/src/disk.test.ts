@@ -1,0 +1,174 @@
+// The embedded database when its disk goes wrong: full, its file deleted under the server, damaged,
+// or shared by a second server. Each is answered truthfully, and nothing answered 200 is lost.
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { SqliteStore } from './store/sqlite';
+import { bearer, fresh, post } from '../test/http';
+import { startServer, type TestServer } from '../test/testserver';
+
+const register = (server: TestServer, email = fresh('disk')) =>
+  post(
+    server.url,
+    '/api/users/register',
+    { name: 'n', username: 'u', email, password: 'p' },
+    bearer(server.registertoken),
+  );
+const health = async (server: TestServer) => (await fetch(`${server.url}/healthz`)).status;
+
+let dir: string;
+beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-disk-'))));
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A small tmpfs of its own (CI runs as root); undefined where this machine cannot mount one. */
+function smallDisk(): string | undefined {
+  const mount = path.join(dir, 'disk');
+  execFileSync('mkdir', ['-p', mount]);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', mount], { stdio: 'ignore' });
+    return mount;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes until the disk is full; the file is the space to give back. */
+function fill(disk: string): string {
+  const filler = path.join(disk, 'filler');
+  const fd = openSync(filler, 'w');
+  const block = Buffer.alloc(64 * 1024, 1);
+  try {
+    for (;;) writeSync(fd, block);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(fd);
+  }
+  // Block by block, to the last few bytes.
+  const last = openSync(path.join(disk, 'filler-2'), 'w');
+  try {
+    for (;;) writeSync(last, Buffer.alloc(512, 1));
+  } catch {
+    // Full.
+  } finally {
+    closeSync(last);
+  }
+  return filler;
+}
+
+test('a full disk: writes and health answer 503 while nothing is half-written; room again heals it', async () => {
+  const disk = smallDisk();
+  if (!disk) {
+    console.info('skipped the full-disk test: this machine cannot mount a tmpfs (needs root)');
+    return;
+  }
+  const server = await startServer({ store: new SqliteStore(path.join(disk, 'zorvik.sqlite')) });
+  try {
+    const kept = fresh('kept');
+    expect((await register(server, kept)).status).toBe(200);
+    const filler = fill(disk);
+    expect(await health(server)).toBe(503);
+    const refused = [];
+    for (let i = 0; i < 20; i++) refused.push(fresh('full'));
+    const answers = await Promise.all(refused.map((email) => register(server, email)));
+    expect(answers.some((answer) => answer.status === 503)).toBe(true);
+    expect(answers.every((answer) => answer.status === 503 || answer.status === 200)).toBe(true);
+    for (const [i, answer] of answers.entries()) {
+      // Whatever was answered 200 is stored, and whatever was refused is not.
+      const stored = (await server.store.findUser(refused[i])) !== undefined;
+      expect(stored).toBe(answer.status === 200);
+    }
+    unlinkSync(filler);
+    unlinkSync(`${filler}-2`);
+    expect(await health(server)).toBe(200);
+    expect((await register(server)).status).toBe(200);
+    expect(await server.store.findUser(kept)).toBeDefined();
+  } finally {
+    await server.close();
+    execFileSync('umount', [disk]);
+  }
+});
+
+test('the file deleted under the server: writes and health answer 503, never a silent 200', async () => {
+  const file = path.join(dir, 'zorvik.sqlite');
+  const server = await startServer({ store: new SqliteStore(file) });
+  try {
+    expect((await register(server)).status).toBe(200);
+    for (const part of [file, `${file}-wal`, `${file}-shm`]) rmSync(part, { force: true });
+    const answer = await register(server);
+    expect(answer.status).toBe(503);
+    expect(Object.keys(await answer.json())).toEqual(['error']);
+    expect(await health(server)).toBe(503);
+    // Reads from the open file still answer; only writes, which no one could read back, stop.
+    expect((await fetch(`${server.url}/api/links`)).status).toBe(200);
+  } finally {
+    await server.close();
+  }
+});
+
+test('the WAL deleted under the server is noticed as well', async () => {
+  const file = path.join(dir, 'zorvik.sqlite');
+  const server = await startServer({ store: new SqliteStore(file) });
+  try {
+    expect((await register(server)).status).toBe(200);
+    unlinkSync(`${file}-wal`);
+    expect((await register(server)).status).toBe(503);
+    expect(await health(server)).toBe(503);
+  } finally {
+    await server.close();
+  }
+});
+
+test('a missing file is made anew, and the store says so', () => {
+  const file = path.join(dir, 'new', 'zorvik.sqlite');
+  const store = new SqliteStore(file);
+  expect(store.created).toBe(true);
+  expect(store.file).toBe(file);
+  store.close();
+  const again = new SqliteStore(file);
+  expect(again.created).toBe(false);
+  again.close();
+});
+
+test('a damaged file is refused at start with a plain message', async () => {
+  const file = path.join(dir, 'zorvik.sqlite');
+  const store = new SqliteStore(file);
+  for (let i = 0; i < 300; i++) {
+    await store.createUser({
+      name: 'n',
+      username: 'u',
+      email: `damaged${i}@example.com`,
+      passwordHash: 'h'.repeat(100),
+    });
+  }
+  await store.close();
+  // Interior pages overwritten, the header kept, as a failing disk or a careless copy leaves them.
+  const pageSize = 4096;
+  expect(statSync(file).size).toBeGreaterThan(8 * pageSize);
+  const fd = openSync(file, 'r+');
+  for (let page = 2; page < 8; page++)
+    writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, page * pageSize);
+  closeSync(fd);
+  expect(() => new SqliteStore(file)).toThrow(
+    new RegExp(`the database file ${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is damaged`),
+  );
+});
+
+test('a second server on the same file is refused, pointing to PostgreSQL; a dead one is not', () => {
+  const file = path.join(dir, 'zorvik.sqlite');
+  const first = new SqliteStore(file, { serverLock: true });
+  expect(() => new SqliteStore(file, { serverLock: true })).toThrow(
+    /another server \(process \d+\) already uses .*; for several, use PostgreSQL/,
+  );
+  // The links command opens the same file beside the server.
+  new SqliteStore(file).close();
+  first.close();
+  // A lock left by a process that died (kill -9) is taken over.
+  const dead = execFileSync(process.execPath, ['-e', 'console.log(process.pid)']).toString().trim();
+  const fd = openSync(`${file}.server-lock`, 'w');
+  writeSync(fd, dead);
+  closeSync(fd);
+  new SqliteStore(file, { serverLock: true }).close();
+});
