@@ -1,6 +1,5 @@
+import { APP_SCHEME, originHost, readSettings, SettingsError } from '@zorvik/rules/settings';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-
-import { APP_SCHEME, originHost, readSettings, SettingsError } from './config/buildsettings';
 
 const BGDARK = '#183a1f';
 

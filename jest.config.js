@@ -14,7 +14,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testEnvironment: '<rootDir>/test/app-environment.js',
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/config/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/rules/**/*.test.ts'],
       setupFiles: ['<rootDir>/test/setup-app.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/guard-app.ts'],
     },

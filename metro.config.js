@@ -3,9 +3,8 @@
 // exactly the settings it was made with; the digest never reveals a value.
 const { createHash } = require('node:crypto');
 
+const { readSettings } = require('@zorvik/rules/settings');
 const { getDefaultConfig } = require('expo/metro-config');
-
-const { readSettings } = require('./config/buildsettings');
 
 function settingsDigest() {
   let settings;

@@ -1,6 +1,6 @@
 // Which directory addresses may be handed to the device. Plain CommonJS with no device APIs, so
 // the back-office's links editor checks entries with this very rule, uncompiled.
-const { APP_SCHEME } = require('../../config/buildsettings');
+const { APP_SCHEME } = require('./settings');
 
 // Addresses come from the network: these schemes could run code, reach into the device, or open
 // inside this app instead of outside it.

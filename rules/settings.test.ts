@@ -1,4 +1,4 @@
-import { originHost, readSettings } from './buildsettings';
+import { originHost, readSettings } from './settings';
 
 const TOKEN = ['A'.repeat(16), 'b'.repeat(32)].join('-');
 const env = (extra: Record<string, string | undefined> = {}) => ({

@@ -1,6 +1,6 @@
+import type { Settings } from '@zorvik/rules/settings';
 import { createContext, useContext } from 'react';
 
-import type { Settings } from '../config/buildsettings';
 import { DEFAULT_TIMEOUT_MS } from './ApiService/http';
 import { settings } from './settings';
 

@@ -13,7 +13,7 @@ import { prefs } from './platform/prefs';
 import { settings } from './settings';
 
 jest.mock('./platform/opener', () => ({
-  isAllowedUrl: jest.requireActual('./platform/allowedurl').isAllowedUrl,
+  isAllowedUrl: jest.requireActual('@zorvik/rules/allowedurl').isAllowedUrl,
   openUrl: jest.fn(async () => true),
   launchApp: jest.fn(async () => undefined),
 }));

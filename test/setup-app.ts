@@ -4,7 +4,7 @@ jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
     expoConfig: {
-      extra: { settings: require('../config/buildsettings').readSettings(process.env) },
+      extra: { settings: require('@zorvik/rules/settings').readSettings(process.env) },
     },
   },
 }));

@@ -1,7 +1,8 @@
+import { assertNoProblems, tokenProblem } from '@zorvik/rules/settings';
+
 import { DEFAULT_TIMEOUTS, DEFAULT_TOKENS, type Timeouts } from './app';
 import { type Limits, readLimits } from './limits';
 import type { TokenPolicy } from './store/store';
-import { assertNoProblems, tokenProblem } from '../../config/buildsettings';
 
 export interface ServerConfig {
   host: string;

@@ -3,10 +3,11 @@
 // titles the hub reads, and the same rule for which addresses may open.
 import { readFileSync, writeFileSync } from 'node:fs';
 
+import { isAllowedUrl } from '@zorvik/rules/allowedurl';
+import { LINK_TITLES } from '@zorvik/rules/linktitles';
+
 import { openStore } from './store/open';
 import type { ExportedUser, LinkEntry, Store } from './store/store';
-import { LINK_TITLES } from '../../src/ApiService/linktitles';
-import { isAllowedUrl } from '../../src/platform/allowedurl';
 
 export const USAGE = [
   'usage: npm run links -- list',

@@ -1,4 +1,5 @@
-import type { Settings } from '../../config/buildsettings';
+import type { Settings } from '@zorvik/rules/settings';
+
 import type { AppConfig } from '../appconfig';
 import { login_model } from '../Model/login_model';
 import { register_model } from '../Model/register_model';

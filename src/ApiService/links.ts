@@ -1,10 +1,11 @@
 // The link directory: process-wide, written only by the directory load, read by the home tiles
 // when tapped. This module owns the slots and the whole walk over a directory.
+import { LINK_TITLES, type LinkSlot } from '@zorvik/rules/linktitles';
+
 import { isObject } from './json';
-import { LINK_TITLES, type LinkSlot } from './linktitles';
 import { debugLog } from '../platform/debuglog';
 
-export type { LinkSlot } from './linktitles';
+export type { LinkSlot } from '@zorvik/rules/linktitles';
 
 function emptySlots(): Record<LinkSlot, string> {
   return Object.fromEntries(LINK_TITLES.map(({ slot }) => [slot, ''])) as Record<LinkSlot, string>;

@@ -1,9 +1,9 @@
+import { LINK_TITLES } from '@zorvik/rules/linktitles';
 import * as fc from 'fast-check';
 
 import { servicesFor, type api_services } from './apiservices';
 import { cleanError } from './failure';
 import { linkSlots, resetLinks } from './links';
-import { LINK_TITLES } from './linktitles';
 import { capture } from '../../test/capture';
 import { testConfig } from '../../test/config';
 import { json, scriptedServer, type ScriptedServer } from '../../test/scriptedserver';

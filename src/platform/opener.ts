@@ -2,7 +2,7 @@ import { Linking, Platform } from 'react-native';
 
 import { openApplication } from './launcher';
 
-export { isAllowedUrl } from './allowedurl';
+export { isAllowedUrl } from '@zorvik/rules/allowedurl';
 
 /** Hands an address to an outside application; answers whether one took it. */
 export async function openUrl(url: string): Promise<boolean> {
