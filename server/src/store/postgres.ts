@@ -1,12 +1,13 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
 import { Pool, type PoolClient, type PoolConfig } from 'pg';
 
 import type { Clock } from './memorycounters';
-import { migrations } from './migrations';
+import { MIGRATIONS_TABLE, migrationScript } from './migrations';
 import {
   type Claim,
   type Counters,
+  directoryEtag,
   emailKey,
   type ExportedUser,
   type LinkEntry,
@@ -179,24 +180,13 @@ export class PostgresStore implements Store {
     const client = await pool.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+      await client.query(MIGRATIONS_TABLE.postgres);
+      const applied = await client.query('SELECT version FROM schema_migrations');
+      const script = migrationScript(
+        'postgres',
+        applied.rows.map((row) => row.version as number),
       );
-      const done = new Set(
-        (await client.query('SELECT version FROM schema_migrations')).rows.map(
-          (row) => row.version,
-        ),
-      );
-      for (const migration of migrations('postgres')) {
-        if (done.has(migration.version)) continue;
-        await client.query('BEGIN');
-        await client.query(migration.sql);
-        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
-          migration.version,
-          migration.name,
-        ]);
-        await client.query('COMMIT');
-      }
+      if (script) await client.query(`BEGIN;\n${script}\nCOMMIT;`);
       const seeded = await client.query("SELECT 1 FROM meta WHERE key = 'links_seeded'");
       if (seeded.rowCount === 0) {
         await client.query('BEGIN');
@@ -284,7 +274,7 @@ export class PostgresStore implements Store {
       .version;
     if (this.cached?.version === version) return this.cached;
     const body = JSON.stringify(await this.links());
-    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+    const etag = directoryEtag(body);
     this.cached = { version, body, etag };
     return this.cached;
   }

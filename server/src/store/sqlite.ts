@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -16,8 +16,9 @@ import path from 'node:path';
 import Database, { type Statement } from 'better-sqlite3';
 
 import { type Clock, MemoryCounters } from './memorycounters';
-import { migrations } from './migrations';
+import { MIGRATIONS_TABLE, migrationScript } from './migrations';
 import {
+  directoryEtag,
   emailKey,
   type ExportedUser,
   type LinkEntry,
@@ -209,22 +210,10 @@ export class SqliteStore implements Store {
 
   /** Numbered migrations, each applied once; the write lock keeps two starting servers in turn. */
   private migrate(): void {
-    this.db.exec(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
-    );
+    this.db.exec(MIGRATIONS_TABLE.sqlite);
     const apply = this.db.transaction(() => {
-      const done = new Set(
-        (
-          this.db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]
-        ).map((row) => row.version),
-      );
-      for (const migration of migrations('sqlite')) {
-        if (done.has(migration.version)) continue;
-        this.db.exec(migration.sql);
-        this.db
-          .prepare("INSERT INTO schema_migrations VALUES (?, ?, datetime('now'))")
-          .run(migration.version, migration.name);
-      }
+      const applied = this.db.prepare('SELECT version FROM schema_migrations').pluck().all();
+      this.db.exec(migrationScript('sqlite', applied as number[]));
       this.seedLinks();
       this.rekeyEmails();
     });
@@ -365,7 +354,7 @@ export class SqliteStore implements Store {
     const cached = this.cached;
     if (cached && cached.version === version && cached.writes === this.localWrites) return cached;
     const body = JSON.stringify(await this.links());
-    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+    const etag = directoryEtag(body);
     this.cached = { version, writes: this.localWrites, body, etag };
     return this.cached;
   }

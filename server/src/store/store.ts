@@ -1,5 +1,8 @@
 // What the back-office keeps, behind one interface: the embedded SQLite file for one process, or
 // PostgreSQL shared by any number of processes. Both give the same answers and guarantees.
+import { createHash } from 'node:crypto';
+
+import { LINK_TITLES } from '@zorvik/rules/linktitles';
 
 export interface LinkEntry {
   title: string;
@@ -97,15 +100,13 @@ export function emailKey(email: string): string {
   return email.normalize('NFC').toLowerCase();
 }
 
-export const SEED_LINKS: LinkEntry[] = [
-  'Academy',
-  'Banking',
-  'Charity',
-  'ChatGPT',
-  'Events',
-  'Zorvik',
-  'NFT',
-  'Shopping',
-  'Staking',
-  'Wallet',
-].map((title) => ({ title, href: `https://example.com/${title.toLowerCase()}` }));
+/** A new directory fills every tile, with placeholder addresses, in the hub's own order. */
+export const SEED_LINKS: LinkEntry[] = LINK_TITLES.map(({ title }) => ({
+  title,
+  href: `https://example.com/${title.toLowerCase()}`,
+}));
+
+/** The directory's tag: a digest of exactly the bytes served, so equal bodies share one tag. */
+export function directoryEtag(body: string): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+}
