@@ -72,23 +72,34 @@ describe('parallel bursts stay inside the limits', () => {
   });
   afterAll(() => server.close());
 
-  test.each([
-    ['wrong passwords for one account', 300, false],
-    ['wrong passwords with the right one 80th', 300, true],
-  ])('%s: %i at once', async (_, burst, withRight) => {
+  test('wrong passwords for one account: 300 at once', async () => {
     const email = fresh();
     expect((await register(server, email)).status).toBe(200);
     let answers: Response[] = [];
     const checks = await checksDuring(async () => {
       answers = await Promise.all(
-        Array.from({ length: burst }, (__, i) =>
-          login(server, email, withRight && i === 79 ? PASSWORD : `guess ${i}`),
-        ),
+        Array.from({ length: 300 }, (__, i) => login(server, email, `guess ${i}`)),
       );
     });
     expect(checks).toBeLessThanOrEqual(DEFAULT_LIMITS.account.max);
-    if (withRight) expect(answers[79].status).toBe(429);
     expect(count(statuses(answers), 200)).toBe(0);
+  });
+
+  test('bursts until the account is locked: exactly its limit of checks, then the right one is 429', async () => {
+    const email = fresh();
+    expect((await register(server, email)).status).toBe(200);
+    let refused = 0;
+    const checks = await checksDuring(async () => {
+      for (let burst = 0; burst < 30 && refused < DEFAULT_LIMITS.account.max; burst++) {
+        const answers = await Promise.all(
+          Array.from({ length: 50 }, (__, i) => login(server, email, `guess ${burst}-${i}`)),
+        );
+        refused += count(statuses(answers), 401);
+        expect(count(statuses(answers), 200)).toBe(0);
+      }
+    });
+    expect(checks).toBe(DEFAULT_LIMITS.account.max);
+    expect((await login(server, email, PASSWORD)).status).toBe(429);
   });
 
   test('wrong bearer tokens from one address: no more checks than the limit', async () => {

@@ -46,24 +46,27 @@ postgres('two processes on one PostgreSQL', () => {
       { authorization: `Bearer ${tokens.ZORVIK_REGISTER_TOKEN}` },
     );
 
-  test('a burst of guesses spread over both is held to one account limit; the right one is 429', async () => {
+  test('bursts of guesses spread over both are held to one account limit; then the right one is 429', async () => {
     const email = `shared-${Date.now()}@example.com`;
     expect((await register(servers[0].url, email)).status).toBe(200);
-    const answers = await Promise.all(
-      Array.from({ length: 120 }, (_, i) =>
-        post(servers[i % 2].url, '/api/users/login', {
-          email,
-          password: i === 79 ? 'right' : `guess ${i}`,
-        }),
-      ),
-    );
-    const statuses = answers.map((answer) => answer.status);
-    // Each 401 is one password check; together they stay within the one limit.
-    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(
-      DEFAULT_LIMITS.account.max,
-    );
-    expect(statuses[79]).toBe(429);
+    const statuses: number[] = [];
+    const wrong = () => statuses.filter((status) => status === 401).length;
+    // Each 401 is one password check: bursts go on until the account is locked.
+    for (let burst = 0; burst < 30 && wrong() < DEFAULT_LIMITS.account.max; burst++) {
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          post(servers[i % 2].url, '/api/users/login', { email, password: `guess ${burst}-${i}` }),
+        ),
+      );
+      statuses.push(...answers.map((answer) => answer.status));
+    }
+    expect(wrong()).toBe(DEFAULT_LIMITS.account.max);
     expect(statuses.every((status) => status === 401 || status === 429)).toBe(true);
+    // One limit for both processes: locked on either, even for the right password.
+    for (const server of servers) {
+      const right = await post(server.url, '/api/users/login', { email, password: 'right' });
+      expect(right.status).toBe(429);
+    }
   });
 
   test('a directory change from the links command is served by both at once, with a new ETag', async () => {

@@ -1,0 +1,87 @@
+// The HTTP server under Fastify: every connection kept for the stop, a cap per address, slow
+// bodies cut, and the nosniff header on every answer, Node's own included.
+import http from 'node:http';
+import type { Socket } from 'node:net';
+
+import { addressBlock } from '../limits';
+import type { Timeouts } from '../options';
+
+const NOSNIFF = 'x-content-type-options';
+
+/**
+ * Keeps every open connection, so a stop can cut them at its deadline, and refuses connections
+ * past the per-address cap (none behind a proxy, whose clients all share its address), so a crowd
+ * of slow clients cannot fill the server.
+ */
+function trackConnections(server: http.Server, max: number | undefined): Set<Socket> {
+  const all = new Set<Socket>();
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = addressBlock(socket.remoteAddress ?? '');
+    const count = (open.get(address) ?? 0) + 1;
+    if (max !== undefined && count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    all.add(socket);
+    socket.once('close', () => {
+      all.delete(socket);
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+  return all;
+}
+
+/**
+ * A body still arriving when the request time is up is cut, with its connection. Node checks the
+ * same limit on its own schedule; this holds it to the millisecond wherever the server runs.
+ */
+function cutSlowBodies(server: http.Server, requestMs: number): void {
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    if (request.complete) return;
+    const timer = setTimeout(() => {
+      if (!request.complete) request.socket.destroy();
+    }, requestMs);
+    timer.unref();
+    const done = () => clearTimeout(timer);
+    request.once('end', done);
+    response.once('close', done);
+  });
+}
+
+export interface ServerParts {
+  serverFactory: (handler: http.RequestListener) => http.Server;
+  /** The connections open now. */
+  connections(): Set<Socket>;
+}
+
+export function serverParts(timeouts: Timeouts, behindProxy: boolean): ServerParts {
+  let connections = new Set<Socket>();
+  return {
+    connections: () => connections,
+    serverFactory(handler) {
+      const server = http.createServer(
+        {
+          headersTimeout: timeouts.headersMs,
+          requestTimeout: timeouts.requestMs,
+          keepAliveTimeout: timeouts.keepAliveMs,
+          // How often the timeouts above are checked.
+          connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+        },
+        (request, response) => {
+          response.setHeader(NOSNIFF, 'nosniff');
+          handler(request, response);
+        },
+      );
+      connections = trackConnections(
+        server,
+        behindProxy ? undefined : timeouts.connectionsPerAddress,
+      );
+      cutSlowBodies(server, timeouts.requestMs);
+      return server;
+    },
+  };
+}

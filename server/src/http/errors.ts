@@ -1,0 +1,77 @@
+// Every refusal and failure is answered in one form, {"error": "…"}, with words fit to show.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { EMAIL_MAX, PASSWORD_MAX } from './sizes';
+import { describeError, isUnavailable } from '../store/unavailable';
+
+export const MESSAGES = {
+  badJson: 'The request body must be a JSON object.',
+  badMembers: (members: string[]) => `These fields must all be text: ${members.join(', ')}.`,
+  tooLong: `An e-mail may have at most ${EMAIL_MAX} characters, a password ${PASSWORD_MAX}.`,
+  empty: 'E-mail and password must not be empty.',
+  credentials: 'Wrong e-mail or password.',
+  bearer: 'This app is not authorised to do that.',
+  origin: 'Requests from this web page are not allowed.',
+  taken: 'An account with this e-mail already exists.',
+  unknown: 'There is no account with this e-mail.',
+  tooMany: 'Too many attempts. Please wait a while and try again.',
+  tooLarge: 'The request is too large.',
+  badUrl: 'The address of the request is malformed.',
+  notFound: 'Not found.',
+  stopping: 'The server is restarting. Please try again in a moment.',
+  unavailable: 'The server cannot reach its database. Please try again in a moment.',
+  control: 'Fields must not contain control characters.',
+  internal: 'Something went wrong on our side. Please try again.',
+};
+
+/** A request refused on purpose: its status and the words to answer with. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Validation {
+  keyword: string;
+  instancePath: string;
+}
+
+/** Fastify's answer to a request it cannot even route (a malformed address). */
+export function frameworkErrors(_error: unknown, _request: unknown, reply: unknown): void {
+  (reply as FastifyReply).code(400).send({ error: MESSAGES.badUrl });
+}
+
+function validationMessage(validation: Validation[], members: string[]): string {
+  const [first] = validation;
+  if (first?.instancePath === '') return MESSAGES.badJson;
+  if (first?.keyword === 'maxLength') return MESSAGES.tooLong;
+  if (first?.keyword === 'pattern') return MESSAGES.control;
+  return MESSAGES.badMembers(members);
+}
+
+export const errors = fp(async (app: FastifyInstance) => {
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; validation?: Validation[] }, request, reply) => {
+      if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message });
+      if (error.validation) {
+        const members = (request.routeOptions.schema?.body as { required?: string[] })?.required;
+        return reply.code(400).send({ error: validationMessage(error.validation, members ?? []) });
+      }
+      if (isUnavailable(error)) {
+        request.log.warn({ database: describeError(error) }, 'database unavailable');
+        return reply.code(503).header('retry-after', '2').send({ error: MESSAGES.unavailable });
+      }
+      const status = error.statusCode ?? 500;
+      if (status === 413) return reply.code(413).send({ error: MESSAGES.tooLarge });
+      if (status >= 400 && status < 500)
+        return reply.code(status).send({ error: MESSAGES.badJson });
+      request.log.error({ err: error }, 'unexpected failure');
+      return reply.code(500).send({ error: MESSAGES.internal });
+    },
+  );
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }));
+});

@@ -1,0 +1,47 @@
+// What a back-office is built with: its store, its tokens, and the limits of its connections.
+import type { Limits } from './limits';
+import type { Store, TokenPolicy } from './store/store';
+
+export interface Timeouts {
+  /** Until a request's headers have all arrived. */
+  headersMs: number;
+  /** Until the whole request, body included, has arrived. */
+  requestMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveMs: number;
+  /** Connections one address may hold open at once. */
+  connectionsPerAddress: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 5_000,
+  requestMs: 10_000,
+  keepAliveMs: 5_000,
+  connectionsPerAddress: 64,
+};
+
+export const DEFAULT_TOKENS: TokenPolicy = { lifetimeMs: 30 * 86_400_000, perUser: 5 };
+
+export interface AuditEntry {
+  audit: 'password-reset';
+  user_reference: string;
+  address: string;
+  time: string;
+}
+
+export interface AppOptions {
+  store: Store;
+  registertoken: string;
+  resettoken: string;
+  /** Browser origins allowed to call the API (the web build). */
+  corsOrigins: string[];
+  /** JSON request logs; 'pretty' for a person reading a terminal. */
+  logger?: boolean | 'pretty';
+  limits?: Limits;
+  tokens?: TokenPolicy;
+  timeouts?: Timeouts;
+  /** The address (or addresses, comma-separated) of a proxy in front, whose forwarding is believed. */
+  trustProxy?: string;
+  /** Where the audit lines of password resets go; the request log by default. */
+  audit?: (entry: AuditEntry) => void;
+}

@@ -1,0 +1,105 @@
+// The account operations: sign-in, registration and password reset, each counted by the guard
+// before any hashing.
+import type { Static } from '@sinclair/typebox';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+
+import { MESSAGES, Refusal } from '../http/errors';
+import { addressBlock, type Guard } from '../limits';
+import type { AuditEntry } from '../options';
+import {
+  bearerMatches,
+  checkAgainstNothing,
+  checkPassword,
+  hashPassword,
+  newAuthToken,
+} from '../passwords';
+import { LoginBody, Reference, Refusals, RegisterBody, ResetBody, SignedIn } from './schemas';
+import { emailKey, type Store, type TokenPolicy, type UserRow } from '../store/store';
+
+export interface AccountOptions {
+  store: Store;
+  guard: Guard;
+  tokens: TokenPolicy;
+  registertoken: string;
+  resettoken: string;
+  audit: (entry: AuditEntry) => void;
+}
+
+const addressOf = (request: FastifyRequest) => addressBlock(request.ip);
+
+export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, options) => {
+  const { store, guard, tokens } = options;
+
+  async function checkBearer(request: FastifyRequest, expected: string): Promise<void> {
+    const outcome = await guard.bearer(addressOf(request), () =>
+      bearerMatches(request.headers.authorization, expected),
+    );
+    if (outcome === 'limited') throw new Refusal(429, MESSAGES.tooMany);
+    if (outcome === 'refused') throw new Refusal(401, MESSAGES.bearer);
+  }
+
+  app.post<{ Body: Static<typeof LoginBody> }>(
+    '/api/users/login',
+    { schema: { body: LoginBody, response: { 200: SignedIn, ...Refusals } } },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      let user: UserRow | undefined;
+      const outcome = await guard.passwordCheck(addressOf(request), emailKey(email), async () => {
+        user = await store.findUser(email);
+        return user ? checkPassword(user.password_hash, password) : checkAgainstNothing(password);
+      });
+      if (outcome === 'limited') throw new Refusal(429, MESSAGES.tooMany);
+      if (outcome === 'refused' || !user) throw new Refusal(401, MESSAGES.credentials);
+      const token = newAuthToken();
+      await store.addToken(user.id, token.hash, tokens);
+      reply.header('cache-control', 'no-store');
+      return { user_reference: user.user_reference, auth_token: token.token };
+    },
+  );
+
+  app.post<{ Body: Static<typeof RegisterBody> }>(
+    '/api/users/register',
+    { schema: { body: RegisterBody, response: { 200: Reference, ...Refusals } } },
+    async (request) => {
+      await checkBearer(request, options.registertoken);
+      const { name, username, email, password } = request.body;
+      if (email === '' || password === '') throw new Refusal(400, MESSAGES.empty);
+      let reference: string | undefined;
+      const outcome = await guard.registration(addressOf(request), async () => {
+        if (await store.findUser(email)) return;
+        const passwordHash = await hashPassword(password);
+        reference = await store.createUser({ name, username, email, passwordHash });
+      });
+      if (outcome === 'limited') throw new Refusal(429, MESSAGES.tooMany);
+      if (!reference) throw new Refusal(409, MESSAGES.taken);
+      return { user_reference: reference };
+    },
+  );
+
+  app.post<{ Body: Static<typeof ResetBody> }>(
+    '/api/admin/users/reset-password',
+    { schema: { body: ResetBody, response: { 200: Reference, ...Refusals } } },
+    async (request) => {
+      await checkBearer(request, options.resettoken);
+      const { email, new_password } = request.body;
+      if (email === '' || new_password === '') throw new Refusal(400, MESSAGES.empty);
+      let user: UserRow | undefined;
+      const outcome = await guard.reset(addressOf(request), emailKey(email), async () => {
+        user = await store.findUser(email);
+        if (!user) return false;
+        await store.resetPassword(user.id, await hashPassword(new_password));
+        options.audit({
+          audit: 'password-reset',
+          user_reference: user.user_reference,
+          address: request.ip,
+          time: new Date().toISOString(),
+        });
+        return true;
+      });
+      if (outcome === 'limited') throw new Refusal(429, MESSAGES.tooMany);
+      if (outcome === 'refused' || !user) throw new Refusal(404, MESSAGES.unknown);
+      // The new password is the whole answer's effect: no token is handed out here.
+      return { user_reference: user.user_reference };
+    },
+  );
+};

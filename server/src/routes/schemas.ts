@@ -1,0 +1,26 @@
+// The API's bodies and answers, in one place: Fastify validates and serialises with them, and the
+// routes take their TypeScript types from them (Static<typeof …>).
+import { Type } from '@sinclair/typebox';
+
+import { EMAIL_MAX, PASSWORD_MAX, TEXT_MAX } from '../http/sizes';
+
+// No stored text may hold NUL or another control character; both stores refuse alike.
+const NO_CONTROLS = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
+const text = (maxLength: number) => Type.String({ maxLength, pattern: NO_CONTROLS });
+
+export const LoginBody = Type.Object({ email: text(EMAIL_MAX), password: text(PASSWORD_MAX) });
+export const RegisterBody = Type.Object({
+  name: text(TEXT_MAX),
+  username: text(TEXT_MAX),
+  email: text(EMAIL_MAX),
+  password: text(PASSWORD_MAX),
+});
+export const ResetBody = Type.Object({ email: text(EMAIL_MAX), new_password: text(PASSWORD_MAX) });
+
+export const ErrorAnswer = Type.Object({ error: Type.String() });
+export const Refusals = { '4xx': ErrorAnswer, '5xx': ErrorAnswer };
+
+export const SignedIn = Type.Object({ user_reference: Type.String(), auth_token: Type.String() });
+export const Reference = Type.Object({ user_reference: Type.String() });
+export const Health = Type.Object({ status: Type.String() });
+export const Directory = Type.Array(Type.Object({ title: Type.String(), href: Type.String() }));
