@@ -2,6 +2,7 @@
 import { randomToken } from '../../scripts/tokens';
 import { secret } from '../../test/secrets';
 import { ENGINES, type Opened } from '../test/engines';
+import { bearer, fresh as freshEmail, type Headers, post as postTo } from '../test/http';
 import { LOOPBACK_LIMITS, startServer, type TestServer } from '../test/testserver';
 import { SEED_LINKS } from './store/store';
 
@@ -22,19 +23,12 @@ describe.each(ENGINES)('with $name', (engine) => {
     await opened.drop();
   });
 
-  let counter = 0;
-  const fresh = () => `user${++counter}-${Date.now()}@Example.com`;
+  // Mixed case: e-mails match whatever their letter case.
+  const fresh = () => freshEmail('user', 'Example.com');
   const PASSWORD: string = secret('correct horse battery');
 
-  function post(path: string, body: unknown, headers: Record<string, string> = {}) {
-    return fetch(server.url + path, {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain', ...headers },
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    });
-  }
-
-  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+  const post = (route: string, body: unknown, headers: Headers = {}) =>
+    postTo(server.url, route, body, headers);
 
   async function register(email: string, password = PASSWORD) {
     return post(
@@ -88,7 +82,7 @@ describe.each(ENGINES)('with $name', (engine) => {
     });
 
     test('the stored row keeps no password and the e-mail as sent', async () => {
-      const email = `  Mixed.Case+${++counter}@Example.COM`;
+      const email = `  Mixed.Case+${Date.now()}@Example.COM`;
       expect((await register(email)).status).toBe(200);
       const row = (await server.store.exportUsers()).find((user) => user.email === email)!;
       expect(row.email).toBe(email);

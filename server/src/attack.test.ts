@@ -12,34 +12,20 @@ import * as passwords from './passwords';
 import { MemoryCounters } from './store/memorycounters';
 import { SqliteStore } from './store/sqlite';
 import { secret } from '../../test/secrets';
+import { bearer, fresh as freshEmail, post } from '../test/http';
 import { LOOPBACK_LIMITS, startServer, type TestServer } from '../test/testserver';
 
 const PASSWORD: string = secret('the right one');
-let counter = 0;
-const fresh = () => `attack${++counter}-${Date.now()}@example.com`;
-
-function post(
-  server: TestServer,
-  route: string,
-  body: unknown,
-  headers: Record<string, string> = {},
-) {
-  return fetch(server.url + route, {
-    method: 'POST',
-    headers: { 'content-type': 'text/plain', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-}
-const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+const fresh = () => freshEmail('attack');
 const register = (server: TestServer, email: string, headers: Record<string, string> = {}) =>
   post(
-    server,
+    server.url,
     '/api/users/register',
     { name: 'n', username: 'u', email, password: PASSWORD },
     { ...bearer(server.registertoken), ...headers },
   );
 const login = (server: TestServer, email: string, password: string, headers = {}) =>
-  post(server, '/api/users/login', { email, password }, headers);
+  post(server.url, '/api/users/login', { email, password }, headers);
 const statuses = (answers: Response[]) => answers.map((answer) => answer.status);
 const count = (list: number[], status: number) => list.filter((s) => s === status).length;
 
@@ -108,7 +94,7 @@ describe('parallel bursts stay inside the limits', () => {
       const answers = await Promise.all(
         Array.from({ length: 150 }, () =>
           post(
-            server,
+            server.url,
             '/api/users/register',
             { name: 'n', username: 'u', email: fresh(), password: 'p' },
             bearer('Z'.repeat(16) + '-' + 'z'.repeat(32)),
@@ -136,7 +122,7 @@ describe('password resets', () => {
         const password = secret(`new password ${i}`);
         answers.push(
           await post(
-            server,
+            server.url,
             '/api/admin/users/reset-password',
             { email, new_password: password },
             bearer(server.resettoken),
@@ -285,7 +271,7 @@ describe('others cannot be locked out cheaply', () => {
       expect(answer.status).toBe(200);
       secret((await answer.json()).auth_token);
       const reset = await post(
-        server,
+        server.url,
         '/api/admin/users/reset-password',
         { email, new_password: PASSWORD },
         bearer(server.resettoken),
@@ -355,7 +341,7 @@ describe('growth is bounded', () => {
     try {
       let status = 0;
       const checks = await checksDuring(async () => {
-        status = (await post(server, '/api/users/login', body)).status;
+        status = (await post(server.url, '/api/users/login', body)).status;
       });
       expect([status, checks]).toEqual([400, 0]);
     } finally {
@@ -457,7 +443,7 @@ describe('bookkeeping after a commit', () => {
       const { user_reference } = await registered.json();
       expect((await server.store.findUser(email))?.user_reference).toBe(user_reference);
       const reset = await post(
-        server,
+        server.url,
         '/api/admin/users/reset-password',
         { email, new_password: 'another' },
         bearer(server.resettoken),
@@ -514,7 +500,8 @@ describe('small things', () => {
   });
 
   test('e-mails are one account in any Unicode composition, also for rows stored before', async () => {
-    const decomposed = `rene\u0301${++counter}@example.com`;
+    const serial = Date.now();
+    const decomposed = `rene\u0301${serial}@example.com`;
     await register(server, decomposed);
     const answer = await login(server, decomposed.normalize('NFC'), PASSWORD);
     expect(answer.status).toBe(200);
@@ -526,7 +513,7 @@ describe('small things', () => {
     const old = new SqliteStore(file);
     await old.close();
     const db = new Database(file);
-    const email = `Jose\u0301${counter}@example.com`;
+    const email = `Jose\u0301${serial}@example.com`;
     db.prepare(
       "INSERT INTO users (user_reference, name, username, email, email_key, password_hash) VALUES ('r-old', 'n', 'u', ?, ?, 'h')",
     ).run(email, email.toLowerCase());

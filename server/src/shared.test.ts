@@ -3,6 +3,7 @@
 import { DEFAULT_LIMITS } from './limits';
 import { randomToken } from '../../scripts/tokens';
 import { freshDatabase } from '../test/engines';
+import { post } from '../test/http';
 import { exited, type Running, spawnServer } from '../test/spawnserver';
 import { LOOPBACK_LIMITS } from '../test/testserver';
 import { PostgresStore } from './store/postgres';
@@ -32,12 +33,6 @@ postgres('two processes on one PostgreSQL', () => {
     await database.drop();
   }, 30_000);
 
-  const post = (url: string, route: string, body: unknown, headers: Record<string, string> = {}) =>
-    fetch(url + route, {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain', ...headers },
-      body: JSON.stringify(body),
-    });
   const register = (url: string, email: string) =>
     post(
       url,
