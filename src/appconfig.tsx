@@ -1,7 +1,6 @@
 import type { Settings } from '@zorvik/rules/settings';
 import { createContext, useContext } from 'react';
 
-import { DEFAULT_TIMEOUT_MS } from './ApiService/http';
 import { settings } from './settings';
 
 /** What the app runs with: the build's settings and how long a request may take. */
@@ -9,6 +8,9 @@ export interface AppConfig {
   readonly settings: Readonly<Settings>;
   readonly timeoutMs: number;
 }
+
+/** A request not complete by then is cancelled, so a hung server never leaves a spinner turning. */
+export const DEFAULT_TIMEOUT_MS = 15_000;
 
 export const BUILD_CONFIG: AppConfig = Object.freeze({ settings, timeoutMs: DEFAULT_TIMEOUT_MS });
 

@@ -77,6 +77,14 @@ describe('the tiles', () => {
     fireEvent.press(screen.getByRole('button', { name: 'PLAY TO EARN' }));
     await settle();
     expect(launchApp).toHaveBeenCalledWith(settings.gamepackage, settings.gamestorelink);
+    jest.mocked(launchApp).mockClear();
+
+    // The game is the configuration's, as the app was given it.
+    const game = { gamepackage: 'test.game', gamestorelink: 'https://store.test/game' };
+    await openAt('homepage', { config: testConfig({ linksOrigin: links.url, ...game }) });
+    fireEvent.press(screen.getByRole('button', { name: 'PLAY TO EARN' }));
+    await settle();
+    expect(launchApp).toHaveBeenCalledWith('test.game', 'https://store.test/game');
     expect(openUrl).not.toHaveBeenCalled();
   });
 

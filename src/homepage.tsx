@@ -1,10 +1,12 @@
 import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
+import type { Settings } from '@zorvik/rules/settings';
 import { useFonts } from 'expo-font';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Image, type ImageSourcePropType, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { linkSlots, type LinkSlot } from './ApiService/links';
+import { useAppConfig } from './appconfig';
 import { commtxtstyly, gradcolor, NO_FOCUS_RING, palette, POPPINS } from './common';
 import { GradientTitle } from './gradienttitle';
 import { TITLE_HEIGHT } from './gradienttitleprops';
@@ -14,7 +16,6 @@ import { isAllowedUrl, launchApp, openUrl } from './platform/opener';
 import { prefs } from './platform/prefs';
 import { useScreenSize } from './platform/screen';
 import { useFocusOnArrival } from './platform/screenfocus';
-import { settings } from './settings';
 import { Tappable } from './tappable';
 
 /** Opens an address in an outside application; fails when the device (or we) refuse it. */
@@ -25,7 +26,9 @@ export async function callurl(link: string): Promise<void> {
   if (!opened) throw new Error(`Could not launch ${link}`);
 }
 
-export function launchGame(): Promise<void> {
+type GameSettings = Pick<Settings, 'gamepackage' | 'gamestorelink'>;
+
+export function launchGame(settings: GameSettings): Promise<void> {
   return launchApp(settings.gamepackage, settings.gamestorelink);
 }
 
@@ -64,15 +67,20 @@ const NFT: TileSpec = {
   label: 'NFT MARKETPLACE',
 };
 
-const GAME: TileSpec = {
-  caption: 'PLAY TO EARN\n',
-  label: 'PLAY TO EARN',
-  icon: require('../assets/Icons-03.png'),
-  role: 'button',
-  onPress: () => {
-    launchGame().catch(reportUnhandled);
-  },
-};
+const GAME_LABEL = 'PLAY TO EARN';
+
+/** The game launch is a button, for the game this build names. */
+function gameTile(settings: GameSettings): TileSpec {
+  return {
+    caption: `${GAME_LABEL}\n`,
+    label: GAME_LABEL,
+    icon: GAME_ICON,
+    role: 'button',
+    onPress: () => {
+      launchGame(settings).catch(reportUnhandled);
+    },
+  };
+}
 
 const BOTTOM_ROW: TileSpec[] = [
   tile('WALLET', require('../assets/Icons-06.png'), 'walletlink'),
@@ -82,6 +90,7 @@ const BOTTOM_ROW: TileSpec[] = [
 ];
 
 const centralLogo = require('../assets/b logo m.png l.png');
+const GAME_ICON = require('../assets/Icons-03.png');
 const logoutIcon = require('../assets/logout.png');
 
 // Poppins' natural line height: ascent, descent and line gap come to 1.5 em.
@@ -181,7 +190,7 @@ function useRowsFit(rowWidth: number, logo: number) {
   );
   const sum = (row: TileSpec[]) =>
     row.reduce((total, entry) => total + (widths[entry.label] ?? 0), 0);
-  const side = Math.max(widths[NFT.label] ?? 0, widths[GAME.label] ?? 0);
+  const side = Math.max(widths[NFT.label] ?? 0, widths[GAME_LABEL] ?? 0);
   const fits =
     sum(TOP_ROW) <= rowWidth + 0.5 &&
     sum(BOTTOM_ROW) <= rowWidth + 0.5 &&
@@ -193,6 +202,8 @@ export function HomePage() {
   const [fontsLoaded, fontFailed] = useFonts({ [POPPINS]: Poppins_400Regular });
   const { width, height } = useScreenSize();
   const insets = useSafeAreaInsets();
+  const { settings } = useAppConfig();
+  const game = useMemo(() => gameTile(settings), [settings]);
   const title = useFocusOnArrival();
   useClosesOnBack();
   const margin = width * 0.05;
@@ -233,14 +244,14 @@ export function HomePage() {
               </View>
               <CentralLogo />
               <View style={[styles.side, side, { right: margin }]}>
-                <Tile entry={GAME} onWidth={onWidth} />
+                <Tile entry={game} onWidth={onWidth} />
               </View>
             </View>
           ) : (
             <View style={row}>
               <Tile entry={NFT} onWidth={onWidth} />
               <CentralLogo />
-              <Tile entry={GAME} onWidth={onWidth} />
+              <Tile entry={game} onWidth={onWidth} />
             </View>
           )}
           <View style={{ height: height * 0.02 }} />

@@ -1,6 +1,6 @@
 import type { Settings } from '@zorvik/rules/settings';
 
-import type { AppConfig } from '../appconfig';
+import { type AppConfig, DEFAULT_TIMEOUT_MS } from '../appconfig';
 import { login_model } from '../Model/login_model';
 import { register_model } from '../Model/register_model';
 import { debugLog } from '../platform/debuglog';
@@ -36,7 +36,7 @@ export class api_services {
 
   constructor(
     readonly settings: Readonly<Settings> = buildSettings,
-    readonly client = new HttpClient(),
+    readonly client = new HttpClient(DEFAULT_TIMEOUT_MS),
   ) {
     this.baseurl = `${settings.apiOrigin}/api`;
   }

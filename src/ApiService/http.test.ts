@@ -24,7 +24,7 @@ test.each([
 });
 
 test('decodes labelled JSON, keeps other bodies as text, and sends the default headers', async () => {
-  const client = new HttpClient();
+  const client = new HttpClient(15_000);
   client.headers.Authorization = 'Bearer x';
   server.script = (request, res) =>
     request.path === '/json'
@@ -40,7 +40,7 @@ test('decodes labelled JSON, keeps other bodies as text, and sends the default h
 
 test('a status outside 200 to 299 fails with the whole response, and a missing reason gets the standard one', async () => {
   server.script = (_, res) => answer(res, 401, '{"error":"no"}', 'application/json', '');
-  const failure = await new HttpClient()
+  const failure = await new HttpClient(15_000)
     .post(`${server.url}/x`, '{}')
     .catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(HttpError);

@@ -1,8 +1,5 @@
 // A small HTTP client over the platform's fetch, so the same code runs on devices, the web and Node.
 
-/** A request not complete by then is cancelled, so a hung server never leaves a spinner turning. */
-export const DEFAULT_TIMEOUT_MS = 15_000;
-
 // Native networking and HTTP/2 give no status text; fall back to the standard phrase.
 const REASONS: Record<number, string> = {
   200: 'OK',
@@ -91,7 +88,8 @@ export class HttpClient {
   /** Sent with every request of this client. */
   readonly headers: Record<string, string> = {};
 
-  constructor(readonly timeoutMs = DEFAULT_TIMEOUT_MS) {}
+  /** A request not complete by `timeoutMs` is cancelled, so a hung server never leaves a spinner. */
+  constructor(readonly timeoutMs: number) {}
 
   get(url: string): Promise<HttpResponse> {
     return this.send('GET', url);

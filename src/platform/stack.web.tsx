@@ -9,18 +9,18 @@ import {
   type StackRouterOptions,
 } from '@react-navigation/native';
 import type {
-  createNativeStackNavigator,
   NativeStackNavigationEventMap,
-  NativeStackNavigationOptions,
   NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
+
+import type { CreateStack, StackScreenOptions } from './stackprops';
 
 type StackProps = DefaultNavigatorOptions<
   ParamListBase,
   string | undefined,
   StackNavigationState<ParamListBase>,
-  NativeStackNavigationOptions,
+  StackScreenOptions,
   NativeStackNavigationEventMap,
   NativeStackNavigationProp<ParamListBase>
 > &
@@ -37,7 +37,7 @@ function WebStack({ id, initialRouteName, children, screenOptions, screenListene
     StackNavigationState<ParamListBase>,
     StackRouterOptions,
     StackActionHelpers<ParamListBase>,
-    NativeStackNavigationOptions,
+    StackScreenOptions,
     NativeStackNavigationEventMap
   >(StackRouter, { id, initialRouteName, children, screenOptions, screenListeners });
   return (
@@ -58,8 +58,7 @@ function WebStack({ id, initialRouteName, children, screenOptions, screenListene
   );
 }
 
-export const createStack: typeof createNativeStackNavigator = (config?: unknown) =>
-  createNavigatorFactory(WebStack)(config);
+export const createStack: CreateStack = () => createNavigatorFactory(WebStack)();
 
 const styles = StyleSheet.create({
   hidden: {
