@@ -31,7 +31,8 @@ const UNBOUNDED = 2_147_483_647;
  * a transaction left idle are all bounded.
  */
 export const POOL_TIMEOUTS: PoolConfig = {
-  connectionTimeoutMillis: 3_000,
+  // Also the longest a request waits for a free connection when all are busy.
+  connectionTimeoutMillis: 10_000,
   statement_timeout: 5_000,
   query_timeout: 6_000,
   idle_in_transaction_session_timeout: 10_000,
@@ -41,6 +42,41 @@ export const POOL_TIMEOUTS: PoolConfig = {
 
 // A stop waits this long for the pool's connections to end; a frozen server never answers.
 const CLOSE_MS = 2_000;
+// How long a write whose commit may have been lost with its connection is looked for again.
+const SETTLE_MS = 5_000;
+
+/** A failure to connect at all: the write never reached the database. */
+function neverSent(error: unknown): boolean {
+  const { code, message } = describeError(error);
+  return (
+    code === 'ECONNREFUSED' ||
+    code === '57P03' ||
+    code === '53300' ||
+    message.startsWith('timeout exceeded when trying to connect')
+  );
+}
+
+/**
+ * A connection lost while committing leaves the outcome unknown: the commit may have happened
+ * before the server went. The write is looked for once the database answers again, so that the
+ * request is answered as what really happened. Undefined when the database stayed away.
+ */
+async function settle(
+  error: unknown,
+  happened: () => Promise<boolean>,
+): Promise<boolean | undefined> {
+  if (!isUnavailable(error) || neverSent(error)) return false;
+  const deadline = Date.now() + SETTLE_MS;
+  while (Date.now() < deadline) {
+    try {
+      return await happened();
+    } catch (error) {
+      if (!isUnavailable(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  return undefined;
+}
 
 async function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
@@ -219,12 +255,20 @@ export class PostgresStore implements Store {
 
   async createUser(user: NewUser): Promise<string | undefined> {
     const reference = randomUUID();
-    const result = await this.pool.query(
-      `INSERT INTO users (user_reference, name, username, email, email_key, password_hash)
-       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING`,
-      [reference, user.name, user.username, user.email, emailKey(user.email), user.passwordHash],
-    );
-    return result.rowCount === 1 ? reference : undefined;
+    try {
+      const result = await this.pool.query(
+        `INSERT INTO users (user_reference, name, username, email, email_key, password_hash)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING`,
+        [reference, user.name, user.username, user.email, emailKey(user.email), user.passwordHash],
+      );
+      return result.rowCount === 1 ? reference : undefined;
+    } catch (error) {
+      const stored = async () =>
+        (await this.pool.query('SELECT 1 FROM users WHERE user_reference = $1', [reference]))
+          .rowCount === 1;
+      if (await settle(error, stored)) return reference;
+      throw error;
+    }
   }
 
   async addToken(userId: number, tokenHash: string, policy: TokenPolicy): Promise<void> {
@@ -243,13 +287,25 @@ export class PostgresStore implements Store {
   }
 
   async resetPassword(userId: number, passwordHash: string): Promise<void> {
-    await inTransaction(this.pool, async (client) => {
-      await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [
-        passwordHash,
-        userId,
-      ]);
-      await client.query('DELETE FROM auth_tokens WHERE user_id = $1', [userId]);
-    });
+    try {
+      await inTransaction(this.pool, async (client) => {
+        await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [
+          passwordHash,
+          userId,
+        ]);
+        await client.query('DELETE FROM auth_tokens WHERE user_id = $1', [userId]);
+      });
+    } catch (error) {
+      // Each hash has a salt of its own: finding this one means this very reset committed.
+      const changed = async () =>
+        (
+          await this.pool.query('SELECT 1 FROM users WHERE id = $1 AND password_hash = $2', [
+            userId,
+            passwordHash,
+          ])
+        ).rowCount === 1;
+      if (!(await settle(error, changed))) throw error;
+    }
   }
 
   async tokenCount(userId: number): Promise<number> {
