@@ -100,39 +100,72 @@ test('a cleaned error text keeps no brace and no "error": label of the text, and
   );
 });
 
-describe('fromJson over arbitrary objects', () => {
-  const member = (json: Record<string, unknown>, name: string) => {
-    const value = Object.prototype.hasOwnProperty.call(json, name) ? json[name] : undefined;
-    if (value === undefined || value === null) return { ok: true, value: undefined };
-    return typeof value === 'string' ? { ok: true, value } : { ok: false };
-  };
-  const object = fc.dictionary(
-    fc.constantFrom('user_reference', 'auth_token', 'other', 'error'),
-    fc.jsonValue(),
-  );
+describe('fromJson', () => {
+  const WRONG = 'a TypeError';
+  // The contract, case by case: strings are read, missing and null are absent, anything else is
+  // refused, and other members are ignored.
+  test.each<[string, Record<string, unknown>, unknown, unknown]>([
+    ['an empty object', {}, { user_reference: null, auth_token: null }, { user_reference: null }],
+    [
+      'both members as text',
+      { user_reference: 'u-1', auth_token: 't-1' },
+      { user_reference: 'u-1', auth_token: 't-1' },
+      { user_reference: 'u-1' },
+    ],
+    [
+      'null members',
+      { user_reference: null, auth_token: null },
+      { user_reference: null, auth_token: null },
+      { user_reference: null },
+    ],
+    [
+      'empty text, kept as text',
+      { user_reference: '', auth_token: '' },
+      { user_reference: '', auth_token: '' },
+      { user_reference: '' },
+    ],
+    [
+      'other members, ignored',
+      { user_reference: 'u', error: 'x', other: 1 },
+      { user_reference: 'u', auth_token: null },
+      { user_reference: 'u' },
+    ],
+    ['a number', { user_reference: 5 }, WRONG, WRONG],
+    ['a boolean', { user_reference: true }, WRONG, WRONG],
+    ['an array', { user_reference: ['u'] }, WRONG, WRONG],
+    ['an object', { user_reference: { id: 'u' } }, WRONG, WRONG],
+    ['a wrong token only', { user_reference: 'u', auth_token: 7 }, WRONG, { user_reference: 'u' }],
+  ])('%s', (_, json, login, register) => {
+    for (const [fromJson, expected] of [
+      [login_model.fromJson, login],
+      [register_model.fromJson, register],
+    ] as const) {
+      if (expected === WRONG) expect(() => fromJson(json)).toThrow(TypeError);
+      else expect(fromJson(json).toJson()).toEqual(expected);
+    }
+  });
 
-  test.each([
-    ['login_model', login_model.fromJson, ['user_reference', 'auth_token']],
-    ['register_model', register_model.fromJson, ['user_reference']],
-  ] as const)(
-    '%s reads strings, treats missing and null as absent, and refuses anything else',
-    (_, fromJson, names) => {
-      fc.assert(
-        fc.property(object, (json) => {
-          const expected = names.map((name) => member(json, name));
-          if (expected.every((result) => result.ok)) {
-            const record = fromJson(json);
-            const fields = record as unknown as Record<string, unknown>;
-            names.forEach((name, i) => expect(fields[name]).toBe(expected[i].value));
-            expect(record.toJson()).toEqual(
-              Object.fromEntries(names.map((name, i) => [name, expected[i].value ?? null])),
-            );
-          } else {
-            expect(() => fromJson(json)).toThrow(TypeError);
+  test('over arbitrary objects: a record of text or null, or a TypeError, and nothing else', () => {
+    const object = fc.dictionary(
+      fc.constantFrom('user_reference', 'auth_token', 'other', 'error'),
+      fc.jsonValue(),
+    );
+    fc.assert(
+      fc.property(object, (json) => {
+        for (const fromJson of [login_model.fromJson, register_model.fromJson]) {
+          let fields: Record<string, unknown>;
+          try {
+            fields = fromJson(json).toJson();
+          } catch (error) {
+            expect(error).toBeInstanceOf(TypeError);
+            continue;
           }
-        }),
-        { numRuns: 300 },
-      );
-    },
-  );
+          for (const value of Object.values(fields)) {
+            expect(value === null || typeof value === 'string').toBe(true);
+          }
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
 });
