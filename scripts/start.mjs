@@ -112,7 +112,7 @@ async function summary() {
       `  The back-office:      ${api}  (request log: ${relative(logFile)})`,
       `  Its database:         ${relative(dbFile)}${newDatabase ? '  (new and empty: made now)' : ''}`,
       `  Development tokens:   ${relative(envFile)}`,
-      '  On a phone:           see "On a phone" in README.md (a development build and a reachable back-office)',
+      '  On a phone:           see docs/phone.md (a development build and a reachable back-office)',
       '  Stop with Ctrl+C.',
       '',
     ].join('\n'),
