@@ -58,6 +58,8 @@ const env = {
   ZORVIK_SERVER_PORT: serverPort,
   ZORVIK_SERVER_DB: dbFile,
   ZORVIK_SERVER_LOG: process.env.ZORVIK_SERVER_LOG || 'pretty',
+  // Nothing balances over a development server: Ctrl+C stops it at once.
+  ZORVIK_SERVER_DRAIN_MS: process.env.ZORVIK_SERVER_DRAIN_MS || '0',
   ZORVIK_SERVER_CORS_ORIGINS:
     process.env.ZORVIK_SERVER_CORS_ORIGINS || `${app},http://127.0.0.1:${appPort}`,
   ZORVIK_API_ORIGIN: process.env.ZORVIK_API_ORIGIN || api,

@@ -260,11 +260,37 @@ describe.each(ENGINES)('with $name', (engine) => {
       const response = await fetch(`${server.url}/api/links`);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-      expect(response.headers.get('cache-control')).toBe('public, max-age=60');
+      // Revalidated every time, so an edit shows at the next start.
+      expect(response.headers.get('cache-control')).toBe('no-cache');
       expect(await response.json()).toEqual(SEED_LINKS);
       const etag = response.headers.get('etag')!;
       const again = await fetch(`${server.url}/api/links`, { headers: { 'if-none-match': etag } });
       expect(again.status).toBe(304);
+    });
+
+    test('a large directory is compressed as the client accepts, once per version', async () => {
+      const many = Array.from({ length: 1000 }, (_, i) => ({
+        title: `Entry ${i}`,
+        href: `https://example.com/entries/${i}`,
+      }));
+      await server.store.replaceLinks(many);
+      try {
+        for (const [accept, encoding] of [
+          ['gzip, deflate, br', 'br'],
+          ['gzip', 'gzip'],
+          ['br;q=0, gzip', 'gzip'],
+          ['identity', null],
+        ]) {
+          const response = await fetch(`${server.url}/api/links`, {
+            headers: { 'accept-encoding': accept! },
+          });
+          expect(response.headers.get('content-encoding')).toBe(encoding);
+          expect(response.headers.get('vary')).toMatch(/accept-encoding/i);
+          expect(await response.json()).toEqual(many);
+        }
+      } finally {
+        await server.store.replaceLinks(SEED_LINKS);
+      }
     });
 
     test('a browser preflight from the app origin is allowed with Authorization; others are not', async () => {

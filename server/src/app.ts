@@ -1,10 +1,11 @@
 // The back-office as a Fastify app: a short list of plugins, each holding one concern.
 import cors from '@fastify/cors';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 
 import { serverParts } from './http/connections';
 import { frameworkErrors, errors } from './http/errors';
 import { shortRequestLines } from './http/requestlog';
+import { prettyStream } from './http/prettylog';
 import { requests } from './http/requests';
 import { BODY_LIMIT } from './http/sizes';
 import { stopping } from './http/stopping';
@@ -23,7 +24,7 @@ const REDACT = ['req.headers.authorization', 'req.body', 'req.headers.cookie'];
 export function buildApp(options: AppOptions) {
   const { store, corsOrigins } = options;
   const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
-  const server = serverParts(timeouts, Boolean(options.trustProxy));
+  const server = serverParts(timeouts, options.trustProxy);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy || false,
@@ -34,7 +35,17 @@ export function buildApp(options: AppOptions) {
     serverFactory: server.serverFactory,
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors,
-    logger: options.logger === true ? { redact: REDACT } : false,
+    logger: options.logger
+      ? {
+          level: options.logLevel ?? 'info',
+          redact: REDACT,
+          ...(options.logger === 'pretty' ? { stream: prettyStream } : {}),
+        }
+      : false,
+    // The terminal's log has a short line of its own for each request.
+    ...(options.logger === 'pretty'
+      ? { logController: new LogController({ disableRequestLogging: true }) }
+      : {}),
   });
 
   const guard = new Guard(store.counters, options.limits ?? DEFAULT_LIMITS, (error) =>

@@ -22,7 +22,14 @@ export interface ServerConfig {
   timeouts: Timeouts;
   /** How long a stop waits for requests in flight before it cuts every connection. */
   stopMs: number;
+  /** How long a stop says so on /healthz, still serving, before it refuses new work. */
+  drainMs: number;
+  /** The least level logged: trace, debug, info, warn, error or fatal. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'];
 
@@ -81,9 +88,34 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
           1,
         ) * 86_400_000,
     },
-    timeouts: DEFAULT_TIMEOUTS,
+    timeouts: {
+      ...DEFAULT_TIMEOUTS,
+      keepAliveMs: number(
+        env,
+        'ZORVIK_SERVER_KEEPALIVE_MS',
+        DEFAULT_TIMEOUTS.keepAliveMs,
+        problems,
+        1,
+      ),
+      connectionsPerAddress: number(
+        env,
+        'ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_TIMEOUTS.connectionsPerAddress,
+        problems,
+        1,
+      ),
+    },
     stopMs: number(env, 'ZORVIK_SERVER_STOP_MS', 10_000, problems),
+    drainMs: number(env, 'ZORVIK_SERVER_DRAIN_MS', 5_000, problems),
+    logLevel: (env.ZORVIK_SERVER_LOG_LEVEL || 'info') as LogLevel,
   };
+  if (!LOG_LEVELS.includes(config.logLevel)) {
+    problems.push(`ZORVIK_SERVER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  }
+  const threads = env.ZORVIK_SERVER_HASH_THREADS;
+  if (threads && !(Number.isInteger(Number(threads)) && +threads >= 1 && +threads <= 1024)) {
+    problems.push('ZORVIK_SERVER_HASH_THREADS must be a whole number from 1 to 1024.');
+  }
   assertNoProblems([
     tokenProblem(env, 'ZORVIK_REGISTER_TOKEN'),
     tokenProblem(env, 'ZORVIK_RESET_TOKEN'),

@@ -1,3 +1,5 @@
+// First: the hashing threads are sized before anything uses the worker pool.
+import './threads';
 import { buildApp } from './app';
 import { readConfig } from './config';
 import { openStore } from './store/open';
@@ -9,26 +11,24 @@ async function start(): Promise<void> {
   let log: StoreLog = stderrLog;
   const store = await openStore(config, { server: true, log: (...entry) => log(...entry) });
   const app = buildApp({ ...config, store });
-  log =
-    config.logger === true
-      ? (message, details) => app.log.warn(details, message)
-      : config.logger === 'pretty'
-        ? (message, details) => process.stderr.write(`  ${message}: ${JSON.stringify(details)}\n`)
-        : () => undefined;
+  log = config.logger ? (message, details) => app.log.warn(details, message) : () => undefined;
   let stopping = false;
   const stop = async () => {
     // A second signal means now.
     if (stopping) process.exit(1);
     stopping = true;
-    await app.stop({ deadlineMs: config.stopMs });
+    await app.stop({ unhealthyMs: config.drainMs, deadlineMs: config.stopMs });
     await store.close();
     process.exit(0);
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
   await app.listen({ host: config.host, port: config.port });
-  // Machine-readable line for whoever started us on port 0.
-  process.stdout.write(`zorvik-server listening ${JSON.stringify(app.server.address())}\n`);
+  const address = app.server.address();
+  // Production's standard output carries JSON lines only; otherwise one line for whoever started
+  // us on port 0.
+  if (config.logger === true) app.log.info({ address }, 'zorvik-server listening');
+  else process.stdout.write(`zorvik-server listening ${JSON.stringify(address)}\n`);
 }
 
 start().catch((error: Error) => {

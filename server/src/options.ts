@@ -7,7 +7,7 @@ export interface Timeouts {
   headersMs: number;
   /** Until the whole request, body included, has arrived. */
   requestMs: number;
-  /** How long an idle kept-alive connection stays open. */
+  /** How long an idle kept-alive connection stays open: longer than a proxy in front keeps one. */
   keepAliveMs: number;
   /** Connections one address may hold open at once. */
   connectionsPerAddress: number;
@@ -16,7 +16,8 @@ export interface Timeouts {
 export const DEFAULT_TIMEOUTS: Timeouts = {
   headersMs: 5_000,
   requestMs: 10_000,
-  keepAliveMs: 5_000,
+  // Beyond the idle timeouts of common balancers (60 s), so one never reuses a closing connection.
+  keepAliveMs: 65_000,
   connectionsPerAddress: 64,
 };
 
@@ -37,6 +38,8 @@ export interface AppOptions {
   corsOrigins: string[];
   /** JSON request logs; 'pretty' for a person reading a terminal. */
   logger?: boolean | 'pretty';
+  /** The least level logged (info unless told). */
+  logLevel?: string;
   limits?: Limits;
   tokens?: TokenPolicy;
   timeouts?: Timeouts;

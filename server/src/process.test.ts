@@ -18,6 +18,7 @@ const env = () => ({
   ZORVIK_SERVER_DB: path.join(dir, `${Date.now()}.sqlite`),
   ZORVIK_SERVER_PORT: '0',
   ZORVIK_SERVER_LOG: '0',
+  ZORVIK_SERVER_DRAIN_MS: '0',
   ZORVIK_REGISTER_TOKEN: randomToken(),
   ZORVIK_RESET_TOKEN: randomToken(),
 });

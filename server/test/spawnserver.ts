@@ -23,6 +23,7 @@ export function spawnServer(
       ...process.env,
       ZORVIK_SERVER_PORT: '0',
       ZORVIK_SERVER_LOG: '0',
+      ZORVIK_SERVER_DRAIN_MS: '0',
       ZORVIK_SERVER_LIMITS: JSON.stringify(LOOPBACK_LIMITS),
       ...env,
     },

@@ -3,6 +3,8 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
+import proxyAddr from '@fastify/proxy-addr';
+
 import { addressBlock } from '../limits';
 import type { Timeouts } from '../options';
 
@@ -10,16 +12,20 @@ const NOSNIFF = 'x-content-type-options';
 
 /**
  * Keeps every open connection, so a stop can cut them at its deadline, and refuses connections
- * past the per-address cap (none behind a proxy, whose clients all share its address), so a crowd
- * of slow clients cannot fill the server.
+ * past the per-address cap, so a crowd of slow clients cannot fill the server. A trusted proxy,
+ * whose connections carry every client behind it, has no cap; any other address keeps it.
  */
-function trackConnections(server: http.Server, max: number | undefined): Set<Socket> {
+function trackConnections(
+  server: http.Server,
+  max: number,
+  trusted: (address: string) => boolean,
+): Set<Socket> {
   const all = new Set<Socket>();
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = addressBlock(socket.remoteAddress ?? '');
     const count = (open.get(address) ?? 0) + 1;
-    if (max !== undefined && count > max) {
+    if (count > max && !trusted(socket.remoteAddress ?? '')) {
       socket.destroy();
       return;
     }
@@ -58,8 +64,35 @@ export interface ServerParts {
   connections(): Set<Socket>;
 }
 
-export function serverParts(timeouts: Timeouts, behindProxy: boolean): ServerParts {
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/** Node's own answers to what never became a request, with the same nosniff as every other. */
+function answerClientErrors(server: http.Server): void {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : 400;
+    if (error.code !== 'ECONNRESET' && socket.writable && !socket.destroyed) {
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\n` +
+          `X-Content-Type-Options: nosniff\r\nContent-Length: 0\r\n\r\n`,
+      );
+    }
+    socket.destroy();
+  });
+}
+
+export function serverParts(timeouts: Timeouts, trustProxy: string | undefined): ServerParts {
   let connections = new Set<Socket>();
+  const trust = trustProxy ? proxyAddr.compile(trustProxy.split(',').map((a) => a.trim())) : null;
+  const trusted = (address: string) => trust?.(address, 0) ?? false;
   return {
     connections: () => connections,
     serverFactory(handler) {
@@ -76,11 +109,9 @@ export function serverParts(timeouts: Timeouts, behindProxy: boolean): ServerPar
           handler(request, response);
         },
       );
-      connections = trackConnections(
-        server,
-        behindProxy ? undefined : timeouts.connectionsPerAddress,
-      );
+      connections = trackConnections(server, timeouts.connectionsPerAddress, trusted);
       cutSlowBodies(server, timeouts.requestMs);
+      answerClientErrors(server);
       return server;
     },
   };

@@ -7,7 +7,12 @@ import fp from 'fastify-plugin';
 import { MESSAGES, Refusal } from './errors';
 
 export interface StopOptions {
-  /** How long new requests are answered 503 before the server closes. */
+  /**
+   * How long `/healthz` answers 503 first, while every other request is still served, so that a
+   * balancer polling it stops sending work before the server refuses any.
+   */
+  unhealthyMs?: number;
+  /** How long new requests are then answered 503 before the server closes. */
   drainMs?: number;
   /** When every connection still open is cut. */
   deadlineMs?: number;
@@ -21,20 +26,29 @@ declare module 'fastify' {
 
 export const stopping = fp(
   async (app: FastifyInstance, { connections }: { connections: () => Set<Socket> }) => {
+    let unhealthy = false;
     let draining = false;
 
-    app.addHook('onRequest', async (_request, reply) => {
-      if (!draining) return;
-      reply.header('connection', 'close');
-      throw new Refusal(503, MESSAGES.stopping);
+    app.addHook('onRequest', async (request, reply) => {
+      if (draining) {
+        reply.header('connection', 'close');
+        throw new Refusal(503, MESSAGES.stopping);
+      }
+      if (unhealthy && request.url === '/healthz') {
+        return reply.code(503).send({ status: 'stopping' });
+      }
     });
 
     /**
-     * Stops taking work: new requests (and those accepted but not yet read) get 503 with
-     * "Connection: close" for a moment, then the server closes, letting requests in flight finish
-     * until the deadline, after which every connection is cut.
+     * Says it is stopping on /healthz for a while, then stops taking work: new requests (and those
+     * accepted but not yet read) get 503 with "Connection: close" for a moment, then the server
+     * closes, letting requests in flight finish until the deadline, after which every connection
+     * is cut.
      */
-    app.decorate('stop', async ({ drainMs = 300, deadlineMs = 10_000 }: StopOptions = {}) => {
+    app.decorate('stop', async (options: StopOptions = {}) => {
+      const { unhealthyMs = 0, drainMs = 300, deadlineMs = 10_000 } = options;
+      unhealthy = true;
+      if (unhealthyMs > 0) await new Promise((resolve) => setTimeout(resolve, unhealthyMs));
       draining = true;
       await new Promise((resolve) => setTimeout(resolve, drainMs));
       const deadline = Date.now() + deadlineMs;

@@ -1,10 +1,13 @@
 // The link directory the app loads at start, and the health check a balancer or supervisor polls.
 import type { FastifyPluginAsync } from 'fastify';
 
+import { chooseEncoding, CompressedCache } from './encoding';
 import { Directory, Health, Refusals } from './schemas';
 import type { Store } from '../store/store';
 
 export const directoryRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
+  const compressed = new CompressedCache();
+
   app.get('/healthz', { schema: { response: { 200: Health, 503: Health } } }, async (_, reply) => {
     if (await store.writable()) return { status: 'ok' };
     return reply.code(503).send({ status: 'database not writable' });
@@ -15,10 +18,17 @@ export const directoryRoutes: FastifyPluginAsync<{ store: Store }> = async (app,
     { schema: { response: { 200: Directory, ...Refusals } } },
     async (request, reply) => {
       const { body, etag } = await store.directory();
-      reply.header('etag', etag).header('cache-control', 'public, max-age=60');
+      // Every start asks again and gets the current directory; an unchanged one costs a 304.
+      reply
+        .header('etag', etag)
+        .header('cache-control', 'no-cache')
+        .header('vary', 'accept-encoding');
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-      // The stored text as it is: built once per change, never serialised again.
-      return reply.type('application/json').send(body);
+      reply.type('application/json');
+      const encoding = chooseEncoding(request.headers['accept-encoding'], body.length);
+      if (!encoding) return reply.send(body); // the stored text, never serialised again
+      reply.header('content-encoding', encoding);
+      return reply.send(await compressed.get(etag, body, encoding));
     },
   );
 };
