@@ -48,7 +48,8 @@ export const stopping = fp(
     app.decorate('stop', async (options: StopOptions = {}) => {
       const { unhealthyMs = 0, drainMs = 300, deadlineMs = 10_000 } = options;
       unhealthy = true;
-      if (unhealthyMs > 0) await new Promise((resolve) => setTimeout(resolve, unhealthyMs));
+      // The server's listening keeps a process up meanwhile; the wait itself does not.
+      if (unhealthyMs > 0) await new Promise((resolve) => setTimeout(resolve, unhealthyMs).unref());
       draining = true;
       await new Promise((resolve) => setTimeout(resolve, drainMs));
       const deadline = Date.now() + deadlineMs;

@@ -1,0 +1,209 @@
+// The back-office as an operator runs it: behind a proxy, stopped by a supervisor, read through
+// its log. Every answer, Node's own included, says nosniff.
+import net from 'node:net';
+
+import { SqliteStore } from './store/sqlite';
+import { bearer, fresh, post } from '../test/http';
+import { startServer, type TestServer } from '../test/testserver';
+import { DEFAULT_TIMEOUTS } from './app';
+
+/** Sends raw bytes on a new connection and answers everything the server sent back. */
+function raw(server: TestServer, bytes: string, localAddress = '127.0.0.1'): Promise<string> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve) => {
+    const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress }, () =>
+      socket.write(bytes),
+    );
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(text));
+  });
+}
+
+/** Opens connections from one address; answers how many the server kept open. */
+async function kept(server: TestServer, count: number, localAddress: string): Promise<number> {
+  const { port } = new URL(server.url);
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Socket>((resolve) => {
+          const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress }, () =>
+            resolve(socket),
+          );
+          socket.on('error', () => undefined);
+        }),
+    ),
+  );
+  // A refused connection is closed by the server; a kept one answers a request.
+  const answers = await Promise.all(
+    sockets.map(
+      (socket) =>
+        new Promise<boolean>((resolve) => {
+          socket.once('data', () => resolve(true));
+          socket.once('close', () => resolve(false));
+          socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+        }),
+    ),
+  );
+  sockets.forEach((socket) => socket.destroy());
+  return answers.filter(Boolean).length;
+}
+
+describe('behind a proxy', () => {
+  test('the cap per address is a setting; a trusted proxy goes uncapped, others keep it', async () => {
+    const server = await startServer({
+      trustProxy: '127.0.0.2',
+      timeouts: { ...DEFAULT_TIMEOUTS, connectionsPerAddress: 3 },
+    });
+    try {
+      expect(await kept(server, 6, '127.0.0.1')).toBe(3);
+      expect(await kept(server, 6, '127.0.0.2')).toBe(6);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an idle connection is kept as long as the keep-alive setting says', async () => {
+    const server = await startServer({ timeouts: { ...DEFAULT_TIMEOUTS, keepAliveMs: 65_000 } });
+    try {
+      const answer = await raw(
+        server,
+        'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      );
+      expect(answer).toMatch(/^HTTP\/1\.1 200/);
+      const kept = await new Promise<string>((resolve) => {
+        const { port } = new URL(server.url);
+        const socket = net.connect(Number(port), '127.0.0.1', () =>
+          socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'),
+        );
+        socket.once('data', (chunk) => {
+          resolve(chunk.toString());
+          socket.destroy();
+        });
+      });
+      expect(kept).toMatch(/Keep-Alive: timeout=65/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a stop says 503 on /healthz first, for its drain period, while it still serves', async () => {
+    const server = await startServer();
+    const stopping = server.app.stop({ unhealthyMs: 60_000, drainMs: 0, deadlineMs: 1_000 });
+    try {
+      let health = 200;
+      while (health === 200) health = (await fetch(`${server.url}/healthz`)).status;
+      expect(health).toBe(503);
+      expect((await fetch(`${server.url}/api/links`)).status).toBe(200);
+      const email = fresh('drain');
+      const registered = await post(
+        server.url,
+        '/api/users/register',
+        { name: 'n', username: 'u', email, password: 'p' },
+        bearer(server.registertoken),
+      );
+      expect(registered.status).toBe(200);
+    } finally {
+      // Ends the drain period early: the test's own server is closed outright.
+      void stopping.catch(() => undefined);
+      await server.close();
+    }
+  });
+});
+
+describe('nosniff on every answer', () => {
+  let server: TestServer;
+  beforeAll(async () => (server = await startServer({ corsOrigins: ['http://app.test'] })));
+  afterAll(() => server.close());
+
+  test.each([
+    [
+      'a malformed address',
+      'GET /api/%zz%ff HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+    [
+      'a CORS preflight',
+      'OPTIONS /api/users/login HTTP/1.1\r\nHost: x\r\nOrigin: http://app.test\r\nAccess-Control-Request-Method: POST\r\nConnection: close\r\n\r\n',
+      204,
+    ],
+    ["Node's own: a request it cannot parse", 'NOT HTTP AT ALL\r\n\r\n', 400],
+    [
+      "Node's own: headers too large",
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+  ])('%s', async (_, bytes, status) => {
+    const answer = await raw(server, bytes);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
+    expect(answer.toLowerCase()).toContain('x-content-type-options: nosniff');
+  });
+});
+
+describe('the log', () => {
+  /** What the server wrote to standard output and error while `work` ran. */
+  async function output(work: () => Promise<void>): Promise<string> {
+    const lines: string[] = [];
+    const keep = (chunk: unknown) => {
+      lines.push(String(chunk));
+      return true;
+    };
+    const out = jest.spyOn(process.stdout, 'write').mockImplementation(keep);
+    const err = jest.spyOn(process.stderr, 'write').mockImplementation(keep);
+    try {
+      await work();
+    } finally {
+      out.mockRestore();
+      err.mockRestore();
+    }
+    return lines.join('');
+  }
+
+  /** A store whose lookups of one address fail as a broken database would. */
+  function failingStore(): SqliteStore {
+    const store = new SqliteStore(':memory:');
+    const findUser = store.findUser.bind(store);
+    store.findUser = async (email) => {
+      if (email === 'broken@example.com') throw new Error('the disk said no');
+      return findUser(email);
+    };
+    return store;
+  }
+
+  test.each(['pretty', true] as const)(
+    'keeps an error with its stack, and the audit lines (logger %p)',
+    async (logger) => {
+      const text = await output(async () => {
+        const server = await startServer({ store: failingStore(), logger });
+        try {
+          const answer = await post(server.url, '/api/users/login', {
+            email: 'a@b.c',
+            password: 'p',
+          });
+          expect(answer.status).toBe(500);
+        } finally {
+          await server.close();
+        }
+      });
+      expect(text).toContain('the disk said no');
+      expect(text).toContain('password reset');
+      expect(text).toMatch(/at .*operations\.test\.ts/); // the stack, not just the message
+      if (logger === 'pretty') expect(text).toMatch(/POST \/api\/users\/login → 500/);
+      else for (const line of text.trim().split('\n')) expect(() => JSON.parse(line)).not.toThrow();
+    },
+  );
+
+  test('a level setting keeps quieter entries out', async () => {
+    const text = await output(async () => {
+      const server = await startServer({ logger: true, logLevel: 'warn' });
+      try {
+        await fetch(`${server.url}/healthz`);
+      } finally {
+        await server.close();
+      }
+    });
+    expect(text).not.toContain('request completed');
+  });
+});
