@@ -178,11 +178,18 @@ describe('the log', () => {
       const text = await output(async () => {
         const server = await startServer({ store: failingStore(), logger });
         try {
-          const answer = await post(server.url, '/api/users/login', {
-            email: 'a@b.c',
-            password: 'p',
-          });
-          expect(answer.status).toBe(500);
+          const login = { email: 'broken@example.com', password: 'p' };
+          expect((await post(server.url, '/api/users/login', login)).status).toBe(500);
+          const email = fresh('audited');
+          const account = { name: 'n', username: 'u', email, password: 'p' };
+          await post(server.url, '/api/users/register', account, bearer(server.registertoken));
+          const reset = { email, new_password: 'q' };
+          await post(
+            server.url,
+            '/api/admin/users/reset-password',
+            reset,
+            bearer(server.resettoken),
+          );
         } finally {
           await server.close();
         }
