@@ -1,0 +1,105 @@
+// The production path on a clean copy of this tree, step by step as docs/operations.md and the
+// Dockerfile give it: npm ci, the build, npm prune --omit=dev, then the production start with no
+// dev package present. It signs in, runs the admin command, and stops the server with SIGTERM.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+
+const require = createRequire(import.meta.url);
+const { randomToken } = require('./tokens.js');
+
+const root = path.resolve(import.meta.dirname, '..');
+const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-production-'));
+const step = (text) => console.log(`production check: ${text}`);
+const run = (command, args, env = process.env) =>
+  execFileSync(command, args, { cwd: dir, env, stdio: ['ignore', 'inherit', 'inherit'] });
+
+try {
+  step(`a clean copy of the tracked files in ${dir}`);
+  const files = execFileSync('git', ['ls-files', '-z'], { cwd: root });
+  execFileSync('tar', ['--null', '-T', '-', '-cf', path.join(dir, 'tree.tar')], {
+    cwd: root,
+    input: files,
+  });
+  run('tar', ['-xf', 'tree.tar']);
+  rmSync(path.join(dir, 'tree.tar'));
+
+  step('npm ci, the build, npm prune --omit=dev');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+  run('npm', ['run', 'build']);
+  run('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund']);
+  for (const dev of ['typescript', 'tsx', 'jest', '@types/pg']) {
+    if (existsSync(path.join(dir, 'node_modules', dev))) throw new Error(`${dev} is still there`);
+  }
+
+  const env = {
+    ...process.env,
+    NODE_ENV: 'production',
+    ZORVIK_REGISTER_TOKEN: randomToken(),
+    ZORVIK_RESET_TOKEN: randomToken(),
+    ZORVIK_SERVER_PORT: '0',
+    ZORVIK_SERVER_DB: path.join(dir, 'data', 'zorvik.sqlite'),
+    ZORVIK_SERVER_DRAIN_MS: '0',
+  };
+  step('npm run links -- list, without compiling');
+  run('npm', ['run', 'links', '--silent', '--', 'list'], env);
+
+  step('npm run server');
+  const server = spawn('npm', ['run', 'server', '--silent'], {
+    cwd: dir,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = [];
+  const port = await new Promise((resolve, reject) => {
+    let buffered = '';
+    server.stdout.on('data', (chunk) => {
+      buffered += chunk.toString();
+      let newline;
+      while ((newline = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, newline);
+        buffered = buffered.slice(newline + 1);
+        lines.push(line);
+        const entry = JSON.parse(line); // standard output carries JSON lines only
+        if (entry.msg === 'zorvik-server listening') resolve(entry.address.port);
+      }
+    });
+    server.once('exit', (code) => reject(new Error(`npm run server exited with ${code}`)));
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const post = (route, body, token) =>
+    fetch(url + route, {
+      method: 'POST',
+      headers: {
+        'content-type': 'text/plain',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+  const expectStatus = async (what, response, status) => {
+    if (response.status !== status) throw new Error(`${what}: ${response.status}, not ${status}`);
+  };
+  await expectStatus('health', await fetch(`${url}/healthz`), 200);
+  const account = {
+    name: 'n',
+    username: 'u',
+    email: 'production@example.com',
+    password: 'a password',
+  };
+  await expectStatus(
+    'register',
+    await post('/api/users/register', account, env.ZORVIK_REGISTER_TOKEN),
+    200,
+  );
+  await expectStatus('login', await post('/api/users/login', account), 200);
+
+  step('SIGTERM');
+  server.kill('SIGTERM');
+  const code = await new Promise((resolve) => server.once('exit', resolve));
+  if (code !== 0) throw new Error(`the server exited with ${code}`);
+  step('passed');
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
