@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { run } from './links-cli';
+import { printable, run } from './links-cli';
+import { hashPassword } from './passwords';
 import { ENGINES } from '../test/engines';
 import { SqliteStore } from './store/sqlite';
+import { startServer } from '../test/testserver';
 
 let dir: string;
 let store: SqliteStore;
@@ -81,11 +83,12 @@ test('an import with an address the app refuses stores none of it', async () => 
 test.each(ENGINES)(
   'an export moves accounts and links into a $name store, hashes and all',
   async (engine) => {
+    const passwordHash = await hashPassword('a password');
     await store.createUser({
       name: 'Ann',
       username: 'ann',
       email: 'Ann@Example.com',
-      passwordHash: '$argon2id$x',
+      passwordHash,
     });
     await run(store, ['set', 'Banking', 'https://bank.example']);
     const file = path.join(dir, 'export.json');
@@ -99,7 +102,7 @@ test.each(ENGINES)(
         'imported 1 of 1 accounts',
       ]);
       expect(await target.store.findUser('ann@example.com')).toMatchObject({
-        password_hash: '$argon2id$x',
+        password_hash: passwordHash,
       });
       expect((await target.store.links()).find((link) => link.title === 'Banking')?.href).toBe(
         'https://bank.example',
@@ -112,3 +115,117 @@ test.each(ENGINES)(
     }
   },
 );
+
+describe('hostile files', () => {
+  const account = async () => ({
+    user_reference: 'r-1',
+    name: 'Ann',
+    username: 'ann',
+    email: 'ann@example.com',
+    password_hash: await hashPassword('a password'),
+    created_at: '2026-01-02T03:04:05.000Z',
+  });
+  const links = [{ title: 'Banking', href: 'https://bank.example' }];
+
+  test.each(ENGINES)(
+    'an import is checked whole, then written all or nothing, on $name',
+    async (engine) => {
+      const good = await account();
+      const cases: [string, Record<string, unknown>, RegExp][] = [
+        ['an e-mail that is a number', { email: 5 }, /users\[1\]\.email must be text/],
+        ['a name that is an object', { name: { a: 1 } }, /users\[1\]\.name must be text/],
+        [
+          'a weak hash',
+          { password_hash: '$argon2i$v=19$m=8,t=1,p=1$c2FsdHNhbHQ$aGFzaGhhc2g' },
+          /password_hash must be Argon2id at m=19456, t=2, p=1 or more/,
+        ],
+        ['a date that is no date', { created_at: 'yesterday' }, /created_at must be a date/],
+        ['a control character', { name: 'A\u001b[2J' }, /name must not contain control characters/],
+      ];
+      const target = await engine.open();
+      try {
+        for (const [, change, message] of cases) {
+          const file = path.join(dir, 'hostile.json');
+          writeFileSync(file, JSON.stringify({ links, users: [good, { ...good, ...change }] }));
+          await expect(run(target.store, ['import', file])).rejects.toThrow(message);
+          // Nothing was written: the seeded directory and no accounts.
+          expect(await target.store.links()).toHaveLength(10);
+          expect(await target.store.userCount()).toBe(0);
+        }
+      } finally {
+        await target.store.close();
+        await target.drop();
+      }
+    },
+  );
+
+  test('an export makes a new file its owner alone can read, and never follows a link', async () => {
+    const file = path.join(dir, 'export.json');
+    writeFileSync(file, 'kept', { mode: 0o644 });
+    await expect(run(store, ['export', file])).rejects.toThrow(/already exists/);
+    expect(readFileSync(file, 'utf8')).toBe('kept');
+
+    const elsewhere = path.join(dir, 'elsewhere.txt');
+    writeFileSync(elsewhere, 'untouched', { mode: 0o644 });
+    const link = path.join(dir, 'link.json');
+    symlinkSync(elsewhere, link);
+    await expect(run(store, ['export', link])).rejects.toThrow(/already exists/);
+    await run(store, ['export', link, '--force']);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('untouched');
+    expect(statSync(link).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(link, 'utf8')).links).toHaveLength(10);
+
+    const fresh = path.join(dir, 'fresh.json');
+    await run(store, ['export', fresh]);
+    expect(statSync(fresh).mode & 0o777).toBe(0o600);
+  });
+
+  test('every printed text shows control characters as escapes', async () => {
+    await run(store, ['set', 'Bank\u001b[31m', 'https://bank.example']);
+    const lines = (await run(store, ['list'])).map(printable);
+    expect(lines).toContain('Bank\\u001b[31m\thttps://bank.example\t(fills no tile)');
+    expect(lines.join('')).not.toContain('\u001b');
+  });
+
+  test('a backup while writes go on is a whole database that signs in', async () => {
+    const email = 'backup@example.com';
+    await store.createUser({
+      name: 'n',
+      username: 'u',
+      email,
+      passwordHash: await hashPassword('kept password'),
+    });
+    let writing = true;
+    const writes = (async () => {
+      for (let i = 0; writing; i++) {
+        await store.createUser({
+          name: 'n',
+          username: 'u',
+          email: `w${i}@example.com`,
+          passwordHash: 'h',
+        });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const copy = path.join(dir, 'backup.sqlite');
+    const answer = await run(store, ['backup', copy]);
+    writing = false;
+    await writes;
+    expect(answer[0]).toMatch(/^backed up .* to .*backup\.sqlite$/);
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    await expect(run(store, ['backup', copy])).rejects.toThrow(/already exists/);
+
+    // Restored: a server on the copy signs the account in.
+    const server = await startServer({ store: new SqliteStore(copy) });
+    try {
+      const response = await fetch(`${server.url}/api/users/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+        body: JSON.stringify({ email, password: 'kept password' }),
+      });
+      expect(response.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});

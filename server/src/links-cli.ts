@@ -1,18 +1,21 @@
 // npm run links: the link directory editor, and the export and import that move a back-office
 // from one store to another. It checks entries with the app's own rules: the same table of
 // titles the hub reads, and the same rule for which addresses may open.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 
 import { isAllowedUrl } from '@zorvik/rules/allowedurl';
 import { LINK_TITLES } from '@zorvik/rules/linktitles';
 
+import { checkImport } from './importcheck';
 import { openStore } from './store/open';
+import { SqliteStore } from './store/sqlite';
 import type { ExportedUser, LinkEntry, Store } from './store/store';
 
 export const USAGE = [
   'usage: npm run links -- list',
   '                      | set TITLE HREF | remove TITLE',
-  '                      | import FILE.json | export FILE.json',
+  '                      | import FILE.json | export FILE.json [--force]',
+  '                      | backup FILE.sqlite [--force]',
 ].join('\n');
 
 /** The store's contents as one file: every account (hashes only) and the directory. */
@@ -59,16 +62,29 @@ export function hrefCheck(href: string): void {
   }
 }
 
-function readEntries(file: string): Exported | LinkEntry[] {
-  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  const isLinks = (value: unknown): value is LinkEntry[] =>
-    Array.isArray(value) &&
-    value.every((entry) => typeof entry?.title === 'string' && typeof entry?.href === 'string');
-  if (isLinks(parsed)) return parsed.map(({ title, href }) => ({ title, href }));
-  const whole = parsed as Partial<Exported> | null;
-  if (whole && isLinks(whole.links) && Array.isArray(whole.users)) return whole as Exported;
-  throw new Error(
-    `${file} must hold a JSON array of {"title", "href"} strings, or an export with "links" and "users"`,
+/**
+ * A new file only its owner can read: an existing path (a symlink above all, which would be
+ * followed) is refused unless forced, and then replaced rather than written through.
+ */
+function createPrivate(file: string, force: boolean): number {
+  let exists = true;
+  try {
+    lstatSync(file);
+  } catch {
+    exists = false;
+  }
+  if (exists && !force)
+    throw new Error(`refused: ${file} already exists (add --force to replace it)`);
+  if (exists) unlinkSync(file);
+  return openSync(file, 'wx', 0o600);
+}
+
+/** Control characters (a terminal's escape sequences among them) shown as escapes, tabs kept. */
+export function printable(line: string): string {
+  // eslint-disable-next-line no-control-regex
+  return line.replace(
+    /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }
 
@@ -98,22 +114,38 @@ export async function run(store: Store, args: string[]): Promise<string[]> {
     return [(await store.removeLink(rest[0])) ? `removed ${rest[0]}` : `no link titled ${rest[0]}`];
   }
   if (command === 'import' && rest.length === 1) {
-    const read = readEntries(rest[0]);
-    const links = Array.isArray(read) ? read : read.links;
-    links.forEach((link) => hrefCheck(link.href));
+    const { links, users } = checkImport(JSON.parse(readFileSync(rest[0], 'utf8')), rest[0]);
     const warnings = links.flatMap((link) => titleCheck(link.title).warning ?? []);
-    await store.replaceLinks(links);
-    const users = Array.isArray(read)
-      ? []
-      : [`imported ${await store.importUsers(read.users)} of ${read.users.length} accounts`];
-    return [...warnings, `imported ${links.length} links`, ...users];
+    const imported = await store.importAll(links, users);
+    return [
+      ...warnings,
+      `imported ${links.length} links`,
+      ...(users.length > 0 ? [`imported ${imported} of ${users.length} accounts`] : []),
+    ];
   }
-  if (command === 'export' && rest.length === 1) {
+  const force = rest[1] === '--force';
+  if (command === 'export' && (rest.length === 1 || (rest.length === 2 && force))) {
     const exported: Exported = { links: await store.links(), users: await store.exportUsers() };
-    writeFileSync(rest[0], `${JSON.stringify(exported, null, 2)}\n`, { mode: 0o600 });
+    const fd = createPrivate(rest[0], force);
+    try {
+      writeSync(fd, `${JSON.stringify(exported, null, 2)}\n`);
+    } finally {
+      closeSync(fd);
+    }
     return [
       `exported ${exported.links.length} links and ${exported.users.length} accounts to ${rest[0]}`,
     ];
+  }
+  if (command === 'backup' && (rest.length === 1 || (rest.length === 2 && force))) {
+    if (!(store instanceof SqliteStore)) {
+      throw new Error(
+        'backup copies the embedded database; for PostgreSQL use pg_dump (docs/operations.md)',
+      );
+    }
+    closeSync(createPrivate(rest[0], force));
+    // SQLite's online backup: a consistent copy while the server goes on writing.
+    await store.db.backup(rest[0]);
+    return [`backed up ${store.file} to ${rest[0]}`];
   }
   throw new Error(USAGE);
 }
@@ -124,7 +156,7 @@ async function main(): Promise<void> {
     databaseUrl: process.env.ZORVIK_SERVER_DATABASE_URL || undefined,
   });
   try {
-    for (const line of await run(store, process.argv.slice(2))) console.log(line);
+    for (const line of await run(store, process.argv.slice(2))) console.log(printable(line));
   } finally {
     await store.close();
   }
@@ -132,7 +164,7 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: Error) => {
-    console.error(error.message);
+    console.error(error.message.split('\n').map(printable).join('\n'));
     process.exit(1);
   });
 }

@@ -335,7 +335,7 @@ export class PostgresStore implements Store {
     return this.cached;
   }
 
-  private changeLinks(work: (client: PoolClient) => Promise<boolean>): Promise<boolean> {
+  private changeLinks<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     return inTransaction(this.pool, async (client) => {
       const changed = await work(client);
       await client.query('UPDATE directory_version SET version = version + 1');
@@ -384,25 +384,20 @@ export class PostgresStore implements Store {
   }
 
   importUsers(users: ExportedUser[]): Promise<number> {
-    return inTransaction(this.pool, async (client) => {
-      let count = 0;
-      for (const user of users) {
-        const result = await client.query(
-          `INSERT INTO users (user_reference, name, username, email, email_key, password_hash, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
-          [
-            user.user_reference,
-            user.name,
-            user.username,
-            user.email,
-            emailKey(user.email),
-            user.password_hash,
-            user.created_at,
-          ],
-        );
-        count += result.rowCount ?? 0;
+    return inTransaction(this.pool, (client) => insertUsers(client, users));
+  }
+
+  importAll(links: LinkEntry[], users: ExportedUser[]): Promise<number> {
+    return this.changeLinks(async (client) => {
+      await client.query('DELETE FROM links');
+      for (const [position, entry] of links.entries()) {
+        await client.query('INSERT INTO links (title, href, position) VALUES ($1, $2, $3)', [
+          entry.title,
+          entry.href,
+          position,
+        ]);
       }
-      return count;
+      return insertUsers(client, users);
     });
   }
 
@@ -430,6 +425,27 @@ export class PostgresStore implements Store {
     clearInterval(this.pruner);
     await endWithin(this.pool, CLOSE_MS);
   }
+}
+
+async function insertUsers(client: PoolClient, users: ExportedUser[]): Promise<number> {
+  let count = 0;
+  for (const user of users) {
+    const result = await client.query(
+      `INSERT INTO users (user_reference, name, username, email, email_key, password_hash, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
+      [
+        user.user_reference,
+        user.name,
+        user.username,
+        user.email,
+        emailKey(user.email),
+        user.password_hash,
+        user.created_at,
+      ],
+    );
+    count += result.rowCount ?? 0;
+  }
+  return count;
 }
 
 function endWithin(pool: Pool, ms: number): Promise<void> {

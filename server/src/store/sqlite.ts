@@ -385,25 +385,36 @@ export class SqliteStore implements Store {
     return this.sql.exportUsers.all() as ExportedUser[];
   }
 
-  async importUsers(users: ExportedUser[]): Promise<number> {
+  async importAll(links: LinkEntry[], users: ExportedUser[]): Promise<number> {
+    this.localWrites++;
     return this.write(
-      this.db.transaction(() =>
-        users.reduce(
-          (count, user) =>
-            count +
-            this.sql.importUser.run(
-              user.user_reference,
-              user.name,
-              user.username,
-              user.email,
-              emailKey(user.email),
-              user.password_hash,
-              user.created_at,
-            ).changes,
-          0,
-        ),
-      ),
+      this.db.transaction(() => {
+        this.sql.clearLinks.run();
+        links.forEach((entry, position) => this.sql.putLink.run(entry.title, entry.href, position));
+        return this.insertUsers(users);
+      }),
     );
+  }
+
+  private insertUsers(users: ExportedUser[]): number {
+    return users.reduce(
+      (count, user) =>
+        count +
+        this.sql.importUser.run(
+          user.user_reference,
+          user.name,
+          user.username,
+          user.email,
+          emailKey(user.email),
+          user.password_hash,
+          user.created_at,
+        ).changes,
+      0,
+    );
+  }
+
+  async importUsers(users: ExportedUser[]): Promise<number> {
+    return this.write(this.db.transaction(() => this.insertUsers(users)));
   }
 
   /**

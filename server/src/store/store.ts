@@ -78,6 +78,8 @@ export interface Store {
   exportUsers(): Promise<ExportedUser[]>;
   /** Accounts from another store; an e-mail already here is skipped. Answers how many came in. */
   importUsers(users: ExportedUser[]): Promise<number>;
+  /** The directory replaced and the accounts added in one transaction: all of it, or none. */
+  importAll(links: LinkEntry[], users: ExportedUser[]): Promise<number>;
   /** Whether a write would succeed now; false while the database cannot serve. */
   writable(): Promise<boolean>;
   close(): Promise<void>;
