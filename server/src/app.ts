@@ -4,8 +4,8 @@ import Fastify, { LogController } from 'fastify';
 
 import { serverParts } from './http/connections';
 import { frameworkErrors, errors } from './http/errors';
-import { shortRequestLines } from './http/requestlog';
 import { prettyStream } from './http/prettylog';
+import { shortRequestLines } from './http/requestlog';
 import { requests } from './http/requests';
 import { BODY_LIMIT } from './http/sizes';
 import { stopping } from './http/stopping';

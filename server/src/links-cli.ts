@@ -81,7 +81,6 @@ function createPrivate(file: string, force: boolean): number {
 
 /** Control characters (a terminal's escape sequences among them) shown as escapes, tabs kept. */
 export function printable(line: string): string {
-  // eslint-disable-next-line no-control-regex
   return line.replace(
     /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g,
     (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,

@@ -2,10 +2,10 @@
 // its log. Every answer, Node's own included, says nosniff.
 import net from 'node:net';
 
+import { DEFAULT_TIMEOUTS } from './app';
 import { SqliteStore } from './store/sqlite';
 import { bearer, fresh, post } from '../test/http';
 import { startServer, type TestServer } from '../test/testserver';
-import { DEFAULT_TIMEOUTS } from './app';
 
 /** Sends raw bytes on a new connection and answers everything the server sent back. */
 function raw(server: TestServer, bytes: string, localAddress = '127.0.0.1'): Promise<string> {
