@@ -30,7 +30,7 @@ try {
   run('npm', ['ci', '--no-audit', '--no-fund']);
   run('npm', ['run', 'build']);
   run('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund']);
-  for (const dev of ['typescript', 'tsx', 'jest', '@types/pg']) {
+  for (const dev of ['tsx', 'jest', 'eslint', '@types/pg', '@types/better-sqlite3']) {
     if (existsSync(path.join(dir, 'node_modules', dev))) throw new Error(`${dev} is still there`);
   }
 

@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController } from 'fastify';
 
 import { serverParts } from './http/connections';
+import { apiDoc } from './http/apidoc';
 import { frameworkErrors, errors } from './http/errors';
 import { prettyStream } from './http/prettylog';
 import { shortRequestLines } from './http/requestlog';
@@ -54,6 +55,7 @@ export function buildApp(options: AppOptions) {
   const audit = options.audit ?? ((entry: AuditEntry) => app.log.info(entry, 'password reset'));
 
   app.register(stopping, { connections: server.connections });
+  app.register(apiDoc);
   app.register(errors);
   app.register(cors, {
     origin: corsOrigins,

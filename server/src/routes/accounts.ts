@@ -27,6 +27,9 @@ export interface AccountOptions {
 
 const addressOf = (request: FastifyRequest) => addressBlock(request.ip);
 
+// The app sends JSON text as text/plain; application/json is read the same way.
+const BODY_TYPES = ['text/plain', 'application/json'];
+
 export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, options) => {
   const { store, guard, tokens } = options;
 
@@ -40,7 +43,14 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
 
   app.post<{ Body: Static<typeof LoginBody> }>(
     '/api/users/login',
-    { schema: { body: LoginBody, response: { 200: SignedIn, ...Refusals } } },
+    {
+      schema: {
+        summary: 'Sign in: a new auth token for the account',
+        consumes: BODY_TYPES,
+        body: LoginBody,
+        response: { 200: SignedIn, ...Refusals },
+      },
+    },
     async (request, reply) => {
       const { email, password } = request.body;
       let user: UserRow | undefined;
@@ -59,7 +69,15 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
 
   app.post<{ Body: Static<typeof RegisterBody> }>(
     '/api/users/register',
-    { schema: { body: RegisterBody, response: { 200: Reference, ...Refusals } } },
+    {
+      schema: {
+        summary: 'Register an account (the registration token as bearer)',
+        security: [{ appToken: [] }],
+        consumes: BODY_TYPES,
+        body: RegisterBody,
+        response: { 200: Reference, ...Refusals },
+      },
+    },
     async (request) => {
       await checkBearer(request, options.registertoken);
       const { name, username, email, password } = request.body;
@@ -78,7 +96,15 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
 
   app.post<{ Body: Static<typeof ResetBody> }>(
     '/api/admin/users/reset-password',
-    { schema: { body: ResetBody, response: { 200: Reference, ...Refusals } } },
+    {
+      schema: {
+        summary: "Set an account's password (the reset token as bearer)",
+        security: [{ appToken: [] }],
+        consumes: BODY_TYPES,
+        body: ResetBody,
+        response: { 200: Reference, ...Refusals },
+      },
+    },
     async (request) => {
       await checkBearer(request, options.resettoken);
       const { email, new_password } = request.body;

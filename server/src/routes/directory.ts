@@ -8,14 +8,24 @@ import type { Store } from '../store/store';
 export const directoryRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
   const compressed = new CompressedCache();
 
-  app.get('/healthz', { schema: { response: { 200: Health, 503: Health } } }, async (_, reply) => {
-    if (await store.writable()) return { status: 'ok' };
-    return reply.code(503).send({ status: 'database not writable' });
-  });
+  const health = { summary: 'Whether the server can serve and its database can write' };
+  app.get(
+    '/healthz',
+    { schema: { ...health, response: { 200: Health, 503: Health } } },
+    async (_, reply) => {
+      if (await store.writable()) return { status: 'ok' };
+      return reply.code(503).send({ status: 'database not writable' });
+    },
+  );
 
   app.get(
     '/api/links',
-    { schema: { response: { 200: Directory, ...Refusals } } },
+    {
+      schema: {
+        summary: 'The link directory: one entry a tile, by title (ETag, gzip and brotli)',
+        response: { 200: Directory, ...Refusals },
+      },
+    },
     async (request, reply) => {
       const { body, etag } = await store.directory();
       // Every start asks again and gets the current directory; an unchanged one costs a 304.
