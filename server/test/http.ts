@@ -1,5 +1,6 @@
 // The requests server tests send: JSON text bodies as the app sends them, its bearer header, and
 // e-mails no earlier test has used.
+import { createServer } from 'node:net';
 
 export type Headers = Record<string, string>;
 
@@ -19,3 +20,12 @@ let serial = 0;
 /** An e-mail address unique to this run and process. */
 export const fresh = (prefix = 'user', domain = 'example.com') =>
   `${prefix}${++serial}-${process.pid}-${Date.now()}@${domain}`;
+
+/** A port on 127.0.0.1 that nothing listens on now. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}

@@ -1,0 +1,140 @@
+// Two processes behind haproxy with TLS, using docs/proxy/haproxy.cfg as it is: traffic, a lull
+// longer than a proxy's connection would once have outlived the server's keep-alive, then logins.
+// None may be dropped. CI installs haproxy; elsewhere the test says it is skipped.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+
+import { hashPassword } from './passwords';
+import { SqliteStore } from './store/sqlite';
+import { freePort } from '../test/http';
+import { startServer, type TestServer } from '../test/testserver';
+
+const CONFIG = path.resolve(__dirname, '..', '..', 'docs', 'proxy', 'haproxy.cfg');
+const haproxy = (() => {
+  try {
+    return execFileSync('sh', ['-c', 'command -v haproxy']).toString().trim();
+  } catch {
+    return '';
+  }
+})();
+const withHaproxy = haproxy ? describe : describe.skip;
+if (!haproxy)
+  console.info('skipped the proxy test: haproxy is not installed (apt-get install haproxy)');
+
+withHaproxy('behind haproxy with TLS', () => {
+  let dir: string;
+  let proxy: ChildProcess;
+  let servers: TestServer[];
+  let port: number;
+  let ca: Buffer;
+  const accounts = Array.from({ length: 8 }, (_, i) => `proxy${i}@example.com`);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-proxy-'));
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
+      '-addext', 'subjectAltName=DNS:localhost',
+      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
+    ], { stdio: 'ignore' }); // prettier-ignore
+    ca = readFileSync(path.join(dir, 'cert.pem'));
+    writeFileSync(
+      path.join(dir, 'proxy.pem'),
+      Buffer.concat([ca, readFileSync(path.join(dir, 'key.pem'))]),
+    );
+
+    const store = new SqliteStore(path.join(dir, 'zorvik.sqlite'));
+    const passwordHash = await hashPassword('proxy password');
+    for (const email of accounts)
+      await store.createUser({ name: 'n', username: 'u', email, passwordHash });
+    // The shipped keep-alive and caps; the proxy is trusted, as the configuration asks.
+    servers = [
+      await startServer({ store, trustProxy: '127.0.0.1' }),
+      await startServer({ store, trustProxy: '127.0.0.1' }),
+    ];
+    port = await freePort();
+    shared = agent();
+    proxy = spawn(haproxy, ['-db', '-f', CONFIG], {
+      env: {
+        ...process.env,
+        ZORVIK_PROXY_BIND: `127.0.0.1:${port}`,
+        ZORVIK_PROXY_CERT: path.join(dir, 'proxy.pem'),
+        ZORVIK_SERVER_1: new URL(servers[0].url).host,
+        ZORVIK_SERVER_2: new URL(servers[1].url).host,
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    // Ready once it answers through TLS.
+    for (let status = 0; status !== 200;) {
+      status = await get('/healthz').catch(() => 0);
+      if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    proxy?.kill('SIGTERM');
+    // The servers share one store: the second close finds it closed already.
+    await servers[0].app.close();
+    await servers[1].close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Made once the certificate exists; each client keeps its connections, as a phone's would.
+  let shared: https.Agent;
+  const agent = () => new https.Agent({ keepAlive: true, ca, servername: 'localhost' });
+
+  function request(method: string, route: string, body?: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const outgoing = https.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path: route,
+          agent: shared,
+          headers: { host: 'localhost', 'content-type': 'text/plain' },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+  }
+  const get = (route: string) => request('GET', route);
+  const login = (email: string) =>
+    request('POST', '/api/users/login', JSON.stringify({ email, password: 'proxy password' }));
+
+  /** Each account signs in `rounds` times, one login at a time, `gapMs` apart; the outcomes. */
+  async function traffic(rounds: number, gapMs = 0): Promise<(number | string)[]> {
+    const outcomes: (number | string)[] = [];
+    await Promise.all(
+      accounts.map(async (email) => {
+        for (let i = 0; i < rounds; i++) {
+          outcomes.push(await login(email).catch((error: Error) => error.message));
+          if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+        }
+      }),
+    );
+    return outcomes;
+  }
+
+  test('no POST after a lull is dropped', async () => {
+    expect(new Set(await traffic(10))).toEqual(new Set([200]));
+    // After a lull, each client posts again at its own moment, spread across the instant when
+    // connections idle since the burst reach the server's keep-alive (once 5 s, shorter than the
+    // proxy keeps them, so a POST could go down a connection the server was closing).
+    const outcomes = await Promise.all(
+      accounts.map(async (email, i) => {
+        await new Promise((resolve) => setTimeout(resolve, 4_600 + i * 60));
+        return login(email).catch((error: Error) => error.message);
+      }),
+    );
+    expect(outcomes).toEqual(accounts.map(() => 200));
+    expect(new Set(await traffic(5))).toEqual(new Set([200]));
+  }, 120_000);
+});
