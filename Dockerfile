@@ -22,6 +22,7 @@ COPY --from=build /app/node_modules ./node_modules
 COPY --from=build /app/rules ./rules
 COPY --from=build /app/server/package.json ./server/package.json
 COPY --from=build /app/server/node_modules ./server/node_modules
+COPY --from=build /app/server/bin ./server/bin
 COPY --from=build /app/server/dist ./server/dist
 COPY --from=build /app/server/migrations ./server/migrations
 RUN mkdir /data && chown node:node /data
@@ -32,4 +33,5 @@ HEALTHCHECK --interval=5s --timeout=3s --start-period=15s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:8069/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 # A SIGTERM drains (ZORVIK_SERVER_DRAIN_MS) and stops; give it longer than that to finish.
 STOPSIGNAL SIGTERM
-CMD ["node", "server/dist/main.js"]
+# The start script sizes the hashing threads to the cores, then execs node (PID 1 gets signals).
+CMD ["server/bin/zorvik-server"]

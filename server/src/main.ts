@@ -1,5 +1,3 @@
-// First: the hashing threads are sized before anything uses the worker pool.
-import './threads';
 import { buildApp } from './app';
 import { readConfig } from './config';
 import { openStore } from './store/open';
@@ -12,6 +10,12 @@ async function start(): Promise<void> {
   const store = await openStore(config, { server: true, log: (...entry) => log(...entry) });
   const app = buildApp({ ...config, store });
   log = config.logger ? (message, details) => app.log.warn(details, message) : () => undefined;
+  if (!process.env.UV_THREADPOOL_SIZE) {
+    log(
+      'passwords hash on 4 threads: start with server/bin/zorvik-server (npm run server) for one a core',
+      {},
+    );
+  }
   let stopping = false;
   const stop = async () => {
     // A second signal means now.
