@@ -2,9 +2,9 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { randomToken } from './tokens';
 import { buildApp } from '../server/src/app';
 import { SqliteStore } from '../server/src/store/sqlite';
-import { randomToken } from './tokens';
 
 async function main(): Promise<void> {
   const app = buildApp({

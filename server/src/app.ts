@@ -2,8 +2,8 @@
 import cors from '@fastify/cors';
 import Fastify, { LogController } from 'fastify';
 
-import { serverParts } from './http/connections';
 import { apiDoc } from './http/apidoc';
+import { serverParts } from './http/connections';
 import { frameworkErrors, errors } from './http/errors';
 import { prettyStream } from './http/prettylog';
 import { shortRequestLines } from './http/requestlog';
