@@ -10,6 +10,7 @@ import {
   directoryEtag,
   emailKey,
   type ExportedUser,
+  importedRow,
   type LinkEntry,
   type NewUser,
   SEED_LINKS,
@@ -433,15 +434,7 @@ async function insertUsers(client: PoolClient, users: ExportedUser[]): Promise<n
     const result = await client.query(
       `INSERT INTO users (user_reference, name, username, email, email_key, password_hash, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
-      [
-        user.user_reference,
-        user.name,
-        user.username,
-        user.email,
-        emailKey(user.email),
-        user.password_hash,
-        user.created_at,
-      ],
+      importedRow(user),
     );
     count += result.rowCount ?? 0;
   }

@@ -21,6 +21,7 @@ import {
   directoryEtag,
   emailKey,
   type ExportedUser,
+  importedRow,
   type LinkEntry,
   type NewUser,
   SEED_LINKS,
@@ -398,17 +399,7 @@ export class SqliteStore implements Store {
 
   private insertUsers(users: ExportedUser[]): number {
     return users.reduce(
-      (count, user) =>
-        count +
-        this.sql.importUser.run(
-          user.user_reference,
-          user.name,
-          user.username,
-          user.email,
-          emailKey(user.email),
-          user.password_hash,
-          user.created_at,
-        ).changes,
+      (count, user) => count + this.sql.importUser.run(importedRow(user)).changes,
       0,
     );
   }

@@ -94,6 +94,19 @@ export interface ExportedUser {
   created_at: string;
 }
 
+/** An imported account's columns, in the order both stores' insert statements name them. */
+export function importedRow(user: ExportedUser): string[] {
+  return [
+    user.user_reference,
+    user.name,
+    user.username,
+    user.email,
+    emailKey(user.email),
+    user.password_hash,
+    user.created_at,
+  ];
+}
+
 /**
  * E-mail uniqueness ignores letter case and Unicode composition ("rene\u0301" is "ren\u00e9");
  * the address itself is stored as sent.
