@@ -70,15 +70,24 @@ test('a full disk: writes and health answer 503 while nothing is half-written; r
     expect((await register(server, kept)).status).toBe(200);
     const filler = fill(disk);
     expect(await health(server)).toBe(503);
-    const refused = [];
-    for (let i = 0; i < 20; i++) refused.push(fresh('full'));
-    const answers = await Promise.all(refused.map((email) => register(server, email)));
-    expect(answers.some((answer) => answer.status === 503)).toBe(true);
-    expect(answers.every((answer) => answer.status === 503 || answer.status === 200)).toBe(true);
-    for (const [i, answer] of answers.entries()) {
+    // Pages the file already has may still take a few rows; large ones soon need new space.
+    const answers = new Map<string, number>();
+    while (![...answers.values()].includes(503) && answers.size < 300) {
+      const email = fresh('full');
+      const big = { name: 'n'.repeat(1000), username: 'u'.repeat(1000), email, password: 'p' };
+      const answer = await post(
+        server.url,
+        '/api/users/register',
+        big,
+        bearer(server.registertoken),
+      );
+      answers.set(email, answer.status);
+    }
+    expect([...answers.values()]).toContain(503);
+    for (const [email, status] of answers) {
+      expect([200, 503]).toContain(status);
       // Whatever was answered 200 is stored, and whatever was refused is not.
-      const stored = (await server.store.findUser(refused[i])) !== undefined;
-      expect(stored).toBe(answer.status === 200);
+      expect((await server.store.findUser(email)) !== undefined).toBe(status === 200);
     }
     unlinkSync(filler);
     unlinkSync(`${filler}-2`);
