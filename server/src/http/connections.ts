@@ -52,9 +52,12 @@ function cutSlowBodies(server: http.Server, requestMs: number): void {
       if (!request.complete) request.socket.destroy();
     }, requestMs);
     timer.unref();
-    const done = () => clearTimeout(timer);
-    request.once('end', done);
-    response.once('close', done);
+    request.once('end', () => clearTimeout(timer));
+    // Node's own request timeout can end the response yet leave the connection open with the body
+    // still owed (seen under load): the cut stands until the body is whole or the socket is gone.
+    response.once('close', () => {
+      if (request.complete || request.socket.destroyed) clearTimeout(timer);
+    });
   });
 }
 
