@@ -4,8 +4,10 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { runInNewContext } from 'node:vm';
 
 import { SqliteStore } from './store/sqlite';
+import { isUnavailable } from './store/unavailable';
 import { bearer, fresh, post } from '../test/http';
 import { startServer, type TestServer } from '../test/testserver';
 
@@ -180,4 +182,13 @@ test('a second server on the same file is refused, pointing to PostgreSQL; a dea
   writeSync(fd, dead);
   closeSync(fd);
   new SqliteStore(file, { serverLock: true }).close();
+});
+
+test('a full disk counts as "cannot serve" also when the error comes from another realm', () => {
+  // A native driver loaded once per process can throw errors made with another context's Error.
+  const foreign = runInNewContext(
+    'Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" })',
+  );
+  expect(foreign instanceof Error).toBe(false);
+  expect(isUnavailable(foreign)).toBe(true);
 });

@@ -21,18 +21,21 @@ const PG_CLIENT = [
 // SQLite: a full disk, an I/O failure, a file that cannot be opened or written, a lock not let go.
 const SQLITE = /^SQLITE_(FULL|IOERR|CANTOPEN|READONLY|BUSY|CORRUPT|NOTADB)/;
 
+// Read by shape, not by class: a native driver may throw errors made in another realm (its own
+// Error class), and `instanceof Error` is false for those.
 export function isUnavailable(error: unknown): boolean {
   if (error instanceof StoreUnavailable) return true;
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code === 'string' && (POSTGRES.test(code) || SOCKET.has(code) || SQLITE.test(code)))
     return true;
-  return PG_CLIENT.some((pattern) => pattern.test(error.message));
+  return typeof message === 'string' && PG_CLIENT.some((pattern) => pattern.test(message));
 }
 
 /** What a log line may say of a database error: its code and message, never an address. */
 export function describeError(error: unknown): { code?: string; message: string } {
   const code = (error as { code?: unknown })?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const text = (error as { message?: unknown })?.message;
+  const message = typeof text === 'string' ? text : String(error);
   return { ...(typeof code === 'string' ? { code } : {}), message };
 }
