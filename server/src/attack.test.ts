@@ -151,7 +151,7 @@ describe('password resets', () => {
 describe('slow clients', () => {
   const timeouts = { headersMs: 300, requestMs: 600, keepAliveMs: 300, connectionsPerAddress: 8 };
 
-  /** A client that sends headers and one byte of a 100-byte body, then nothing. */
+  /** A client that sends headers and one byte of a 100-byte body, then nothing more. */
   function slowBody(url: string): Promise<net.Socket> {
     const { port } = new URL(url);
     return new Promise((resolve) => {
@@ -162,6 +162,9 @@ describe('slow clients', () => {
         resolve(socket);
       });
       socket.on('error', () => undefined);
+      // Read what comes back, as a real client would: a socket with an unread answer (Node's own
+      // 408, say) never reaches its end, so it would never report the close.
+      socket.resume();
     });
   }
   // A socket the server refused may be gone before anyone listens for its close.

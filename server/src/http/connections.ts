@@ -53,8 +53,8 @@ function cutSlowBodies(server: http.Server, requestMs: number): void {
     }, requestMs);
     timer.unref();
     request.once('end', () => clearTimeout(timer));
-    // Node's own request timeout can end the response yet leave the connection open with the body
-    // still owed (seen under load): the cut stands until the body is whole or the socket is gone.
+    // An answer given before the body is read (a refusal) leaves the connection reading the rest:
+    // the cut stands until the body is whole or the socket is gone.
     response.once('close', () => {
       if (request.complete || request.socket.destroyed) clearTimeout(timer);
     });
