@@ -4,6 +4,7 @@ import { secret } from '../../test/secrets';
 import { ENGINES, type Opened } from '../test/engines';
 import { bearer, fresh as freshEmail, type Headers, post as postTo } from '../test/http';
 import { LOOPBACK_LIMITS, startServer, type TestServer } from '../test/testserver';
+import { run } from './links-cli';
 import { SEED_LINKS } from './store/store';
 
 describe.each(ENGINES)('with $name', (engine) => {
@@ -92,6 +93,96 @@ describe.each(ENGINES)('with $name', (engine) => {
     });
   });
 
+  describe('e-mails as people type them', () => {
+    const reset = (email: string, new_password = PASSWORD) =>
+      post('/api/admin/users/reset-password', { email, new_password }, bearer(server.resettoken));
+
+    test.each([
+      ['a trailing space', (e: string) => `${e} `],
+      ['a leading space', (e: string) => ` ${e}`],
+      ['a no-break space', (e: string) => `${e}\u00a0`],
+      ['an em space and an ideographic space', (e: string) => `\u2003${e}\u3000`],
+      ['upper case', (e: string) => e.toUpperCase()],
+      ['fullwidth letters', (e: string) => e.replace('find', '\uff46\uff49\uff4e\uff44')],
+      ['the fi ligature', (e: string) => e.replace('fi', '\ufb01')],
+      ['a decomposed accent', (e: string) => e.replace('é', 'e\u0301')],
+    ])('%s finds the same account at login, reset and registration', async (_, typed) => {
+      const email = `find-é-${fresh()}`;
+      const { user_reference } = await (await register(email)).json();
+      const login = await post('/api/users/login', { email: typed(email), password: PASSWORD });
+      expect(login.status).toBe(200);
+      secret((await login.json()).auth_token);
+      expect((await reset(typed(email))).status).toBe(200);
+      await expectRefusal(await register(typed(email)), 409);
+      expect((await server.store.findUser(typed(email)))?.user_reference).toBe(user_reference);
+    });
+
+    test.each([
+      ['not an email', 'Please enter an e-mail address such as name@example.com.'],
+      ['two@at@signs.test', 'Please enter an e-mail address such as name@example.com.'],
+      ['@nobody.test', 'Please enter an e-mail address such as name@example.com.'],
+      ['nowhere@', 'Please enter an e-mail address such as name@example.com.'],
+      ['al ice@x.test', 'An e-mail address must not contain spaces or invisible characters.'],
+      ['ali\u200bce@x.test', 'An e-mail address must not contain spaces or invisible characters.'],
+      ['alice@x\u00a0.test', 'An e-mail address must not contain spaces or invisible characters.'],
+      [
+        '\u0430lice@x.test',
+        'An e-mail address must not mix Latin letters with look-alike Cyrillic or Greek ones.',
+      ],
+      [
+        'alice@ex\u03b1mple.test',
+        'An e-mail address must not mix Latin letters with look-alike Cyrillic or Greek ones.',
+      ],
+    ])('registering %p → 400, and no account', async (email, message) => {
+      const users = await server.store.userCount();
+      expect(await expectRefusal(await register(email), 400)).toBe(message);
+      expect(await server.store.userCount()).toBe(users);
+    });
+
+    test('one script on each side of the @ is a real address', async () => {
+      for (const email of [
+        `\u0438\u043c\u044f${Date.now()}@x.test`,
+        `a${Date.now()}@\u043f.\u0440\u0444`,
+      ]) {
+        expect((await register(email)).status).toBe(200);
+      }
+    });
+
+    test('accounts stored under the old key get the new one once; a pair that falls together stays two', async () => {
+      const serial = `${Date.now()}-${engine.name}`;
+      const alone = `\uff21lone${serial}@example.com`;
+      const first = `pair-${serial}@example.com`;
+      // Old keys were NFC and lower case only, so these three were three accounts.
+      await opened.raw([
+        ['r-alone-' + serial, alone, alone.toLowerCase()],
+        ['r-first-' + serial, first, first],
+        ['r-second-' + serial, `${first} `, `${first} `],
+      ]);
+      const logged: unknown[] = [];
+      const store = await opened.another((_message, details) => logged.push(details));
+      try {
+        expect((await store.findUser(`alone${serial}@example.com`))?.user_reference).toBe(
+          'r-alone-' + serial,
+        );
+        expect((await store.findUser(first))?.user_reference).toBe('r-first-' + serial);
+        expect(logged).toContainEqual({
+          user_reference: 'r-second-' + serial,
+          holder: 'r-first-' + serial,
+        });
+        const listed = (await run(store, ['accounts'])).join('\n');
+        expect(listed).toContain(
+          `r-second-${serial} "${first} " is the same address as r-first-${serial}`,
+        );
+        // The operator keeps the second: the first goes, and the second signs in by the address.
+        await run(store, ['remove-account', 'r-first-' + serial]);
+        expect((await store.findUser(first))?.user_reference).toBe('r-second-' + serial);
+        expect((await run(store, ['accounts'])).join('\n')).not.toContain(serial);
+      } finally {
+        await store.close();
+      }
+    });
+  });
+
   describe('bad requests are refused with an {"error"} body and store nothing', () => {
     test.each([
       ['not JSON', 'email=a&password=b'],
@@ -143,7 +234,7 @@ describe.each(ENGINES)('with $name', (engine) => {
     });
 
     test.each([
-      [`o'brien"; DROP TABLE users; --@example.com`],
+      [`o'brien";DROP/**/TABLE/**/users;--@example.com`],
       ['名前@例え.jp'],
       ['😀@emoji.test'],
     ])('the e-mail %p is stored and matched as plain data', async (email) => {

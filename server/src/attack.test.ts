@@ -502,31 +502,6 @@ describe('small things', () => {
     for (const part of [file, `${file}-wal`]) expect(statSync(part).mode & 0o777).toBe(0o600);
   });
 
-  test('e-mails are one account in any Unicode composition, also for rows stored before', async () => {
-    const serial = Date.now();
-    const decomposed = `rene\u0301${serial}@example.com`;
-    await register(server, decomposed);
-    const answer = await login(server, decomposed.normalize('NFC'), PASSWORD);
-    expect(answer.status).toBe(200);
-    secret((await answer.json()).auth_token);
-    expect((await register(server, decomposed.normalize('NFC'))).status).toBe(409);
-
-    // A row stored under the old key (lower case only) is found by its NFC form after a restart.
-    const file = path.join(server.dir, 'old.sqlite');
-    const old = new SqliteStore(file);
-    await old.close();
-    const db = new Database(file);
-    const email = `Jose\u0301${serial}@example.com`;
-    db.prepare(
-      "INSERT INTO users (user_reference, name, username, email, email_key, password_hash) VALUES ('r-old', 'n', 'u', ?, ?, 'h')",
-    ).run(email, email.toLowerCase());
-    db.prepare("DELETE FROM meta WHERE key = 'emails_nfc'").run();
-    db.close();
-    const reopened = new SqliteStore(file);
-    expect((await reopened.findUser(email.normalize('NFC')))?.user_reference).toBe('r-old');
-    await reopened.close();
-  });
-
   test('health is 503 when the database cannot be written', async () => {
     const readonly = await startServer({
       store: new SqliteStore(path.join(server.dir, 'zorvik.sqlite'), { readonly: true }),

@@ -16,6 +16,7 @@ export const USAGE = [
   '                      | set TITLE HREF | remove TITLE',
   '                      | import FILE.json | export FILE.json [--force]',
   '                      | backup FILE.sqlite [--force]',
+  '                      | accounts | remove-account USER_REFERENCE',
 ].join('\n');
 
 /** The store's contents as one file: every account (hashes only) and the directory. */
@@ -98,6 +99,26 @@ function listing(links: LinkEntry[]): string[] {
   return lines;
 }
 
+/**
+ * Accounts that became one address when e-mails were first compared as people type them: each
+ * pair is listed until the operator removes the one that should not stay.
+ */
+async function accountConflicts(store: Store): Promise<string[]> {
+  const { updated, conflicts } = await store.rekeyEmails();
+  const lines = updated > 0 ? [`re-keyed ${updated} accounts`] : [];
+  if (conflicts.length === 0) return [...lines, 'no two accounts share an e-mail address'];
+  const emails = new Map((await store.exportUsers()).map((u) => [u.user_reference, u.email]));
+  const shown = (reference: string) => `${reference} ${JSON.stringify(emails.get(reference))}`;
+  return [
+    ...lines,
+    ...conflicts.map(
+      ({ user_reference, holder }) =>
+        `${shown(user_reference)} is the same address as ${shown(holder)}, which signs in`,
+    ),
+    'keep one of each pair: npm run links -- remove-account USER_REFERENCE (the other then signs in)',
+  ];
+}
+
 /** Runs one command against a store; answers the lines to print. */
 export async function run(store: Store, args: string[]): Promise<string[]> {
   const [command, ...rest] = args;
@@ -121,6 +142,11 @@ export async function run(store: Store, args: string[]): Promise<string[]> {
       `imported ${links.length} links`,
       ...(users.length > 0 ? [`imported ${imported} of ${users.length} accounts`] : []),
     ];
+  }
+  if (command === 'accounts' && rest.length === 0) return accountConflicts(store);
+  if (command === 'remove-account' && rest.length === 1) {
+    if (!(await store.removeUser(rest[0]))) return [`no account ${rest[0]}`];
+    return [`removed account ${rest[0]}`, ...(await accountConflicts(store))];
   }
   const force = rest[1] === '--force';
   if (command === 'export' && (rest.length === 1 || (rest.length === 2 && force))) {

@@ -4,17 +4,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
 import type { Clock } from '../src/store/memorycounters';
 import { PostgresStore } from '../src/store/postgres';
 import { SqliteStore } from '../src/store/sqlite';
-import type { Store } from '../src/store/store';
+import type { Store, StoreLog } from '../src/store/store';
 
 export interface Opened {
   store: Store;
   /** Another connection to the same database, as a second process or the links command has. */
-  another(): Promise<Store>;
+  another(log?: StoreLog): Promise<Store>;
+  /**
+   * Accounts written as an older server stored them, under the keys given, and the one-time
+   * re-keying forgotten, so that the next opening does it again.
+   */
+  raw(rows: [reference: string, email: string, key: string][]): Promise<void>;
   /** The settings a server process needs to use this database. */
   env: Record<string, string>;
   drop(): Promise<void>;
@@ -33,7 +39,16 @@ const sqlite: Engine = {
     const store = new SqliteStore(file, { clock });
     return {
       store,
-      another: async () => new SqliteStore(file, { clock }),
+      another: async (log) => new SqliteStore(file, { clock, log }),
+      async raw(rows) {
+        const db = new Database(file);
+        const insert = db.prepare(
+          "INSERT INTO users (user_reference, name, username, email, email_key, password_hash) VALUES (?, 'n', 'u', ?, ?, 'h')",
+        );
+        for (const row of rows) insert.run(...row);
+        db.prepare("DELETE FROM meta WHERE key = 'emails_nfkc'").run();
+        db.close();
+      },
       env: { ZORVIK_SERVER_DB: file },
       drop: async () => rmSync(dir, { recursive: true, force: true }),
     };
@@ -70,7 +85,19 @@ const postgres: Engine = {
     const store = await PostgresStore.open(database.url, clock);
     return {
       store,
-      another: () => PostgresStore.open(database.url, clock),
+      another: (log) => PostgresStore.open(database.url, clock, log),
+      async raw(rows) {
+        const client = new Client({ connectionString: database.url });
+        await client.connect();
+        for (const row of rows) {
+          await client.query(
+            "INSERT INTO users (user_reference, name, username, email, email_key, password_hash) VALUES ($1, 'n', 'u', $2, $3, 'h')",
+            row,
+          );
+        }
+        await client.query("DELETE FROM meta WHERE key = 'emails_nfkc'");
+        await client.end();
+      },
       env: { ZORVIK_SERVER_DATABASE_URL: database.url },
       drop: database.drop,
     };

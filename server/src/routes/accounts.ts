@@ -14,7 +14,8 @@ import {
   newAuthToken,
 } from '../passwords';
 import { LoginBody, Reference, Refusals, RegisterBody, ResetBody, SignedIn } from './schemas';
-import { emailKey, type Store, type TokenPolicy, type UserRow } from '../store/store';
+import { emailKey, emailProblem } from '../emails';
+import type { Store, TokenPolicy, UserRow } from '../store/store';
 
 export interface AccountOptions {
   store: Store;
@@ -82,6 +83,8 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
       await checkBearer(request, options.registertoken);
       const { name, username, email, password } = request.body;
       if (email === '' || password === '') throw new Refusal(400, MESSAGES.empty);
+      const problem = emailProblem(email);
+      if (problem) throw new Refusal(400, problem);
       let reference: string | undefined;
       const outcome = await guard.registration(addressOf(request), async () => {
         if (await store.findUser(email)) return;

@@ -2,17 +2,18 @@ import { randomUUID } from 'node:crypto';
 
 import { Pool, type PoolClient, type PoolConfig } from 'pg';
 
+import { emailKey, type KeyConflict, type KeyedRow, rekeyPlan } from '../emails';
 import type { Clock } from './memorycounters';
 import { MIGRATIONS_TABLE, migrationScript } from './migrations';
 import {
   type Claim,
   type Counters,
   directoryEtag,
-  emailKey,
   type ExportedUser,
   importedRow,
   type LinkEntry,
   type NewUser,
+  reportConflicts,
   SEED_LINKS,
   stderrLog,
   type Store,
@@ -107,6 +108,18 @@ function where(url: string): string {
   }
 }
 
+/** Accounts keyed by the current rule where they can be, the rows held until the commit. */
+async function rekey(client: PoolClient): Promise<{ updated: number; conflicts: KeyConflict[] }> {
+  const rows = await client.query<KeyedRow>(
+    'SELECT id, user_reference, email, email_key FROM users ORDER BY id FOR UPDATE',
+  );
+  const plan = rekeyPlan(rows.rows);
+  for (const { id, key } of plan.updates) {
+    await client.query('UPDATE users SET email_key = $1 WHERE id = $2', [key, id]);
+  }
+  return { updated: plan.updates.length, conflicts: plan.conflicts };
+}
+
 class OverLimit extends Error {}
 
 /** Counters in the database, so a guess sent to any process counts for all of them. */
@@ -199,7 +212,7 @@ export class PostgresStore implements Store {
     pool.on('error', report);
     pool.on('connect', (client) => client.on('error', report));
     try {
-      await PostgresStore.migrate(pool);
+      await PostgresStore.migrate(pool, log);
     } catch (error) {
       await endWithin(pool, CLOSE_MS);
       if (isUnavailable(error)) {
@@ -213,7 +226,7 @@ export class PostgresStore implements Store {
   }
 
   /** Numbered migrations, each applied once, under a lock that servers starting together share. */
-  private static async migrate(pool: Pool): Promise<void> {
+  private static async migrate(pool: Pool, log: StoreLog): Promise<void> {
     const client = await pool.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -235,6 +248,13 @@ export class PostgresStore implements Store {
         }
         await client.query("INSERT INTO meta (key, value) VALUES ('links_seeded', '1')");
         await client.query('UPDATE directory_version SET version = version + 1');
+        await client.query('COMMIT');
+      }
+      const keyed = await client.query("SELECT 1 FROM meta WHERE key = 'emails_nfkc'");
+      if (keyed.rowCount === 0) {
+        await client.query('BEGIN');
+        reportConflicts((await rekey(client)).conflicts, log);
+        await client.query("INSERT INTO meta (key, value) VALUES ('emails_nfkc', '1')");
         await client.query('COMMIT');
       }
     } catch (error) {
@@ -307,6 +327,17 @@ export class PostgresStore implements Store {
         ).rowCount === 1;
       if (!(await settle(error, changed))) throw error;
     }
+  }
+
+  rekeyEmails(): Promise<{ updated: number; conflicts: KeyConflict[] }> {
+    return inTransaction(this.pool, rekey);
+  }
+
+  async removeUser(reference: string): Promise<boolean> {
+    const result = await this.pool.query('DELETE FROM users WHERE user_reference = $1', [
+      reference,
+    ]);
+    return result.rowCount === 1;
   }
 
   async tokenCount(userId: number): Promise<number> {

@@ -17,15 +17,18 @@ import Database, { type Statement } from 'better-sqlite3';
 
 import { type Clock, MemoryCounters } from './memorycounters';
 import { MIGRATIONS_TABLE, migrationScript } from './migrations';
+import { emailKey, type KeyConflict, type KeyedRow, rekeyPlan } from '../emails';
 import {
   directoryEtag,
-  emailKey,
   type ExportedUser,
   importedRow,
   type LinkEntry,
   type NewUser,
+  reportConflicts,
   SEED_LINKS,
   type Store,
+  stderrLog,
+  type StoreLog,
   type TokenPolicy,
   type UserRow,
 } from './store';
@@ -37,6 +40,8 @@ export interface SqliteOptions {
   clock?: Clock;
   /** The one server process on this file: a second one is refused (the links command is not). */
   serverLock?: boolean;
+  /** Where what the store survived or found at start is reported. */
+  log?: StoreLog;
 }
 
 /** Below this much free space a write that needs a new page may fail, so health says so. */
@@ -119,9 +124,11 @@ export class SqliteStore implements Store {
   private lost = false;
   private lastWriteFailure: Error | undefined;
   private readonly lock: string | undefined;
+  private readonly log: StoreLog;
 
   constructor(file: string, options: SqliteOptions = {}) {
     this.clock = options.clock ?? Date.now;
+    this.log = options.log ?? stderrLog;
     this.counters = new MemoryCounters(this.clock);
     const onDisk = file !== ':memory:';
     this.file = onDisk ? path.resolve(file) : file;
@@ -216,7 +223,10 @@ export class SqliteStore implements Store {
       const applied = this.db.prepare('SELECT version FROM schema_migrations').pluck().all();
       this.db.exec(migrationScript('sqlite', applied as number[]));
       this.seedLinks();
-      this.rekeyEmails();
+      if (!this.db.prepare("SELECT 1 FROM meta WHERE key = 'emails_nfkc'").get()) {
+        reportConflicts(this.applyRekey().conflicts, this.log);
+        this.db.prepare("INSERT INTO meta (key, value) VALUES ('emails_nfkc', '1')").run();
+      }
     });
     apply.immediate();
   }
@@ -230,24 +240,18 @@ export class SqliteStore implements Store {
     this.db.prepare("INSERT INTO meta (key, value) VALUES ('links_seeded', '1')").run();
   }
 
-  /** Once: accounts stored before e-mails were compared in Unicode NFC get their new key. */
-  private rekeyEmails(): void {
-    if (this.db.prepare("SELECT 1 FROM meta WHERE key = 'emails_nfc'").get()) return;
-    const rows = this.db.prepare('SELECT id, email, email_key FROM users').all() as {
-      id: number;
-      email: string;
-      email_key: string;
-    }[];
-    const taken = new Set(rows.map((row) => row.email_key));
+  /**
+   * Accounts whose key is not the current rule's get it: once when the rule changed, and whenever
+   * an operator asks. Those that would share a key with another keep their old one.
+   */
+  private applyRekey(): { updated: number; conflicts: KeyConflict[] } {
+    const rows = this.db
+      .prepare('SELECT id, user_reference, email, email_key FROM users')
+      .all() as KeyedRow[];
+    const plan = rekeyPlan(rows);
     const update = this.db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
-    for (const row of rows) {
-      const key = emailKey(row.email);
-      // Two old accounts that are one address in NFC keep their keys: neither is lost.
-      if (key === row.email_key || taken.has(key)) continue;
-      update.run(key, row.id);
-      taken.add(key);
-    }
-    this.db.prepare("INSERT INTO meta (key, value) VALUES ('emails_nfc', '1')").run();
+    for (const { id, key } of plan.updates) update.run(key, id);
+    return { updated: plan.updates.length, conflicts: plan.conflicts };
   }
 
   // Every statement is prepared once, when the store opens.
@@ -283,6 +287,7 @@ export class SqliteStore implements Store {
         'SELECT count(*) AS n FROM auth_tokens WHERE user_id = ? AND expires_at > ?',
       ),
       userCount: statement('SELECT count(*) AS n FROM users'),
+      removeUser: statement('DELETE FROM users WHERE user_reference = ?'),
       links: statement('SELECT title, href FROM links ORDER BY position, title'),
       setLink: statement(
         `INSERT INTO links (title, href, position) VALUES (?, ?, (SELECT coalesce(max(position), -1) + 1 FROM links))
@@ -336,6 +341,15 @@ export class SqliteStore implements Store {
 
   async tokenCount(userId: number): Promise<number> {
     return (this.sql.tokenCount.get(userId, this.clock()) as { n: number }).n;
+  }
+
+  async rekeyEmails(): Promise<{ updated: number; conflicts: KeyConflict[] }> {
+    const rekey = this.db.transaction(() => this.applyRekey());
+    return this.write(() => rekey.immediate());
+  }
+
+  async removeUser(reference: string): Promise<boolean> {
+    return this.write(() => this.sql.removeUser.run(reference)).changes === 1;
   }
 
   async userCount(): Promise<number> {

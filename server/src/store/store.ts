@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 
 import { LINK_TITLES } from '@zorvik/rules/linktitles';
 
+import { emailKey, type KeyConflict } from '../emails';
+
 export interface LinkEntry {
   title: string;
   href: string;
@@ -67,6 +69,10 @@ export interface Store {
   /** The new password and every token of the user revoked, all or nothing. */
   resetPassword(userId: number, passwordHash: string): Promise<void>;
   tokenCount(userId: number): Promise<number>;
+  /** Every account keyed by the current rule where it can be; the rest are answered. */
+  rekeyEmails(): Promise<{ updated: number; conflicts: KeyConflict[] }>;
+  /** The account and its tokens gone; false when there was none. */
+  removeUser(reference: string): Promise<boolean>;
   userCount(): Promise<number>;
   /** The directory's JSON text and its tag; rebuilt only when the links changed anywhere. */
   directory(): Promise<{ body: string; etag: string }>;
@@ -107,12 +113,13 @@ export function importedRow(user: ExportedUser): string[] {
   ];
 }
 
-/**
- * E-mail uniqueness ignores letter case and Unicode composition ("rene\u0301" is "ren\u00e9");
- * the address itself is stored as sent.
- */
-export function emailKey(email: string): string {
-  return email.normalize('NFC').toLowerCase();
+/** Accounts left under an old key are named (never their addresses) for an operator to settle. */
+export function reportConflicts(conflicts: KeyConflict[], log: StoreLog): void {
+  for (const conflict of conflicts) {
+    log('two accounts share an e-mail address; resolve with `npm run links -- accounts`', {
+      ...conflict,
+    });
+  }
 }
 
 /** A new directory fills every tile, with placeholder addresses, in the hub's own order. */
