@@ -1,10 +1,10 @@
 // One suite for every store: the same answers and guarantees from SQLite and PostgreSQL.
+import { run } from './links-cli';
 import { randomToken } from '../../scripts/tokens';
 import { secret } from '../../test/secrets';
 import { ENGINES, type Opened } from '../test/engines';
 import { bearer, fresh as freshEmail, type Headers, post as postTo } from '../test/http';
 import { LOOPBACK_LIMITS, startServer, type TestServer } from '../test/testserver';
-import { run } from './links-cli';
 import { SEED_LINKS } from './store/store';
 
 describe.each(ENGINES)('with $name', (engine) => {

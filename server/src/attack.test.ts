@@ -4,8 +4,6 @@ import { statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { type AuditEntry, DEFAULT_TIMEOUTS } from './app';
 import { addressBlock, DEFAULT_LIMITS, type Limits } from './limits';
 import * as passwords from './passwords';
