@@ -13,6 +13,7 @@ import {
   toast,
   visible,
 } from './browser';
+import { newestInOutbox, resetLink } from '../server/test/mail';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launch()));
@@ -56,7 +57,7 @@ test('register → hub (a reload stays) → logout → a wrong password is refus
   await context.close();
 });
 
-test('reset → a fresh login screen, where the new password works and the old one fails', async () => {
+test('reset → a fresh login screen; once the mailed link is confirmed, the new password works and the old one fails', async () => {
   const email = freshEmail();
   await registered(email, 'old password');
   const { page, context } = await phone(browser);
@@ -72,6 +73,13 @@ test('reset → a fresh login screen, where the new password works and the old o
   expect(
     await page.getByLabel('Email', { exact: true }).filter({ visible: true }).inputValue(),
   ).toBe('');
+
+  // The owner opens the mail's link and presses its button; only then is the password new.
+  const mailbox = await context.newPage();
+  await mailbox.goto(resetLink(await newestInOutbox(process.env.E2E_OUTBOX!, email)));
+  await mailbox.getByRole('button', { name: 'Set my new password' }).click();
+  await mailbox.getByRole('heading', { name: 'Your new password is set' }).waitFor();
+  await mailbox.close();
 
   await login(page, email, 'old password');
   await toast(page, '"Wrong e-mail or password."');

@@ -22,5 +22,6 @@ export default async function setup(): Promise<void> {
   exportWeb(DIST, api.url, ['--clear']);
   process.env.E2E_APP_URL = site.url;
   process.env.E2E_API_URL = api.url;
+  process.env.E2E_OUTBOX = api.outbox;
   Object.assign(globalThis, { e2e: { site: site.server, api } });
 }

@@ -51,12 +51,15 @@ const app = `http://localhost:${appPort}`;
 const dbFile = path.resolve(root, process.env.ZORVIK_SERVER_DB || '.data/zorvik.sqlite');
 const browser = canOpenBrowser(process.env);
 const newDatabase = !existsSync(dbFile);
+const outbox = path.resolve(root, process.env.ZORVIK_SERVER_OUTBOX || '.data/outbox');
 
 const env = {
   ...process.env,
   ...devTokens(),
   ZORVIK_SERVER_PORT: serverPort,
   ZORVIK_SERVER_DB: dbFile,
+  ZORVIK_SERVER_OUTBOX: outbox,
+  ZORVIK_SERVER_PUBLIC_URL: process.env.ZORVIK_SERVER_PUBLIC_URL || api,
   ZORVIK_SERVER_LOG: process.env.ZORVIK_SERVER_LOG || 'pretty',
   // Nothing balances over a development server: Ctrl+C stops it at once.
   ZORVIK_SERVER_DRAIN_MS: process.env.ZORVIK_SERVER_DRAIN_MS || '0',
@@ -114,6 +117,9 @@ async function summary() {
       `  The back-office:      ${api}  (request log: ${relative(logFile)})`,
       `  Its database:         ${relative(dbFile)}${newDatabase ? '  (new and empty: made now)' : ''}`,
       `  Development tokens:   ${relative(envFile)}`,
+      process.env.ZORVIK_SERVER_SMTP_URL
+        ? '  Reset mail:           sent over SMTP (ZORVIK_SERVER_SMTP_URL)'
+        : `  Reset mail:           written to ${relative(outbox)}/ (no ZORVIK_SERVER_SMTP_URL)`,
       '  On a phone:           see docs/phone.md (a development build and a reachable back-office)',
       '  Stop with Ctrl+C.',
       '',

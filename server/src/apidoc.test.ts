@@ -11,6 +11,8 @@ const ROUTES = [
   ['get', '/api/links'],
   ['post', '/api/users/login'],
   ['post', '/api/users/register'],
+  ['get', '/api/users/reset-password/confirm'],
+  ['post', '/api/users/reset-password/confirm'],
   ['get', '/healthz'],
 ];
 

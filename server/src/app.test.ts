@@ -1,9 +1,11 @@
 // One suite for every store: the same answers and guarantees from SQLite and PostgreSQL.
 import { run } from './links-cli';
+import { smtpMailer } from './mail';
 import { randomToken } from '../../scripts/tokens';
 import { secret } from '../../test/secrets';
 import { ENGINES, type Opened } from '../test/engines';
 import { bearer, fresh as freshEmail, type Headers, post as postTo } from '../test/http';
+import { confirmLink, resetLink, startSmtp, type TestSmtp } from '../test/mail';
 import { LOOPBACK_LIMITS, startServer, type TestServer } from '../test/testserver';
 import { SEED_LINKS } from './store/store';
 
@@ -11,16 +13,20 @@ describe.each(ENGINES)('with $name', (engine) => {
   let server: TestServer;
   let opened: Opened;
   let now = 0;
+  let smtp: TestSmtp;
   beforeAll(async () => {
     opened = await engine.open(() => now);
+    smtp = await startSmtp();
     server = await startServer({
       store: opened.store,
+      mailer: smtpMailer(smtp.url),
       limits: { ...LOOPBACK_LIMITS, account: { max: 3, windowMs: 60_000 } },
       corsOrigins: ['http://app.test'],
     });
   });
   afterAll(async () => {
     await server.close();
+    await smtp.close();
     await opened.drop();
   });
 
@@ -75,11 +81,28 @@ describe.each(ENGINES)('with $name', (engine) => {
         bearer(server.resettoken),
       );
       expect(reset.status).toBe(200);
-      // A reset hands out no token and revokes every token the account had.
+      // A reset hands out no token, and changes nothing until the mailed link is confirmed.
       expect(await reset.json()).toEqual({ user_reference });
+      expect(await server.store.tokenCount(user.id)).toBe(1);
+      await expectRefusal(await post('/api/users/login', { email, password: newpassword }), 401);
+      const mail = await smtp.next();
+      // Sent to the address as stored (mail domains are read in any case).
+      const to = mail.to as { value: { address: string }[] };
+      expect(to.value.map(({ address }) => address.toLowerCase())).toEqual([email.toLowerCase()]);
+      expect(mail.subject).toBe('Confirm your new Zorvik password');
+      const link = resetLink(mail);
+      expect((await fetch(link)).status).toBe(200);
+      expect(await server.store.tokenCount(user.id)).toBe(1); // opening the page is not confirming
+      const confirmed = await confirmLink(link);
+      expect(confirmed).toEqual({
+        status: 200,
+        text: expect.stringContaining('new password is set'),
+      });
+      // Confirming revokes every token the account had; the link works once.
       expect(await server.store.tokenCount(user.id)).toBe(0);
       expect((await post('/api/users/login', { email, password: newpassword })).status).toBe(200);
       await expectRefusal(await post('/api/users/login', { email, password: PASSWORD }), 401);
+      expect((await confirmLink(link)).status).toBe(410);
     });
 
     test('the stored row keeps no password and the e-mail as sent', async () => {
@@ -91,6 +114,49 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       await expectRefusal(await register(email.toLowerCase()), 409);
     });
+  });
+
+  describe('a reset waits for the owner of the address', () => {
+    const ask = (email: string, new_password: string) =>
+      post('/api/admin/users/reset-password', { email, new_password }, bearer(server.resettoken));
+    const signsIn = async (email: string, password: string) =>
+      (await post('/api/users/login', { email, password })).status === 200;
+
+    test('a link older than 30 minutes does nothing', async () => {
+      const email = fresh();
+      await register(email);
+      expect((await ask(email, 'late one')).status).toBe(200);
+      const link = resetLink(await smtp.next());
+      now += 30 * 60_000 + 1;
+      expect((await confirmLink(link)).status).toBe(410);
+      expect([await signsIn(email, 'late one'), await signsIn(email, PASSWORD)]).toEqual([
+        false,
+        true,
+      ]);
+    });
+
+    test('of two links, the one confirmed wins and the other dies', async () => {
+      const email = fresh();
+      await register(email);
+      await ask(email, 'first choice');
+      const first = resetLink(await smtp.next());
+      await ask(email, 'second choice');
+      const second = resetLink(await smtp.next());
+      expect((await confirmLink(second)).status).toBe(200);
+      expect((await confirmLink(first)).status).toBe(410);
+      expect(await signsIn(email, 'second choice')).toBe(true);
+    });
+
+    test.each([['not-a-token'], ['"><script>alert(1)</script>'], ['']])(
+      'a link with the token %p is refused before any page',
+      async (token) => {
+        const answer = await fetch(
+          `${server.url}/api/users/reset-password/confirm?token=${encodeURIComponent(token)}`,
+        );
+        expect(answer.status).toBe(400);
+        expect(await answer.text()).not.toContain('<script>');
+      },
+    );
   });
 
   describe('e-mails as people type them', () => {

@@ -1,4 +1,6 @@
 // The back-office as a Fastify app: a short list of plugins, each holding one concern.
+import type { AddressInfo } from 'node:net';
+
 import cors from '@fastify/cors';
 import Fastify, { LogController } from 'fastify';
 
@@ -11,9 +13,11 @@ import { requests } from './http/requests';
 import { BODY_LIMIT } from './http/sizes';
 import { stopping } from './http/stopping';
 import { DEFAULT_LIMITS, Guard } from './limits';
+import { DEFAULT_OUTBOX, outboxMailer } from './mail';
 import { type AppOptions, type AuditEntry, DEFAULT_TIMEOUTS, DEFAULT_TOKENS } from './options';
 import { accountRoutes } from './routes/accounts';
 import { directoryRoutes } from './routes/directory';
+import { resetConfirmRoutes } from './routes/resetconfirm';
 import { describeError } from './store/unavailable';
 
 export * from './options';
@@ -21,6 +25,12 @@ export { BODY_LIMIT, EMAIL_MAX, PASSWORD_MAX } from './http/sizes';
 
 // Request logs never carry a body, a password or a token.
 const REDACT = ['req.headers.authorization', 'req.body', 'req.headers.cookie'];
+
+function listeningUrl(address: string | AddressInfo | null): string {
+  if (!address || typeof address === 'string') return 'http://localhost';
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
 
 export function buildApp(options: AppOptions) {
   const { store, corsOrigins } = options;
@@ -66,6 +76,8 @@ export function buildApp(options: AppOptions) {
   app.register(requests, { corsOrigins });
   if (options.logger === 'pretty') app.register(shortRequestLines);
   app.register(directoryRoutes, { store });
+  // Without a public address, the links point at the listening socket, never at a Host header.
+  const publicUrl = () => options.publicUrl ?? listeningUrl(app.server.address());
   app.register(accountRoutes, {
     store,
     guard,
@@ -73,6 +85,10 @@ export function buildApp(options: AppOptions) {
     registertoken: options.registertoken,
     resettoken: options.resettoken,
     audit,
+    mailer: options.mailer ?? outboxMailer(DEFAULT_OUTBOX),
+    publicUrl,
+    directReset: options.directReset ?? false,
   });
+  app.register(resetConfirmRoutes, { store, guard, audit });
   return app;
 }

@@ -1,16 +1,18 @@
 // The back-office under attack: parallel bursts, farming, slow clients, lockouts of others, growth.
 // Every request goes to a live server on 127.0.0.1; bursts are bounded in count.
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
 import { type AuditEntry, DEFAULT_TIMEOUTS } from './app';
 import { addressBlock, DEFAULT_LIMITS, type Limits } from './limits';
+import { smtpMailer } from './mail';
 import * as passwords from './passwords';
 import { MemoryCounters } from './store/memorycounters';
 import { SqliteStore } from './store/sqlite';
 import { secret } from '../../test/secrets';
-import { bearer, fresh as freshEmail, post } from '../test/http';
+import { bearer, fresh as freshEmail, freePort, post } from '../test/http';
+import { confirmLink, newestInOutbox, resetLink } from '../test/mail';
 import { LOOPBACK_LIMITS, startServer, type TestServer } from '../test/testserver';
 
 const PASSWORD: string = secret('the right one');
@@ -108,7 +110,15 @@ describe('parallel bursts stay inside the limits', () => {
 });
 
 describe('password resets', () => {
-  test('cannot be farmed: no token in the answer, a few an hour, tokens revoked, each audited', async () => {
+  const ask = (server: TestServer, email: string, password: string) =>
+    post(
+      server.url,
+      '/api/admin/users/reset-password',
+      { email, new_password: password },
+      bearer(server.resettoken),
+    );
+
+  test('cannot be farmed: no token in the answer, a few an hour, and nothing changes before the owner confirms', async () => {
     const audits: AuditEntry[] = [];
     const server = await startServer({ limits: LIMITS, audit: (entry) => audits.push(entry) });
     try {
@@ -116,30 +126,83 @@ describe('password resets', () => {
       const { user_reference } = await (await register(server, email)).json();
       secret((await (await login(server, email, PASSWORD)).json()).auth_token);
       const answers = [];
-      for (let i = 0; i < 25; i++) {
-        const password = secret(`new password ${i}`);
-        answers.push(
-          await post(
-            server.url,
-            '/api/admin/users/reset-password',
-            { email, new_password: password },
-            bearer(server.resettoken),
-          ),
-        );
-      }
+      for (let i = 0; i < 25; i++) answers.push(await ask(server, email, secret(`new ${i}`)));
       const list = statuses(answers);
       expect(list.slice(0, 3)).toEqual([200, 200, 200]);
       expect(list.slice(3)).toEqual(Array(22).fill(429));
       expect(await answers[0].json()).toEqual({ user_reference });
+      // Whoever holds the app's reset token got only mail sent to the owner.
+      expect((await login(server, email, 'new 0')).status).toBe(401);
       const user = (await server.store.findUser(email))!;
+      expect(await server.store.tokenCount(user.id)).toBe(1);
+      expect(audits).toHaveLength(0);
+
+      expect((await confirmLink(resetLink(await newestInOutbox(server.outbox)))).status).toBe(200);
       expect(await server.store.tokenCount(user.id)).toBe(0);
-      expect(audits).toHaveLength(3);
-      expect(audits[0]).toEqual({
-        audit: 'password-reset',
-        user_reference,
-        address: '127.0.0.1',
-        time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      expect((await login(server, email, 'new 2')).status).toBe(200);
+      expect(audits).toEqual([
+        {
+          audit: 'password-reset',
+          user_reference,
+          address: '127.0.0.1',
+          time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('guessing links is counted against the address', async () => {
+    const server = await startServer({
+      limits: { ...LIMITS, address: { max: 3, windowMs: 3_600_000 } },
+    });
+    try {
+      const guesses = [];
+      for (let i = 0; i < 5; i++) {
+        guesses.push(
+          (
+            await confirmLink(
+              `${server.url}/api/users/reset-password/confirm?token=${'A'.repeat(42)}${i}`,
+            )
+          ).status,
+        );
+      }
+      expect(guesses).toEqual([410, 410, 410, 429, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('with the direct reset turned on, a reset takes effect at once, revokes tokens and is audited', async () => {
+    const audits: AuditEntry[] = [];
+    const server = await startServer({ directReset: true, audit: (entry) => audits.push(entry) });
+    try {
+      const email = fresh();
+      await register(server, email);
+      secret((await (await login(server, email, PASSWORD)).json()).auth_token);
+      expect((await ask(server, email, 'at once')).status).toBe(200);
+      expect((await login(server, email, 'at once')).status).toBe(200);
+      expect(audits).toHaveLength(1);
+      expect(existsSync(server.outbox)).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a mail that cannot be sent is a 503 the app can show, and changes nothing', async () => {
+    const server = await startServer({
+      mailer: smtpMailer(`smtp://127.0.0.1:${await freePort()}`),
+    });
+    try {
+      const email = fresh();
+      await register(server, email);
+      const answer = await ask(server, email, 'never');
+      expect(answer.status).toBe(503);
+      expect(await answer.json()).toEqual({
+        error: 'The confirmation mail could not be sent. Please try again in a moment.',
       });
+      expect((await login(server, email, PASSWORD)).status).toBe(200);
     } finally {
       await server.close();
     }
@@ -451,6 +514,7 @@ describe('bookkeeping after a commit', () => {
       );
       expect(reset.status).toBe(200);
       counters.give = give;
+      expect((await confirmLink(resetLink(await newestInOutbox(server.outbox)))).status).toBe(200);
       expect((await login(server, email, 'another')).status).toBe(200);
     } finally {
       counters.give = give;

@@ -2,6 +2,7 @@ import { assertNoProblems, tokenProblem } from '@zorvik/rules/settings';
 
 import { DEFAULT_TIMEOUTS, DEFAULT_TOKENS, type Timeouts } from './app';
 import { type Limits, readLimits } from './limits';
+import { DEFAULT_FROM, DEFAULT_OUTBOX } from './mail';
 import type { TokenPolicy } from './store/store';
 
 export interface ServerConfig {
@@ -26,6 +27,14 @@ export interface ServerConfig {
   drainMs: number;
   /** The least level logged: trace, debug, info, warn, error or fatal. */
   logLevel: LogLevel;
+  /** smtp:// or smtps:// (user and password inside): reset confirmations go out through it. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Without SMTP, each mail is written into this folder instead. */
+  outbox: string;
+  /** Where people reach the back-office, for the links in its mail. */
+  publicUrl: string | undefined;
+  directReset: boolean;
 }
 
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const;
@@ -108,7 +117,23 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
     stopMs: number(env, 'ZORVIK_SERVER_STOP_MS', 10_000, problems),
     drainMs: number(env, 'ZORVIK_SERVER_DRAIN_MS', 5_000, problems),
     logLevel: (env.ZORVIK_SERVER_LOG_LEVEL || 'info') as LogLevel,
+    smtpUrl: env.ZORVIK_SERVER_SMTP_URL || undefined,
+    mailFrom: env.ZORVIK_SERVER_MAIL_FROM || DEFAULT_FROM,
+    outbox: env.ZORVIK_SERVER_OUTBOX || DEFAULT_OUTBOX,
+    publicUrl: env.ZORVIK_SERVER_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
+    directReset: env.ZORVIK_SERVER_DIRECT_RESET === '1',
   };
+  if (config.smtpUrl && !/^smtps?:\/\/[^/]/.test(config.smtpUrl)) {
+    problems.push('ZORVIK_SERVER_SMTP_URL must be an smtp:// or smtps:// address.');
+  }
+  if (config.publicUrl && !/^https?:\/\/[^/]+$/.test(config.publicUrl)) {
+    problems.push(
+      'ZORVIK_SERVER_PUBLIC_URL must be an http:// or https:// origin, such as https://zorvik.example.',
+    );
+  }
+  if (!['', '0', '1', undefined].includes(env.ZORVIK_SERVER_DIRECT_RESET)) {
+    problems.push('ZORVIK_SERVER_DIRECT_RESET must be 1 (on) or 0 (off).');
+  }
   if (!LOG_LEVELS.includes(config.logLevel)) {
     problems.push(`ZORVIK_SERVER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
   }

@@ -16,6 +16,11 @@ export function emailKey(email: string): string {
   return email.normalize('NFKC').replace(EDGE_SPACE, '').toLowerCase().normalize('NFKC');
 }
 
+/** The address to send mail to: as stored, in its plain form, without the spaces around it. */
+export function mailAddress(email: string): string {
+  return email.normalize('NFKC').replace(EDGE_SPACE, '');
+}
+
 export const EMAIL_PROBLEMS = {
   shape: 'Please enter an e-mail address such as name@example.com.',
   inside: 'An e-mail address must not contain spaces or invisible characters.',

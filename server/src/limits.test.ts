@@ -43,9 +43,21 @@ describe('settings that cannot work stop the server, naming them', () => {
     );
   });
 
-  test('a token lifetime under a day', () => {
-    expect(() => readConfig({ ...process.env, ZORVIK_SERVER_TOKEN_DAYS: '0' })).toThrow(
-      'ZORVIK_SERVER_TOKEN_DAYS must be at least 1.',
-    );
+  test.each([
+    ['ZORVIK_SERVER_TOKEN_DAYS', '0', 'ZORVIK_SERVER_TOKEN_DAYS must be at least 1.'],
+    ['ZORVIK_SERVER_SMTP_URL', 'mail.example', 'must be an smtp:// or smtps:// address.'],
+    ['ZORVIK_SERVER_PUBLIC_URL', 'https://x.example/path', 'must be an http:// or https:// origin'],
+    ['ZORVIK_SERVER_DIRECT_RESET', 'yes', 'ZORVIK_SERVER_DIRECT_RESET must be 1 (on) or 0 (off).'],
+  ])('%s=%p', (name, value, message) => {
+    expect(() => readConfig({ ...process.env, [name]: value })).toThrow(message);
+  });
+
+  test('mail settings as an operator gives them', () => {
+    const config = readConfig({
+      ...process.env,
+      ZORVIK_SERVER_SMTP_URL: 'smtps://user:pass@mail.example:465',
+      ZORVIK_SERVER_PUBLIC_URL: 'https://zorvik.example/',
+    });
+    expect(config).toMatchObject({ publicUrl: 'https://zorvik.example', directReset: false });
   });
 });

@@ -14,7 +14,7 @@ export interface Limit {
 export interface Limits {
   /** Wrong passwords for one account. */
   account: Limit;
-  /** Wrong passwords, wrong bearer tokens and unknown e-mails from one address. */
+  /** Wrong passwords, wrong bearer tokens, unknown e-mails and dead reset links from one address. */
   address: Limit;
   /** Password checks running at once for one account, and for one address. */
   checksPerAccount: number;
@@ -167,10 +167,23 @@ export class Guard {
   }
 
   /** A bearer token check, counted before it runs: wrong ones count against the address. */
-  async bearer(address: string, matches: () => boolean): Promise<Outcome> {
-    const failure = this.claim('bearer-failures', address, this.limits.address);
+  bearer(address: string, matches: () => boolean): Promise<Outcome> {
+    return this.secretCheck('bearer-failures', address, async () => matches());
+  }
+
+  /** A reset link opened: unknown, used or expired ones count against the address. */
+  confirmation(address: string, confirm: () => Promise<boolean>): Promise<Outcome> {
+    return this.secretCheck('link-failures', address, confirm);
+  }
+
+  private async secretCheck(
+    bucket: string,
+    address: string,
+    matches: () => Promise<boolean>,
+  ): Promise<Outcome> {
+    const failure = this.claim(bucket, address, this.limits.address);
     if (!(await this.counters.take([failure]))) return 'limited';
-    if (!matches()) return 'refused';
+    if (!(await matches())) return 'refused';
     await this.counters.give([failure.key]);
     return 'ok';
   }

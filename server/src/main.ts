@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { readConfig } from './config';
+import { outboxMailer, smtpMailer } from './mail';
 import { openStore } from './store/open';
 import { stderrLog, type StoreLog } from './store/store';
 
@@ -8,7 +9,10 @@ async function start(): Promise<void> {
   // The store reports to standard error until the server's own log exists.
   let log: StoreLog = stderrLog;
   const store = await openStore(config, { server: true, log: (...entry) => log(...entry) });
-  const app = buildApp({ ...config, store });
+  const mailer = config.smtpUrl
+    ? smtpMailer(config.smtpUrl, config.mailFrom)
+    : outboxMailer(config.outbox, config.mailFrom);
+  const app = buildApp({ ...config, store, mailer });
   log = config.logger ? (message, details) => app.log.warn(details, message) : () => undefined;
   if (!process.env.UV_THREADPOOL_SIZE) {
     log(

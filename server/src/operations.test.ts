@@ -5,6 +5,7 @@ import net from 'node:net';
 import { DEFAULT_TIMEOUTS } from './app';
 import { SqliteStore } from './store/sqlite';
 import { bearer, fresh, post } from '../test/http';
+import { confirmLink, newestInOutbox, resetLink } from '../test/mail';
 import { startServer, type TestServer } from '../test/testserver';
 
 /** Sends raw bytes on a new connection and answers everything the server sent back. */
@@ -190,11 +191,13 @@ describe('the log', () => {
             reset,
             bearer(server.resettoken),
           );
+          await confirmLink(resetLink(await newestInOutbox(server.outbox)));
         } finally {
           await server.close();
         }
       });
       expect(text).toContain('the disk said no');
+      expect(text).toContain(`reset confirmation written to ${'/'}`);
       expect(text).toContain('password reset');
       expect(text).toMatch(/at .*operations\.test\.ts/); // the stack, not just the message
       if (logger === 'pretty') expect(text).toMatch(/POST \/api\/users\/login → 500/);

@@ -1,5 +1,6 @@
 // What a back-office is built with: its store, its tokens, and the limits of its connections.
 import type { Limits } from './limits';
+import type { Mailer } from './mail';
 import type { Store, TokenPolicy } from './store/store';
 
 export interface Timeouts {
@@ -47,4 +48,10 @@ export interface AppOptions {
   trustProxy?: string;
   /** Where the audit lines of password resets go; the request log by default. */
   audit?: (entry: AuditEntry) => void;
+  /** How reset confirmations are sent: the outbox folder `.data/outbox` unless told. */
+  mailer?: Mailer;
+  /** The address the back-office is reached at from outside, for the links it mails. */
+  publicUrl?: string;
+  /** Resets take effect at once, with no mail to confirm: off unless an operator turns it on. */
+  directReset?: boolean;
 }

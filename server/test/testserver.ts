@@ -7,6 +7,7 @@ import path from 'node:path';
 import { randomToken } from '../../scripts/tokens';
 import { type AppOptions, buildApp, DEFAULT_TIMEOUTS } from '../src/app';
 import { DEFAULT_LIMITS, type Limits } from '../src/limits';
+import { outboxMailer } from '../src/mail';
 import type { Clock } from '../src/store/memorycounters';
 import { SqliteStore } from '../src/store/sqlite';
 import type { Store } from '../src/store/store';
@@ -30,6 +31,8 @@ export interface TestServer<S extends Store = Store> {
   registertoken: string;
   resettoken: string;
   dir: string;
+  /** Where reset mail is written, unless a mailer was given. */
+  outbox: string;
   app: ReturnType<typeof buildApp>;
   close(): Promise<void>;
 }
@@ -48,7 +51,9 @@ export async function startServer<S extends Store = SqliteStore>(
     (new SqliteStore(path.join(dir, 'zorvik.sqlite'), { clock: options.clock }) as unknown as S);
   const registertoken = options.registertoken ?? randomToken();
   const resettoken = options.resettoken ?? randomToken();
+  const outbox = path.join(dir, 'outbox');
   const app = buildApp({
+    mailer: outboxMailer(outbox),
     corsOrigins: [],
     limits: LOOPBACK_LIMITS,
     timeouts: { ...DEFAULT_TIMEOUTS, connectionsPerAddress: 1024 },
@@ -65,6 +70,7 @@ export async function startServer<S extends Store = SqliteStore>(
     registertoken,
     resettoken,
     dir,
+    outbox,
     app,
     async close() {
       await app.close();

@@ -23,6 +23,7 @@ export const MESSAGES = {
   unavailable: 'The server cannot reach its database. Please try again in a moment.',
   control: 'Fields must not contain control characters.',
   internal: 'Something went wrong on our side. Please try again.',
+  mailFailed: 'The confirmation mail could not be sent. Please try again in a moment.',
 };
 
 /** A request refused on purpose: its status and the words to answer with. */

@@ -28,6 +28,7 @@ export const requests = fp(async (app: FastifyInstance, { corsOrigins }: Request
   // Origin at all.
   app.addHook('onRequest', async (request) => {
     const origin = request.headers.origin;
+    if (request.routeOptions.config.anyOrigin) return;
     if (request.method === 'POST' && origin !== undefined && !corsOrigins.includes(origin)) {
       throw new Refusal(403, MESSAGES.origin);
     }

@@ -13,17 +13,20 @@ import {
   hashPassword,
   newAuthToken,
 } from '../passwords';
+import { mailFailed, mailResetLink, type ResetMailing } from './resetconfirm';
 import { LoginBody, Reference, Refusals, RegisterBody, ResetBody, SignedIn } from './schemas';
 import { emailKey, emailProblem } from '../emails';
 import type { Store, TokenPolicy, UserRow } from '../store/store';
 
-export interface AccountOptions {
+export interface AccountOptions extends ResetMailing {
   store: Store;
   guard: Guard;
   tokens: TokenPolicy;
   registertoken: string;
   resettoken: string;
   audit: (entry: AuditEntry) => void;
+  /** A reset sets the password at once, with no mail: for a closed deployment that wants it. */
+  directReset: boolean;
 }
 
 const addressOf = (request: FastifyRequest) => addressBlock(request.ip);
@@ -116,18 +119,38 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
       const outcome = await guard.reset(addressOf(request), emailKey(email), async () => {
         user = await store.findUser(email);
         if (!user) return false;
-        await store.resetPassword(user.id, await hashPassword(new_password));
-        options.audit({
-          audit: 'password-reset',
-          user_reference: user.user_reference,
-          address: request.ip,
-          time: new Date().toISOString(),
-        });
+        const passwordHash = await hashPassword(new_password);
+        if (options.directReset) {
+          await store.resetPassword(user.id, passwordHash);
+          options.audit({
+            audit: 'password-reset',
+            user_reference: user.user_reference,
+            address: request.ip,
+            time: new Date().toISOString(),
+          });
+          return true;
+        }
+        // The reset token ships in every copy of the app, so it proves nothing about the person:
+        // the new password waits until the account's owner confirms it from the mail.
+        let outbox: string | undefined;
+        try {
+          outbox = await mailResetLink(options, user, passwordHash);
+        } catch (error) {
+          request.log.error(
+            { err: error, mail: options.mailer.description },
+            'reset mail not sent',
+          );
+          throw mailFailed();
+        }
+        request.log.info(
+          { user_reference: user.user_reference, ...(outbox ? { outbox } : {}) },
+          outbox ? `reset confirmation written to ${outbox}` : 'reset confirmation mailed',
+        );
         return true;
       });
       if (outcome === 'limited') throw new Refusal(429, MESSAGES.tooMany);
       if (outcome === 'refused' || !user) throw new Refusal(404, MESSAGES.unknown);
-      // The new password is the whole answer's effect: no token is handed out here.
+      // No token is handed out here.
       return { user_reference: user.user_reference };
     },
   );

@@ -268,7 +268,7 @@ export class PostgresStore implements Store {
 
   async findUser(email: string): Promise<UserRow | undefined> {
     const result = await this.pool.query(
-      'SELECT id, user_reference, password_hash FROM users WHERE email_key = $1',
+      'SELECT id, user_reference, email, password_hash FROM users WHERE email_key = $1',
       [emailKey(email)],
     );
     return result.rows[0];
@@ -338,6 +338,61 @@ export class PostgresStore implements Store {
       reference,
     ]);
     return result.rowCount === 1;
+  }
+
+  async addPendingReset(
+    userId: number,
+    tokenHash: string,
+    passwordHash: string,
+    lifetimeMs: number,
+  ): Promise<void> {
+    const now = this.clock();
+    await inTransaction(this.pool, async (client) => {
+      await client.query('DELETE FROM password_resets WHERE expires_at <= $1', [now]);
+      await client.query(
+        'INSERT INTO password_resets (token_hash, user_id, password_hash, expires_at) VALUES ($1, $2, $3, $4)',
+        [tokenHash, userId, passwordHash, now + lifetimeMs],
+      );
+    });
+  }
+
+  async confirmReset(tokenHash: string): Promise<string | undefined> {
+    const found = await this.pool.query(
+      `SELECT r.user_id, r.password_hash, u.user_reference FROM password_resets r
+       JOIN users u ON u.id = r.user_id WHERE r.token_hash = $1 AND r.expires_at > $2`,
+      [tokenHash, this.clock()],
+    );
+    const pending = found.rows[0] as
+      { user_id: number; password_hash: string; user_reference: string } | undefined;
+    if (!pending) return undefined;
+    try {
+      const confirmed = await inTransaction(this.pool, async (client) => {
+        // Only the one who deletes the waiting row may set its password: a link works once.
+        const taken = await client.query('DELETE FROM password_resets WHERE token_hash = $1', [
+          tokenHash,
+        ]);
+        if (taken.rowCount !== 1) return false;
+        await client.query('DELETE FROM password_resets WHERE user_id = $1', [pending.user_id]);
+        await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [
+          pending.password_hash,
+          pending.user_id,
+        ]);
+        await client.query('DELETE FROM auth_tokens WHERE user_id = $1', [pending.user_id]);
+        return true;
+      });
+      return confirmed ? pending.user_reference : undefined;
+    } catch (error) {
+      // The waiting hash has a salt of its own: the account holding it means this commit happened.
+      const changed = async () =>
+        (
+          await this.pool.query('SELECT 1 FROM users WHERE id = $1 AND password_hash = $2', [
+            pending.user_id,
+            pending.password_hash,
+          ])
+        ).rowCount === 1;
+      if (await settle(error, changed)) return pending.user_reference;
+      throw error;
+    }
   }
 
   async tokenCount(userId: number): Promise<number> {

@@ -260,7 +260,7 @@ export class SqliteStore implements Store {
     const statement = (text: string): Statement => db.prepare(text);
     return {
       findUser: statement(
-        'SELECT id, user_reference, password_hash FROM users WHERE email_key = ?',
+        'SELECT id, user_reference, email, password_hash FROM users WHERE email_key = ?',
       ),
       createUser: statement(
         `INSERT INTO users (user_reference, name, username, email, email_key, password_hash)
@@ -283,6 +283,15 @@ export class SqliteStore implements Store {
       ),
       setPassword: statement('UPDATE users SET password_hash = ? WHERE id = ?'),
       revokeTokens: statement('DELETE FROM auth_tokens WHERE user_id = ?'),
+      addReset: statement(
+        'INSERT INTO password_resets (token_hash, user_id, password_hash, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      expireResets: statement('DELETE FROM password_resets WHERE expires_at <= ?'),
+      pendingReset: statement(
+        `SELECT r.user_id, r.password_hash, u.user_reference FROM password_resets r
+         JOIN users u ON u.id = r.user_id WHERE r.token_hash = ? AND r.expires_at > ?`,
+      ),
+      dropResets: statement('DELETE FROM password_resets WHERE user_id = ?'),
       tokenCount: statement(
         'SELECT count(*) AS n FROM auth_tokens WHERE user_id = ? AND expires_at > ?',
       ),
@@ -337,6 +346,34 @@ export class SqliteStore implements Store {
         this.sql.revokeTokens.run(userId);
       }),
     );
+  }
+
+  async addPendingReset(
+    userId: number,
+    tokenHash: string,
+    passwordHash: string,
+    lifetimeMs: number,
+  ): Promise<void> {
+    const now = this.clock();
+    this.write(
+      this.db.transaction(() => {
+        this.sql.expireResets.run(now);
+        this.sql.addReset.run(tokenHash, userId, passwordHash, now + lifetimeMs);
+      }),
+    );
+  }
+
+  async confirmReset(tokenHash: string): Promise<string | undefined> {
+    const confirm = this.db.transaction(() => {
+      const pending = this.sql.pendingReset.get(tokenHash, this.clock()) as
+        { user_id: number; password_hash: string; user_reference: string } | undefined;
+      if (!pending) return undefined;
+      this.sql.dropResets.run(pending.user_id);
+      this.sql.setPassword.run(pending.password_hash, pending.user_id);
+      this.sql.revokeTokens.run(pending.user_id);
+      return pending.user_reference;
+    });
+    return this.write(() => confirm.immediate());
   }
 
   async tokenCount(userId: number): Promise<number> {

@@ -14,6 +14,7 @@ export interface LinkEntry {
 export interface UserRow {
   id: number;
   user_reference: string;
+  email: string;
   password_hash: string;
 }
 
@@ -68,6 +69,19 @@ export interface Store {
   addToken(userId: number, tokenHash: string, policy: TokenPolicy): Promise<void>;
   /** The new password and every token of the user revoked, all or nothing. */
   resetPassword(userId: number, passwordHash: string): Promise<void>;
+  /** A new password that waits for its owner to confirm it, for `lifetimeMs`. */
+  addPendingReset(
+    userId: number,
+    tokenHash: string,
+    passwordHash: string,
+    lifetimeMs: number,
+  ): Promise<void>;
+  /**
+   * The waiting password made the account's, every token revoked and every other waiting one
+   * dropped, all or nothing. The account's reference; undefined for a link unknown, used or
+   * expired.
+   */
+  confirmReset(tokenHash: string): Promise<string | undefined>;
   tokenCount(userId: number): Promise<number>;
   /** Every account keyed by the current rule where it can be; the rest are answered. */
   rekeyEmails(): Promise<{ updated: number; conflicts: KeyConflict[] }>;
