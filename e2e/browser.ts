@@ -143,8 +143,13 @@ export async function fill(page: Page, fields: Record<string, string>): Promise<
   }
 }
 
+/** Waits for a toast: a failure is an alert, a success a status. */
 export async function toast(page: Page, text: string): Promise<void> {
-  await page.getByRole('alert').filter({ hasText: text }).waitFor({ timeout: 10_000 });
+  await page
+    .getByRole('alert')
+    .or(page.getByRole('status'))
+    .filter({ hasText: text })
+    .waitFor({ timeout: 10_000 });
 }
 
 /** Registers an account straight with the back-office, as another device would have. */

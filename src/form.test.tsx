@@ -100,15 +100,12 @@ describe.each(screens)('the $name screen', ({ open, fill, button, body }) => {
 });
 
 describe('typing', () => {
-  test('inputs never alter what is typed, and passwords stay hidden', async () => {
+  test('inputs never alter what is typed; the e-mail is the account name for password managers', async () => {
     await atLogin();
     const email = screen.getByLabelText('Email');
     const password = screen.getByLabelText('Password');
-    expect(email.props).toMatchObject({
-      autoCapitalize: 'none',
-      autoCorrect: false,
-      autoComplete: 'email',
-    });
+    const account = { autoComplete: 'username', textContentType: 'username' };
+    expect(email.props).toMatchObject({ autoCapitalize: 'none', autoCorrect: false, ...account });
     expect(password.props).toMatchObject({
       secureTextEntry: true,
       autoCapitalize: 'none',
@@ -117,8 +114,10 @@ describe('typing', () => {
     fireEvent.press(screen.getByText("Don't have an account? Create your account"));
     expect(screen.getByLabelText('Username').props).toMatchObject({
       autoCapitalize: 'none',
-      autoComplete: 'username',
+      autoComplete: 'nickname',
+      textContentType: 'nickname',
     });
+    expect(screen.getByLabelText('Email').props).toMatchObject(account);
     expect(screen.getByLabelText('Password').props).toMatchObject({
       secureTextEntry: true,
       autoComplete: 'new-password',

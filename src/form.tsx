@@ -16,7 +16,7 @@ import { useAppConfig } from './appconfig';
 import { Background } from './background';
 import { NO_FOCUS_RING, palette } from './common';
 import { type InputKind, OutlinedInput } from './outlinedinput';
-import { FormElement } from './platform/formelement';
+import { FORM_SENDS_ITSELF, FormElement, submitButtonRef } from './platform/formelement';
 import { useScreenSize } from './platform/screen';
 import { useFocusOnArrival } from './platform/screenfocus';
 import { Tappable } from './tappable';
@@ -95,21 +95,25 @@ interface ChainLink {
   inputRef: Ref<TextInput>;
   returnKeyType: 'next' | 'go';
   submitBehavior: 'submit' | 'blurAndSubmit';
-  onSubmitEditing: () => void;
+  onSubmitEditing: (() => void) | undefined;
 }
 
-/** The return key moves through the inputs in order; on the last one it sends the form. */
+/**
+ * The return key moves through the inputs in order; on the last one it sends the form (in a
+ * browser, by letting the form submit itself).
+ */
 export function useInputChain(count: number, send: () => void): (index: number) => ChainLink {
   const inputs = useRef<(TextInput | null)[]>([]);
   return (index) => {
     const last = index === count - 1;
+    const next = () => inputs.current[index + 1]?.focus();
     return {
       inputRef: (node) => {
         inputs.current[index] = node;
       },
       returnKeyType: last ? 'go' : 'next',
       submitBehavior: last ? 'blurAndSubmit' : 'submit',
-      onSubmitEditing: last ? send : () => inputs.current[index + 1]?.focus(),
+      onSubmitEditing: !last ? next : FORM_SENDS_ITSELF ? undefined : send,
     };
   };
 }
@@ -134,8 +138,8 @@ interface ButtonProps {
 }
 
 /**
- * Acts on every tap, also while busy: a second tap starts a second operation. Its height is a
- * minimum, so larger text makes it grow rather than clip its label.
+ * The form's submit button. Acts on every tap, also while busy: a second tap starts a second
+ * operation. Its height is a minimum, so larger text makes it grow rather than clip its label.
  */
 export function PrimaryButton({ label, isloading, onPress }: ButtonProps) {
   const { width, height } = useScreenSize();
@@ -144,7 +148,9 @@ export function PrimaryButton({ label, isloading, onPress }: ButtonProps) {
       role="button"
       label={label}
       busy={isloading}
-      onPress={onPress}
+      hostRef={submitButtonRef}
+      // In a browser the click submits the form, and the form's submit runs the operation.
+      onPress={FORM_SENDS_ITSELF ? ignore : onPress}
       style={[styles.button, { width: width * 0.8, minHeight: height * 0.05 }]}
     >
       {isloading ? (
@@ -159,6 +165,8 @@ export function PrimaryButton({ label, isloading, onPress }: ButtonProps) {
     </Tappable>
   );
 }
+
+const ignore = () => undefined;
 
 interface LinkProps {
   text: string;

@@ -14,11 +14,13 @@ import { NO_FOCUS_RING, palette } from './common';
 
 export type InputKind = 'name' | 'username' | 'email' | 'password' | 'newpassword';
 
-// What each kind tells the keyboard and password managers; nothing typed is ever altered.
+// What each kind tells the keyboard and password managers; nothing typed is ever altered. The
+// e-mail is the account's name everywhere, so password managers save and fill it as the username;
+// the handle is only a nickname.
 const KINDS: Record<InputKind, Partial<TextInputProps>> = {
   name: { autoComplete: 'name', textContentType: 'name' },
-  username: { autoComplete: 'username', textContentType: 'username' },
-  email: { autoComplete: 'email', textContentType: 'emailAddress' },
+  username: { autoComplete: 'nickname', textContentType: 'nickname' },
+  email: { autoComplete: 'username', textContentType: 'username' },
   password: {
     autoComplete: 'current-password',
     textContentType: 'password',

@@ -27,6 +27,8 @@ interface Props {
    * that sit just below an input and must not take its taps.
    */
   reach?: 'around' | 'below';
+  /** The drawn element itself, for a platform that needs to reach it. */
+  hostRef?: ((node: unknown) => void) | undefined;
   children: ReactNode;
 }
 
@@ -39,7 +41,16 @@ interface KeyEvent {
  * Every control of the app: a labelled button or link with ink feedback, a tap area of at least
  * MIN_TARGET in each direction, a focus ring for the keyboard, and Enter (and Space on buttons).
  */
-export function Tappable({ role, onPress, label, busy, style, reach = 'around', children }: Props) {
+export function Tappable({
+  role,
+  onPress,
+  label,
+  busy,
+  style,
+  reach = 'around',
+  hostRef,
+  children,
+}: Props) {
   const [size, setSize] = useState({ width: MIN_TARGET, height: MIN_TARGET });
   const [ring, setRing] = useState(false);
   const reachX = Math.max(0, (MIN_TARGET - size.width) / 2);
@@ -64,6 +75,7 @@ export function Tappable({ role, onPress, label, busy, style, reach = 'around', 
   };
   return (
     <Pressable
+      ref={hostRef}
       onPress={onPress}
       onLayout={onLayout}
       role={role}

@@ -71,7 +71,7 @@ function reportFailure(error: unknown, { register = false }: FailureStyle): void
   if (error instanceof HttpError) {
     const text = textForm(error.response);
     if (register) debugLog(`RESPNSE ${text}`);
-    showToast(cleanError(text));
+    showToast(cleanError(text), 'failure');
     debugLog(
       register ? error.message : `Error ${error.response.status}: ${error.response.statusText}`,
     );
@@ -79,7 +79,7 @@ function reportFailure(error: unknown, { register = false }: FailureStyle): void
   } else if (error instanceof NetworkError) {
     if (register) debugLog('RESPNSE null');
     const line = `Error: ${error.message}`;
-    showToast(line);
+    showToast(line, 'failure');
     debugLog(line);
     debugLog(`Cause: ${errorText(error.cause)}`);
   } else {

@@ -1,6 +1,10 @@
-import type { FormElementProps } from './formelementprops';
+import type { FormElementProps, SubmitButtonRef } from './formelementprops';
 
 // Devices have no form element: the inputs' return keys send the form.
 export function FormElement({ children }: FormElementProps) {
   return <>{children}</>;
 }
+
+// The button's press and the last input's return key send the form themselves.
+export const FORM_SENDS_ITSELF = false;
+export const submitButtonRef: SubmitButtonRef = undefined;

@@ -1,6 +1,6 @@
 import { createElement, type FormEvent } from 'react';
 
-import type { FormElementProps } from './formelementprops';
+import type { FormElementProps, SubmitButtonRef } from './formelementprops';
 
 // A real form, so password managers offer to save and fill. It adds no box of its own to the
 // layout, and a submit never reloads the page.
@@ -18,3 +18,13 @@ export function FormElement({ onSubmit, children }: FormElementProps) {
     children,
   );
 }
+
+/**
+ * The browser's form sends itself: its primary button is its submit button and Enter in the last
+ * field submits it, so each operation is one submit event, as password managers expect.
+ */
+export const FORM_SENDS_ITSELF = true;
+
+// A button element is type="button" unless told; this one is the form's submit button.
+export const submitButtonRef: SubmitButtonRef = (node) =>
+  (node as HTMLElement | null)?.setAttribute('type', 'submit');

@@ -5,3 +5,6 @@ export interface FormElementProps {
   onSubmit: () => void;
   children: ReactNode;
 }
+
+/** Put on the form's primary button, where the platform has a submit button of its own. */
+export type SubmitButtonRef = ((node: unknown) => void) | undefined;

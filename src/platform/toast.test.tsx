@@ -48,6 +48,23 @@ test('toasts show one after another, each for the short duration, and an empty o
 test('a burst keeps the one showing and the newest waiting ones', () => {
   host();
   const burst = Array.from({ length: TOAST_QUEUE + 3 }, (_, i) => `toast ${i}`);
-  act(() => burst.forEach(showToast));
+  act(() => burst.forEach((text) => showToast(text)));
   expect(shownOverTime()).toEqual([burst[0], ...burst.slice(-TOAST_QUEUE), null]);
+});
+
+test('a failure is an alert and a success a status, and the same text twice is a new node each time', () => {
+  host();
+  act(() => {
+    showToast('Error: Cannot reach the server', 'failure');
+    showToast('Error: Cannot reach the server', 'failure');
+    showToast('Login Succesfully');
+  });
+  const first = screen.getByTestId('toast');
+  expect(first.parent?.parent?.props.role).toBe('alert');
+  act(() => jest.advanceTimersByTime(TOAST_MS));
+  const second = screen.getByTestId('toast');
+  expect(second).toHaveTextContent('Error: Cannot reach the server');
+  expect(second).not.toBe(first);
+  act(() => jest.advanceTimersByTime(TOAST_MS));
+  expect(screen.getByTestId('toast').parent?.parent?.props.role).toBe('status');
 });

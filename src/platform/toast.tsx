@@ -4,7 +4,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../common';
 
-type Listener = (text: string) => void;
+/** A failure interrupts a screen reader; a success waits for it to finish what it is saying. */
+export type ToastTone = 'failure' | 'success';
+
+type Listener = (text: string, tone: ToastTone) => void;
 
 export const TOAST_MS = 2000;
 
@@ -17,8 +20,8 @@ export const TOAST_QUEUE = 4;
  * Shows a short message over whatever screen is current. Toasts queue: each shows for the
  * short duration, in order. An empty text has nothing to show and changes nothing.
  */
-export function showToast(text: string): void {
-  for (const listener of listeners) listener(text);
+export function showToast(text: string, tone: ToastTone = 'success'): void {
+  for (const listener of listeners) listener(text, tone);
 }
 
 export function onToast(listener: Listener): () => void {
@@ -28,6 +31,7 @@ export function onToast(listener: Listener): () => void {
 
 interface Shown {
   text: string;
+  tone: ToastTone;
   serial: number;
 }
 
@@ -38,9 +42,9 @@ export function ToastHost() {
 
   useEffect(() => {
     let serial = 0;
-    return onToast((text) => {
+    return onToast((text, tone) => {
       if (text === '') return;
-      const toast = { text, serial: ++serial };
+      const toast = { text, tone, serial: ++serial };
       setQueue(([showing, ...waiting]) =>
         showing ? [showing, ...[...waiting, toast].slice(-TOAST_QUEUE)] : [toast],
       );
@@ -55,15 +59,27 @@ export function ToastHost() {
     return () => clearTimeout(timer);
   }, [shown]);
 
-  if (!shown) return null;
+  // Both live regions stay mounted, so a screen reader is already watching them; each toast is a
+  // new node in one of them (keyed by its serial), so even the same text is announced again.
   return (
     <View pointerEvents="none" style={[styles.layer, { bottom: insets.bottom + 64 }]}>
-      <Text accessibilityLiveRegion="polite" role="alert" testID="toast" style={styles.toast}>
-        {shown.text}
-      </Text>
+      {(['failure', 'success'] as const).map((tone) => (
+        <View key={tone} {...REGIONS[tone]}>
+          {shown?.tone === tone && (
+            <Text key={shown.serial} testID="toast" style={styles.toast}>
+              {shown.text}
+            </Text>
+          )}
+        </View>
+      ))}
     </View>
   );
 }
+
+const REGIONS = {
+  failure: { role: 'alert', 'aria-live': 'assertive', accessibilityLiveRegion: 'assertive' },
+  success: { role: 'status', 'aria-live': 'polite', accessibilityLiveRegion: 'polite' },
+} as const;
 
 const styles = StyleSheet.create({
   layer: {
