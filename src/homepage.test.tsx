@@ -9,6 +9,7 @@ import { json, scriptedServer, type ScriptedServer } from '../test/scriptedserve
 import { linkSlots, type LinkSlot } from './ApiService/links';
 import { callurl } from './homepage';
 import { launchApp, openUrl } from './platform/opener';
+import { replaceAll } from './platform/navigation';
 import { prefs } from './platform/prefs';
 import { settings } from './settings';
 
@@ -100,6 +101,33 @@ describe('the tiles', () => {
     });
     expect(sizes).toHaveLength(12);
     expect(Math.min(...sizes)).toBeGreaterThanOrEqual(48);
+  });
+});
+
+describe('tiles that come back', () => {
+  test('a start-up load that failed runs again when the hub shows; a tap before it arrives opens nothing', async () => {
+    let down = true;
+    links.script = (_, res) =>
+      down
+        ? json(res, 503, { error: 'The server cannot reach its database.' })
+        : json(res, 200, [{ title: 'Banking', href: 'https://bank.example/' }]);
+    try {
+      await openAt('loginpage', { config });
+      await waitFor(() => expect(seen.toasts).toContain('"The server cannot reach its database."'));
+      down = false;
+      const before = links.requests.length;
+      await act(async () => replaceAll('homepage'));
+      await waitFor(() => expect(seen.lines).toContain('LINK 0 Banking'));
+      expect(links.requests.length).toBe(before + 1);
+      fireEvent.press(screen.getByRole('link', { name: 'BANKING' }));
+      await settle();
+      expect(openUrl).toHaveBeenCalledWith('https://bank.example/');
+      // Arrived once: showing the hub again asks for nothing more.
+      await act(async () => replaceAll('homepage'));
+      expect(links.requests.length).toBe(before + 1);
+    } finally {
+      links.script = (_, res) => json(res, 200, []);
+    }
   });
 });
 

@@ -1,18 +1,21 @@
 import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import type { Settings } from '@zorvik/rules/settings';
 import { useFonts } from 'expo-font';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Image, type ImageSourcePropType, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { linkSlots, type LinkSlot } from './ApiService/links';
+import { retryLinksLoad } from './ApiService/apiservices';
+import { linksArrivals, linkSlots, type LinkSlot, watchLinks } from './ApiService/links';
 import { useAppConfig } from './appconfig';
 import { commtxtstyly, gradcolor, NO_FOCUS_RING, palette, POPPINS } from './common';
 import { GradientTitle } from './gradienttitle';
 import { TITLE_HEIGHT } from './gradienttitleprops';
 import { debugLog, reportUnhandled } from './platform/debuglog';
+import { useOnForeground } from './platform/foreground';
 import { replaceAll, useClosesOnBack } from './platform/navigation';
 import { isAllowedUrl, launchApp, openUrl } from './platform/opener';
+import { useSignedOutElsewhere } from './platform/othertabs';
 import { prefs } from './platform/prefs';
 import { useScreenSize } from './platform/screen';
 import { useFocusOnArrival } from './platform/screenfocus';
@@ -49,10 +52,12 @@ interface TileSpec {
   /** Tiles that open an outside address are links; the game launch is a button. */
   role: 'link' | 'button';
   onPress: () => void;
+  /** The directory slot a link tile opens. */
+  slot?: LinkSlot;
 }
 
 function tile(caption: string, icon: ImageSourcePropType, slot: LinkSlot): TileSpec {
-  return { caption, label: caption, icon, role: 'link', onPress: () => openSlot(slot) };
+  return { caption, label: caption, icon, role: 'link', onPress: () => openSlot(slot), slot };
 }
 
 const TOP_ROW: TileSpec[] = [
@@ -122,6 +127,9 @@ function Tile({
 }) {
   const { width, height } = useScreenSize();
   const circle = round(tileDiameter(width, height));
+  // Drawn again whenever a directory arrives, so the address is the one a tap would open.
+  useSyncExternalStore(watchLinks, linksArrivals);
+  const link = entry.slot ? linkSlots[entry.slot] : '';
   return (
     <View
       style={styles.tile}
@@ -133,6 +141,7 @@ function Tile({
             role={entry.role}
             label={entry.label}
             onPress={entry.onPress}
+            href={isAllowedUrl(link) ? link : undefined}
             style={[styles.circle, circle]}
           >
             {/* The image is clipped to the circle itself, so the tap area around it is not. */}
@@ -202,10 +211,15 @@ export function HomePage() {
   const [fontsLoaded, fontFailed] = useFonts({ [POPPINS]: Poppins_400Regular });
   const { width, height } = useScreenSize();
   const insets = useSafeAreaInsets();
-  const { settings } = useAppConfig();
+  const config = useAppConfig();
+  const { settings } = config;
   const game = useMemo(() => gameTile(settings), [settings]);
   const title = useFocusOnArrival();
   useClosesOnBack();
+  // Tiles that come back: a start-up directory load that failed is tried again here.
+  useEffect(() => retryLinksLoad(config), [config]);
+  useOnForeground(() => retryLinksLoad(config));
+  useSignedOutElsewhere(() => replaceAll('loginpage'));
   const margin = width * 0.05;
   const { fits, onWidth } = useRowsFit(width - 2 * margin, logoDiameter(width, height));
   const row = [styles.row, { paddingHorizontal: margin }, !fits && styles.wrapping];

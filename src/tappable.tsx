@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import {
+  type GestureResponderEvent,
   type LayoutChangeEvent,
   Platform,
   Pressable,
@@ -27,6 +28,11 @@ interface Props {
    * that sit just below an input and must not take its taps.
    */
   reach?: 'around' | 'below';
+  /**
+   * A link's address, where the platform has real links (the web): middle-click, ctrl-click, "open
+   * in new tab" and "copy link" use it, while a plain click still goes through `onPress`.
+   */
+  href?: string;
   /** The drawn element itself, for a platform that needs to reach it. */
   hostRef?: ((node: unknown) => void) | undefined;
   children: ReactNode;
@@ -35,6 +41,12 @@ interface Props {
 interface KeyEvent {
   key: string;
   target: unknown;
+}
+
+// A browser's click, as react-native-web hands it to onPress.
+interface ClickEvent {
+  preventDefault(): void;
+  nativeEvent: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean };
 }
 
 /**
@@ -48,6 +60,7 @@ export function Tappable({
   busy,
   style,
   reach = 'around',
+  href,
   hostRef,
   children,
 }: Props) {
@@ -68,15 +81,26 @@ export function Tappable({
           false,
       ),
     onBlur: () => setRing(false),
-    // The browser follows a real link on Enter; this one is ours, so Enter is handled here.
+    // The browser follows a real link on Enter (as a click); one without an address is ours.
     onKeyDown: (event: KeyEvent) => {
-      if (role === 'link' && event.key === 'Enter') onPress();
+      if (role === 'link' && href === undefined && event.key === 'Enter') onPress();
     },
+    ...(href === undefined ? null : { href, hrefAttrs: { rel: 'noopener noreferrer' } }),
+  };
+  // A click with a modifier is the browser's (a new tab or window); a plain one is ours.
+  const press = (event: GestureResponderEvent) => {
+    if (href !== undefined && Platform.OS === 'web') {
+      const click = event as unknown as ClickEvent;
+      const { ctrlKey, metaKey, shiftKey } = click.nativeEvent;
+      if (ctrlKey || metaKey || shiftKey) return;
+      click.preventDefault();
+    }
+    onPress();
   };
   return (
     <Pressable
       ref={hostRef}
-      onPress={onPress}
+      onPress={press}
       onLayout={onLayout}
       role={role}
       accessibilityLabel={label}

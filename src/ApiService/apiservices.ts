@@ -11,7 +11,7 @@ import { settings as buildSettings } from '../settings';
 import { safeText, textForm, withFailureRoutine } from './failure';
 import { HttpClient } from './http';
 import { asObject } from './json';
-import { fillLinks, startLoad } from './links';
+import { directory, fillLinks, startLoad } from './links';
 
 type Origins = Pick<Settings, 'apiOrigin' | 'linksOrigin'>;
 
@@ -119,6 +119,23 @@ export function servicesFor(config: AppConfig): api_services {
 }
 
 /** The directory loads once per run, started by the splash screen and never awaited. */
+function loadLinks(config: AppConfig): void {
+  directory.loading = true;
+  void servicesFor(config)
+    .getlinks()
+    .finally(() => (directory.loading = false));
+}
+
 export function startLinksLoad(config: AppConfig): void {
-  if (startLoad()) void servicesFor(config).getlinks();
+  if (startLoad()) loadLinks(config);
+}
+
+/**
+ * When the hub shows, or the app comes back to the front: a start-up load that failed (the
+ * network was away) runs once more, the same way. One that arrived, or is on its way, is left.
+ */
+export function retryLinksLoad(config: AppConfig): void {
+  if (directory.loadStarted && !directory.loading && directory.linklist === undefined) {
+    loadLinks(config);
+  }
 }

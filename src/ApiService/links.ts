@@ -17,9 +17,23 @@ export const linkSlots: Record<LinkSlot, string> = emptySlots();
 export const directory: {
   /** The last directory received, as decoded; undefined before the first successful fetch. */
   linklist: unknown;
-  /** The load runs once per run of the app. */
+  /** The start-up load runs once per run of the app; a failed one is tried again later. */
   loadStarted: boolean;
-} = { linklist: undefined, loadStarted: false };
+  /** A load is on its way now. */
+  loading: boolean;
+} = { linklist: undefined, loadStarted: false, loading: false };
+
+const watchers = new Set<() => void>();
+let arrivals = 0;
+
+/** Told whenever a directory has arrived, so that what shows the links can draw them again. */
+export function watchLinks(watcher: () => void): () => void {
+  watchers.add(watcher);
+  return () => watchers.delete(watcher);
+}
+
+/** Moves each time a directory arrives. */
+export const linksArrivals = () => arrivals;
 
 /** The slot an entry's title fills: exact, case-sensitive; a non-string title fills none. */
 export function slotForTitle(title: unknown): LinkSlot | undefined {
@@ -56,17 +70,22 @@ function logText(value: unknown): string {
  */
 export function fillLinks(list: unknown, listText: string): void {
   directory.linklist = list;
-  debugLog('-'.repeat(25));
-  debugLog(`LIST ${listText}`);
-  debugLog(`LIST ${entryCount(list)}`);
-  for (let i = 0; i < entryCount(list); i++) {
-    const title = member(list, i, 'title');
-    debugLog(`LINK ${i} ${logText(title)}`);
-    const slot = slotForTitle(title);
-    if (!slot) continue;
-    const href = member(list, i, 'href');
-    if (typeof href !== 'string') throw new TypeError(`"href" of "${title}" is not a string`);
-    linkSlots[slot] = href;
+  try {
+    debugLog('-'.repeat(25));
+    debugLog(`LIST ${listText}`);
+    debugLog(`LIST ${entryCount(list)}`);
+    for (let i = 0; i < entryCount(list); i++) {
+      const title = member(list, i, 'title');
+      debugLog(`LINK ${i} ${logText(title)}`);
+      const slot = slotForTitle(title);
+      if (!slot) continue;
+      const href = member(list, i, 'href');
+      if (typeof href !== 'string') throw new TypeError(`"href" of "${title}" is not a string`);
+      linkSlots[slot] = href;
+    }
+  } finally {
+    arrivals++;
+    watchers.forEach((watcher) => watcher());
   }
 }
 
@@ -75,4 +94,5 @@ export function resetLinks(): void {
   Object.assign(linkSlots, emptySlots());
   directory.linklist = undefined;
   directory.loadStarted = false;
+  directory.loading = false;
 }

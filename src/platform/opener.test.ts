@@ -21,7 +21,23 @@ test('openUrl answers whether an outside app took the address', async () => {
   expect(await openUrl('zorvik-unknown://x')).toBe(false);
 });
 
-test('on iOS and the web the game launch opens the store page', async () => {
+test.each([
+  ['an Android phone', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/131.0 Mobile', 'play'],
+  ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) Safari/604.1', 'ios'],
+  ['a desktop', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/131.0 Safari/537.36', 'ios'],
+])(
+  'in the browser of %s the game launch opens that system’s store page',
+  async (_, agent, store) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    await launchApp(GAME, STORE, agent);
+    expect(opened).toEqual([
+      store === 'play' ? `https://play.google.com/store/apps/details?id=${GAME}` : STORE,
+    ]);
+    expect(openApplication).not.toHaveBeenCalled();
+  },
+);
+
+test('on iOS the game launch opens the store page', async () => {
   jest.replaceProperty(Platform, 'OS', 'ios');
   await launchApp(GAME, STORE);
   expect(opened).toEqual([STORE]);
