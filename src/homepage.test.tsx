@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AppConfig } from './appconfig';
+import { settings } from './settings';
 import { openAt, stack, startApp } from '../test/app';
 import { capture, type Captured } from '../test/capture';
 import { testConfig } from '../test/config';
@@ -8,10 +9,9 @@ import { androidBack } from '../test/fakedevice';
 import { json, scriptedServer, type ScriptedServer } from '../test/scriptedserver';
 import { linkSlots, type LinkSlot } from './ApiService/links';
 import { callurl } from './homepage';
-import { launchApp, openUrl } from './platform/opener';
 import { replaceAll } from './platform/navigation';
+import { launchApp, openUrl } from './platform/opener';
 import { prefs } from './platform/prefs';
-import { settings } from './settings';
 
 jest.mock('./platform/opener', () => ({
   isAllowedUrl: jest.requireActual('@zorvik/rules/allowedurl').isAllowedUrl,

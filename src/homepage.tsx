@@ -40,9 +40,11 @@ function openSlot(slot: LinkSlot): void {
   callurl(linkSlots[slot]).catch(reportUnhandled);
 }
 
+const toLogin = () => replaceAll('loginpage');
+
 function logout(): void {
   prefs.clear();
-  replaceAll('loginpage');
+  toLogin();
 }
 
 interface TileSpec {
@@ -217,9 +219,10 @@ export function HomePage() {
   const title = useFocusOnArrival();
   useClosesOnBack();
   // Tiles that come back: a start-up directory load that failed is tried again here.
-  useEffect(() => retryLinksLoad(config), [config]);
-  useOnForeground(() => retryLinksLoad(config));
-  useSignedOutElsewhere(() => replaceAll('loginpage'));
+  const retry = useCallback(() => retryLinksLoad(config), [config]);
+  useEffect(retry, [retry]);
+  useOnForeground(retry);
+  useSignedOutElsewhere(toLogin);
   const margin = width * 0.05;
   const { fits, onWidth } = useRowsFit(width - 2 * margin, logoDiameter(width, height));
   const row = [styles.row, { paddingHorizontal: margin }, !fits && styles.wrapping];

@@ -1,16 +1,14 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
 /** Runs `callback` each time the app comes back to the front (a browser tab shown again). */
 export function useOnForeground(callback: () => void): void {
-  const latest = useRef(callback);
-  latest.current = callback;
   useEffect(() => {
     let last = AppState.currentState;
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active' && last !== 'active') latest.current();
+      if (state === 'active' && last !== 'active') callback();
       last = state;
     });
     return () => subscription.remove();
-  }, []);
+  }, [callback]);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 
 import { prefs } from './prefs';
 
@@ -7,17 +7,15 @@ import { prefs } from './prefs';
  * the e-mail removed), this one is told, its copy of the store is read again, and it follows.
  */
 export function useSignedOutElsewhere(onSignedOut: () => void): void {
-  const latest = useRef(onSignedOut);
-  latest.current = onSignedOut;
   useEffect(() => {
     const listener = (event: StorageEvent) => {
       if (event.storageArea !== window.localStorage) return;
       if (event.key !== null && !(event.key === 'umail' && event.newValue === null)) return;
       void prefs.reload().then(() => {
-        if (prefs.getString('umail') === undefined) latest.current();
+        if (prefs.getString('umail') === undefined) onSignedOut();
       });
     };
     window.addEventListener('storage', listener);
     return () => window.removeEventListener('storage', listener);
-  }, []);
+  }, [onSignedOut]);
 }
