@@ -287,33 +287,44 @@ test('back from reset returns to login as it was left; after a logout back never
 });
 
 describe('for a screen reader', () => {
-  test('each screen names itself, takes focus on its title, and axe finds nothing else', async () => {
-    const { page, context } = await phone(browser);
-    const titles: [string, string, string][] = [];
-    const check = async (heading: string, pageTitle: string) => {
-      await page.waitForFunction((text) => document.activeElement?.textContent === text, heading);
-      expect(await page.title()).toBe(pageTitle);
-      expect(await page.getByRole('main').filter({ visible: true }).count()).toBe(1);
-      titles.push([heading, pageTitle, (await axeFindings(page)).join('\n')]);
-    };
-    await page.goto(APP());
-    await onLogin(page);
-    await check('Login', 'Login · Zorvik');
-    await page.getByText('Forgot Password?').click();
-    await check('Reset Password', 'Reset Password · Zorvik');
-    await page.goBack();
-    await page.getByText("Don't have an account? Create your account").click();
-    await check('Create a new account', 'Create a new account · Zorvik');
-    await page.getByLabel('Name', { exact: true }).fill('Reader');
-    await page.getByLabel('Username', { exact: true }).filter({ visible: true }).fill('reader');
-    await input(page, 'Email').fill(freshEmail());
-    await input(page, 'Password').fill('reader pass');
-    await visible(page, 'button', 'Register').click();
-    await onHub(page);
-    await check('ZORVIK', 'Home · Zorvik');
-    expect(titles.map(([, , findings]) => findings)).toEqual(['', '', '', '']);
-    await context.close();
-  });
+  test.each([390, 1280])(
+    'at %i px, each screen names itself, takes focus on its title, and axe finds nothing else',
+    async (width) => {
+      const { page, context } = await phone(browser, { width });
+      const titles: [string, string, string][] = [];
+      const check = async (heading: string, pageTitle: string) => {
+        await page.waitForFunction((text) => document.activeElement?.textContent === text, heading);
+        expect(await page.title()).toBe(pageTitle);
+        expect(await page.getByRole('main').filter({ visible: true }).count()).toBe(1);
+        titles.push([heading, pageTitle, (await axeFindings(page)).join('\n')]);
+      };
+      await page.goto(APP());
+      // The splash, while it waits out its time.
+      await page.getByRole('img', { name: 'Zorvik' }).first().waitFor();
+      titles.push(['splash', '', (await axeFindings(page)).join('\n')]);
+      await onLogin(page);
+      await check('Login', 'Login · Zorvik');
+      await page.getByText('Forgot Password?').click();
+      await check('Reset Password', 'Reset Password · Zorvik');
+      await page.goBack();
+      await page.getByText("Don't have an account? Create your account").click();
+      await check('Create a new account', 'Create a new account · Zorvik');
+      await page.getByLabel('Name', { exact: true }).fill('Reader');
+      await page.getByLabel('Username', { exact: true }).filter({ visible: true }).fill('reader');
+      await input(page, 'Email').fill(freshEmail());
+      await input(page, 'Password').fill('reader pass');
+      await visible(page, 'button', 'Register').click();
+      await onHub(page);
+      await check('ZORVIK', 'Home · Zorvik');
+      expect(titles.map(([name, , findings]) => [name, findings])).toEqual(
+        ['splash', 'Login', 'Reset Password', 'Create a new account', 'ZORVIK'].map((name) => [
+          name,
+          '',
+        ]),
+      );
+      await context.close();
+    },
+  );
 
   test('inputs are read once with their values, the busy button and its spinner have names', async () => {
     const { page, context } = await phone(browser);

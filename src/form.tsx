@@ -66,6 +66,7 @@ export function LogoBlock() {
     <Image
       source={logo}
       resizeMode="contain"
+      role="img"
       accessibilityLabel="Zorvik"
       style={[styles.logo, { width: width * 0.7, height: height * 0.15 }]}
     />
@@ -76,7 +77,7 @@ export function LogoBlock() {
 export function Title({ text }: { text: string }) {
   const ref = useFocusOnArrival();
   return (
-    <View ref={ref} role="heading" tabIndex={-1} style={[styles.titleBox, NO_FOCUS_RING]}>
+    <View ref={ref} role="heading" aria-level={1} tabIndex={-1} style={[styles.titleBox, NO_FOCUS_RING]}>
       <Text style={styles.title}>{text}</Text>
     </View>
   );

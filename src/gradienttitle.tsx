@@ -10,7 +10,7 @@ import { type GradientTitleProps, titleStyles } from './gradienttitleprops';
 export function GradientTitle({ text, font }: GradientTitleProps) {
   const title = [titleStyles.title, styles.title, { fontFamily: font }];
   return (
-    <View role="heading" accessibilityLabel={text} style={titleStyles.box}>
+    <View role="heading" aria-level={1} accessibilityLabel={text} style={titleStyles.box}>
       <MaskedView maskElement={<Text style={title}>{text}</Text>}>
         <LinearGradient
           colors={[palette.accent, palette.accentlight, palette.accent]}

@@ -13,7 +13,7 @@ const GLYPH_GRADIENT = {
 
 export function GradientTitle({ text, font }: GradientTitleProps) {
   return (
-    <View role="heading" accessibilityLabel={text} style={titleStyles.box}>
+    <View role="heading" aria-level={1} accessibilityLabel={text} style={titleStyles.box}>
       <Text style={[titleStyles.title, GLYPH_GRADIENT, { fontFamily: font }]}>{text}</Text>
     </View>
   );

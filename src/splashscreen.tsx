@@ -52,13 +52,17 @@ export function SplashScreen() {
 
   return (
     <Background>
-      <View style={styles.centre} onLayout={releaseNativeSplash}>
-        <Image
-          source={logo}
-          resizeMode="contain"
-          accessibilityLabel="Zorvik"
-          style={{ width: width * 0.9, height: height * 0.5 }}
-        />
+      {/* The page's one landmark and heading while it shows: the logo names the app. */}
+      <View role="main" style={styles.centre} onLayout={releaseNativeSplash}>
+        <View role="heading" aria-level={1}>
+          <Image
+            source={logo}
+            resizeMode="contain"
+            role="img"
+            accessibilityLabel="Zorvik"
+            style={{ width: width * 0.9, height: height * 0.5 }}
+          />
+        </View>
       </View>
     </Background>
   );
