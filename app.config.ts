@@ -22,13 +22,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'zorvik',
     version: '1.0.0',
     orientation: 'portrait',
-    userInterfaceStyle: 'dark',
+    // The theme follows the system; the app's own backgrounds are dark in both appearances, so
+    // the bars the system draws over them keep light content from the first frame.
+    userInterfaceStyle: 'automatic',
     backgroundColor: BGDARK,
     icon: './assets/icon.png',
     scheme: APP_SCHEME,
     ios: {
       bundleIdentifier: 'com.zorvik.app',
       supportsTablet: false,
+      infoPlist: { UIStatusBarStyle: 'UIStatusBarStyleLightContent' },
     },
     android: {
       package: 'com.zorvik.app',

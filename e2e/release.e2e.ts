@@ -64,6 +64,14 @@ describe('Android', () => {
     expect(security).toContain(`<domain includeSubdomains="false">${HOST}</domain>`);
   });
 
+  test('the theme follows the system, with light bar icons over the dark screens in both', () => {
+    const styles = read('android', 'app', 'src', 'main', 'res', 'values', 'styles.xml');
+    const theme = /<style name="AppTheme" parent="([^"]+)">([\s\S]*?)<\/style>/.exec(styles)!;
+    expect(theme[1]).toContain('DayNight');
+    expect(theme[2]).toContain('<item name="android:windowLightStatusBar">false</item>');
+    expect(theme[2]).toContain('<item name="android:windowLightNavigationBar">false</item>');
+  });
+
   test('the release build is not debuggable', () => {
     const gradle = read('android', 'app', 'build.gradle');
     const release =
@@ -91,7 +99,9 @@ describe('iOS', () => {
       },
     });
     expect(info.CFBundleLocalizations).toEqual(['en_US']);
-    expect(info.UIUserInterfaceStyle).toBe('Dark');
+    // The theme follows the system; the bar over the dark screens stays light in both.
+    expect(info.UIUserInterfaceStyle).toBe('Automatic');
+    expect(info.UIStatusBarStyle).toBe('UIStatusBarStyleLightContent');
   });
 });
 

@@ -1,9 +1,16 @@
 // Native settings that app config has no field for: both portrait directions, cleartext HTTP for the
-// account host only, package visibility for the game, and English (US) as the only localisation.
+// account host only, package visibility for the game, light system bars, and English (US) as the
+// only localisation.
 const fs = require('fs');
 const path = require('path');
 
-const { withAndroidManifest, withDangerousMod, withInfoPlist } = require('expo/config-plugins');
+const {
+  AndroidConfig,
+  withAndroidManifest,
+  withAndroidStyles,
+  withDangerousMod,
+  withInfoPlist,
+} = require('expo/config-plugins');
 
 function securityConfig(host) {
   const domain = host
@@ -15,7 +22,23 @@ function securityConfig(host) {
 // Debug builds load their bundle from the development server over plain HTTP.
 const DEBUG_SECURITY_CONFIG = `<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n  <base-config cleartextTrafficPermitted="true" />\n</network-security-config>\n`;
 
+// The theme follows the system, but every screen is dark: light bar icons in both appearances.
+function withLightBars(config) {
+  return withAndroidStyles(config, (mod) => {
+    for (const name of ['android:windowLightStatusBar', 'android:windowLightNavigationBar']) {
+      mod.modResults = AndroidConfig.Styles.assignStylesValue(mod.modResults, {
+        add: true,
+        parent: AndroidConfig.Styles.getAppThemeGroup(),
+        name,
+        value: 'false',
+      });
+    }
+    return mod;
+  });
+}
+
 function withAndroid(config, { cleartextHost, gamepackage }) {
+  config = withLightBars(config);
   config = withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest;
     const app = manifest.application[0];
