@@ -1,6 +1,17 @@
 import type { Browser, Route } from 'playwright-core';
 
-import { APP, launch, onHub, phone, screenshot, visible } from './browser';
+import {
+  APP,
+  fill,
+  freshEmail,
+  launch,
+  onHub,
+  onLogin,
+  phone,
+  registered,
+  screenshot,
+  visible,
+} from './browser';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launch()));
@@ -129,3 +140,42 @@ test('without its font the title still shows, in the system font', async () => {
   await screenshot(page, 'hub-without-font');
   await context.close();
 }, 40_000);
+
+describe('a hub script that does not arrive never strands anyone', () => {
+  const HUB_SCRIPT = /\/_expo\/static\/js\/web\/homepage-[^/]*\.js$/;
+
+  test('dropped once, after a sign-in: the hub still arrives', async () => {
+    const { page, context } = await phone(browser);
+    let dropped = 0;
+    await page.route(HUB_SCRIPT, (route) =>
+      dropped++ === 0 ? route.abort('connectionreset') : route.continue(),
+    );
+    const email = freshEmail();
+    await registered(email, 'hub once');
+    await page.goto(APP());
+    await onLogin(page);
+    await fill(page, { Email: email, Password: 'hub once' });
+    await visible(page, 'button', 'Log-In').click();
+    await onHub(page);
+    expect(dropped).toBeGreaterThanOrEqual(2);
+    await context.close();
+  });
+
+  test('dropped every time, with a remembered sign-in: a message and "Try again", which brings the hub once the network is back', async () => {
+    const { page, context } = await phone(browser, { stored: { umail: 'ann@example.com' } });
+    let down = true;
+    await page.route(HUB_SCRIPT, (route) =>
+      down ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto(APP());
+    const retry = page.getByRole('button', { name: 'Try again' });
+    await retry.waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('heading').filter({ visible: true }).innerText()).toContain(
+      'could not load this screen',
+    );
+    down = false;
+    await retry.click();
+    await onHub(page);
+    await context.close();
+  });
+});

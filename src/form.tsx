@@ -77,7 +77,13 @@ export function LogoBlock() {
 export function Title({ text }: { text: string }) {
   const ref = useFocusOnArrival();
   return (
-    <View ref={ref} role="heading" aria-level={1} tabIndex={-1} style={[styles.titleBox, NO_FOCUS_RING]}>
+    <View
+      ref={ref}
+      role="heading"
+      aria-level={1}
+      tabIndex={-1}
+      style={[styles.titleBox, NO_FOCUS_RING]}
+    >
       <Text style={styles.title}>{text}</Text>
     </View>
   );

@@ -1,29 +1,75 @@
-import { lazy, Suspense } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from './common';
+import { FailureView } from './failureview';
+import { debugLog, errorText } from './platform/debuglog';
 
-let loading: Promise<typeof import('./homepage')> | undefined;
+type HubModule = typeof import('./homepage');
+
+// A dropped connection or a deploy that removed the old scripts: tried a few times, with backoff.
+const ATTEMPTS = 4;
+const FIRST_WAIT_MS = 400;
+
+let loading: Promise<HubModule> | undefined;
+let loaded: HubModule | undefined;
+
+async function fetchHub(): Promise<HubModule> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await import('./homepage');
+    } catch (error) {
+      debugLog(`Could not load the hub (attempt ${attempt} of ${ATTEMPTS}): ${errorText(error)}`);
+      if (attempt === ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, FIRST_WAIT_MS * 2 ** (attempt - 1)));
+    }
+  }
+}
 
 /**
  * Starts loading the hub's code, and with it its images and font, unless it has started. On the
  * web it is a separate script, so the first one holds only what the splash and the account
- * screens need.
+ * screens need. A load that failed is forgotten, so the next call tries again.
  */
-export function loadHub(): Promise<typeof import('./homepage')> {
-  loading ??= import('./homepage');
+export function loadHub(): Promise<HubModule> {
+  loading ??= fetchHub().then(
+    (module) => (loaded = module),
+    (error) => {
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
 }
 
-const LazyHub = lazy(() => loadHub().then((module) => ({ default: module.HomePage })));
-
-/** The hub's route; it shows the hub's own background for the moment its code may still take. */
+/**
+ * The hub's route: the hub's own background for the moment its code may still take, or, when it
+ * could not be loaded, the failure message with "Try again".
+ */
 export function HomeRoute() {
-  return (
-    <Suspense fallback={<View style={styles.fill} />}>
-      <LazyHub />
-    </Suspense>
-  );
+  const [hub, setHub] = useState<ComponentType | undefined>(() => loaded?.HomePage);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (hub) return;
+    let shown = true;
+    loadHub().then(
+      (module) => shown && setHub(() => module.HomePage),
+      () => shown && setFailed(true),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [hub, attempt]);
+  if (hub) {
+    const Hub = hub;
+    return <Hub />;
+  }
+  const retry = () => {
+    setFailed(false);
+    setAttempt((count) => count + 1);
+  };
+  return failed ? <FailureView onRetry={retry} /> : <View style={styles.fill} />;
 }
 
 const styles = StyleSheet.create({

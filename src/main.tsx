@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BUILD_CONFIG, ConfigProvider, type AppConfig } from './appconfig';
 import { Background } from './background';
 import { palette, theme } from './common';
+import { ErrorBoundary } from './errorboundary';
 import { ForgorPass } from './forgotpass';
 import { HomeRoute } from './hubloader';
 import { LoginPage } from './login';
@@ -40,33 +41,35 @@ export function MyApp({ config = BUILD_CONFIG }: { config?: AppConfig }) {
   return (
     <ConfigProvider value={config}>
       <SafeAreaProvider>
-        <View style={styles.root}>
-          <StatusBar style="light" />
-          {/* On a window wider than a phone the app keeps to a centred phone-width column. */}
-          <View style={styles.column}>
-            <NavigationContainer ref={navigationRef} theme={theme} documentTitle={TITLE}>
-              <Stack.Navigator
-                initialRouteName="splashscreen"
-                screenOptions={{
-                  headerShown: false,
-                  gestureEnabled: false,
-                  contentStyle: styles.root,
-                }}
-              >
-                <Stack.Screen name="splashscreen" component={SplashScreen} />
-                <Stack.Screen name="loginpage" component={LoginPage} />
-                <Stack.Screen name="register_page" component={RegisterPage} />
-                <Stack.Screen
-                  name="forgorpass"
-                  component={ForgorPass}
-                  options={{ gestureEnabled: true }}
-                />
-                <Stack.Screen name="homepage" component={HomeRoute} />
-              </Stack.Navigator>
-            </NavigationContainer>
-            <ToastHost />
+        <ErrorBoundary>
+          <View style={styles.root}>
+            <StatusBar style="light" />
+            {/* On a window wider than a phone the app keeps to a centred phone-width column. */}
+            <View style={styles.column}>
+              <NavigationContainer ref={navigationRef} theme={theme} documentTitle={TITLE}>
+                <Stack.Navigator
+                  initialRouteName="splashscreen"
+                  screenOptions={{
+                    headerShown: false,
+                    gestureEnabled: false,
+                    contentStyle: styles.root,
+                  }}
+                >
+                  <Stack.Screen name="splashscreen" component={SplashScreen} />
+                  <Stack.Screen name="loginpage" component={LoginPage} />
+                  <Stack.Screen name="register_page" component={RegisterPage} />
+                  <Stack.Screen
+                    name="forgorpass"
+                    component={ForgorPass}
+                    options={{ gestureEnabled: true }}
+                  />
+                  <Stack.Screen name="homepage" component={HomeRoute} />
+                </Stack.Navigator>
+              </NavigationContainer>
+              <ToastHost />
+            </View>
           </View>
-        </View>
+        </ErrorBoundary>
       </SafeAreaProvider>
     </ConfigProvider>
   );

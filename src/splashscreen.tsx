@@ -32,17 +32,20 @@ export function SplashScreen() {
     }
 
     startLinksLoad(config);
+    // A remembered sign-in goes to the hub: its code comes during the splash, not after it.
+    if (prefs.getString('umail')) loadHub().catch(() => undefined);
     const timer = setTimeout(
       async () => {
         const email = await getmail();
         if (email) {
-          // A remembered sign-in shows the hub straight after the splash, never a blank frame.
-          await loadHub();
+          // Straight after the splash, never a blank frame; a hub that could not load says so
+          // on its own screen, with "Try again".
+          await loadHub().catch(() => undefined);
           guardedPush('homepage');
         } else {
           guardedPush('loginpage');
           // Ready long before anyone can have signed in, and fetched only once login shows.
-          setTimeout(loadHub, 0);
+          setTimeout(() => loadHub().catch(() => undefined), 0);
         }
       },
       Math.max(0, SPLASH_MS - splashShownMs()),
