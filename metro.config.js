@@ -18,5 +18,7 @@ function settingsDigest() {
 
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `zorvik-${settingsDigest()}`;
+// The web's Poppins is a WOFF2 cut to the glyphs the app draws.
+config.resolver.assetExts.push('woff2');
 
 module.exports = config;

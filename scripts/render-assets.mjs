@@ -1,11 +1,11 @@
 // Renders assets/src/*.svg to the PNGs the app ships, at three times the largest box a screen
-// draws each in (a 430×932 phone), as palette PNGs, and points the page's preloads at the logos
-// the first screens draw. Run: npm run assets
-import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+// draws each in (a 430×932 phone), as palette PNGs; the web app's icons; and Poppins cut down to
+// the glyphs the app draws, as WOFF2, for the web. Run: npm run assets
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import sharp from 'sharp';
+import subsetFont from 'subset-font';
 
 const root = path.resolve(import.meta.dirname, '..', 'assets');
 const TILE = 3 * Math.ceil(Math.min(0.16 * 430, 0.1 * 932)); // tile circle
@@ -32,13 +32,29 @@ const outputs = [
   ['adaptive icon.svg', 'adaptive-icon.png', 1024],
   ['emblem.svg', 'splash-icon.png', 600],
   ['app icon.svg', 'favicon.png', 48],
+  // The web app's icons, for its manifest and the home screen.
+  ['app icon.svg', '../public/icons/icon-192.png', 192],
+  ['app icon.svg', '../public/icons/icon-512.png', 512],
+];
+
+// A maskable icon fills its square (the system cuts its own shape from it), and Apple's icon has
+// no transparency: both on the app's background colour.
+const BGDARK = '#183a1f';
+const filled = [
+  ['adaptive icon.svg', '../public/icons/maskable-512.png', 512],
+  ['app icon.svg', '../public/icons/apple-touch-icon.png', 180],
 ];
 
 let total = 0;
-for (const [source, output, width] of outputs) {
+mkdirSync(path.join(root, '..', 'public', 'icons'), { recursive: true });
+for (const [source, output, width, background] of [
+  ...outputs,
+  ...filled.map((entry) => [...entry, BGDARK]),
+]) {
   const svg = readFileSync(path.join(root, 'src', source));
-  const info = await sharp(svg, { density: 600 })
-    .resize({ width })
+  let image = sharp(svg, { density: 600 }).resize({ width });
+  if (background) image = image.flatten({ background });
+  const info = await image
     .png({ palette: true, quality: 95, effort: 10, compressionLevel: 9 })
     .toFile(path.join(root, output));
   total += info.size;
@@ -48,18 +64,26 @@ for (const [source, output, width] of outputs) {
 }
 console.log(`total ${(total / 1024).toFixed(1)} KB`);
 
-// The web export names each asset after its content's MD5, so the preloads change with the file.
-const PRELOADED = ['Zorvik logo2.png', 'zorvik logo1.png']; // splash, then the account forms
-const page = path.join(root, '..', 'public', 'index.html');
-const links = PRELOADED.map((name) => {
-  const hash = createHash('md5')
-    .update(readFileSync(path.join(root, name)))
-    .digest('hex');
-  const href = encodeURI(`/assets/assets/${name.replace(/\.png$/, `.${hash}.png`)}`);
-  return `    <link\n      rel="preload"\n      as="image"\n      href="${href}"\n    />`;
-});
-const html = readFileSync(page, 'utf8').replace(
-  /(<!-- preloads -->)[\s\S]*?(\n\s*<!-- \/preloads -->)/,
-  `$1\n${links.join('\n')}$2`,
+// Poppins for the web: only the glyphs the app draws in it (a test keeps the list whole).
+// The space is one of them: only the line's end is dropped.
+const glyphs = readFileSync(path.join(root, 'src', 'poppins-glyphs.txt'), 'utf8').replace(
+  /\n$/,
+  '',
 );
-writeFileSync(page, html);
+const ttf = readFileSync(
+  path.join(
+    root,
+    '..',
+    'node_modules',
+    '@expo-google-fonts',
+    'poppins',
+    '400Regular',
+    'Poppins_400Regular.ttf',
+  ),
+);
+const woff2 = await subsetFont(ttf, glyphs, { targetFormat: 'woff2' });
+mkdirSync(path.join(root, 'fonts'), { recursive: true });
+writeFileSync(path.join(root, 'fonts', 'poppins-subset.woff2'), woff2);
+console.log(
+  `fonts/poppins-subset.woff2  ${glyphs.length} glyphs  ${(woff2.length / 1024).toFixed(1)} KB (from ${(ttf.length / 1024).toFixed(1)} KB)`,
+);

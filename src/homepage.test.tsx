@@ -1,4 +1,8 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { AppConfig } from './appconfig';
 import { settings } from './settings';
@@ -8,6 +12,7 @@ import { testConfig } from '../test/config';
 import { androidBack } from '../test/fakedevice';
 import { json, scriptedServer, type ScriptedServer } from '../test/scriptedserver';
 import { linkSlots, type LinkSlot } from './ApiService/links';
+import { POPPINS } from './common';
 import { callurl } from './homepage';
 import { replaceAll } from './platform/navigation';
 import { launchApp, openUrl } from './platform/opener';
@@ -102,6 +107,22 @@ describe('the tiles', () => {
     expect(sizes).toHaveLength(12);
     expect(Math.min(...sizes)).toBeGreaterThanOrEqual(48);
   });
+});
+
+test('every text drawn in Poppins has its glyphs in the web’s subset, which holds no others', async () => {
+  await openAt('homepage', { config });
+  const drawn = new Set<string>();
+  for (const text of screen.UNSAFE_queryAllByType(Text)) {
+    const style = StyleSheet.flatten(text.props.style) ?? {};
+    if (style.fontFamily !== POPPINS) continue;
+    for (const character of String([text.props.children].flat().join(''))) {
+      if (character !== '\n') drawn.add(character);
+    }
+  }
+  const file = path.resolve(__dirname, '..', 'assets', 'src', 'poppins-glyphs.txt');
+  const subset = new Set(readFileSync(file, 'utf8').replace(/\n$/, ''));
+  expect(drawn.has('Z')).toBe(true); // the title, as well as the captions
+  expect([...drawn].sort().join('')).toBe([...subset].sort().join(''));
 });
 
 describe('tiles that come back', () => {

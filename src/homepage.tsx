@@ -1,4 +1,3 @@
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import type { Settings } from '@zorvik/rules/settings';
 import { useFonts } from 'expo-font';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
@@ -19,6 +18,7 @@ import { useSignedOutElsewhere } from './platform/othertabs';
 import { prefs } from './platform/prefs';
 import { useScreenSize } from './platform/screen';
 import { useFocusOnArrival } from './platform/screenfocus';
+import { POPPINS_SOURCE } from './poppins';
 import { Tappable } from './tappable';
 
 /** Opens an address in an outside application; fails when the device (or we) refuse it. */
@@ -210,7 +210,7 @@ function useRowsFit(rowWidth: number, logo: number) {
 }
 
 export function HomePage() {
-  const [fontsLoaded, fontFailed] = useFonts({ [POPPINS]: Poppins_400Regular });
+  const [fontsLoaded, fontFailed] = useFonts({ [POPPINS]: POPPINS_SOURCE });
   const { width, height } = useScreenSize();
   const insets = useSafeAreaInsets();
   const config = useAppConfig();
