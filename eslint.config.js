@@ -69,6 +69,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Metro bundles the web's font subset as an asset (metro.config.js), as it does images.
+    files: ['src/poppins.web.ts'],
+    rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.woff2$'] }] },
+  },
+  {
     // jest.mock factories must require lazily.
     files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -40,17 +40,13 @@ function expoExport(
   sourceMaps = false,
 ) {
   rmSync(outDir, { recursive: true, force: true });
-  const args = [
-    'expo',
-    'export',
-    '--platform',
-    platform,
-    '--output-dir',
-    outDir,
-    '--clear',
-    ...(sourceMaps ? ['--source-maps'] : []),
-  ];
-  execFileSync('npx', args, {
+  const options = ['--output-dir', outDir, '--clear', ...(sourceMaps ? ['--source-maps'] : [])];
+  // The app's web build is measured as it is deployed: with its preloads and service worker.
+  const [command, args] =
+    cwd === ROOT && platform === 'web'
+      ? [process.execPath, [path.join(ROOT, 'scripts', 'web-export.mjs'), ...options]]
+      : ['npx', ['expo', 'export', '--platform', platform, ...options]];
+  execFileSync(command, args, {
     cwd,
     env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],

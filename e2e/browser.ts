@@ -88,9 +88,18 @@ export async function phone(
     width = 390,
     height = 844,
     stored,
-  }: { width?: number; height?: number; stored?: Record<string, string> } = {},
+    offline = false,
+  }: {
+    width?: number;
+    height?: number;
+    stored?: Record<string, string>;
+    /** The build's service worker runs, so the app can start offline; otherwise it is blocked. */
+    offline?: boolean;
+  } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
+    // Journeys that shape the network see every request; a worker's cache would answer some.
+    serviceWorkers: offline ? 'allow' : 'block',
     viewport: { width, height },
     deviceScaleFactor: 2,
     hasTouch: true,

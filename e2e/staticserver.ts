@@ -42,17 +42,22 @@ export async function serveStatic(dir: string): Promise<{ url: string; server: h
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
-/** The web export of the app, built against a back-office at this address. */
-export function exportWeb(dir: string, apiUrl: string, extra: string[] = []): void {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir, ...extra], {
+/** The web export of the app as it is deployed (npm run export:web), built against a back-office. */
+export function exportWeb(
+  dir: string,
+  apiUrl: string,
+  extra: string[] = [],
+  env: Record<string, string> = {},
+): void {
+  const script = path.resolve(__dirname, '..', 'scripts', 'web-export.mjs');
+  execFileSync(process.execPath, [script, '--output-dir', dir, ...extra], {
     cwd: path.resolve(__dirname, '..'),
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
       ZORVIK_API_ORIGIN: apiUrl,
       ZORVIK_LINKS_ORIGIN: apiUrl,
+      ...env,
     },
   });
 }

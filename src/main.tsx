@@ -17,6 +17,7 @@ import { navigationRef, type StackParams } from './platform/navigation';
 import { lockPortrait } from './platform/orientation';
 import { prefs } from './platform/prefs';
 import { COLUMN_MAX_WIDTH } from './platform/screen';
+import { registerServiceWorker } from './platform/serviceworker';
 import { createStack } from './platform/stack';
 import { ToastHost } from './platform/toast';
 import { RegisterPage } from './register';
@@ -91,6 +92,7 @@ export function Startup({ ready, config }: { ready: Promise<void>; config?: AppC
 export function main(): void {
   holdNativeSplash();
   lockPortrait();
+  registerServiceWorker();
   const ready = prefs.ready();
   registerRootComponent(() => <Startup ready={ready} />);
 }

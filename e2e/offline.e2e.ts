@@ -1,0 +1,98 @@
+// The web build as an installed phone app: it starts offline from its service worker's precache,
+// never answers the back-office from a cache, and is installable.
+import type { Browser, Page } from 'playwright-core';
+
+import { APP, fill, launch, onHub, onLogin, phone, toast, visible } from './browser';
+
+let browser: Browser;
+beforeAll(async () => (browser = await launch()));
+afterAll(() => browser.close());
+
+/** Waits until the build's worker has precached everything and is the active one. */
+async function installed(page: Page): Promise<void> {
+  // A string, not a function: the test transform would rewrite a function with helpers the page lacks.
+  await page.evaluate(`navigator.serviceWorker.ready.then((registration) => {
+    if (!registration.active) throw new Error('no active service worker');
+  })`);
+}
+
+test('offline, a remembered sign-in reloads to the splash, then the hub after 3 s, with the directory failure said and the tiles empty', async () => {
+  const { page, context } = await phone(browser, {
+    offline: true,
+    stored: { umail: 'ann@example.com' },
+  });
+  await page.goto(APP());
+  await onHub(page);
+  await installed(page);
+  await context.setOffline(true);
+  const started = Date.now();
+  await page.reload();
+  await page.getByRole('img', { name: 'Zorvik' }).first().waitFor();
+  await onHub(page);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
+  await toast(page, 'Error: ');
+  // No directory arrived, so no tile has an address to open.
+  expect(await visible(page, 'link', 'BANKING').getAttribute('href')).toBeNull();
+  await context.close();
+});
+
+test('offline without a sign-in, the login screen opens and its operations say the server cannot be reached', async () => {
+  const { page, context } = await phone(browser, { offline: true });
+  await page.goto(APP());
+  await onLogin(page);
+  await installed(page);
+  await context.setOffline(true);
+  await page.reload();
+  await onLogin(page);
+  await fill(page, { Email: 'offline@example.com', Password: 'no network' });
+  await visible(page, 'button', 'Log-In').click();
+  await toast(page, 'Error: Cannot reach the server');
+  await context.close();
+});
+
+test('the back-office is never answered from a cache: its requests all reach the network', async () => {
+  const { page, context } = await phone(browser, {
+    offline: true,
+    stored: { umail: 'ann@example.com' },
+  });
+  await page.goto(APP());
+  await onHub(page);
+  await installed(page);
+  const fromWorker: string[] = [];
+  page.on('response', (response) => {
+    if (response.url().includes('/api/') && response.fromServiceWorker()) {
+      fromWorker.push(response.url());
+    }
+  });
+  const directory = page.waitForResponse((response) => response.url().endsWith('/api/links'));
+  await page.reload();
+  await directory;
+  await onHub(page);
+  expect(fromWorker).toEqual([]);
+  await context.close();
+});
+
+test('installable: Chromium reads the manifest without errors, with its icons; the console stays clean', async () => {
+  const { page, context } = await phone(browser, { offline: true });
+  const errors: string[] = [];
+  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
+  await page.goto(APP());
+  await onLogin(page);
+  const cdp = await context.newCDPSession(page);
+  const { errors: problems, url } = await cdp.send('Page.getAppManifest');
+  expect(problems).toEqual([]);
+  expect(url).toMatch(/\/manifest\.webmanifest$/);
+  const manifest = await (await fetch(url)).json();
+  expect(manifest.icons.map((icon: { sizes: string; purpose: string }) => icon.purpose)).toEqual([
+    'any',
+    'any',
+    'maskable',
+  ]);
+  for (const icon of manifest.icons) {
+    expect((await fetch(new URL(icon.src, APP()))).status).toBe(200);
+  }
+  const robots = await fetch(new URL('/robots.txt', APP()));
+  expect(await robots.text()).toMatch(/^User-agent: \*/);
+  expect(errors).toEqual([]);
+  await context.close();
+});

@@ -1,0 +1,70 @@
+// npm run export:web [-- --output-dir DIR]: the web build as it is deployed. Expo's export, then
+// the preloads of the logos the first screens draw, and the service worker (made by Workbox) that
+// precaches this build so the app starts offline.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { generateSW } from 'workbox-build';
+
+const root = path.resolve(import.meta.dirname, '..');
+const args = process.argv.slice(2);
+const at = args.indexOf('--output-dir');
+const dist = path.resolve(root, at >= 0 ? args[at + 1] : 'dist');
+
+execFileSync(
+  'npx',
+  ['expo', 'export', '--platform', 'web', ...(at >= 0 ? [] : ['--output-dir', dist]), ...args],
+  {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  },
+);
+
+// The splash's logo, then the account forms': fetched with the page, so they never pop in. Their
+// names carry a digest of their content, which only the export knows.
+const PRELOADED = ['Zorvik logo2', 'zorvik logo1'];
+const assets = path.join(dist, 'assets', 'assets');
+const files = readdirSync(assets);
+const links = PRELOADED.map((name) => {
+  const file = files.find((entry) => entry.startsWith(`${name}.`) && entry.endsWith('.png'));
+  if (!file) throw new Error(`web export: no ${name} image in ${assets}`);
+  return `<link rel="preload" as="image" href="${encodeURI(`/assets/assets/${file}`)}" />`;
+});
+const page = path.join(dist, 'index.html');
+writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${links.join('')}</head>`));
+
+// The update policy's one line of our own (see src/platform/serviceworker.web.ts): a new build
+// that is waiting takes over at a start, when the starting page is the only one open.
+writeFileSync(
+  path.join(dist, 'sw-start.js'),
+  `self.addEventListener('message', (event) => {
+  if (event.data !== 'zorvik-start') return;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window' }).then((open) => open.length <= 1 && self.skipWaiting()),
+  );
+});
+`,
+);
+
+const { count, size, warnings } = await generateSW({
+  globDirectory: dist,
+  globPatterns: ['**/*.{html,js,png,ico,svg,ttf,woff2,webmanifest,txt}'],
+  globIgnores: ['sw.js', 'sw-start.js'],
+  swDest: path.join(dist, 'sw.js'),
+  importScripts: ['sw-start.js'],
+  inlineWorkboxRuntime: true,
+  sourcemap: false,
+  // Any address of the app opens the app; the back-office's own addresses never come from here.
+  navigateFallback: '/index.html',
+  navigateFallbackDenylist: [/^\/api\//, /^\/healthz$/],
+  // Names that carry their content's digest need no revision of their own.
+  dontCacheBustURLsMatching: /\.[0-9a-f]{16,}\./,
+  maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  cleanupOutdatedCaches: true,
+});
+for (const warning of warnings) console.warn(`web export: ${warning}`);
+console.log(
+  `web export: ${dist}, service worker precaches ${count} files (${(size / 1024).toFixed(1)} KB)`,
+);

@@ -1,0 +1,2 @@
+// Devices carry the whole app: nothing to register.
+export function registerServiceWorker(): void {}
