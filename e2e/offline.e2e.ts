@@ -1,8 +1,14 @@
 // The web build as an installed phone app: it starts offline from its service worker's precache,
 // never answers the back-office from a cache, and is installable.
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 
-import { APP, fill, launch, onHub, onLogin, phone, toast, visible } from './browser';
+import { API, APP, fill, launch, onHub, onLogin, phone, toast, visible } from './browser';
+import { DIST } from './setup';
+import { exportWeb, serveStatic } from './staticserver';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launch()));
@@ -95,4 +101,55 @@ test('installable: Chromium reads the manifest without errors, with its icons; t
   expect(await robots.text()).toMatch(/^User-agent: \*/);
   expect(errors).toEqual([]);
   await context.close();
+});
+
+describe('a new deploy', () => {
+  let site: string;
+  let next: string;
+  let host: Awaited<ReturnType<typeof serveStatic>>;
+  beforeAll(async () => {
+    site = mkdtempSync(path.join(os.tmpdir(), 'zorvik-site-'));
+    next = mkdtempSync(path.join(os.tmpdir(), 'zorvik-next-'));
+    cpSync(DIST, site, { recursive: true });
+    // The same app with one setting changed: every script gets a new name.
+    exportWeb(next, API(), [], { ZORVIK_GAME_STORE_LINK: 'https://apps.apple.com/app/id42' });
+    host = await serveStatic(site);
+  }, 180_000);
+  afterAll(async () => {
+    host.server.closeAllConnections();
+    await new Promise((resolve) => host.server.close(resolve));
+    rmSync(site, { recursive: true, force: true });
+    rmSync(next, { recursive: true, force: true });
+  });
+
+  const script = (page: Page) =>
+    page.locator('script[src*="/_expo/static/js/web/index-"]').getAttribute('src');
+  const indexScript = (dir: string) =>
+    `/_expo/static/js/web/${readdirSync(path.join(dir, '_expo', 'static', 'js', 'web')).find((f) => f.startsWith('index-'))}`;
+
+  test('is picked up on the next start; until then the old tab keeps its files, though the host has dropped them', async () => {
+    const { page, context } = await phone(browser, { offline: true });
+    await page.goto(host.url);
+    await onLogin(page);
+    await installed(page);
+    expect(await script(page)).toBe(indexScript(site));
+
+    // The deploy replaces the files: the old build's scripts are gone from the host.
+    const oldScript = indexScript(site);
+    rmSync(site, { recursive: true, force: true });
+    cpSync(next, site, { recursive: true });
+    expect((await fetch(host.url + oldScript)).status).toBe(404);
+    // A tab still on the old build gets its scripts from its precache.
+    expect(await page.evaluate(`fetch(${JSON.stringify(oldScript)}).then((r) => r.status)`)).toBe(
+      200,
+    );
+    await page.reload();
+    await page.waitForFunction(
+      (wanted) => document.querySelector(`script[src="${wanted}"]`) !== null,
+      indexScript(next),
+      { timeout: 30_000 },
+    );
+    await onLogin(page);
+    await context.close();
+  });
 });

@@ -13,23 +13,30 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',
   '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
 };
 
 /**
- * Serves a web export on 127.0.0.1, compressed; unknown paths get the page, as a single-page host
- * would.
+ * Serves a web export on 127.0.0.1, compressed; unknown addresses of the app get the page, as a
+ * single-page host would, and a missing file (a script of an old deploy) is a 404.
  */
 export async function serveStatic(dir: string): Promise<{ url: string; server: http.Server }> {
   const server = http.createServer((request, response) => {
     const wanted = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     let file = path.join(dir, path.normalize(wanted));
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
+      if (path.extname(wanted) !== '') {
+        response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+        return;
+      }
       file = path.join(dir, 'index.html');
     }
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
     // Text is sent compressed, as any host would send it.
     const compress =
-      /^(text|application\/json|image\/svg)/.test(type) &&
+      /^(text|application\/(json|manifest)|image\/svg)/.test(type) &&
       /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
     response.writeHead(200, {
       'content-type': type,

@@ -55,6 +55,9 @@ const { count, size, warnings } = await generateSW({
   swDest: path.join(dist, 'sw.js'),
   importScripts: ['sw-start.js'],
   inlineWorkboxRuntime: true,
+  // The first install also serves the page that installed it, so its later scripts come from
+  // the precache even after a deploy; a new build waits (see sw-start.js above).
+  clientsClaim: true,
   sourcemap: false,
   // Any address of the app opens the app; the back-office's own addresses never come from here.
   navigateFallback: '/index.html',
