@@ -5,6 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { launch, onLogin, phone } from './browser';
+
 const ROOT = path.resolve(__dirname, '..');
 
 const freePort = () =>
@@ -56,9 +58,29 @@ test('npm start in a terminal without a display keeps running and says where eve
   );
   expect(summary).toContain(`The back-office:      http://localhost:${serverPort}`);
   expect(summary).toContain('Development tokens:   .data/dev.env');
+  expect(summary).toContain('Reset mail:           written to .data/outbox/');
   expect(output).not.toMatch(/zorvik-server listening|"reqId"/);
   expect((await fetch(`http://localhost:${serverPort}/healthz`)).status).toBe(200);
   expect((await fetch(`http://localhost:${appPort}`)).status).toBe(200);
   await new Promise((resolve) => setTimeout(resolve, 2_000));
   expect(child.exitCode).toBeNull();
-}, 180_000);
+
+  // A page load asks the development server for nothing it lacks, and registers no worker.
+  const browser = await launch();
+  try {
+    const { page, context } = await phone(browser, { offline: true });
+    const failed: string[] = [];
+    page.on('response', (response) => response.status() >= 400 && failed.push(response.url()));
+    const before = output.length;
+    await page.goto(`http://localhost:${appPort}`);
+    await onLogin(page);
+    expect(failed).toEqual([]);
+    expect(output.slice(before)).not.toMatch(/Asset not found|Error:/);
+    expect(
+      await page.evaluate('navigator.serviceWorker.getRegistrations().then((r) => r.length)'),
+    ).toBe(0);
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}, 240_000);
