@@ -152,3 +152,14 @@ export function assetBytes(): number {
     .filter((name) => name.endsWith('.png'))
     .reduce((sum, name) => sum + statSync(path.join(ROOT, 'assets', name)).size, 0);
 }
+
+/** The files the web build's service worker precaches, and their size on disk. */
+export function precacheSize(webDir: string): { count: number; bytes: number } {
+  const worker = readFileSync(path.join(webDir, 'sw.js'), 'utf8');
+  const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]);
+  const bytes = urls.reduce(
+    (sum, url) => sum + statSync(path.join(webDir, decodeURIComponent(url))).size,
+    0,
+  );
+  return { count: urls.length, bytes };
+}

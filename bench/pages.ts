@@ -135,19 +135,28 @@ export const PROFILES: NetworkProfile[] = [
 
 export interface NetworkRun {
   fcp: number;
-  /** Undefined for pages that have no login screen. */
-  login?: number;
+  /** When the run's end showed: the login screen, or the hub with its images; else undefined. */
+  end?: number;
   bytes: { script: number; image: number; font: number; other: number };
 }
 
-/** A fresh start on a throttled network (4× CPU): first paint, the login screen, the bytes before it. */
+/**
+ * What a start on a network waits for: the login screen of a fresh start, the hub of a person who
+ * comes back (a remembered sign-in, an empty cache), or the page's load for pages with neither.
+ */
+export type Until = 'login' | 'hub' | 'load';
+
+/** A start on a throttled network (4× CPU): first paint, the screen it leads to, the bytes before. */
 export async function onNetwork(
   browser: Browser,
   url: string,
   profile: NetworkProfile,
-  hasLogin = true,
+  until: Until = 'login',
 ): Promise<NetworkRun> {
-  const page = await newPage(browser);
+  const page = await newPage(
+    browser,
+    until === 'hub' ? `localStorage.setItem('umail', 'bench@example.com');` : '',
+  );
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Network.emulateNetworkConditions', {
@@ -157,20 +166,23 @@ export async function onNetwork(
     uploadThroughput: (profile.kbits * 1000) / 8,
   });
   await page.goto(url, { waitUntil: 'commit' });
-  if (hasLogin) {
+  const mark = until === 'hub' ? 'hubReady' : until === 'login' ? 'login' : undefined;
+  if (mark) {
     await page.waitForFunction(
-      () => (window as unknown as { __marks: Record<string, number> }).__marks.login,
-      null,
-      { timeout: 25_000 },
+      (name) => (window as unknown as { __marks: Record<string, number> }).__marks[name],
+      mark,
+      { timeout: 30_000 },
     );
   } else {
     await page.waitForLoadState('load');
     await page.waitForTimeout(1_000);
   }
-  const run = await page.evaluate((until) => {
+  const run = await page.evaluate((name) => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-    const login = (window as unknown as { __marks: Record<string, number> }).__marks.login;
-    const end = until ? login : performance.now();
+    const shown = name
+      ? (window as unknown as { __marks: Record<string, number> }).__marks[name]
+      : undefined;
+    const end = shown ?? performance.now();
     const bytes = { script: 0, image: 0, font: 0, other: 0 };
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceResourceTiming;
     bytes.other += navigation?.transferSize ?? 0;
@@ -185,8 +197,8 @@ export async function onNetwork(
             : 'other';
       bytes[kind] += entry.transferSize;
     }
-    return { fcp, login: until ? login : undefined, bytes };
-  }, hasLogin);
+    return { fcp, end: shown, bytes };
+  }, mark);
   await page.context().close();
   return run;
 }

@@ -6,8 +6,17 @@ import path from 'node:path';
 
 import { type Browser } from 'playwright-core';
 
-import { assetBytes, buildAll, DIRS, files, firstScript, largestParts, sizes } from './builds';
-import { firstPaint, gate, loginToHub, onNetwork, PROFILES, tapToOpen } from './pages';
+import {
+  assetBytes,
+  buildAll,
+  DIRS,
+  files,
+  firstScript,
+  largestParts,
+  precacheSize,
+  sizes,
+} from './builds';
+import { firstPaint, gate, loginToHub, onNetwork, PROFILES, tapToOpen, type Until } from './pages';
 import { load, serverEnv, stop, usage } from './servers';
 import { launch as browser } from '../e2e/browser';
 import { serveStatic } from '../e2e/staticserver';
@@ -89,35 +98,49 @@ async function main() {
 
     console.error('phone networks…');
     for (const profile of PROFILES) {
-      const runs = async (url: string, hasLogin: boolean) => {
+      const runs = async (url: string, until: Until) => {
         const results = [];
-        for (let i = 0; i < RUNS; i++) {
-          results.push(await onNetwork(chromium!, url, profile, hasLogin));
-        }
+        for (let i = 0; i < RUNS; i++)
+          results.push(await onNetwork(chromium!, url, profile, until));
         return results;
       };
-      const [app, floorRun, blankRun] = [
-        await runs(zorvik.url, true),
-        await runs(floor.url, false),
-        await runs(blank.url, false),
+      const [login, hub, floorRun, blankRun] = [
+        await runs(zorvik.url, 'login'),
+        await runs(zorvik.url, 'hub'),
+        await runs(floor.url, 'load'),
+        await runs(blank.url, 'load'),
       ];
-      const fcp = median(app.map((r) => r.fcp));
-      const login = median(app.map((r) => r.login ?? NaN));
-      const bytes = (kind: 'script' | 'image' | 'font' | 'other') =>
-        median(app.map((r) => r.bytes[kind]));
-      row(
-        `${profile.name} (${profile.kbits} kbit/s, ${profile.rttMs} ms), gzip: first paint → login screen`,
-        `${ms(fcp)} → ${ms(login)}`,
-        `ideal ${ms(fcp + 3000)}; floor paint ${ms(median(floorRun.map((r) => r.fcp)))}, blank RN paint ${ms(median(blankRun.map((r) => r.fcp)))}`,
-        `${ratio(login, fcp + 3000)} (goal ≤ ${profile.name === '3G' ? '1.2' : '1.1'}×)`,
-      );
-      row(
-        `${profile.name}: bytes before the login screen`,
-        `script ${kb(bytes('script'))}, images ${kb(bytes('image'))}, fonts ${kb(bytes('font'))}, page ${kb(bytes('other'))}`,
-        '',
-        '',
-      );
+      const references = `floor paint ${ms(median(floorRun.map((r) => r.fcp)))}, blank RN paint ${ms(median(blankRun.map((r) => r.fcp)))}`;
+      const goal = profile.name === '3G' ? '1.2' : '1.1';
+      for (const [path, app] of [
+        ['login screen', login],
+        ['hub, remembered sign-in', hub],
+      ] as const) {
+        const fcp = median(app.map((r) => r.fcp));
+        const end = median(app.map((r) => r.end ?? NaN));
+        const bytes = (kind: 'script' | 'image' | 'font' | 'other') =>
+          median(app.map((r) => r.bytes[kind]));
+        row(
+          `${profile.name} (${profile.kbits} kbit/s, ${profile.rttMs} ms), gzip: first paint → ${path}`,
+          `${ms(fcp)} → ${ms(end)}`,
+          `ideal ${ms(fcp + 3000)}; ${references}`,
+          `${ratio(end, fcp + 3000)} (goal ≤ ${goal}×)`,
+        );
+        row(
+          `${profile.name}: bytes before the ${path}`,
+          `script ${kb(bytes('script'))}, images ${kb(bytes('image'))}, fonts ${kb(bytes('font'))}, page ${kb(bytes('other'))}`,
+          '',
+          '',
+        );
+      }
     }
+    const precache = precacheSize(DIRS.zorvik.web);
+    row(
+      'Service worker precache (the files an offline start needs)',
+      `${precache.count} files, ${kb(precache.bytes)}`,
+      '',
+      '',
+    );
 
     console.error('the gate…');
     const slow = await repeat(() => gate(chromium!, zorvik.url, 10_000));

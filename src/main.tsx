@@ -21,7 +21,7 @@ import { registerServiceWorker } from './platform/serviceworker';
 import { createStack } from './platform/stack';
 import { ToastHost } from './platform/toast';
 import { RegisterPage } from './register';
-import { SplashScreen } from './splashscreen';
+import { SPLASH_MS, SplashScreen } from './splashscreen';
 
 const Stack = createStack<StackParams>();
 
@@ -92,7 +92,7 @@ export function Startup({ ready, config }: { ready: Promise<void>; config?: AppC
 export function main(): void {
   holdNativeSplash();
   lockPortrait();
-  registerServiceWorker();
+  registerServiceWorker(SPLASH_MS);
   const ready = prefs.ready();
   registerRootComponent(() => <Startup ready={ready} />);
 }

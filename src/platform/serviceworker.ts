@@ -1,2 +1,2 @@
 // Devices carry the whole app: nothing to register.
-export function registerServiceWorker(): void {}
+export function registerServiceWorker(_splashMs: number): void {}

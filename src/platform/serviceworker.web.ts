@@ -1,8 +1,5 @@
 import { debugLog, errorText } from './debuglog';
 
-// The splash lasts this long; a new build may take over only while it shows.
-const START_MS = 3000;
-
 /**
  * The exported web app's service worker (sw.js, made by Workbox at export) keeps this build's
  * files, so the app starts offline. The development server has none, so edits show at once.
@@ -11,18 +8,25 @@ const START_MS = 3000;
  * the splash), when the starting page is the only one open, and the page then loads again as the
  * new build. A tab still open on the old build keeps the old worker and its precache, so its
  * scripts keep loading; the new build waits until such tabs close.
+ *
+ * A first visit installs the worker only once the splash is over, so that its downloads never
+ * compete with what the first screens need.
  */
-export function registerServiceWorker(): void {
+export function registerServiceWorker(splashMs: number): void {
   if (process.env.NODE_ENV !== 'production' || !('serviceWorker' in navigator)) return;
   const started = performance.now();
-  const starting = () => performance.now() - started < START_MS;
+  const starting = () => performance.now() - started < splashMs;
   const hadController = navigator.serviceWorker.controller !== null;
   navigator.serviceWorker.addEventListener('controllerchange', () => {
     // The first install takes no page over; a new build taking over at the start reloads it.
     if (hadController) window.location.reload();
   });
-  navigator.serviceWorker
-    .register('/sw.js')
+  const registered = hadController
+    ? navigator.serviceWorker.register('/sw.js')
+    : new Promise((resolve) => setTimeout(resolve, splashMs)).then(() =>
+        navigator.serviceWorker.register('/sw.js'),
+      );
+  registered
     .then((registration) => {
       const offer = (worker: ServiceWorker | null) => {
         if (worker && starting()) worker.postMessage('zorvik-start');
