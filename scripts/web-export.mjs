@@ -22,18 +22,45 @@ execFileSync(
   },
 );
 
-// The splash's logo, then the account forms': fetched with the page, so they never pop in. Their
+// What the first screens draw, fetched with the page so nothing pops in: the splash's logo always;
+// then, for a remembered sign-in (the gate's own test: a non-empty "umail"), the hub's script, its
+// images and font, in parallel with the splash's 3 s; otherwise the account forms' logo. The
 // names carry a digest of their content, which only the export knows.
-const PRELOADED = ['Zorvik logo2', 'zorvik logo1'];
 const assets = path.join(dist, 'assets', 'assets');
-const files = readdirSync(assets);
-const links = PRELOADED.map((name) => {
-  const file = files.find((entry) => entry.startsWith(`${name}.`) && entry.endsWith('.png'));
-  if (!file) throw new Error(`web export: no ${name} image in ${assets}`);
-  return `<link rel="preload" as="image" href="${encodeURI(`/assets/assets/${file}`)}" />`;
-});
+const scripts = path.join(dist, '_expo', 'static', 'js', 'web');
+const url = (dir, file) => encodeURI(`/${path.relative(dist, path.join(dir, file))}`);
+const one = (dir, test, what) => {
+  const file = readdirSync(dir).find(test);
+  if (!file) throw new Error(`web export: no ${what} in ${dir}`);
+  return url(dir, file);
+};
+const splashLogo = one(assets, (f) => /^Zorvik logo2\.\w+\.png$/.test(f), 'splash logo');
+const formLogo = one(assets, (f) => /^zorvik logo1\.\w+\.png$/.test(f), 'form logo');
+const hubScript = one(scripts, (f) => /^homepage-\w+\.js$/.test(f), 'hub script');
+const font = one(path.join(assets, 'fonts'), (f) => f.endsWith('.woff2'), 'font');
+const hubImages = readdirSync(assets)
+  .filter((f) => f.endsWith('.png') && !/^(Zorvik logo2|zorvik logo1)\./.test(f))
+  .map((f) => url(assets, f));
+const early = `<link rel="preload" as="image" href="${splashLogo}" /><script>
+(function () {
+  function preload(href, as) {
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = as;
+    link.href = href;
+    if (as === 'font') link.crossOrigin = 'anonymous';
+    document.head.appendChild(link);
+  }
+  var hub = false;
+  try { hub = Boolean(localStorage.getItem('umail')); } catch (e) {}
+  if (!hub) return preload(${JSON.stringify(formLogo)}, 'image');
+  preload(${JSON.stringify(hubScript)}, 'script');
+  preload(${JSON.stringify(font)}, 'font');
+  ${JSON.stringify(hubImages)}.forEach(function (href) { preload(href, 'image'); });
+})();
+</script>`;
 const page = path.join(dist, 'index.html');
-writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${links.join('')}</head>`));
+writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${early}</head>`));
 
 // The update policy's one line of our own (see src/platform/serviceworker.web.ts): a new build
 // that is waiting takes over at a start, when the starting page is the only one open.

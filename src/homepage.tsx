@@ -1,5 +1,6 @@
 import type { Settings } from '@zorvik/rules/settings';
-import { useFonts } from 'expo-font';
+import { Asset } from 'expo-asset';
+import * as Font from 'expo-font';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Image, type ImageSourcePropType, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -99,6 +100,18 @@ const BOTTOM_ROW: TileSpec[] = [
 const centralLogo = require('../assets/b logo m.png l.png');
 const GAME_ICON = require('../assets/Icons-03.png');
 const logoutIcon = require('../assets/logout.png');
+
+/**
+ * Asks for the hub's images and font before it shows (the splash does, for a remembered
+ * sign-in), so that they are there when it draws.
+ */
+export function warmUpHub(): void {
+  const images = [...TOP_ROW, NFT, ...BOTTOM_ROW].map((entry) => entry.icon);
+  for (const image of [...images, GAME_ICON, centralLogo, logoutIcon]) {
+    Image.prefetch(Asset.fromModule(image as number).uri).catch(() => undefined);
+  }
+  Font.loadAsync({ [POPPINS]: POPPINS_SOURCE }).catch(() => undefined);
+}
 
 // Poppins' natural line height: ascent, descent and line gap come to 1.5 em.
 const POPPINS_LINE = 13 * 1.5;
@@ -210,7 +223,7 @@ function useRowsFit(rowWidth: number, logo: number) {
 }
 
 export function HomePage() {
-  const [fontsLoaded, fontFailed] = useFonts({ [POPPINS]: POPPINS_SOURCE });
+  const [fontsLoaded, fontFailed] = Font.useFonts({ [POPPINS]: POPPINS_SOURCE });
   const { width, height } = useScreenSize();
   const insets = useSafeAreaInsets();
   const config = useAppConfig();

@@ -9,3 +9,6 @@ export function loadHub(): Promise<unknown> {
 }
 
 export const HomeRoute = HomePage;
+
+/** Nothing to fetch early: its images and font are in the bundle too. */
+export function warmUpHub(): void {}

@@ -42,6 +42,14 @@ export function loadHub(): Promise<HubModule> {
   return loading;
 }
 
+/** With a remembered sign-in: the hub's code, then its images and font, during the splash. */
+export function warmUpHub(): void {
+  loadHub().then(
+    (hub) => hub.warmUpHub(),
+    () => undefined,
+  );
+}
+
 /**
  * The hub's route: the hub's own background for the moment its code may still take, or, when it
  * could not be loaded, the failure message with "Try again".

@@ -4,7 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { startLinksLoad } from './ApiService/apiservices';
 import { useAppConfig } from './appconfig';
 import { Background } from './background';
-import { loadHub } from './hubloader';
+import { loadHub, warmUpHub } from './hubloader';
 import { debugLog } from './platform/debuglog';
 import { releaseNativeSplash } from './platform/device';
 import { guardedPush } from './platform/navigation';
@@ -32,8 +32,8 @@ export function SplashScreen() {
     }
 
     startLinksLoad(config);
-    // A remembered sign-in goes to the hub: its code comes during the splash, not after it.
-    if (prefs.getString('umail')) loadHub().catch(() => undefined);
+    // A remembered sign-in goes to the hub: its code, images and font come during the splash.
+    if (prefs.getString('umail')) warmUpHub();
     const timer = setTimeout(
       async () => {
         const email = await getmail();
