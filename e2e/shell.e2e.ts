@@ -66,3 +66,32 @@ test('on a slow phone network the login screen shows 3 s after the splash first 
   }
   await context.close();
 });
+
+test('on a desktop window the page’s own splash is drawn in the phone column, where the app’s is', async () => {
+  const { page, context } = await phone(browser, { width: 1280, height: 1000 });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(APP(), { waitUntil: 'commit' });
+  const drawn = async (selector: string) => {
+    // The logo as drawn: the SVG's content keeps its aspect inside its box, as the image does.
+    const element = page.locator(selector).first();
+    await element.waitFor();
+    return element.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      // Both are drawn from one 480×560 artwork.
+      const scale = Math.min(box.width / 480, box.height / 560);
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2, width: 480 * scale };
+    });
+  };
+  const before = await drawn('.splash svg');
+  release();
+  const after = await drawn('#root img[src*="Zorvik%20logo2"], #root img[src*="Zorvik logo2"]');
+  expect(Math.abs(before.width - after.width)).toBeLessThanOrEqual(1);
+  expect(Math.abs(before.x - after.x)).toBeLessThanOrEqual(1);
+  expect(Math.abs(before.y - after.y)).toBeLessThanOrEqual(1);
+  await context.close();
+});

@@ -41,7 +41,9 @@ const font = one(path.join(assets, 'fonts'), (f) => f.endsWith('.woff2'), 'font'
 const hubImages = readdirSync(assets)
   .filter((f) => f.endsWith('.png') && !/^(Zorvik logo2|zorvik logo1)\./.test(f))
   .map((f) => url(assets, f));
-const early = `<link rel="preload" as="image" href="${splashLogo}" /><script>
+// The splash's logo is a plain link the browser sees at once; the rest waits for nothing but a
+// look at the store, in a script after the splash's markup, so the first paint never waits on it.
+const choice = `<script>
 (function () {
   function preload(href, as) {
     var link = document.createElement('link');
@@ -60,7 +62,11 @@ const early = `<link rel="preload" as="image" href="${splashLogo}" /><script>
 })();
 </script>`;
 const page = path.join(dist, 'index.html');
-writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${early}</head>`));
+const html = readFileSync(page, 'utf8')
+  .replace('</head>', `<link rel="preload" as="image" href="${splashLogo}" /></head>`)
+  .replace(/(<script src="\/_expo\/static\/js\/web\/index-)/, `${choice}$1`);
+if (!html.includes(choice)) throw new Error('web export: no app script in index.html');
+writeFileSync(page, html);
 
 // The update policy's one line of our own (see src/platform/serviceworker.web.ts): a new build
 // that is waiting takes over at a start, when the starting page is the only one open.

@@ -14,6 +14,15 @@ async function start(): Promise<void> {
     : outboxMailer(config.outbox, config.mailFrom);
   const app = buildApp({ ...config, store, mailer });
   log = config.logger ? (message, details) => app.log.warn(details, message) : () => undefined;
+  // npm start's own summary says so already.
+  if (!config.smtpUrl && !config.directReset && config.logger !== 'pretty') {
+    log(
+      `reset confirmations are written to ${mailer.description}: set ZORVIK_SERVER_SMTP_URL to mail them`,
+      {
+        outbox: mailer.description,
+      },
+    );
+  }
   if (!process.env.UV_THREADPOOL_SIZE) {
     log(
       'passwords hash on 4 threads: start with server/bin/zorvik-server (npm run server) for one a core',
