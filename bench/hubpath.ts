@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { onNetwork, PROFILES, type Until } from './pages';
+import { type NetworkRun, onNetwork, PROFILES, type Until } from './pages';
 import { launch } from '../e2e/browser';
 import { exportWeb, serveStatic } from '../e2e/staticserver';
 import { ensureTestTokens } from '../scripts/tokens';
@@ -24,12 +24,12 @@ async function main() {
   try {
     for (const profile of PROFILES) {
       for (const until of ['login', 'hub'] as Until[]) {
-        const runs = [];
+        const runs: NetworkRun[] = [];
         for (let i = 0; i < RUNS; i++)
           runs.push(await onNetwork(browser, site.url, profile, until));
         const fcp = median(runs.map((r) => r.fcp));
         const end = median(runs.map((r) => r.end ?? NaN));
-        const kinds = Object.keys(runs[0].bytes) as (keyof (typeof runs)[0]['bytes'])[];
+        const kinds = Object.keys(runs[0].bytes) as (keyof NetworkRun['bytes'])[];
         const bytes = kinds.map(
           (kind) => `${kind} ${(median(runs.map((r) => r.bytes[kind])) / 1024).toFixed(1)} KB`,
         );

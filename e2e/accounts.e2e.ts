@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   APP,
+  atLogin,
   fill,
   freshEmail,
   launch,
@@ -60,9 +61,7 @@ test('register → hub (a reload stays) → logout → a wrong password is refus
 test('reset → a fresh login screen; once the mailed link is confirmed, the new password works and the old one fails', async () => {
   const email = freshEmail();
   await registered(email, 'old password');
-  const { page, context } = await phone(browser);
-  await page.goto(APP());
-  await onLogin(page);
+  const { page, context } = await atLogin(browser);
   await page.getByText('Forgot Password?').click();
   await page.getByText('Reset Password').waitFor();
   await fill(page, { Email: email, 'New Password': 'new password' });

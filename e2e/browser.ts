@@ -125,6 +125,17 @@ export async function phone(
   return { context, page, console: lines };
 }
 
+/** A phone on the login screen of a fresh start. */
+export async function atLogin(
+  browser: Browser,
+  options: Parameters<typeof phone>[1] = {},
+): Promise<Phone> {
+  const opened = await phone(browser, options);
+  await opened.page.goto(APP());
+  await onLogin(opened.page);
+  return opened;
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });

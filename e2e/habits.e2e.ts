@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   APP,
+  atLogin,
   fill,
   freshEmail,
   launch,
@@ -56,9 +57,7 @@ const hints = (page: Page, labels: string[]) =>
   );
 
 test('password managers read the e-mail as the account name on every form', async () => {
-  const { page, context } = await phone(browser);
-  await page.goto(APP());
-  await onLogin(page);
+  const { page, context } = await atLogin(browser);
   expect(await hints(page, ['Email', 'Password'])).toEqual(['username', 'current-password']);
   await page.getByText('Forgot Password?').click();
   await page.getByText('Reset Password').first().waitFor();
@@ -78,9 +77,7 @@ test('password managers read the e-mail as the account name on every form', asyn
 });
 
 test('a click, Enter in the last field and Enter on the button each submit once, with no page load; the same error is read out each time', async () => {
-  const { page, context } = await phone(browser);
-  await page.goto(APP());
-  await onLogin(page);
+  const { page, context } = await atLogin(browser);
   await watch(page);
   await fill(page, { Email: freshEmail(), Password: 'nobody knows' });
   const loads: string[] = [];
@@ -106,9 +103,7 @@ test('a click, Enter in the last field and Enter on the button each submit once,
 test('a success is a polite status; logging out in one tab takes the other to the login screen', async () => {
   const email = freshEmail();
   await registered(email, 'two tabs');
-  const { page, context } = await phone(browser);
-  await page.goto(APP());
-  await onLogin(page);
+  const { page, context } = await atLogin(browser);
   await watch(page);
   await fill(page, { Email: email, Password: 'two tabs' });
   await visible(page, 'button', 'Log-In').click();

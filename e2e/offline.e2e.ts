@@ -6,13 +6,22 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { API, APP, fill, launch, onHub, onLogin, phone, toast, visible } from './browser';
+import { API, APP, atLogin, fill, launch, onHub, onLogin, phone, toast, visible } from './browser';
 import { DIST } from './setup';
 import { exportWeb, serveStatic } from './staticserver';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launch()));
 afterAll(() => browser.close());
+
+/** A returning person's phone on the hub, with the build's worker installed. */
+async function hubInstalled() {
+  const opened = await phone(browser, { offline: true, stored: { umail: 'ann@example.com' } });
+  await opened.page.goto(APP());
+  await onHub(opened.page);
+  await installed(opened.page);
+  return opened;
+}
 
 /** Waits until the build's worker has precached everything and is the active one. */
 async function installed(page: Page): Promise<void> {
@@ -23,13 +32,7 @@ async function installed(page: Page): Promise<void> {
 }
 
 test('offline, a remembered sign-in reloads to the splash, then the hub after 3 s, with the directory failure said and the tiles empty', async () => {
-  const { page, context } = await phone(browser, {
-    offline: true,
-    stored: { umail: 'ann@example.com' },
-  });
-  await page.goto(APP());
-  await onHub(page);
-  await installed(page);
+  const { page, context } = await hubInstalled();
   await context.setOffline(true);
   const started = Date.now();
   await page.reload();
@@ -43,9 +46,7 @@ test('offline, a remembered sign-in reloads to the splash, then the hub after 3 
 });
 
 test('offline without a sign-in, the login screen opens and its operations say the server cannot be reached', async () => {
-  const { page, context } = await phone(browser, { offline: true });
-  await page.goto(APP());
-  await onLogin(page);
+  const { page, context } = await atLogin(browser, { offline: true });
   await installed(page);
   await context.setOffline(true);
   await page.reload();
@@ -57,13 +58,7 @@ test('offline without a sign-in, the login screen opens and its operations say t
 });
 
 test('the back-office is never answered from a cache: its requests all reach the network', async () => {
-  const { page, context } = await phone(browser, {
-    offline: true,
-    stored: { umail: 'ann@example.com' },
-  });
-  await page.goto(APP());
-  await onHub(page);
-  await installed(page);
+  const { page, context } = await hubInstalled();
   const fromWorker: string[] = [];
   page.on('response', (response) => {
     if (response.url().includes('/api/') && response.fromServiceWorker()) {
