@@ -15,6 +15,7 @@ import { servicesFor, type api_services } from './ApiService/apiservices';
 import { useAppConfig } from './appconfig';
 import { Background } from './background';
 import { NO_FOCUS_RING, palette } from './common';
+import { fitted } from './imagefit';
 import { type InputKind, OutlinedInput } from './outlinedinput';
 import { FORM_SENDS_ITSELF, FormElement, submitButtonRef } from './platform/formelement';
 import { useScreenSize } from './platform/screen';
@@ -60,16 +61,20 @@ export function FormScreen({
   );
 }
 
+/** The logo, shown whole in its box of 70% of the width by 15% of the height. */
 export function LogoBlock() {
   const { width, height } = useScreenSize();
+  const box = { width: width * 0.7, height: height * 0.15 };
   return (
-    <Image
-      source={logo}
-      resizeMode="contain"
-      role="img"
-      accessibilityLabel="Zorvik"
-      style={[styles.logo, { width: width * 0.7, height: height * 0.15 }]}
-    />
+    <View style={[styles.logo, box]}>
+      <Image
+        source={logo}
+        resizeMode="contain"
+        role="img"
+        accessibilityLabel="Zorvik"
+        style={fitted(logo, box)}
+      />
+    </View>
   );
 }
 
@@ -233,6 +238,8 @@ const styles = StyleSheet.create({
   },
   logo: {
     alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   titleBox: {
     alignSelf: 'center',

@@ -5,6 +5,7 @@ import { startLinksLoad } from './ApiService/apiservices';
 import { useAppConfig } from './appconfig';
 import { Background } from './background';
 import { loadHub, warmUpHub } from './hubloader';
+import { fitted } from './imagefit';
 import { debugLog } from './platform/debuglog';
 import { releaseNativeSplash } from './platform/device';
 import { guardedPush } from './platform/navigation';
@@ -63,7 +64,7 @@ export function SplashScreen() {
             resizeMode="contain"
             role="img"
             accessibilityLabel="Zorvik"
-            style={{ width: width * 0.9, height: height * 0.5 }}
+            style={fitted(logo, { width: width * 0.9, height: height * 0.5 })}
           />
         </View>
       </View>
