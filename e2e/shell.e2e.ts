@@ -59,7 +59,7 @@ test('on a slow phone network the login screen shows 3 s after the splash first 
   // The splash and form logos come with the page, once each, and have arrived by the time the
   // script that draws them has, so neither pops in.
   const script = fetched.find(({ name }) => /\/index-[^/]*\.js$/.test(name))!;
-  for (const logo of ['Zorvik%20logo2.', 'zorvik%20logo1.']) {
+  for (const logo of ['zorvik%20logo2.', 'zorvik%20logo1.']) {
     const requests = fetched.filter(({ name }) => name.includes(logo));
     expect(requests).toHaveLength(1);
     expect(requests[0].responseEnd).toBeLessThanOrEqual(script.responseEnd);
@@ -89,7 +89,7 @@ test('on a desktop window the page’s own splash is drawn in the phone column, 
   };
   const before = await drawn('.splash svg');
   release();
-  const after = await drawn('#root img[src*="Zorvik%20logo2"], #root img[src*="Zorvik logo2"]');
+  const after = await drawn('#root img[src*="zorvik%20logo2"], #root img[src*="zorvik logo2"]');
   expect(Math.abs(before.width - after.width)).toBeLessThanOrEqual(1);
   expect(Math.abs(before.x - after.x)).toBeLessThanOrEqual(1);
   expect(Math.abs(before.y - after.y)).toBeLessThanOrEqual(1);

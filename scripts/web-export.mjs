@@ -34,13 +34,15 @@ const one = (dir, test, what) => {
   if (!file) throw new Error(`web export: no ${what} in ${dir}`);
   return url(dir, file);
 };
-const splashLogo = one(assets, (f) => /^Zorvik logo2\.\w+\.png$/.test(f), 'splash logo');
-const formLogo = one(assets, (f) => /^zorvik logo1\.\w+\.png$/.test(f), 'form logo');
+// The web draws the artwork's own SVGs (src/images.web.ts), exported beside their sources.
+const artwork = path.join(assets, 'src');
+const splashLogo = one(artwork, (f) => /^zorvik logo2\.\w+\.svg$/.test(f), 'splash logo');
+const formLogo = one(artwork, (f) => /^zorvik logo1\.\w+\.svg$/.test(f), 'form logo');
 const hubScript = one(scripts, (f) => /^homepage-\w+\.js$/.test(f), 'hub script');
 const font = one(path.join(assets, 'fonts'), (f) => f.endsWith('.woff2'), 'font');
-const hubImages = readdirSync(assets)
-  .filter((f) => f.endsWith('.png') && !/^(Zorvik logo2|zorvik logo1)\./.test(f))
-  .map((f) => url(assets, f));
+const hubImages = readdirSync(artwork)
+  .filter((f) => f.endsWith('.svg') && !/^zorvik logo[12]\./.test(f))
+  .map((f) => url(artwork, f));
 // The splash's logo is a plain link the browser sees at once; the rest waits for nothing but a
 // look at the store, in a script after the splash's markup, so the first paint never waits on it.
 const choice = `<script>

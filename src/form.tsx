@@ -16,13 +16,14 @@ import { useAppConfig } from './appconfig';
 import { Background } from './background';
 import { NO_FOCUS_RING, palette } from './common';
 import { fitted } from './imagefit';
+import { IMAGES } from './images';
 import { type InputKind, OutlinedInput } from './outlinedinput';
 import { FORM_SENDS_ITSELF, FormElement, submitButtonRef } from './platform/formelement';
 import { useScreenSize } from './platform/screen';
 import { useFocusOnArrival } from './platform/screenfocus';
 import { Tappable } from './tappable';
 
-const logo = require('../assets/zorvik logo1.png');
+const logo = IMAGES.formLogo;
 
 interface ScreenProps {
   children: ReactNode;

@@ -2,7 +2,7 @@ import type { Settings } from '@zorvik/rules/settings';
 import { Asset } from 'expo-asset';
 import * as Font from 'expo-font';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Image, type ImageSourcePropType, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { retryLinksLoad } from './ApiService/apiservices';
@@ -11,6 +11,7 @@ import { useAppConfig } from './appconfig';
 import { commtxtstyly, gradcolor, NO_FOCUS_RING, palette, POPPINS } from './common';
 import { GradientTitle } from './gradienttitle';
 import { TITLE_HEIGHT } from './gradienttitleprops';
+import { IMAGES } from './images';
 import { debugLog, reportUnhandled } from './platform/debuglog';
 import { useOnForeground } from './platform/foreground';
 import { replaceAll, useClosesOnBack } from './platform/navigation';
@@ -51,7 +52,7 @@ function logout(): void {
 interface TileSpec {
   caption: string;
   label: string;
-  icon: ImageSourcePropType;
+  icon: number;
   /** Tiles that open an outside address are links; the game launch is a button. */
   role: 'link' | 'button';
   onPress: () => void;
@@ -59,19 +60,19 @@ interface TileSpec {
   slot?: LinkSlot;
 }
 
-function tile(caption: string, icon: ImageSourcePropType, slot: LinkSlot): TileSpec {
+function tile(caption: string, icon: number, slot: LinkSlot): TileSpec {
   return { caption, label: caption, icon, role: 'link', onPress: () => openSlot(slot), slot };
 }
 
 const TOP_ROW: TileSpec[] = [
-  tile('BANKING', require('../assets/Icons-07.png'), 'bankinglink'),
-  tile('STAKING', require('../assets/Icons-01.png'), 'stakinglink'),
-  tile('SHOPPING', require('../assets/Icons-02.png'), 'shoppinglink'),
-  tile('ACADEMY', require('../assets/ai icon.png'), 'academylink'),
+  tile('BANKING', IMAGES.banking, 'bankinglink'),
+  tile('STAKING', IMAGES.staking, 'stakinglink'),
+  tile('SHOPPING', IMAGES.shopping, 'shoppinglink'),
+  tile('ACADEMY', IMAGES.academy, 'academylink'),
 ];
 
 const NFT: TileSpec = {
-  ...tile('NFT\nMARKETPLACE', require('../assets/Icons-08.png'), 'nftlink'),
+  ...tile('NFT\nMARKETPLACE', IMAGES.nft, 'nftlink'),
   label: 'NFT MARKETPLACE',
 };
 
@@ -91,15 +92,15 @@ function gameTile(settings: GameSettings): TileSpec {
 }
 
 const BOTTOM_ROW: TileSpec[] = [
-  tile('WALLET', require('../assets/Icons-06.png'), 'walletlink'),
-  tile('CHAT GPT', require('../assets/sugdfvuev.png'), 'chatgptlink'),
-  tile('CHARITY', require('../assets/sidgcouiysgdc.png'), 'charitylink'),
-  tile('EVENTS', require('../assets/Icons-04.png'), 'eventslink'),
+  tile('WALLET', IMAGES.wallet, 'walletlink'),
+  tile('CHAT GPT', IMAGES.chatgpt, 'chatgptlink'),
+  tile('CHARITY', IMAGES.charity, 'charitylink'),
+  tile('EVENTS', IMAGES.events, 'eventslink'),
 ];
 
-const centralLogo = require('../assets/b logo m.png l.png');
-const GAME_ICON = require('../assets/Icons-03.png');
-const logoutIcon = require('../assets/logout.png');
+const centralLogo = IMAGES.centralLogo;
+const GAME_ICON = IMAGES.game;
+const logoutIcon = IMAGES.logout;
 
 /**
  * Asks for the hub's images and font before it shows (the splash does, for a remembered
@@ -108,7 +109,7 @@ const logoutIcon = require('../assets/logout.png');
 export function warmUpHub(): void {
   const images = [...TOP_ROW, NFT, ...BOTTOM_ROW].map((entry) => entry.icon);
   for (const image of [...images, GAME_ICON, centralLogo, logoutIcon]) {
-    Image.prefetch(Asset.fromModule(image as number).uri).catch(() => undefined);
+    Image.prefetch(Asset.fromModule(image).uri).catch(() => undefined);
   }
   Font.loadAsync({ [POPPINS]: POPPINS_SOURCE }).catch(() => undefined);
 }

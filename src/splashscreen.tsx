@@ -6,6 +6,7 @@ import { useAppConfig } from './appconfig';
 import { Background } from './background';
 import { loadHub, warmUpHub } from './hubloader';
 import { fitted } from './imagefit';
+import { IMAGES } from './images';
 import { debugLog } from './platform/debuglog';
 import { releaseNativeSplash } from './platform/device';
 import { guardedPush } from './platform/navigation';
@@ -15,7 +16,7 @@ import { splashShownMs } from './platform/splashclock';
 
 export const SPLASH_MS = 3000;
 
-const logo = require('../assets/Zorvik logo2.png');
+const logo = IMAGES.splashLogo;
 
 export function SplashScreen() {
   const { width, height } = useScreenSize();
