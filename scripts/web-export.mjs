@@ -43,8 +43,9 @@ const font = one(path.join(assets, 'fonts'), (f) => f.endsWith('.woff2'), 'font'
 const hubImages = readdirSync(artwork)
   .filter((f) => f.endsWith('.svg') && !/^zorvik logo[12]\./.test(f))
   .map((f) => url(artwork, f));
-// The splash's logo is a plain link the browser sees at once; the rest waits for nothing but a
-// look at the store, in a script after the splash's markup, so the first paint never waits on it.
+// A script after the splash's markup asks for them, so the first paint never waits on them (a
+// preload link in the head, even of the splash's 1.6 KB logo, put first paint 1.13× → 1.5× the
+// floor page's).
 const choice = `<script>
 (function () {
   function preload(href, as) {
@@ -55,6 +56,7 @@ const choice = `<script>
     if (as === 'font') link.crossOrigin = 'anonymous';
     document.head.appendChild(link);
   }
+  preload(${JSON.stringify(splashLogo)}, 'image');
   var hub = false;
   try { hub = Boolean(localStorage.getItem('umail')); } catch (e) {}
   if (!hub) return preload(${JSON.stringify(formLogo)}, 'image');
@@ -65,7 +67,6 @@ const choice = `<script>
 </script>`;
 const page = path.join(dist, 'index.html');
 const html = readFileSync(page, 'utf8')
-  .replace('</head>', `<link rel="preload" as="image" href="${splashLogo}" /></head>`)
   .replace(/(<script src="\/_expo\/static\/js\/web\/index-)/, `${choice}$1`);
 if (!html.includes(choice)) throw new Error('web export: no app script in index.html');
 writeFileSync(page, html);
