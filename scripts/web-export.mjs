@@ -66,8 +66,10 @@ const choice = `<script>
 })();
 </script>`;
 const page = path.join(dist, 'index.html');
-const html = readFileSync(page, 'utf8')
-  .replace(/(<script src="\/_expo\/static\/js\/web\/index-)/, `${choice}$1`);
+const html = readFileSync(page, 'utf8').replace(
+  /(<script src="\/_expo\/static\/js\/web\/index-)/,
+  `${choice}$1`,
+);
 if (!html.includes(choice)) throw new Error('web export: no app script in index.html');
 writeFileSync(page, html);
 
