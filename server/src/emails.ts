@@ -7,18 +7,18 @@ const INSIDE_SPACE = /[\p{White_Space}\p{Cf}]/u;
 const LATIN = /\p{Script=Latin}/u;
 const LOOK_ALIKE = /[\p{Script=Cyrillic}\p{Script=Greek}]/u;
 
-/**
- * The key an address is found by: Unicode NFKC (so a fullwidth letter or a ligature is its plain
- * form), lower case, and no white space around it (the space a phone keyboard adds, a no-break
- * space). The address itself is stored as sent.
- */
-export function emailKey(email: string): string {
-  return email.normalize('NFKC').replace(EDGE_SPACE, '').toLowerCase().normalize('NFKC');
-}
-
 /** The address to send mail to: as stored, in its plain form, without the spaces around it. */
 export function mailAddress(email: string): string {
   return email.normalize('NFKC').replace(EDGE_SPACE, '');
+}
+
+/**
+ * The key an address is found by: its mail form (so a fullwidth letter or a ligature is its plain
+ * form, and the space a phone keyboard adds or a no-break space is gone), in lower case. The
+ * address itself is stored as sent.
+ */
+export function emailKey(email: string): string {
+  return mailAddress(email).toLowerCase().normalize('NFKC');
 }
 
 export const EMAIL_PROBLEMS = {

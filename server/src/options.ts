@@ -31,6 +31,11 @@ export interface AuditEntry {
   time: string;
 }
 
+/** The audit line of a password that has just been changed, from this address. */
+export function resetAudit(user_reference: string, address: string): AuditEntry {
+  return { audit: 'password-reset', user_reference, address, time: new Date().toISOString() };
+}
+
 export interface AppOptions {
   store: Store;
   registertoken: string;

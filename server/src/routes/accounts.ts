@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { MESSAGES, Refusal } from '../http/errors';
 import { addressBlock, type Guard } from '../limits';
-import type { AuditEntry } from '../options';
+import { type AuditEntry, resetAudit } from '../options';
 import {
   bearerMatches,
   checkAgainstNothing,
@@ -122,12 +122,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
         const passwordHash = await hashPassword(new_password);
         if (options.directReset) {
           await store.resetPassword(user.id, passwordHash);
-          options.audit({
-            audit: 'password-reset',
-            user_reference: user.user_reference,
-            address: request.ip,
-            time: new Date().toISOString(),
-          });
+          options.audit(resetAudit(user.user_reference, request.ip));
           return true;
         }
         // The reset token ships in every copy of the app, so it proves nothing about the person:

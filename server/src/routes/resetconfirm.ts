@@ -7,7 +7,7 @@ import { mailAddress } from '../emails';
 import { MESSAGES, Refusal } from '../http/errors';
 import { addressBlock, type Guard } from '../limits';
 import type { Mail, Mailer } from '../mail';
-import type { AuditEntry } from '../options';
+import { type AuditEntry, resetAudit } from '../options';
 import { newAuthToken, sha256 } from '../passwords';
 import type { Store, UserRow } from '../store/store';
 
@@ -145,12 +145,7 @@ export const resetConfirmRoutes: FastifyPluginAsync<ConfirmOptions> = async (app
           '<p>It has expired, or it was used already. To set a new password, ask for one in the app again.</p>',
         );
       }
-      options.audit({
-        audit: 'password-reset',
-        user_reference: reference,
-        address: request.ip,
-        time: new Date().toISOString(),
-      });
+      options.audit(resetAudit(reference, request.ip));
       return page(
         reply,
         200,
