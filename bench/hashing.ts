@@ -1,6 +1,10 @@
 // The physical limit of sign-ins on this machine: the time of one Argon2id hash on one thread,
-// and one such thread a core. Logins per second are read beside it, from the same run.
+// and one such thread a core. Logins per second are read beside it, from the same run, and beside
+// what every core hashing at once, with no server, really gives: Argon2id is bound by memory, so
+// many threads each hash slower than one alone.
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
+import path from 'node:path';
 
 import { hashPassword } from '../server/src/passwords';
 
@@ -24,4 +28,21 @@ export async function hashLimit(runs = 15): Promise<HashLimit> {
   const hashMs = times[Math.floor(times.length / 2)];
   const cores = os.availableParallelism();
   return { hashMs, cores, perSecond: (cores * 1000) / hashMs };
+}
+
+/** Hashes a second with one thread a core all hashing at once, in a process of their own. */
+export function allCoresHashing(): number {
+  const output = execFileSync(process.execPath, [path.join(__dirname, 'hashpool.mjs')], {
+    encoding: 'utf8',
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(os.availableParallelism()) },
+  });
+  return (JSON.parse(output) as { perSecond: number }).perSecond;
+}
+
+/** The bench's line for sign-ins at 64 connections, beside both limits from the same run. */
+export function beside(limit: HashLimit, allCores: number, rps: number) {
+  return {
+    limit: `limit ${limit.perSecond.toFixed(0)} req/s (${limit.cores} cores ÷ ${limit.hashMs.toFixed(1)} ms a hash); every core hashing, no server: ${allCores.toFixed(0)} hashes/s`,
+    ratio: `${(rps / limit.perSecond).toFixed(2)}× limit (goal ≥ 0.6×), ${(rps / allCores).toFixed(2)}× every core hashing`,
+  };
 }

@@ -1,20 +1,20 @@
 // npm run bench:logins: sign-ins a second at 64 connections beside the machine's physical limit,
 // with the hashing pool as shipped (one thread a core) and at libuv's default of 4, in one run.
+// The compiled server runs as npm run server starts it (npm run build first).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { hashLimit } from './hashing';
+import { allCoresHashing, beside, hashLimit } from './hashing';
 import { load, serverEnv, stop } from './servers';
 import { ensureTestTokens } from '../scripts/tokens';
-import { spawnServer } from '../server/test/spawnserver';
+import { AS_SHIPPED, spawnServer } from '../server/test/spawnserver';
 
 async function logins(threads: string | undefined, dir: string): Promise<number> {
   const env = serverEnv(path.join(dir, `logins-${threads ?? 'cores'}.sqlite`));
-  // The compiled server, as production runs it (npm run build first).
   const server = await spawnServer(
     threads ? { ...env, ZORVIK_SERVER_HASH_THREADS: threads } : env,
-    ['server/dist/main.js'],
+    AS_SHIPPED,
   );
   try {
     const email = 'bench@example.com';
@@ -42,10 +42,13 @@ async function main() {
   const dir = mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'zorvik-logins-'));
   try {
     const limit = await hashLimit();
+    const allCores = allCoresHashing();
     const shipped = await logins(undefined, dir);
     const four = await logins('4', dir);
-    const line = (name: string, rps: number) =>
-      `| POST login, 64 conn., ${name} | ${rps.toFixed(0)} req/s | limit ${limit.perSecond.toFixed(0)} req/s (${limit.cores} cores ÷ ${limit.hashMs.toFixed(1)} ms a hash) | ${(rps / limit.perSecond).toFixed(2)}× (goal ≥ 0.6×) |`;
+    const line = (name: string, rps: number) => {
+      const { limit: reference, ratio } = beside(limit, allCores, rps);
+      return `| POST login, 64 conn., ${name} | ${rps.toFixed(0)} req/s | ${reference} | ${ratio} |`;
+    };
     console.log(line(`one hashing thread a core (${limit.cores})`, shipped));
     console.log(line("libuv's default 4 threads", four));
   } finally {

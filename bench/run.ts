@@ -16,13 +16,14 @@ import {
   precacheSize,
   sizes,
 } from './builds';
+import { allCoresHashing, beside, hashLimit } from './hashing';
 import { firstPaint, gate, loginToHub, onNetwork, PROFILES, tapToOpen, type Until } from './pages';
 import { load, serverEnv, stop, usage } from './servers';
 import { launch as browser } from '../e2e/browser';
 import { serveStatic } from '../e2e/staticserver';
 import { ensureTestTokens } from '../scripts/tokens';
 import { freshDatabase } from '../server/test/engines';
-import { spawnServer } from '../server/test/spawnserver';
+import { AS_SHIPPED, spawnServer } from '../server/test/spawnserver';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -201,11 +202,15 @@ async function main() {
 
     console.error('the servers…');
     await stop(api);
-    const zorvikServer = await spawnServer(serverEnv(path.join(dir, 'bench.sqlite')));
+    const zorvikServer = await spawnServer(serverEnv(path.join(dir, 'bench.sqlite')), AS_SHIPPED);
     const body = await (await fetch(`${zorvikServer.url}/api/links`)).text();
-    const bare = await spawnServer({ BENCH_BODY: body }, [path.join('bench', 'bare.mjs')]);
+    const bare = await spawnServer({ BENCH_BODY: body }, [
+      process.execPath,
+      path.join('bench', 'bare.mjs'),
+    ]);
     const loginBody = JSON.stringify({ email, password: 'bench password' });
     const before = usage(zorvikServer.child.pid!);
+    let loginsAt64 = 0;
     for (const connections of [1, 16, 64]) {
       const links = await repeatLoad(() =>
         load({ url: `${zorvikServer.url}/api/links`, connections }),
@@ -234,6 +239,7 @@ async function main() {
         `${logins.non2xx} non-2xx, ${logins.errors} errors`,
         '',
       );
+      if (connections === 64) loginsAt64 = logins.rps;
     }
     const after = usage(zorvikServer.child.pid!);
     row(
@@ -243,6 +249,13 @@ async function main() {
       '',
     );
     await Promise.all([stop(zorvikServer), stop(bare)]);
+    const { limit, ratio: toLimit } = beside(await hashLimit(), allCoresHashing(), loginsAt64);
+    row(
+      'POST login, 64 conn., beside the hashing limit',
+      `${loginsAt64.toFixed(0)} req/s`,
+      limit,
+      toLimit,
+    );
 
     console.error('PostgreSQL, one and two processes…');
     await postgresRows(email, loginBody);
@@ -272,7 +285,7 @@ async function postgresRows(email: string, loginBody: string) {
   const cluster = postgresUrl();
   const database = await freshDatabase();
   const env = { ...serverEnv(''), ZORVIK_SERVER_DATABASE_URL: database.url };
-  const servers = [await spawnServer(env), await spawnServer(env)];
+  const servers = [await spawnServer(env, AS_SHIPPED), await spawnServer(env, AS_SHIPPED)];
   try {
     await fetch(`${servers[0].url}/api/users/register`, {
       method: 'POST',

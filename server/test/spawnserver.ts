@@ -12,12 +12,18 @@ export interface Running {
   url: string;
 }
 
-/** `npm run server`'s entry point, by default; the environment adds to this process's own. */
+/** The server from its source, as the tests run it. */
+export const FROM_SOURCE = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+/** The compiled server as `npm run server` starts it, its hashing pool sized (npm run build first). */
+export const AS_SHIPPED = ['server/bin/zorvik-server'];
+
+/** A program and its arguments; the environment adds to this process's own. */
 export function spawnServer(
   env: Record<string, string>,
-  command: string[] = ['--import', 'tsx', 'server/src/main.ts'],
+  [program, ...args]: string[] = FROM_SOURCE,
 ): Promise<Running> {
-  const child = spawn(process.execPath, command, {
+  const command = [program, ...args];
+  const child = spawn(program, args, {
     cwd: ROOT,
     env: {
       ...process.env,
