@@ -116,6 +116,7 @@ export class SqliteStore implements Store {
   private readonly sql: ReturnType<SqliteStore['prepare']>;
   private localWrites = 0;
   private cached: { version: number; writes: number; body: string; etag: string } | undefined;
+  private versionThisTurn: number | undefined;
   /** True when this opening made the file: a new, empty database. */
   readonly created: boolean;
   /** The full path of the file, for messages. */
@@ -306,6 +307,8 @@ export class SqliteStore implements Store {
       clearLinks: statement('DELETE FROM links'),
       putLink: statement('INSERT OR REPLACE INTO links (title, href, position) VALUES (?, ?, ?)'),
       probe: statement("UPDATE meta SET value = value WHERE key = 'links_seeded'"),
+      // Asked on every directory request: prepared here, as db.pragma() prepares anew each call.
+      dataVersion: statement('PRAGMA data_version').pluck(),
     };
   }
 
@@ -398,11 +401,23 @@ export class SqliteStore implements Store {
   }
 
   /**
+   * Requests answered in the same turn of the event loop are simultaneous: one look at the file's
+   * version serves them all, and the next turn looks again.
+   */
+  private dataVersion(): number {
+    if (this.versionThisTurn === undefined) {
+      this.versionThisTurn = this.sql.dataVersion.get() as number;
+      setImmediate(() => (this.versionThisTurn = undefined));
+    }
+    return this.versionThisTurn;
+  }
+
+  /**
    * Rebuilt only when it may have changed: `data_version` moves when another connection (the
    * links command) commits, the counter when this one writes.
    */
   async directory(): Promise<{ body: string; etag: string }> {
-    const version = this.db.pragma('data_version', { simple: true }) as number;
+    const version = this.dataVersion();
     const cached = this.cached;
     if (cached && cached.version === version && cached.writes === this.localWrites) return cached;
     const body = JSON.stringify(await this.links());
