@@ -1,8 +1,10 @@
 // Says plainly when the Node.js in use is outside the range the project supports (package.json's
-// engines, which React Native and Expo set), before anything fails in a less plain way.
+// engines, which React Native and Expo set, and the back-office's narrower ones), before anything
+// fails in a less plain way.
 import { readFileSync } from 'node:fs';
 
-const { engines } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const engines = (file) =>
+  JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8')).engines.node;
 
 /** Whether a version satisfies a range of "^a.b.c" and ">= a.b.c" parts joined by "||". */
 export function satisfies(version, range) {
@@ -20,10 +22,15 @@ export function satisfies(version, range) {
   });
 }
 
-if (!satisfies(process.version, engines.node)) {
-  console.error(
-    `Zorvik needs Node.js ${engines.node}; this is ${process.version}. ` +
-      'Install a supported version (.nvmrc names the one we use: nvm use).',
-  );
-  process.exit(1);
+for (const [who, range] of [
+  ['Zorvik', engines('../package.json')],
+  ["Zorvik's back-office", engines('../server/package.json')],
+]) {
+  if (!satisfies(process.version, range)) {
+    console.error(
+      `${who} needs Node.js ${range}; this is ${process.version}. ` +
+        'Install a supported version (.nvmrc names the one we use: nvm use).',
+    );
+    process.exit(1);
+  }
 }
