@@ -1,12 +1,12 @@
 // The server as operators run it: the README's command under a supervisor's signals.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { randomToken } from '../../scripts/tokens';
-import { exited, spawnServer } from '../test/spawnserver';
+import { AS_SHIPPED, exited, spawnServer } from '../test/spawnserver';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 let dir: string;
@@ -53,6 +53,22 @@ test('SIGTERM to `npm run server` stops the server itself, leaving nothing servi
   expect(await exited(npm)).toBe(0);
   expect(await refused(port)).toBe(true);
 }, 60_000);
+
+test.each([
+  ['one thread a core', {}, String(os.availableParallelism())],
+  ['the setting', { ZORVIK_SERVER_HASH_THREADS: '3' }, '3'],
+])('`npm run server` sizes the hashing pool before Node starts: %s', async (_, extra, threads) => {
+  // An empty size counts as none, whatever this process's own environment holds.
+  const server = await spawnServer({ ...env(), UV_THREADPOOL_SIZE: '', ...extra }, AS_SHIPPED);
+  try {
+    // The start script execs node, so the process serving is the one it started.
+    const environ = readFileSync(`/proc/${server.child.pid}/environ`, 'utf8').split('\0');
+    expect(environ).toContain(`UV_THREADPOOL_SIZE=${threads}`);
+  } finally {
+    server.child.kill('SIGTERM');
+    await exited(server.child);
+  }
+}, 30_000);
 
 test('a second SIGTERM stops at once, even with a request still arriving', async () => {
   const server = await spawnServer({ ...env(), ZORVIK_SERVER_STOP_MS: '60000' });
