@@ -57,18 +57,22 @@ test('SIGTERM to `npm run server` stops the server itself, leaving nothing servi
 test.each([
   ['one thread a core', {}, String(os.availableParallelism())],
   ['the setting', { ZORVIK_SERVER_HASH_THREADS: '3' }, '3'],
-])('`npm run server` sizes the hashing pool before Node starts: %s', async (_, extra, threads) => {
-  // An empty size counts as none, whatever this process's own environment holds.
-  const server = await spawnServer({ ...env(), UV_THREADPOOL_SIZE: '', ...extra }, AS_SHIPPED);
-  try {
-    // The start script execs node, so the process serving is the one it started.
-    const environ = readFileSync(`/proc/${server.child.pid}/environ`, 'utf8').split('\0');
-    expect(environ).toContain(`UV_THREADPOOL_SIZE=${threads}`);
-  } finally {
-    server.child.kill('SIGTERM');
-    await exited(server.child);
-  }
-}, 30_000);
+])(
+  '`npm run server` sizes the hashing pool before Node starts: %s',
+  async (_, extra, threads) => {
+    // An empty size counts as none, whatever this process's own environment holds.
+    const server = await spawnServer({ ...env(), UV_THREADPOOL_SIZE: '', ...extra }, AS_SHIPPED);
+    try {
+      // The start script execs node, so the process serving is the one it started.
+      const environ = readFileSync(`/proc/${server.child.pid}/environ`, 'utf8').split('\0');
+      expect(environ).toContain(`UV_THREADPOOL_SIZE=${threads}`);
+    } finally {
+      server.child.kill('SIGTERM');
+      await exited(server.child);
+    }
+  },
+  30_000,
+);
 
 test('a second SIGTERM stops at once, even with a request still arriving', async () => {
   const server = await spawnServer({ ...env(), ZORVIK_SERVER_STOP_MS: '60000' });
