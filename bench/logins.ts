@@ -1,6 +1,6 @@
 // npm run bench:logins: sign-ins a second at 64 connections beside the machine's physical limit,
 // with the hashing pool as shipped (one thread a core) and at libuv's default of 4, in one run.
-// The compiled server runs as npm run server starts it (npm run build first).
+// The compiled server runs as npm run server starts it (prebench:logins builds it first).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
