@@ -109,6 +109,16 @@ function where(url: string): string {
 }
 
 /** Accounts keyed by the current rule where they can be, the rows held until the commit. */
+/** A new password, and every token of the account revoked with it, in the caller's transaction. */
+async function setPassword(
+  client: PoolClient,
+  userId: number,
+  passwordHash: string,
+): Promise<void> {
+  await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
+  await client.query('DELETE FROM auth_tokens WHERE user_id = $1', [userId]);
+}
+
 async function rekey(client: PoolClient): Promise<{ updated: number; conflicts: KeyConflict[] }> {
   const rows = await client.query<KeyedRow>(
     'SELECT id, user_reference, email, email_key FROM users ORDER BY id FOR UPDATE',
@@ -309,24 +319,19 @@ export class PostgresStore implements Store {
 
   async resetPassword(userId: number, passwordHash: string): Promise<void> {
     try {
-      await inTransaction(this.pool, async (client) => {
-        await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [
-          passwordHash,
-          userId,
-        ]);
-        await client.query('DELETE FROM auth_tokens WHERE user_id = $1', [userId]);
-      });
+      await inTransaction(this.pool, (client) => setPassword(client, userId, passwordHash));
     } catch (error) {
-      // Each hash has a salt of its own: finding this one means this very reset committed.
-      const changed = async () =>
-        (
-          await this.pool.query('SELECT 1 FROM users WHERE id = $1 AND password_hash = $2', [
-            userId,
-            passwordHash,
-          ])
-        ).rowCount === 1;
-      if (!(await settle(error, changed))) throw error;
+      if (!(await settle(error, () => this.holds(userId, passwordHash)))) throw error;
     }
+  }
+
+  /** Each hash has a salt of its own: an account holding it means the change that set it committed. */
+  private async holds(userId: number, passwordHash: string): Promise<boolean> {
+    const found = await this.pool.query(
+      'SELECT 1 FROM users WHERE id = $1 AND password_hash = $2',
+      [userId, passwordHash],
+    );
+    return found.rowCount === 1;
   }
 
   rekeyEmails(): Promise<{ updated: number; conflicts: KeyConflict[] }> {
@@ -373,24 +378,13 @@ export class PostgresStore implements Store {
         ]);
         if (taken.rowCount !== 1) return false;
         await client.query('DELETE FROM password_resets WHERE user_id = $1', [pending.user_id]);
-        await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [
-          pending.password_hash,
-          pending.user_id,
-        ]);
-        await client.query('DELETE FROM auth_tokens WHERE user_id = $1', [pending.user_id]);
+        await setPassword(client, pending.user_id, pending.password_hash);
         return true;
       });
       return confirmed ? pending.user_reference : undefined;
     } catch (error) {
-      // The waiting hash has a salt of its own: the account holding it means this commit happened.
-      const changed = async () =>
-        (
-          await this.pool.query('SELECT 1 FROM users WHERE id = $1 AND password_hash = $2', [
-            pending.user_id,
-            pending.password_hash,
-          ])
-        ).rowCount === 1;
-      if (await settle(error, changed)) return pending.user_reference;
+      const holds = () => this.holds(pending.user_id, pending.password_hash);
+      if (await settle(error, holds)) return pending.user_reference;
       throw error;
     }
   }
