@@ -83,7 +83,7 @@ function gameTile(settings: GameSettings): TileSpec {
   return {
     caption: `${GAME_LABEL}\n`,
     label: GAME_LABEL,
-    icon: GAME_ICON,
+    icon: IMAGES.game,
     role: 'button',
     onPress: () => {
       launchGame(settings).catch(reportUnhandled);
@@ -98,17 +98,13 @@ const BOTTOM_ROW: TileSpec[] = [
   tile('EVENTS', IMAGES.events, 'eventslink'),
 ];
 
-const centralLogo = IMAGES.centralLogo;
-const GAME_ICON = IMAGES.game;
-const logoutIcon = IMAGES.logout;
-
 /**
  * Asks for the hub's images and font before it shows (the splash does, for a remembered
  * sign-in), so that they are there when it draws.
  */
 export function warmUpHub(): void {
   const images = [...TOP_ROW, NFT, ...BOTTOM_ROW].map((entry) => entry.icon);
-  for (const image of [...images, GAME_ICON, centralLogo, logoutIcon]) {
+  for (const image of [...images, IMAGES.game, IMAGES.centralLogo, IMAGES.logout]) {
     Image.prefetch(Asset.fromModule(image).uri).catch(() => undefined);
   }
   Font.loadAsync({ [POPPINS]: POPPINS_SOURCE }).catch(() => undefined);
@@ -194,7 +190,7 @@ function CentralLogo() {
       onPress={() => openSlot('logolink')}
       style={circle}
     >
-      <Image source={centralLogo} resizeMode="cover" style={circle} />
+      <Image source={IMAGES.centralLogo} resizeMode="cover" style={circle} />
     </Tappable>
   );
 }
@@ -246,7 +242,7 @@ export function HomePage() {
     <View style={styles.screen}>
       <View style={[styles.topBar, { marginTop: insets.top }]}>
         <Tappable role="button" label="Logout" onPress={logout} style={styles.logout}>
-          <Image source={logoutIcon} style={styles.logoutIcon} />
+          <Image source={IMAGES.logout} style={styles.logoutIcon} />
         </Tappable>
       </View>
       <ScrollView contentContainerStyle={styles.scroll}>
