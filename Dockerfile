@@ -1,19 +1,14 @@
 # The back-office alone, as scripts/production-check.mjs proves it on a plain machine: npm ci, the
 # build and npm prune --omit=dev in one stage; the next runs that install as an unprivileged user.
-# Node 22, the line .nvmrc names: better-sqlite3 12 built against Node 24.19's headers or later
-# aborts the process when the collector frees a prepared statement (see docs/operations.md).
-FROM node:22-bookworm-slim AS build
+# Node 24, the line .nvmrc names. Every native addon the back-office uses ships prebuilt for it.
+FROM node:24-bookworm-slim AS build
 WORKDIR /app
-# better-sqlite3 builds its addon where no prebuilt one fits.
-RUN apt-get update \
-  && apt-get install -y --no-install-recommends python3 make g++ \
-  && rm -rf /var/lib/apt/lists/*
 COPY . .
 RUN npm ci --no-audit --no-fund \
   && npm run build \
   && npm prune --omit=dev --no-audit --no-fund
 
-FROM node:22-bookworm-slim
+FROM node:24-bookworm-slim
 ENV NODE_ENV=production \
     ZORVIK_SERVER_HOST=0.0.0.0 \
     ZORVIK_SERVER_PORT=8069 \

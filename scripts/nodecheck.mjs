@@ -1,26 +1,13 @@
 // Says plainly when the Node.js in use is outside the range the project supports (package.json's
-// engines, which React Native and Expo set, and the back-office's narrower ones), before anything
-// fails in a less plain way.
+// engines, the same as the back-office's), before anything fails in a less plain way. npm puts the
+// project's own pinned Node first on every script's PATH where one fits this machine, so this
+// speaks only where none did.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 
 const engines = (file) =>
   JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8')).engines.node;
-
-/** Whether a version satisfies a range of "^a.b.c" and ">= a.b.c" parts joined by "||". */
-export function satisfies(version, range) {
-  const parse = (text) => text.replace(/^v/, '').split('.').map(Number);
-  const compare = (a, b) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
-  const have = parse(version);
-  return range.split('||').some((part) => {
-    const caret = /^\s*\^(\S+)\s*$/.exec(part);
-    if (caret) {
-      const low = parse(caret[1]);
-      return have[0] === low[0] && compare(have, low) >= 0;
-    }
-    const atLeast = /^\s*>=\s*(\S+)\s*$/.exec(part);
-    return atLeast ? compare(have, parse(atLeast[1])) >= 0 : false;
-  });
-}
+const { satisfies } = createRequire(new URL('../server/package.json', import.meta.url))('semver');
 
 for (const [who, range] of [
   ['Zorvik', engines('../package.json')],
@@ -29,7 +16,8 @@ for (const [who, range] of [
   if (!satisfies(process.version, range)) {
     console.error(
       `${who} needs Node.js ${range}; this is ${process.version}. ` +
-        'Install a supported version (.nvmrc names the one we use: nvm use).',
+        'Run it through npm (npm start, npm test, npm run …), which uses the Node the project ' +
+        'pins, or install a supported one (.nvmrc names the one we use: nvm use).',
     );
     process.exit(1);
   }

@@ -1,6 +1,10 @@
 // The production path on a clean copy of this tree, step by step as docs/operations.md and the
 // Dockerfile give it: npm ci, the build, npm prune --omit=dev, then the production start with no
 // dev package present. It signs in, runs the admin command, and stops the server with SIGTERM.
+// The pruned copy has no pinned Node of its own, as a production machine has none: everything it
+// starts runs on the Node this check runs on, which must be a supported one.
+import './nodecheck.mjs';
+
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,11 +17,15 @@ const { randomToken } = require('./tokens.js');
 const root = path.resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-production-'));
 const step = (text) => console.log(`production check: ${text}`);
-const run = (command, args, env = process.env) =>
+const onThisNode = {
+  ...process.env,
+  PATH: [path.dirname(process.execPath), process.env.PATH].join(path.delimiter),
+};
+const run = (command, args, env = onThisNode) =>
   execFileSync(command, args, { cwd: dir, env, stdio: ['ignore', 'inherit', 'inherit'] });
 
 try {
-  step(`a clean copy of the tracked files in ${dir}`);
+  step(`on Node ${process.version}, a clean copy of the tracked files in ${dir}`);
   const files = execFileSync('git', ['ls-files', '-z'], { cwd: root });
   execFileSync('tar', ['--null', '-T', '-', '-cf', path.join(dir, 'tree.tar')], {
     cwd: root,
@@ -35,7 +43,7 @@ try {
   }
 
   const env = {
-    ...process.env,
+    ...onThisNode,
     NODE_ENV: 'production',
     ZORVIK_REGISTER_TOKEN: randomToken(),
     ZORVIK_RESET_TOKEN: randomToken(),

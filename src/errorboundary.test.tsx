@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ErrorBoundary } from './errorboundary';
 import { capture } from '../test/capture';
 
-test('a screen that throws while drawing gives the message and "Try again", which draws it again', () => {
+test('a screen that throws while drawing gives the message and "Try again", which draws it again', async () => {
   const seen = capture();
   const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   let broken = true;
@@ -14,7 +14,7 @@ test('a screen that throws while drawing gives the message and "Try again", whic
     return <Text>hub</Text>;
   }
   try {
-    render(
+    await render(
       <SafeAreaProvider>
         <ErrorBoundary>
           <Screen />
@@ -26,7 +26,7 @@ test('a screen that throws while drawing gives the message and "Try again", whic
       seen.lines.some((line) => line.startsWith('Render error: Error: the hub fell over')),
     ).toBe(true);
     broken = false;
-    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(screen.getByText('hub')).toBeOnTheScreen();
   } finally {
     quiet.mockRestore();

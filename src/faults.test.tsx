@@ -144,7 +144,7 @@ const accounts = (apiOrigin: string) =>
 async function openForm(route: RouteName, apiOrigin: string) {
   const view = await openAt(route, { config: testConfig({ linksOrigin: links.url }) });
   await waitFor(() => expect(directory.linklist).toEqual([]));
-  view.rerender(<MyApp config={accounts(apiOrigin)} />);
+  await view.rerender(<MyApp config={accounts(apiOrigin)} />);
   seen.lines.length = 0;
   return view;
 }
@@ -164,18 +164,19 @@ function expectToast(expected: string | RegExp | null) {
 describe.each(FORM_SCREENS)('$button', ({ route, fields, button, next, toast }) => {
   test.each(faults)('$name', async (fault) => {
     const view = await openForm(route, await faultyOrigin(fault));
-    for (const field of fields) fireEvent.changeText(screen.getByLabelText(field), `${field} text`);
-    fireEvent.press(screen.getByRole('button', { name: button }));
+    for (const field of fields)
+      await fireEvent.changeText(screen.getByLabelText(field), `${field} text`);
+    await fireEvent.press(screen.getByRole('button', { name: button }));
     await waitFor(() => expect(screen.queryByTestId('spinner')).toBeNull());
     expectToast(fault.toast);
     expect(prefs.getString('umail')).toBeUndefined();
     expect(stack()).toEqual([route]);
 
     // The same screen works for the next attempt, once the server does.
-    view.rerender(<MyApp config={accounts(server.url)} />);
+    await view.rerender(<MyApp config={accounts(server.url)} />);
     server.script = (_, res) => json(res, 200, { user_reference: 'u-1' });
     seen.toasts.length = 0;
-    fireEvent.press(screen.getByRole('button', { name: button }));
+    await fireEvent.press(screen.getByRole('button', { name: button }));
     await waitFor(() => expect(stack()).toEqual([next]));
     expect(seen.toasts).toEqual([toast]);
   });

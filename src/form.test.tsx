@@ -74,8 +74,8 @@ describe.each(screens)('the $name screen', ({ open, fill, button, body }) => {
     await open();
     let release!: () => void;
     server.script = (_, res) => (release = () => json(res, 401, { error: 'Nope' }));
-    for (const [label, text] of fill) type(label, text);
-    press(button);
+    for (const [label, text] of fill) await type(label, text);
+    await press(button);
     await waitFor(() => expect(accountRequests()).toHaveLength(1));
     expect(JSON.parse(accountRequests()[0].body)).toEqual(body);
     expect(Object.keys(JSON.parse(accountRequests()[0].body))).toEqual(Object.keys(body));
@@ -92,8 +92,8 @@ describe.each(screens)('the $name screen', ({ open, fill, button, body }) => {
   test('two quick taps send two requests', async () => {
     await atLogin();
     await open();
-    press(button);
-    press(button);
+    await press(button);
+    await press(button);
     await waitFor(() => expect(seen.toasts).toHaveLength(2));
     expect(accountRequests()).toHaveLength(2);
   });
@@ -111,7 +111,7 @@ describe('typing', () => {
       autoCapitalize: 'none',
       autoComplete: 'current-password',
     });
-    fireEvent.press(screen.getByText("Don't have an account? Create your account"));
+    await fireEvent.press(screen.getByText("Don't have an account? Create your account"));
     expect(screen.getByLabelText('Username').props).toMatchObject({
       autoCapitalize: 'none',
       autoComplete: 'nickname',
@@ -142,10 +142,10 @@ describe('navigation', () => {
     const back = androidBack();
     await atLogin();
     const link = screen.getByText('Forgot Password?');
-    fireEvent.press(link);
-    fireEvent.press(link);
+    await fireEvent.press(link);
+    await fireEvent.press(link);
     expect(stack()).toEqual(['loginpage', 'forgorpass']);
-    act(() => void back.press());
+    await act(async () => void back.press());
     await waitFor(() => expect(stack()).toEqual(['loginpage']));
     expect(back.exitApp).not.toHaveBeenCalled();
   });
@@ -153,15 +153,15 @@ describe('navigation', () => {
   test('login and registration keep stacking, and back on either closes the app', async () => {
     const back = androidBack();
     await atLogin();
-    fireEvent.press(screen.getByText("Don't have an account? Create your account"));
-    fireEvent.press(screen.getByText('Already have an account? Sign in'));
-    fireEvent.press(screen.getByText("Don't have an account? Create your account"));
+    await fireEvent.press(screen.getByText("Don't have an account? Create your account"));
+    await fireEvent.press(screen.getByText('Already have an account? Sign in'));
+    await fireEvent.press(screen.getByText("Don't have an account? Create your account"));
     const expected = ['loginpage', 'register_page', 'loginpage', 'register_page'];
     expect(stack()).toEqual(expected);
-    act(() => void back.press());
+    await act(async () => void back.press());
     expect(back.exitApp).toHaveBeenCalledTimes(1);
-    fireEvent.press(screen.getByText('Already have an account? Sign in'));
-    act(() => void back.press());
+    await fireEvent.press(screen.getByText('Already have an account? Sign in'));
+    await act(async () => void back.press());
     expect(back.exitApp).toHaveBeenCalledTimes(2);
     expect(stack()).toEqual([...expected, 'loginpage']);
   });
@@ -169,8 +169,8 @@ describe('navigation', () => {
   test('a successful sign-in replaces the whole stack with the hub', async () => {
     await atLogin();
     server.script = (_, res) => json(res, 200, { user_reference: 'u-1' });
-    type('Email', 'ann@example.com');
-    press('Log-In');
+    await type('Email', 'ann@example.com');
+    await press('Log-In');
     await waitFor(() => expect(stack()).toEqual(['homepage']));
     expect(seen.toasts).toEqual(['Login Succesfully']);
   });
@@ -179,17 +179,17 @@ describe('navigation', () => {
 describe('the registration screen and the keyboard', () => {
   test('the column keeps its bottom clear by the height of the open keyboard', async () => {
     await atLogin();
-    fireEvent.press(screen.getByText("Don't have an account? Create your account"));
+    await fireEvent.press(screen.getByText("Don't have an account? Create your account"));
     const padding = () =>
       [screen.getByTestId('register-scroll').props.contentContainerStyle]
         .flat()
         .find((style) => style && 'paddingBottom' in style)?.paddingBottom;
     expect(padding()).toBe(0);
-    act(
+    await act(
       () => void DeviceEventEmitter.emit('keyboardWillShow', { endCoordinates: { height: 320 } }),
     );
     expect(padding()).toBe(320);
-    act(() => void DeviceEventEmitter.emit('keyboardWillHide', {}));
+    await act(async () => void DeviceEventEmitter.emit('keyboardWillHide', {}));
     expect(padding()).toBe(0);
   });
 });

@@ -1,4 +1,12 @@
-import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ComponentRef,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -105,7 +113,7 @@ export function useHeight(fraction: number): number {
 }
 
 interface ChainLink {
-  inputRef: Ref<TextInput>;
+  inputRef: Ref<ComponentRef<typeof TextInput>>;
   returnKeyType: 'next' | 'go';
   submitBehavior: 'submit' | 'blurAndSubmit';
   onSubmitEditing: (() => void) | undefined;
@@ -116,7 +124,7 @@ interface ChainLink {
  * browser, by letting the form submit itself).
  */
 export function useInputChain(count: number, send: () => void): (index: number) => ChainLink {
-  const inputs = useRef<(TextInput | null)[]>([]);
+  const inputs = useRef<(ComponentRef<typeof TextInput> | null)[]>([]);
   return (index) => {
     const last = index === count - 1;
     const next = () => inputs.current[index + 1]?.focus();

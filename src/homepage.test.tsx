@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { AppConfig } from './appconfig';
 import { settings } from './settings';
@@ -58,8 +58,8 @@ describe('the tiles', () => {
   ])('%s opens %s as it is at the moment of the tap', async (label, slot) => {
     await openAt('homepage', { config });
     linkSlots[slot] = `https://example.com/${slot}`; // arrives after the hub was drawn
-    fireEvent.press(screen.getByRole('link', { name: label }));
-    fireEvent.press(screen.getByRole('link', { name: label }));
+    await fireEvent.press(screen.getByRole('link', { name: label }));
+    await fireEvent.press(screen.getByRole('link', { name: label }));
     await settle();
     expect(jest.mocked(openUrl).mock.calls).toEqual([
       [`https://example.com/${slot}`],
@@ -72,7 +72,7 @@ describe('the tiles', () => {
     await openAt('homepage', { config });
     await waitFor(() => expect(seen.lines).toContain('LIST 0')); // the directory load is done
     seen.lines.length = 0;
-    fireEvent.press(screen.getByRole('link', { name: 'BANKING' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'BANKING' }));
     await settle();
     expect(seen.lines).toEqual([' LINK ']);
     expect(openUrl).not.toHaveBeenCalled();
@@ -80,7 +80,7 @@ describe('the tiles', () => {
 
   test('PLAY TO EARN hands the game to the launcher with its store page', async () => {
     await openAt('homepage', { config });
-    fireEvent.press(screen.getByRole('button', { name: 'PLAY TO EARN' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'PLAY TO EARN' }));
     await settle();
     expect(launchApp).toHaveBeenCalledWith(settings.gamepackage, settings.gamestorelink);
     jest.mocked(launchApp).mockClear();
@@ -88,7 +88,7 @@ describe('the tiles', () => {
     // The game is the configuration's, as the app was given it.
     const game = { gamepackage: 'test.game', gamestorelink: 'https://store.test/game' };
     await openAt('homepage', { config: testConfig({ linksOrigin: links.url, ...game }) });
-    fireEvent.press(screen.getByRole('button', { name: 'PLAY TO EARN' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'PLAY TO EARN' }));
     await settle();
     expect(launchApp).toHaveBeenCalledWith('test.game', 'https://store.test/game');
     expect(openUrl).not.toHaveBeenCalled();
@@ -112,7 +112,7 @@ describe('the tiles', () => {
 test('every text drawn in Poppins has its glyphs in the web’s subset, which holds no others', async () => {
   await openAt('homepage', { config });
   const drawn = new Set<string>();
-  for (const text of screen.UNSAFE_queryAllByType(Text)) {
+  for (const text of screen.container.queryAll((node) => node.type === 'Text')) {
     const style = StyleSheet.flatten(text.props.style) ?? {};
     if (style.fontFamily !== POPPINS) continue;
     for (const character of String([text.props.children].flat().join(''))) {
@@ -140,7 +140,7 @@ describe('tiles that come back', () => {
       await act(async () => replaceAll('homepage'));
       await waitFor(() => expect(seen.lines).toContain('LINK 0 Banking'));
       expect(links.requests.length).toBe(before + 1);
-      fireEvent.press(screen.getByRole('link', { name: 'BANKING' }));
+      await fireEvent.press(screen.getByRole('link', { name: 'BANKING' }));
       await settle();
       expect(openUrl).toHaveBeenCalledWith('https://bank.example/');
       // Arrived once: showing the hub again asks for nothing more.
@@ -158,11 +158,11 @@ describe('callurl', () => {
     jest.mocked(openUrl).mockResolvedValueOnce(false);
     linkSlots.walletlink = 'wallet://open';
     linkSlots.eventslink = 'https://example.com/events';
-    fireEvent.press(screen.getByRole('link', { name: 'WALLET' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'WALLET' }));
     await settle();
     expect(seen.lines).toContain('Unhandled failure: Error: Could not launch wallet://open');
     expect(seen.toasts).toEqual([]);
-    fireEvent.press(screen.getByRole('link', { name: 'EVENTS' }));
+    await fireEvent.press(screen.getByRole('link', { name: 'EVENTS' }));
     await settle();
     expect(openUrl).toHaveBeenLastCalledWith('https://example.com/events');
   });
@@ -198,7 +198,7 @@ describe('logout and back', () => {
   test('logout forgets the e-mail, leaves the login screen alone on the stack and keeps the slots', async () => {
     await openAt('homepage', { config, umail: 'ann@example.com' });
     linkSlots.bankinglink = 'https://example.com/bank';
-    fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     expect(stack()).toEqual(['loginpage']);
     expect(prefs.getString('umail')).toBeUndefined();
     expect(linkSlots.bankinglink).toBe('https://example.com/bank');
@@ -216,12 +216,12 @@ describe('logout and back', () => {
   test('back on the hub closes the app and never returns to what lies beneath', async () => {
     const back = androidBack();
     await openAt('loginpage', { config });
-    act(() => fireEvent.press(screen.getByText("Don't have an account? Create your account")));
+    await fireEvent.press(screen.getByText("Don't have an account? Create your account"));
     await act(async () => {
       const { replaceAll } = require('./platform/navigation');
       replaceAll('homepage');
     });
-    act(() => void back.press());
+    await act(async () => void back.press());
     expect(back.exitApp).toHaveBeenCalledTimes(1);
     expect(stack()).toEqual(['homepage']);
   });

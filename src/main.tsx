@@ -1,6 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -19,6 +18,7 @@ import { prefs } from './platform/prefs';
 import { COLUMN_MAX_WIDTH } from './platform/screen';
 import { registerServiceWorker } from './platform/serviceworker';
 import { createStack } from './platform/stack';
+import { LightStatusBar } from './platform/statusbar';
 import { ToastHost } from './platform/toast';
 import { RegisterPage } from './register';
 import { SPLASH_MS, SplashScreen } from './splashscreen';
@@ -44,7 +44,7 @@ export function MyApp({ config = BUILD_CONFIG }: { config?: AppConfig }) {
       <SafeAreaProvider>
         <ErrorBoundary>
           <View style={styles.root}>
-            <StatusBar style="light" />
+            <LightStatusBar />
             {/* On a window wider than a phone the app keeps to a centred phone-width column. */}
             <View style={styles.column}>
               <NavigationContainer ref={navigationRef} theme={theme} documentTitle={TITLE}>

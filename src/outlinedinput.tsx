@@ -1,4 +1,4 @@
-import { type Ref, useState } from 'react';
+import { type ComponentRef, type Ref, useState } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -42,7 +42,7 @@ interface Props {
   width: number;
   /** The box grows past this when larger text needs the room. */
   minHeight: number;
-  inputRef?: Ref<TextInput>;
+  inputRef?: Ref<ComponentRef<typeof TextInput>>;
   returnKeyType?: TextInputProps['returnKeyType'];
   submitBehavior?: TextInputProps['submitBehavior'];
   onSubmitEditing?: () => void;

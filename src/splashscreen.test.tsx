@@ -46,7 +46,7 @@ describe('the sign-in gate', () => {
     const seen = capture();
     const view = await startApp({ config, umail: 'ann@example.com', pastSplash: false });
     await passTime(1000);
-    view.rerender(<MyApp config={config} />);
+    await view.rerender(<MyApp config={config} />);
     await passTime(2000);
     await passTime(10_000);
     expect(stack()).toEqual(['splashscreen', 'homepage']);
@@ -74,7 +74,7 @@ describe('start-up', () => {
       await held;
       return keys();
     });
-    render(<Startup ready={prefs.reload()} config={config} />);
+    await render(<Startup ready={prefs.reload()} config={config} />);
     expect(screen.queryByLabelText('Zorvik')).toBeNull();
     await act(async () => release());
     expect(screen.getByLabelText('Zorvik')).toBeTruthy();

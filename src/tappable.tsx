@@ -1,6 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import {
   type GestureResponderEvent,
+  type KeyDownEvent,
   type LayoutChangeEvent,
   Platform,
   Pressable,
@@ -36,11 +37,6 @@ interface Props {
   /** The drawn element itself, for a platform that needs to reach it. */
   hostRef?: ((node: unknown) => void) | undefined;
   children: ReactNode;
-}
-
-interface KeyEvent {
-  key: string;
-  target: unknown;
 }
 
 // A browser's click, as react-native-web hands it to onPress.
@@ -82,8 +78,8 @@ export function Tappable({
       ),
     onBlur: () => setRing(false),
     // The browser follows a real link on Enter (as a click); one without an address is ours.
-    onKeyDown: (event: KeyEvent) => {
-      if (role === 'link' && href === undefined && event.key === 'Enter') onPress();
+    onKeyDown: (event: KeyDownEvent) => {
+      if (role === 'link' && href === undefined && event.nativeEvent.key === 'Enter') onPress();
     },
     ...(href === undefined ? null : { href, hrefAttrs: { rel: 'noopener noreferrer' } }),
   };

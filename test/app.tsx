@@ -23,7 +23,7 @@ export async function startApp({
   if (umail !== undefined) prefs.setString('umail', umail);
   await prefs.reload();
   resetLinks();
-  const view = render(<MyApp config={config} />);
+  const view = await render(<MyApp config={config} />);
   if (pastSplash) await passTime(SPLASH_MS);
   return view;
 }
@@ -40,7 +40,7 @@ export async function openAt(
   options: { config?: AppConfig; umail?: string } = {},
 ) {
   const view = await startApp({ ...options, pastSplash: false });
-  act(() => replaceAll(route));
+  await act(async () => replaceAll(route));
   // The hub draws its tiles again when the directory arrives: that happens here, not mid-test.
   await act(async () => {
     while (directory.loading) await new Promise((resolve) => setTimeout(resolve, 5));

@@ -1,6 +1,8 @@
 // npm run links: the link directory editor, and the export and import that move a back-office
 // from one store to another. It checks entries with the app's own rules: the same table of
 // titles the hub reads, and the same rule for which addresses may open.
+import './supportednode';
+
 import { closeSync, lstatSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 
 import { isAllowedUrl } from '@zorvik/rules/allowedurl';

@@ -1,3 +1,4 @@
+import './supportednode';
 import { buildApp } from './app';
 import { readConfig } from './config';
 import { outboxMailer, smtpMailer } from './mail';

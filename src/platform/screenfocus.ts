@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef } from 'react';
+import { type ComponentRef, useCallback, useRef } from 'react';
 import { AccessibilityInfo, Platform, type View } from 'react-native';
 
 /**
@@ -7,7 +7,7 @@ import { AccessibilityInfo, Platform, type View } from 'react-native';
  * moves to the element this ref is given, so the new screen announces itself by its title.
  */
 export function useFocusOnArrival() {
-  const ref = useRef<View>(null);
+  const ref = useRef<ComponentRef<typeof View>>(null);
   useFocusEffect(
     useCallback(() => {
       const target = ref.current;

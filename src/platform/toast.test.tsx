@@ -6,8 +6,8 @@ import { showToast, TOAST_MS, TOAST_QUEUE, ToastHost } from './toast';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-function host() {
-  render(
+async function host() {
+  await render(
     <SafeAreaProvider
       initialMetrics={{
         frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -20,51 +20,51 @@ function host() {
 }
 
 /** The text on screen at each step of the short duration, until nothing shows. */
-function shownOverTime(): (string | null)[] {
+async function shownOverTime(): Promise<(string | null)[]> {
   const seen: (string | null)[] = [];
   for (;;) {
     const text = screen.queryByTestId('toast')?.props.children ?? null;
     seen.push(text);
     if (text === null) return seen;
-    act(() => jest.advanceTimersByTime(TOAST_MS));
+    await act(async () => jest.advanceTimersByTime(TOAST_MS));
   }
 }
 
-test('toasts show one after another, each for the short duration, and an empty one changes nothing', () => {
-  host();
-  act(() => {
+test('toasts show one after another, each for the short duration, and an empty one changes nothing', async () => {
+  await host();
+  await act(async () => {
     showToast('Login Succesfully');
     showToast('');
     showToast('"Wrong e-mail or password."');
   });
-  act(() => jest.advanceTimersByTime(TOAST_MS - 1));
+  await act(async () => jest.advanceTimersByTime(TOAST_MS - 1));
   expect(screen.getByTestId('toast')).toHaveTextContent('Login Succesfully');
-  act(() => showToast(''));
+  await act(async () => showToast(''));
   expect(screen.getByTestId('toast')).toHaveTextContent('Login Succesfully');
-  act(() => jest.advanceTimersByTime(1));
-  expect(shownOverTime()).toEqual(['"Wrong e-mail or password."', null]);
+  await act(async () => jest.advanceTimersByTime(1));
+  expect(await shownOverTime()).toEqual(['"Wrong e-mail or password."', null]);
 });
 
-test('a burst keeps the one showing and the newest waiting ones', () => {
-  host();
+test('a burst keeps the one showing and the newest waiting ones', async () => {
+  await host();
   const burst = Array.from({ length: TOAST_QUEUE + 3 }, (_, i) => `toast ${i}`);
-  act(() => burst.forEach((text) => showToast(text)));
-  expect(shownOverTime()).toEqual([burst[0], ...burst.slice(-TOAST_QUEUE), null]);
+  await act(async () => burst.forEach((text) => showToast(text)));
+  expect(await shownOverTime()).toEqual([burst[0], ...burst.slice(-TOAST_QUEUE), null]);
 });
 
-test('a failure is an alert and a success a status, and the same text twice is a new node each time', () => {
-  host();
-  act(() => {
+test('a failure is an alert and a success a status, and the same text twice is a new node each time', async () => {
+  await host();
+  await act(async () => {
     showToast('Error: Cannot reach the server', 'failure');
     showToast('Error: Cannot reach the server', 'failure');
     showToast('Login Succesfully');
   });
   const first = screen.getByTestId('toast');
-  expect(first.parent?.parent?.props.role).toBe('alert');
-  act(() => jest.advanceTimersByTime(TOAST_MS));
+  expect(first.parent?.props.role).toBe('alert');
+  await act(async () => jest.advanceTimersByTime(TOAST_MS));
   const second = screen.getByTestId('toast');
   expect(second).toHaveTextContent('Error: Cannot reach the server');
   expect(second).not.toBe(first);
-  act(() => jest.advanceTimersByTime(TOAST_MS));
-  expect(screen.getByTestId('toast').parent?.parent?.props.role).toBe('status');
+  await act(async () => jest.advanceTimersByTime(TOAST_MS));
+  expect(screen.getByTestId('toast').parent?.props.role).toBe('status');
 });
