@@ -73,9 +73,18 @@ test('reset → a fresh login screen; once the mailed link is confirmed, the new
     await page.getByLabel('Email', { exact: true }).filter({ visible: true }).inputValue(),
   ).toBe('');
 
-  // The owner opens the mail's link and presses its button; only then is the password new.
+  // Until the link is confirmed, the new password says where to go.
+  await login(page, email, 'new password');
+  await toast(page, '"Please confirm your new password: open the link we e-mailed you."');
+
+  // The owner opens the mail's link and types the new password again; only a match sets it.
   const mailbox = await context.newPage();
   await mailbox.goto(resetLink(await newestInOutbox(process.env.E2E_OUTBOX!, email)));
+  const typed = mailbox.getByLabel('New password');
+  await typed.fill('not what I chose');
+  await typed.press('Enter');
+  await mailbox.getByText('That is not the new password you chose in the app.').waitFor();
+  await mailbox.getByLabel('New password').fill('new password');
   await mailbox.getByRole('button', { name: 'Set my new password' }).click();
   await mailbox.getByRole('heading', { name: 'Your new password is set' }).waitFor();
   await mailbox.close();

@@ -93,7 +93,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       const link = resetLink(mail);
       expect((await fetch(link)).status).toBe(200);
       expect(await server.store.tokenCount(user.id)).toBe(1); // opening the page is not confirming
-      const confirmed = await confirmLink(link);
+      const confirmed = await confirmLink(link, newpassword);
       expect(confirmed).toEqual({
         status: 200,
         text: expect.stringContaining('new password is set'),
@@ -102,7 +102,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect(await server.store.tokenCount(user.id)).toBe(0);
       expect((await post('/api/users/login', { email, password: newpassword })).status).toBe(200);
       await expectRefusal(await post('/api/users/login', { email, password: PASSWORD }), 401);
-      expect((await confirmLink(link)).status).toBe(410);
+      expect((await confirmLink(link, newpassword)).status).toBe(410);
     });
 
     test('the stored row keeps no password and the e-mail as sent', async () => {
@@ -128,7 +128,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect((await ask(email, 'late one')).status).toBe(200);
       const link = resetLink(await smtp.next());
       now += 30 * 60_000 + 1;
-      expect((await confirmLink(link)).status).toBe(410);
+      expect((await confirmLink(link, 'late one')).status).toBe(410);
       expect([await signsIn(email, 'late one'), await signsIn(email, PASSWORD)]).toEqual([
         false,
         true,
@@ -142,21 +142,70 @@ describe.each(ENGINES)('with $name', (engine) => {
       const first = resetLink(await smtp.next());
       await ask(email, 'second choice');
       const second = resetLink(await smtp.next());
-      expect((await confirmLink(second)).status).toBe(200);
-      expect((await confirmLink(first)).status).toBe(410);
+      expect((await confirmLink(second, 'second choice')).status).toBe(200);
+      expect((await confirmLink(first, 'first choice')).status).toBe(410);
       expect(await signsIn(email, 'second choice')).toBe(true);
     });
 
-    test.each([['not-a-token'], ['"><script>alert(1)</script>'], ['']])(
-      'a link with the token %p is refused before any page',
-      async (token) => {
-        const answer = await fetch(
-          `${server.url}/api/users/reset-password/confirm?token=${encodeURIComponent(token)}`,
-        );
+    test('a reset someone else asked for sets nothing: the page wants the new password, and a wrong one is a wrong password for the account', async () => {
+      const email = fresh();
+      await register(email);
+      expect((await ask(email, 'chosen by someone else')).status).toBe(200);
+      const link = resetLink(await smtp.next());
+      // The owner, who never chose it, opens the mail and types what they know.
+      for (const typed of [PASSWORD, '']) {
+        const answer = await confirmLink(link, typed);
         expect(answer.status).toBe(400);
-        expect(await answer.text()).not.toContain('<script>');
-      },
-    );
+        expect(answer.text).toContain('That is not the new password you chose in the app.');
+        expect(answer.text).toContain('name="password" type="password"');
+      }
+      expect(await signsIn(email, 'chosen by someone else')).toBe(false);
+      // Two wrong on the page and one wrong sign-in: the account's limit of three is reached.
+      expect((await post('/api/users/login', { email, password: PASSWORD })).status).toBe(429);
+      now += 60_001;
+      expect(await signsIn(email, PASSWORD)).toBe(true);
+    });
+
+    test('the new password before its link is confirmed names the mail; confirming forgives the wrong ones', async () => {
+      const email = fresh();
+      await register(email);
+      await ask(email, 'my new one');
+      const link = resetLink(await smtp.next());
+      const early = await post('/api/users/login', { email, password: 'my new one' });
+      expect(await expectRefusal(early, 401)).toBe(
+        'Please confirm your new password: open the link we e-mailed you.',
+      );
+      const wrong = await post('/api/users/login', { email, password: 'neither' });
+      expect(await expectRefusal(wrong, 401)).toBe('Wrong e-mail or password.');
+      await post('/api/users/login', { email, password: 'neither' });
+      await expectRefusal(await post('/api/users/login', { email, password: PASSWORD }), 429);
+      // Locked by wrong passwords, the owner still confirms from the mail, and then signs in.
+      expect((await confirmLink(link, 'my new one')).status).toBe(200);
+      expect(await signsIn(email, 'my new one')).toBe(true);
+    });
+
+    test.each([
+      ['not-a-token'],
+      ['"><script>alert(1)</script>'],
+      [''],
+      ['A'.repeat(42)],
+      [undefined],
+    ])('a link with the token %p opens the page of a link that no longer works', async (token) => {
+      const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
+      const answer = await fetch(`${server.url}/api/users/reset-password/confirm${query}`);
+      expect(answer.status).toBe(410);
+      expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
+      const html = await answer.text();
+      expect(html).toContain('This link no longer works');
+      expect(html).not.toContain('<script>');
+      const posted = await fetch(`${server.url}/api/users/reset-password/confirm`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(token === undefined ? {} : { token, password: 'x' }).toString(),
+      });
+      expect(posted.status).toBe(410);
+      expect(await posted.text()).toContain('This link no longer works');
+    });
   });
 
   describe('e-mails as people type them', () => {

@@ -8,7 +8,7 @@ import { apiDoc } from './http/apidoc';
 import { serverParts } from './http/connections';
 import { frameworkErrors, errors } from './http/errors';
 import { prettyStream } from './http/prettylog';
-import { shortRequestLines } from './http/requestlog';
+import { loggedRequest, shortRequestLines } from './http/requestlog';
 import { requests } from './http/requests';
 import { BODY_LIMIT } from './http/sizes';
 import { stopping } from './http/stopping';
@@ -50,6 +50,7 @@ export function buildApp(options: AppOptions) {
       ? {
           level: options.logLevel ?? 'info',
           redact: REDACT,
+          serializers: { req: loggedRequest },
           ...(options.logger === 'pretty' ? { stream: prettyStream } : {}),
         }
       : false,

@@ -137,7 +137,9 @@ describe('password resets', () => {
       expect(await server.store.tokenCount(user.id)).toBe(1);
       expect(audits).toHaveLength(0);
 
-      expect((await confirmLink(resetLink(await newestInOutbox(server.outbox)))).status).toBe(200);
+      expect(
+        (await confirmLink(resetLink(await newestInOutbox(server.outbox)), 'new 2')).status,
+      ).toBe(200);
       expect(await server.store.tokenCount(user.id)).toBe(0);
       expect((await login(server, email, 'new 2')).status).toBe(200);
       expect(audits).toEqual([
@@ -164,6 +166,7 @@ describe('password resets', () => {
           (
             await confirmLink(
               `${server.url}/api/users/reset-password/confirm?token=${'A'.repeat(42)}${i}`,
+              'a guess',
             )
           ).status,
         );
@@ -514,7 +517,9 @@ describe('bookkeeping after a commit', () => {
       );
       expect(reset.status).toBe(200);
       counters.give = give;
-      expect((await confirmLink(resetLink(await newestInOutbox(server.outbox)))).status).toBe(200);
+      expect(
+        (await confirmLink(resetLink(await newestInOutbox(server.outbox)), 'another')).status,
+      ).toBe(200);
       expect((await login(server, email, 'another')).status).toBe(200);
     } finally {
       counters.give = give;

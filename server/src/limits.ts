@@ -166,6 +166,46 @@ export class Guard {
     return 'ok';
   }
 
+  /**
+   * The new password typed again on its mailed link's page. A wrong one counts as a wrong password
+   * for the account, but the account's count does not refuse it: the link is in its owner's
+   * mailbox, and an owner locked out by someone else's guesses is who the page is for. Guesses are
+   * bounded by the address instead, and run one at a time for the account.
+   */
+  async waitingPasswordCheck(
+    address: string,
+    account: string,
+    check: () => Promise<boolean>,
+  ): Promise<Outcome> {
+    const { limits } = this;
+    const failures = [
+      {
+        ...this.claim('account-failures', account, { ...limits.account, max: Infinity }),
+        holdAt: limits.account.max,
+      },
+      this.claim('link-failures', address, limits.address),
+    ];
+    const checks = [
+      this.inFlight('account-checks', account, limits.checksPerAccount),
+      this.inFlight('address-checks', address, limits.checksPerAddress),
+    ];
+    if (!(await this.counters.take([...failures, ...checks]))) return 'limited';
+    let right = false;
+    try {
+      right = await check();
+    } finally {
+      await this.release(checks.map((claim) => claim.key));
+    }
+    if (!right) return 'refused';
+    await this.counters.give([failures[1].key]);
+    return 'ok';
+  }
+
+  /** The account's wrong passwords forgotten: its owner has just proved a new one from the mail. */
+  forgiveAccount(account: string): Promise<void> {
+    return this.counters.clear([key('account-failures', account)]);
+  }
+
   /** A bearer token check, counted before it runs: wrong ones count against the address. */
   bearer(address: string, matches: () => boolean): Promise<Outcome> {
     return this.secretCheck('bearer-failures', address, async () => matches());

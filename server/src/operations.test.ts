@@ -174,8 +174,9 @@ describe('the log', () => {
   }
 
   test.each(['pretty', true] as const)(
-    'keeps an error with its stack, and the audit lines (logger %p)',
+    'keeps an error with its stack and the audit lines, and never a link token (logger %p)',
     async (logger) => {
+      let link = '';
       const text = await output(async () => {
         const server = await startServer({ store: failingStore(), logger });
         try {
@@ -191,11 +192,16 @@ describe('the log', () => {
             reset,
             bearer(server.resettoken),
           );
-          await confirmLink(resetLink(await newestInOutbox(server.outbox)));
+          link = resetLink(await newestInOutbox(server.outbox));
+          await confirmLink(link, 'q');
         } finally {
           await server.close();
         }
       });
+      const token = new URL(link).searchParams.get('token')!;
+      expect(token).toMatch(/^[\w-]{43}$/);
+      expect(text).not.toContain(token);
+      expect(text).toContain('confirm?token=[redacted]');
       expect(text).toContain('the disk said no');
       expect(text).toContain(`reset confirmation written to ${'/'}`);
       expect(text).toContain('password reset');

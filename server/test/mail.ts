@@ -59,8 +59,11 @@ export function resetLink(mail: ParsedMail): string {
   return link[0];
 }
 
-/** Opens the link's page, then presses its button: the second answer, and its text. */
-export async function confirmLink(link: string): Promise<{ status: number; text: string }> {
+/** Opens the link's page, types the password into it and sends it: the second answer, and its text. */
+export async function confirmLink(
+  link: string,
+  password: string,
+): Promise<{ status: number; text: string }> {
   const page = await fetch(link);
   const html = await page.text();
   if (page.status !== 200) return { status: page.status, text: html };
@@ -69,7 +72,7 @@ export async function confirmLink(link: string): Promise<{ status: number; text:
   const answer = await fetch(action, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'null' },
-    body: new URLSearchParams({ token }).toString(),
+    body: new URLSearchParams({ token, password }).toString(),
   });
   return { status: answer.status, text: await answer.text() };
 }

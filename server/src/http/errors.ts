@@ -11,6 +11,8 @@ export const MESSAGES = {
   tooLong: `An e-mail may have at most ${EMAIL_MAX} characters, a password ${PASSWORD_MAX}.`,
   empty: 'E-mail and password must not be empty.',
   credentials: 'Wrong e-mail or password.',
+  unconfirmed: 'Please confirm your new password: open the link we e-mailed you.',
+  illFormed: 'Fields must be well-formed text.',
   bearer: 'This app is not authorised to do that.',
   origin: 'Requests from this web page are not allowed.',
   taken: 'An account with this e-mail already exists.',

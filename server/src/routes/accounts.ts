@@ -58,11 +58,20 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
     async (request, reply) => {
       const { email, password } = request.body;
       let user: UserRow | undefined;
+      let unconfirmed = false;
       const outcome = await guard.passwordCheck(addressOf(request), emailKey(email), async () => {
         user = await store.findUser(email);
-        return user ? checkPassword(user.password_hash, password) : checkAgainstNothing(password);
+        if (!user) return checkAgainstNothing(password);
+        if (await checkPassword(user.password_hash, password)) return true;
+        // The new password of a reset still waiting for its mailed link: only someone who knows
+        // that password learns that a link is waiting.
+        for (const waiting of await store.waitingPasswords(user.id)) {
+          if (await checkPassword(waiting, password)) unconfirmed = true;
+        }
+        return false;
       });
       if (outcome === 'limited') throw new Refusal(429, MESSAGES.tooMany);
+      if (outcome === 'refused' && unconfirmed) throw new Refusal(401, MESSAGES.unconfirmed);
       if (outcome === 'refused' || !user) throw new Refusal(401, MESSAGES.credentials);
       const token = newAuthToken();
       await store.addToken(user.id, token.hash, tokens);

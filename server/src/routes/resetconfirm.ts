@@ -3,13 +3,13 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
-import { mailAddress } from '../emails';
+import { emailKey, mailAddress } from '../emails';
 import { MESSAGES, Refusal } from '../http/errors';
 import { addressBlock, type Guard } from '../limits';
 import type { Mail, Mailer } from '../mail';
 import { type AuditEntry, resetAudit } from '../options';
-import { newAuthToken, sha256 } from '../passwords';
-import type { Store, UserRow } from '../store/store';
+import { checkPassword, newAuthToken, sha256 } from '../passwords';
+import type { PendingReset, Store, UserRow } from '../store/store';
 
 export const CONFIRM_PATH = '/api/users/reset-password/confirm';
 export const RESET_LIFETIME_MS = 30 * 60_000;
@@ -21,20 +21,26 @@ declare module 'fastify' {
   }
 }
 
-// The link's token is what newAuthToken makes: 32 random bytes in base64url.
-const Token = Type.Object({ token: Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' }) });
+// The link's token is what newAuthToken makes: 32 random bytes in base64url. Any other text (a
+// link cut short by a mail reader, say) is a link that no longer works, answered with its page.
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const LinkQuery = Type.Object({ token: Type.Optional(Type.String()) });
+const ConfirmBody = Type.Object({
+  token: Type.Optional(Type.String()),
+  password: Type.Optional(Type.String()),
+});
 
 export function resetMail(to: string, link: string, requestedAt: Date): Mail {
   return {
     to,
     subject: 'Confirm your new Zorvik password',
     text: [
-      `Someone asked the Zorvik app to set a new password for the account of this address, on ${requestedAt.toUTCString()}.`,
+      `Someone asked the Zorvik app to change the password of the account for this address, on ${requestedAt.toUTCString()}.`,
       '',
-      'If it was you, open this link within 30 minutes to make the new password yours:',
+      'If it was you, open this link within 30 minutes and type the new password you chose in the app once more:',
       link,
       '',
-      'If it was not you, ignore this mail: your password stays as it is.',
+      'If it was not you, ignore this mail. Nothing changes: your password stays as it is, and the link stops working by itself.',
     ].join('\n'),
   };
 }
@@ -87,6 +93,26 @@ const PAGES = {
   limited: 'Too many attempts',
 };
 
+function askPage(reply: FastifyReply, token: string, status = 200, problem = ''): string {
+  return page(
+    reply,
+    status,
+    PAGES.ask,
+    `${problem}<p>Type the new password you chose in the Zorvik app once more. Until it matches, your old password stays.</p>
+<form method="post" action="confirm"><input type="hidden" name="token" value="${escape(token)}">
+<p><label for="password">New password</label><br><input id="password" name="password" type="password" autocomplete="new-password" required autofocus></p>
+<button type="submit">Set my new password</button></form>`,
+  );
+}
+
+const deadPage = (reply: FastifyReply) =>
+  page(
+    reply,
+    410,
+    PAGES.dead,
+    '<p>It has expired, or it was used already. To set a new password, ask for one in the Zorvik app again.</p>',
+  );
+
 export interface ConfirmOptions {
   store: Store;
   guard: Guard;
@@ -102,55 +128,64 @@ export const resetConfirmRoutes: FastifyPluginAsync<ConfirmOptions> = async (app
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  // Opening the link changes nothing: mail scanners open links too. The button does it.
-  app.get<{ Querystring: Static<typeof Token> }>(
+  // Opening the link changes nothing: mail scanners open links too. The form does it.
+  app.get<{ Querystring: Static<typeof LinkQuery> }>(
     CONFIRM_PATH,
     {
-      schema: { summary: 'The page a reset link opens', querystring: Token },
+      schema: { summary: 'The page a reset link opens', querystring: LinkQuery },
       config: { anyOrigin: true },
     },
-    async (request, reply) =>
-      page(
-        reply,
-        200,
-        PAGES.ask,
-        `<p>Press the button to make the password you chose in the app your own. Until then, your old password stays.</p>
-<form method="post" action="confirm"><input type="hidden" name="token" value="${escape(request.query.token)}"><button type="submit">Set my new password</button></form>`,
-      ),
+    async (request, reply) => {
+      const { token = '' } = request.query;
+      return TOKEN.test(token) ? askPage(reply, token) : deadPage(reply);
+    },
   );
 
-  app.post<{ Body: Static<typeof Token> }>(
+  // Whoever asked for the reset chose the password, and the reset token that asks ships in every
+  // copy of the app: so the owner of the address proves the new password is theirs by typing it
+  // again here, and a wrong one is a wrong password for the account.
+  app.post<{ Body: Static<typeof ConfirmBody> }>(
     CONFIRM_PATH,
     {
       schema: {
-        summary: 'Confirm a reset from its page: the new password becomes the account’s',
-        body: Token,
+        summary:
+          'Confirm a reset from its page with the new password typed again: it becomes the account’s',
+        body: ConfirmBody,
         consumes: ['application/x-www-form-urlencoded'],
       },
       config: { anyOrigin: true },
     },
     async (request, reply) => {
-      let reference: string | undefined;
-      const outcome = await guard.confirmation(addressBlock(request.ip), async () => {
-        reference = await store.confirmReset(sha256(request.body.token).toString('hex'));
-        return reference !== undefined;
+      const { token = '', password = '' } = request.body;
+      const address = addressBlock(request.ip);
+      const tokenHash = sha256(token).toString('hex');
+      let pending: PendingReset | undefined;
+      const found = await guard.confirmation(address, async () => {
+        if (TOKEN.test(token)) pending = await store.pendingReset(tokenHash);
+        return pending !== undefined;
       });
-      if (outcome === 'limited')
-        return page(reply, 429, PAGES.limited, `<p>${MESSAGES.tooMany}</p>`);
-      if (!reference) {
-        return page(
-          reply,
-          410,
-          PAGES.dead,
-          '<p>It has expired, or it was used already. To set a new password, ask for one in the app again.</p>',
-        );
+      if (found === 'limited') return page(reply, 429, PAGES.limited, `<p>${MESSAGES.tooMany}</p>`);
+      if (!pending) return deadPage(reply);
+      const account = emailKey(pending.email);
+      const waiting = pending.password_hash;
+      const typed = await guard.waitingPasswordCheck(address, account, () =>
+        checkPassword(waiting, password),
+      );
+      if (typed === 'limited') return page(reply, 429, PAGES.limited, `<p>${MESSAGES.tooMany}</p>`);
+      if (typed === 'refused') {
+        const problem =
+          '<p role="alert"><strong>That is not the new password you chose in the app.</strong></p>';
+        return askPage(reply, token, 400, problem);
       }
+      const reference = await store.confirmReset(tokenHash);
+      if (!reference) return deadPage(reply);
+      await guard.forgiveAccount(account);
       options.audit(resetAudit(reference, request.ip));
       return page(
         reply,
         200,
         PAGES.done,
-        '<p>Sign in with it in the Zorvik app. Anyone signed in with the old password has been signed out.</p>',
+        '<p>Go back to the Zorvik app and sign in with your e-mail address and the new password. Anyone who was signed in with the old password has been signed out.</p>',
       );
     },
   );

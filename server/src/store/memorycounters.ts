@@ -119,6 +119,11 @@ export class MemoryCounters implements Counters {
     return this.live(key)?.count ?? 0;
   }
 
+  // A queue entry of a key cleared here goes stale, and is passed over where it is met.
+  async clear(keys: string[]): Promise<void> {
+    for (const key of keys) this.counts.delete(key);
+  }
+
   get size(): number {
     return this.counts.size;
   }

@@ -13,6 +13,7 @@ import {
   importedRow,
   type LinkEntry,
   type NewUser,
+  type PendingReset,
   reportConflicts,
   SEED_LINKS,
   stderrLog,
@@ -165,6 +166,10 @@ class PostgresCounters implements Counters {
       if (error instanceof OverLimit) return false;
       throw error;
     }
+  }
+
+  async clear(keys: string[]): Promise<void> {
+    await this.pool.query('DELETE FROM counters WHERE key = ANY($1)', [keys]);
   }
 
   async give(keys: string[]): Promise<void> {
@@ -361,17 +366,31 @@ export class PostgresStore implements Store {
     });
   }
 
-  async confirmReset(tokenHash: string): Promise<string | undefined> {
+  async pendingReset(tokenHash: string): Promise<PendingReset | undefined> {
     const found = await this.pool.query(
-      `SELECT r.user_id, r.password_hash, u.user_reference FROM password_resets r
+      `SELECT r.user_id, r.password_hash, u.user_reference, u.email FROM password_resets r
        JOIN users u ON u.id = r.user_id WHERE r.token_hash = $1 AND r.expires_at > $2`,
       [tokenHash, this.clock()],
     );
-    const pending = found.rows[0] as
-      { user_id: number; password_hash: string; user_reference: string } | undefined;
+    return found.rows[0] as PendingReset | undefined;
+  }
+
+  async waitingPasswords(userId: number): Promise<string[]> {
+    const found = await this.pool.query(
+      'SELECT password_hash FROM password_resets WHERE user_id = $1 AND expires_at > $2',
+      [userId, this.clock()],
+    );
+    return found.rows.map((row: { password_hash: string }) => row.password_hash);
+  }
+
+  async confirmReset(tokenHash: string): Promise<string | undefined> {
+    const pending = await this.pendingReset(tokenHash);
     if (!pending) return undefined;
     try {
       const confirmed = await inTransaction(this.pool, async (client) => {
+        // The account is locked first, so two links of one account confirmed at once wait for
+        // each other rather than deadlock on its reset rows.
+        await client.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [pending.user_id]);
         // Only the one who deletes the waiting row may set its password: a link works once.
         const taken = await client.query('DELETE FROM password_resets WHERE token_hash = $1', [
           tokenHash,

@@ -24,6 +24,7 @@ import {
   importedRow,
   type LinkEntry,
   type NewUser,
+  type PendingReset,
   reportConflicts,
   SEED_LINKS,
   type Store,
@@ -289,8 +290,11 @@ export class SqliteStore implements Store {
       ),
       expireResets: statement('DELETE FROM password_resets WHERE expires_at <= ?'),
       pendingReset: statement(
-        `SELECT r.user_id, r.password_hash, u.user_reference FROM password_resets r
+        `SELECT r.user_id, r.password_hash, u.user_reference, u.email FROM password_resets r
          JOIN users u ON u.id = r.user_id WHERE r.token_hash = ? AND r.expires_at > ?`,
+      ),
+      waitingPasswords: statement(
+        'SELECT password_hash FROM password_resets WHERE user_id = ? AND expires_at > ?',
       ),
       dropResets: statement('DELETE FROM password_resets WHERE user_id = ?'),
       tokenCount: statement(
@@ -366,10 +370,19 @@ export class SqliteStore implements Store {
     );
   }
 
+  async pendingReset(tokenHash: string): Promise<PendingReset | undefined> {
+    return this.sql.pendingReset.get(tokenHash, this.clock()) as PendingReset | undefined;
+  }
+
+  async waitingPasswords(userId: number): Promise<string[]> {
+    const rows = this.sql.waitingPasswords.all(userId, this.clock()) as { password_hash: string }[];
+    return rows.map((row) => row.password_hash);
+  }
+
   async confirmReset(tokenHash: string): Promise<string | undefined> {
     const confirm = this.db.transaction(() => {
       const pending = this.sql.pendingReset.get(tokenHash, this.clock()) as
-        { user_id: number; password_hash: string; user_reference: string } | undefined;
+        PendingReset | undefined;
       if (!pending) return undefined;
       this.sql.dropResets.run(pending.user_id);
       this.sql.setPassword.run(pending.password_hash, pending.user_id);

@@ -18,6 +18,14 @@ export interface UserRow {
   password_hash: string;
 }
 
+/** A new password waiting behind a live reset link. */
+export interface PendingReset {
+  user_id: number;
+  user_reference: string;
+  email: string;
+  password_hash: string;
+}
+
 export interface NewUser {
   name: string;
   username: string;
@@ -45,6 +53,8 @@ export interface Counters {
   give(keys: string[]): Promise<void>;
   /** The count inside its window now; 0 when absent or expired. */
   peek(key: string): Promise<number>;
+  /** Forgets the counters: their counts start again from nothing. */
+  clear(keys: string[]): Promise<void>;
 }
 
 export interface TokenPolicy {
@@ -76,6 +86,10 @@ export interface Store {
     passwordHash: string,
     lifetimeMs: number,
   ): Promise<void>;
+  /** The waiting reset behind a link, when the link is live. */
+  pendingReset(tokenHash: string): Promise<PendingReset | undefined>;
+  /** The hashes of the passwords waiting for the account's confirmation. */
+  waitingPasswords(userId: number): Promise<string[]>;
   /**
    * The waiting password made the account's, every token revoked and every other waiting one
    * dropped, all or nothing. The account's reference; undefined for a link unknown, used or
