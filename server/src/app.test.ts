@@ -147,6 +147,23 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect(await signsIn(email, 'second choice')).toBe(true);
     });
 
+    test('two links of one account confirmed in parallel: one wins, none fails', async () => {
+      const email = fresh();
+      await register(email);
+      await ask(email, 'first choice');
+      const first = resetLink(await smtp.next());
+      await ask(email, 'second choice');
+      const second = resetLink(await smtp.next());
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          i % 2 ? confirmLink(first, 'first choice') : confirmLink(second, 'second choice'),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+      expect(statuses.every((status) => [200, 410, 429].includes(status))).toBe(true);
+    });
+
     test('a reset someone else asked for sets nothing: the page wants the new password, and a wrong one is a wrong password for the account', async () => {
       const email = fresh();
       await register(email);
@@ -237,6 +254,14 @@ describe.each(ENGINES)('with $name', (engine) => {
       ['two@at@signs.test', 'Please enter an e-mail address such as name@example.com.'],
       ['@nobody.test', 'Please enter an e-mail address such as name@example.com.'],
       ['nowhere@', 'Please enter an e-mail address such as name@example.com.'],
+      ...[
+        'Alice<attacker@evil.example>',
+        'm;bcc@example.com',
+        'root,postmaster,alice@example.com',
+        '<victim@example.com>,',
+        '"quoted"@example.com',
+        'alice@example.com (comment)',
+      ].map((email) => [email, 'Please enter an e-mail address such as name@example.com.']),
       ['al ice@x.test', 'An e-mail address must not contain spaces or invisible characters.'],
       ['ali\u200bce@x.test', 'An e-mail address must not contain spaces or invisible characters.'],
       ['alice@x\u00a0.test', 'An e-mail address must not contain spaces or invisible characters.'],
@@ -252,6 +277,32 @@ describe.each(ENGINES)('with $name', (engine) => {
       const users = await server.store.userCount();
       expect(await expectRefusal(await register(email), 400)).toBe(message);
       expect(await server.store.userCount()).toBe(users);
+    });
+
+    test('text that is not well-formed Unicode is refused in every field; U+FFFD is text', async () => {
+      const email = fresh();
+      const account = { name: 'N', username: 'u', email, password: PASSWORD };
+      const users = await server.store.userCount();
+      for (const lone of ['\ud800', '\udbff', '\udfff']) {
+        for (const field of Object.keys(account)) {
+          const body = { ...account, [field]: `x${lone}y` };
+          const answer = await post('/api/users/register', body, bearer(server.registertoken));
+          expect(await expectRefusal(answer, 400)).toBe('Fields must be well-formed text.');
+        }
+        const login = await post('/api/users/login', { email, password: `${lone}secret` });
+        expect(await expectRefusal(login, 400)).toBe('Fields must be well-formed text.');
+        const reset = await post(
+          '/api/admin/users/reset-password',
+          { email, new_password: `${lone}secret` },
+          bearer(server.resettoken),
+        );
+        expect(await expectRefusal(reset, 400)).toBe('Fields must be well-formed text.');
+      }
+      expect(await server.store.userCount()).toBe(users);
+      expect((await register(email, '\ufffdsecret')).status).toBe(200);
+      expect((await post('/api/users/login', { email, password: '\ufffdsecret' })).status).toBe(
+        200,
+      );
     });
 
     test('one script on each side of the @ is a real address', async () => {
@@ -349,7 +400,7 @@ describe.each(ENGINES)('with $name', (engine) => {
     });
 
     test.each([
-      [`o'brien";DROP/**/TABLE/**/users;--@example.com`],
+      [`o'brien'/**/OR/**/'1'='1'--@example.com`],
       ['名前@例え.jp'],
       ['😀@emoji.test'],
     ])('the e-mail %p is stored and matched as plain data', async (email) => {

@@ -5,6 +5,9 @@
 const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
 const INSIDE_SPACE = /[\p{White_Space}\p{Cf}]/u;
 const LATIN = /\p{Script=Latin}/u;
+// What a mail program reads as structure rather than as part of one address: a display name's
+// brackets, a list's separators, quotes, comments and escapes.
+const STRUCTURE = /[<>()[\]\\,;:"]/u;
 const LOOK_ALIKE = /[\p{Script=Cyrillic}\p{Script=Greek}]/u;
 
 /** The address to send mail to: as stored, in its plain form, without the spaces around it. */
@@ -32,6 +35,7 @@ export function emailProblem(email: string): string | undefined {
   const key = emailKey(email);
   const parts = key.split('@');
   if (parts.length !== 2 || parts.some((part) => part === '')) return EMAIL_PROBLEMS.shape;
+  if (STRUCTURE.test(key)) return EMAIL_PROBLEMS.shape;
   if (INSIDE_SPACE.test(key)) return EMAIL_PROBLEMS.inside;
   // Each side on its own: a Cyrillic name at a Latin domain is someone's real address.
   if (parts.some((part) => LATIN.test(part) && LOOK_ALIKE.test(part))) return EMAIL_PROBLEMS.mixed;

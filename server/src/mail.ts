@@ -20,6 +20,10 @@ export interface Mailer {
 }
 
 export const DEFAULT_FROM = 'Zorvik <no-reply@localhost>';
+
+// The recipient goes to the mail library as one address, never as text it would parse again
+// (where a comma or a display name could add another recipient).
+const recipient = (mail: Mail) => ({ ...mail, to: { name: '', address: mail.to } });
 export const DEFAULT_OUTBOX = '.data/outbox';
 
 /** An smtp:// or smtps:// address, with its user and password if the server wants them. */
@@ -29,7 +33,7 @@ export function smtpMailer(url: string, from = DEFAULT_FROM): Mailer {
   return {
     description: `${protocol}//${hostname}${port ? `:${port}` : ''}`,
     async send(mail) {
-      await transport.sendMail({ from, ...mail });
+      await transport.sendMail({ from, ...recipient(mail) });
       return undefined;
     },
   };
@@ -42,7 +46,7 @@ export function outboxMailer(dir: string, from = DEFAULT_FROM): Mailer {
   return {
     description: folder,
     async send(mail) {
-      const { message } = await transport.sendMail({ from, ...mail });
+      const { message } = await transport.sendMail({ from, ...recipient(mail) });
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       chmodSync(folder, 0o700);
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');

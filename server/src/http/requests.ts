@@ -9,6 +9,16 @@ export interface RequestOptions {
   corsOrigins: string[];
 }
 
+/**
+ * Whether every text member of a body is well-formed Unicode. A lone surrogate would be stored as
+ * bytes SQLite keeps and PostgreSQL refuses, and hashed as U+FFFD, so that "\ud800x", "\udfffx"
+ * and "\ufffdx" would be one password.
+ */
+export function wellFormed(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null) return true;
+  return Object.values(body).every((value) => typeof value !== 'string' || value.isWellFormed());
+}
+
 export const requests = fp(async (app: FastifyInstance, { corsOrigins }: RequestOptions) => {
   // Bodies are JSON text sent as text/plain; application/json is read the same way.
   app.removeAllContentTypeParsers();
@@ -16,11 +26,14 @@ export const requests = fp(async (app: FastifyInstance, { corsOrigins }: Request
     ['text/plain', 'application/json'],
     { parseAs: 'string' },
     (_request, body, done) => {
+      let parsed: unknown;
       try {
-        done(null, JSON.parse(body as string));
+        parsed = JSON.parse(body as string);
       } catch {
-        done(new Refusal(400, MESSAGES.badJson), undefined);
+        return done(new Refusal(400, MESSAGES.badJson), undefined);
       }
+      if (!wellFormed(parsed)) return done(new Refusal(400, MESSAGES.illFormed), undefined);
+      done(null, parsed);
     },
   );
 

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { emailKey, mailAddress } from '../emails';
 import { MESSAGES, Refusal } from '../http/errors';
+import { wellFormed } from '../http/requests';
 import { addressBlock, type Guard } from '../limits';
 import type { Mail, Mailer } from '../mail';
 import { type AuditEntry, resetAudit } from '../options';
@@ -125,7 +126,11 @@ export const resetConfirmRoutes: FastifyPluginAsync<ConfirmOptions> = async (app
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
-    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    (_request, body, done) => {
+      const fields = Object.fromEntries(new URLSearchParams(body as string));
+      if (!wellFormed(fields)) return done(new Refusal(400, MESSAGES.illFormed), undefined);
+      done(null, fields);
+    },
   );
 
   // Opening the link changes nothing: mail scanners open links too. The form does it.
