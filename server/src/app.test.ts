@@ -399,15 +399,14 @@ describe.each(ENGINES)('with $name', (engine) => {
       );
     });
 
-    test.each([
-      [`o'brien'/**/OR/**/'1'='1'--@example.com`],
-      ['名前@例え.jp'],
-      ['😀@emoji.test'],
-    ])('the e-mail %p is stored and matched as plain data', async (email) => {
-      expect((await register(email)).status).toBe(200);
-      expect((await post('/api/users/login', { email, password: PASSWORD })).status).toBe(200);
-      expect(await server.store.findUser(email)).toBeDefined();
-    });
+    test.each([[`o'brien'/**/OR/**/'1'='1'--@example.com`], ['名前@例え.jp'], ['😀@emoji.test']])(
+      'the e-mail %p is stored and matched as plain data',
+      async (email) => {
+        expect((await register(email)).status).toBe(200);
+        expect((await post('/api/users/login', { email, password: PASSWORD })).status).toBe(200);
+        expect(await server.store.findUser(email)).toBeDefined();
+      },
+    );
 
     test('application/json bodies are accepted too, other types are not', async () => {
       const email = fresh();
