@@ -4,6 +4,9 @@
 # In that copy npm's PATH must fall through to that Node, so the project's own pinned Node (first
 # on every script's PATH otherwise) is unlinked after the install.
 set -euo pipefail
+# Started by npm, this inherits npm's settings for this tree and its Node; the copy is a tree of
+# its own.
+while read -r name; do unset "$name"; done < <(compgen -e | grep '^npm_' || true)
 root=$(cd "$(dirname "$0")/.." && pwd)
 work=$(mktemp -d /tmp/zorvik-node.XXXXXX)
 trap 'rm -rf "$work"' EXIT
@@ -17,5 +20,6 @@ echo "npm test on Node $(node --version)"
 cd "$work"
 npm ci --no-audit --no-fund --silent
 rm -f node_modules/.bin/node
-[ "$(npm exec --silent -- node --version)" = "$(node --version)" ]
+ran=$(npm exec --silent -c 'node --version')
+[ "$ran" = "$(node --version)" ] || { echo "npm's scripts run on Node $ran, not $(node --version)" >&2; exit 1; }
 npm test
