@@ -147,6 +147,29 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect(await signsIn(email, 'second choice')).toBe(true);
     });
 
+    test('a sign-in racing the confirmation keeps no token past it', async () => {
+      const email = fresh();
+      await register(email);
+      const before = (await server.store.findUser(email))!;
+      await ask(email, 'raced');
+      const link = resetLink(await smtp.next());
+      const [login, confirmed] = await Promise.all([
+        post('/api/users/login', { email, password: PASSWORD }),
+        confirmLink(link, 'raced'),
+      ]);
+      // Whichever came first, no token of the old password outlives the change.
+      if (login.status === 200) secret((await login.json()).auth_token);
+      if (confirmed.status === 200) expect(await server.store.tokenCount(before.id)).toBe(0);
+      else expect(confirmed.status).toBe(429); // the two checks of one account went one at a time
+      await server.store.resetPassword(before.id, 'another hash');
+      // A token for a password that is no longer the account's is refused by the store itself.
+      const policy = { lifetimeMs: 60_000, perUser: 5 };
+      expect(await server.store.addToken(before.id, 'stale', policy, before.password_hash)).toBe(
+        false,
+      );
+      expect(await server.store.tokenCount(before.id)).toBe(0);
+    });
+
     test('two links of one account confirmed in parallel: one wins, none fails', async () => {
       const email = fresh();
       await register(email);

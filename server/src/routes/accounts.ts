@@ -74,7 +74,10 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
       if (outcome === 'refused' && unconfirmed) throw new Refusal(401, MESSAGES.unconfirmed);
       if (outcome === 'refused' || !user) throw new Refusal(401, MESSAGES.credentials);
       const token = newAuthToken();
-      await store.addToken(user.id, token.hash, tokens);
+      // The password may have changed since it was checked: then it is no longer right.
+      if (!(await store.addToken(user.id, token.hash, tokens, user.password_hash))) {
+        throw new Refusal(401, MESSAGES.credentials);
+      }
       reply.header('cache-control', 'no-store');
       return { user_reference: user.user_reference, auth_token: token.token };
     },

@@ -307,18 +307,27 @@ export class PostgresStore implements Store {
     }
   }
 
-  async addToken(userId: number, tokenHash: string, policy: TokenPolicy): Promise<void> {
+  async addToken(
+    userId: number,
+    tokenHash: string,
+    policy: TokenPolicy,
+    checkedHash: string,
+  ): Promise<boolean> {
     const now = this.clock();
-    await inTransaction(this.pool, async (client) => {
-      await client.query(
-        'INSERT INTO auth_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)',
-        [tokenHash, userId, now + policy.lifetimeMs],
+    return inTransaction(this.pool, async (client) => {
+      // FOR SHARE waits for a password change in flight and then reads the row it left, and holds
+      // off a later one until this token is in, where that change's revocation finds it.
+      const added = await client.query(
+        `INSERT INTO auth_tokens (token_hash, user_id, expires_at)
+         SELECT $1, id, $2 FROM users WHERE id = $3 AND password_hash = $4 FOR SHARE`,
+        [tokenHash, now + policy.lifetimeMs, userId, checkedHash],
       );
       await client.query(
         `DELETE FROM auth_tokens WHERE user_id = $1 AND (expires_at <= $2 OR id NOT IN
            (SELECT id FROM auth_tokens WHERE user_id = $1 ORDER BY id DESC LIMIT $3))`,
         [userId, now, policy.perUser],
       );
+      return added.rowCount === 1;
     });
   }
 

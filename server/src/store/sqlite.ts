@@ -276,7 +276,8 @@ export class SqliteStore implements Store {
         'SELECT user_reference, name, username, email, password_hash, created_at FROM users ORDER BY id',
       ),
       addToken: statement(
-        'INSERT INTO auth_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+        `INSERT INTO auth_tokens (token_hash, user_id, expires_at)
+         SELECT ?, id, ? FROM users WHERE id = ? AND password_hash = ?`,
       ),
       expireTokens: statement('DELETE FROM auth_tokens WHERE expires_at <= ?'),
       trimTokens: statement(
@@ -335,13 +336,24 @@ export class SqliteStore implements Store {
     return result.changes === 1 ? reference : undefined;
   }
 
-  async addToken(userId: number, tokenHash: string, policy: TokenPolicy): Promise<void> {
+  async addToken(
+    userId: number,
+    tokenHash: string,
+    policy: TokenPolicy,
+    checkedHash: string,
+  ): Promise<boolean> {
     const now = this.clock();
-    this.write(
+    return this.write(
       this.db.transaction(() => {
         this.sql.expireTokens.run(now);
-        this.sql.addToken.run(tokenHash, userId, now + policy.lifetimeMs);
+        const added = this.sql.addToken.run(
+          tokenHash,
+          now + policy.lifetimeMs,
+          userId,
+          checkedHash,
+        );
         this.sql.trimTokens.run(userId, userId, policy.perUser);
+        return added.changes === 1;
       }),
     );
   }

@@ -76,7 +76,17 @@ export interface Store {
   findUser(email: string): Promise<UserRow | undefined>;
   /** The new user's reference, or undefined when the e-mail is taken. */
   createUser(user: NewUser): Promise<string | undefined>;
-  addToken(userId: number, tokenHash: string, policy: TokenPolicy): Promise<void>;
+  /**
+   * A new auth token, stored only while `checkedHash` (the hash the password was checked against)
+   * is still the account's: a sign-in that races a password change gets no token that survives it.
+   * Answers whether it was stored.
+   */
+  addToken(
+    userId: number,
+    tokenHash: string,
+    policy: TokenPolicy,
+    checkedHash: string,
+  ): Promise<boolean>;
   /** The new password and every token of the user revoked, all or nothing. */
   resetPassword(userId: number, passwordHash: string): Promise<void>;
   /** A new password that waits for its owner to confirm it, for `lifetimeMs`. */
