@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Every check (npm test) once more on the oldest Node line the engines allow, pinned by
-# toolchain/node22's lockfile, on a copy of the tracked files so this tree's install stays as it is.
+# toolchain/node22's lockfile, on a clone of this repository's HEAD (the secret scan reads its
+# history) so this tree's install stays as it is.
 # In that copy npm's PATH must fall through to that Node, so the project's own pinned Node (first
 # on every script's PATH otherwise) is unlinked after the install.
 set -euo pipefail
@@ -11,7 +12,7 @@ root=$(cd "$(dirname "$0")/.." && pwd)
 work=$(mktemp -d /tmp/zorvik-node.XXXXXX)
 trap 'rm -rf "$work"' EXIT
 
-(cd "$root" && git ls-files -z | tar --null -T - -cf -) | tar -x -C "$work"
+git clone --quiet "$root" "$work"
 (cd "$work/toolchain/node22" && npm ci --no-audit --no-fund --silent)
 dist=$(ls -d "$work/toolchain/node22/node_modules/node-linux-"* | head -n 1)
 export PATH="$dist/bin:$PATH"
