@@ -310,19 +310,29 @@ describe('others cannot be locked out cheaply', () => {
     }
   });
 
-  test('a right password from an address over its limit signs in while the account is not', async () => {
+  test('an address over its failure limit is refused before any check, and locks no account', async () => {
     const server = await startServer({
+      trustProxy: '127.0.0.1',
       limits: { ...LIMITS, address: { max: 5, windowMs: 3_600_000 } },
     });
+    const from = (address: string) => ({ 'x-forwarded-for': address });
     try {
       const email = fresh();
       await register(server, email);
-      for (let i = 0; i < 6; i++) await login(server, fresh(), 'guess');
-      const answer = await login(server, email, PASSWORD);
-      expect(answer.status).toBe(200);
-      secret((await answer.json()).auth_token);
-      // Wrong ones from that address are refused as too many.
-      expect((await login(server, email, 'wrong')).status).toBe(429);
+      for (let i = 0; i < 5; i++) await login(server, fresh(), 'guess', from('198.51.100.7'));
+      const sprayed: number[] = [];
+      const checks = await checksDuring(async () => {
+        for (let i = 0; i < 20; i++) {
+          sprayed.push((await login(server, email, 'guess', from('198.51.100.7'))).status);
+        }
+        sprayed.push((await login(server, email, PASSWORD, from('198.51.100.7'))).status);
+      });
+      expect(sprayed).toEqual(Array(21).fill(429));
+      expect(checks).toBe(0);
+      // The account those guesses named is as it was for its owner elsewhere.
+      const owner = await login(server, email, PASSWORD, from('203.0.113.10'));
+      expect(owner.status).toBe(200);
+      secret((await owner.json()).auth_token);
     } finally {
       await server.close();
     }

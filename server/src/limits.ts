@@ -128,9 +128,9 @@ export class Guard {
 
   /**
    * A password check for one account from one address. The attempt counts against both before the
-   * check runs; a right password is forgiven. An address over its failure limit (many people
-   * behind one proxy, one of them guessing) may still sign in with a right password while the
-   * account itself is under its own limit, one check at a time; its wrong ones answer 429.
+   * check runs; a right password is forgiven. An address over its failure limit is refused before
+   * any check: it hashes nothing, counts against no account and gets no token, so guesses sprayed
+   * from it cannot lock out the accounts they name.
    */
   async passwordCheck(
     address: string,
@@ -139,19 +139,13 @@ export class Guard {
   ): Promise<Outcome> {
     const limits = this.limits;
     if ((await this.counters.peek(key('signins', account))) >= limits.logins.max) return 'limited';
-    const overLimit =
-      (await this.counters.peek(key('login-failures', address))) >= limits.address.max;
     const failures = [
       this.claim('account-failures', account, limits.account),
-      // Counted without a ceiling: over it, checks go one at a time and wrong ones are 429.
-      {
-        ...this.claim('login-failures', address, { ...limits.address, max: Infinity }),
-        holdAt: limits.address.max,
-      },
+      this.claim('login-failures', address, limits.address),
     ];
     const checks = [
       this.inFlight('account-checks', account, limits.checksPerAccount),
-      this.inFlight('address-checks', address, overLimit ? 1 : limits.checksPerAddress),
+      this.inFlight('address-checks', address, limits.checksPerAddress),
     ];
     if (!(await this.counters.take([...failures, ...checks]))) return 'limited';
     let right = false;
@@ -160,7 +154,7 @@ export class Guard {
     } finally {
       await this.release(checks.map((claim) => claim.key));
     }
-    if (!right) return overLimit ? 'limited' : 'refused';
+    if (!right) return 'refused';
     await this.counters.give(failures.map((claim) => claim.key));
     await this.counters.take([this.claim('signins', account, limits.logins)]);
     return 'ok';
