@@ -155,6 +155,28 @@ describe('password resets', () => {
     }
   });
 
+  test('unknown e-mails count against the address; resets of a real account do not', async () => {
+    const server = await startServer({
+      limits: {
+        ...LIMITS,
+        address: { max: 3, windowMs: 3_600_000 },
+        resetsPerAccount: { max: 100, windowMs: 3_600_000 },
+      },
+    });
+    try {
+      const email = fresh();
+      await register(server, email);
+      const real = [];
+      for (let i = 0; i < 5; i++) real.push(await ask(server, email, `new ${i}`));
+      expect(statuses(real)).toEqual(Array(5).fill(200));
+      const unknown = [];
+      for (let i = 0; i < 5; i++) unknown.push(await ask(server, fresh(), 'x'));
+      expect(statuses(unknown)).toEqual([404, 404, 404, 429, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('guessing links is counted against the address', async () => {
     const server = await startServer({
       limits: { ...LIMITS, address: { max: 3, windowMs: 3_600_000 } },

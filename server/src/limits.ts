@@ -235,11 +235,15 @@ export class Guard {
     return 'ok';
   }
 
-  /** A password reset: a few an hour per account and per address, unknown e-mails counted. */
+  /**
+   * A password reset: a few an hour per account and per address. An unknown e-mail is a failure of
+   * the address, as a wrong password is: counted on arrival and forgiven when the account exists.
+   */
   async reset(address: string, account: string, work: () => Promise<boolean>): Promise<Outcome> {
     const check = this.inFlight('address-checks', address, this.limits.checksPerAddress);
+    const failure = this.claim('reset-failures', address, this.limits.address);
     const claims = [
-      this.claim('reset-failures', address, this.limits.address),
+      failure,
       this.claim('resets', account, this.limits.resetsPerAccount),
       this.claim('address-resets', address, this.limits.resetsPerAddress),
       check,
@@ -251,14 +255,8 @@ export class Guard {
     } finally {
       await this.release([check.key]);
     }
-    if (found) return 'ok';
-    // An unknown e-mail is a failure of the address, as a wrong password is.
-    await this.counters.take([
-      {
-        ...this.claim('failures', address, { ...this.limits.address, max: Infinity }),
-        holdAt: this.limits.address.max,
-      },
-    ]);
-    return 'refused';
+    if (!found) return 'refused';
+    await this.counters.give([failure.key]);
+    return 'ok';
   }
 }

@@ -22,7 +22,7 @@ import {
   type TokenPolicy,
   type UserRow,
 } from './store';
-import { describeError, isUnavailable } from './unavailable';
+import { describeError, isConflict, isUnavailable } from './unavailable';
 
 // Taken by whichever server applies the migrations; the others wait for it.
 const MIGRATION_LOCK = 7_270_001;
@@ -81,7 +81,20 @@ async function settle(
   return undefined;
 }
 
+/** The work in one transaction; run once more if PostgreSQL rolled it back for a conflict. */
 async function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  try {
+    return await transactionOnce(pool, work);
+  } catch (error) {
+    if (!isConflict(error)) throw error;
+    return transactionOnce(pool, work);
+  }
+}
+
+async function transactionOnce<T>(
+  pool: Pool,
+  work: (client: PoolClient) => Promise<T>,
+): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
@@ -91,7 +104,7 @@ async function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promis
     return result;
   } catch (error) {
     // A connection that failed is thrown away, never handed to the next request.
-    if (isUnavailable(error)) broken = error as Error;
+    if (isUnavailable(error) && !isConflict(error)) broken = error as Error;
     else await client.query('ROLLBACK').catch(() => (broken = error as Error));
     throw error;
   } finally {
@@ -190,8 +203,14 @@ class PostgresCounters implements Counters {
     return result.rows[0]?.count ?? 0;
   }
 
+  // In key order, as take() and give() lock, and past any row a check holds: the pruner never
+  // waits for a request nor deadlocks with one.
   prune(): Promise<unknown> {
-    return this.pool.query('DELETE FROM counters WHERE expires_at <= $1', [this.clock()]);
+    return this.pool.query(
+      `DELETE FROM counters WHERE key IN (SELECT key FROM counters WHERE expires_at <= $1
+         ORDER BY key FOR UPDATE SKIP LOCKED)`,
+      [this.clock()],
+    );
   }
 }
 

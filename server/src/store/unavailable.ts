@@ -8,8 +8,16 @@ export class StoreUnavailable extends Error {
 
 // PostgreSQL: connection exceptions (08), operator intervention (57P01 shut down, 57P02 crash,
 // 57P03 cannot connect now, 57014 statement timeout), too many connections (53300), out of disk
-// (53100), an idle transaction ended (25P03).
-const POSTGRES = /^(08...|57P0[1-3]|57014|53[13]00|25P03)$/;
+// (53100), an idle transaction ended (25P03); and a transaction rolled back as a deadlock's victim
+// (40P01) or for a serialization failure (40001), which may simply be tried again.
+const POSTGRES = /^(08...|57P0[1-3]|57014|53[13]00|25P03|40P01|40001)$/;
+const CONFLICT = /^(40P01|40001)$/;
+
+/** A transaction PostgreSQL rolled back to settle a conflict with another: it may run again. */
+export function isConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' && CONFLICT.test(code);
+}
 const SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH']);
 const PG_CLIENT = [
   /^Connection terminated/,

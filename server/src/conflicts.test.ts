@@ -1,0 +1,60 @@
+// PostgreSQL settles a conflict between two transactions by rolling one back: the pruner never
+// takes part in one, and a request that loses one is run again or answered 503, never 500.
+import { Client } from 'pg';
+
+import { freshDatabase } from '../test/engines';
+import { post } from '../test/http';
+import { startServer } from '../test/testserver';
+import { PostgresStore } from './store/postgres';
+
+const postgres = process.env.ZORVIK_TEST_DATABASE_URL ? describe : describe.skip;
+
+postgres('conflicts on PostgreSQL', () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let now = 1_000_000;
+  let store: PostgresStore;
+  beforeAll(async () => {
+    database = await freshDatabase();
+    store = await PostgresStore.open(database.url, () => now);
+  });
+  afterAll(async () => {
+    await store.close();
+    await database.drop();
+  });
+
+  test('the pruner passes over a counter a check holds, and removes the rest', async () => {
+    const claim = (key: string) => ({ key, max: 5, windowMs: 1_000 });
+    expect(await store.counters.take([claim('a'), claim('b'), claim('c')])).toBe(true);
+    now += 1_001;
+    const holder = new Client({ connectionString: database.url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query("SELECT * FROM counters WHERE key = 'b' FOR UPDATE");
+      // Without SKIP LOCKED this waits for the holder, which never lets go while it does.
+      await store.counters.prune();
+      await holder.query('COMMIT');
+      const left = await holder.query('SELECT key FROM counters ORDER BY key');
+      expect(left.rows.map((row) => row.key)).toEqual(['b']);
+    } finally {
+      await holder.end();
+    }
+  });
+
+  test('a request whose transaction was a deadlock’s victim is answered 503, never 500', async () => {
+    // The store's own lookups, as a deadlock leaves them.
+    const victim = await PostgresStore.open(database.url);
+    victim.findUser = async () => {
+      throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+    };
+    const server = await startServer({ store: victim });
+    try {
+      const login = { email: 'a@b.test', password: 'p' };
+      const answer = await post(server.url, '/api/users/login', login);
+      expect(answer.status).toBe(503);
+      expect(answer.headers.get('retry-after')).toBe('2');
+    } finally {
+      await server.close();
+    }
+  });
+});
