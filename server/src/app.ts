@@ -26,7 +26,7 @@ export { BODY_LIMIT, EMAIL_MAX, PASSWORD_MAX } from './http/sizes';
 // Request logs never carry a body, a password or a token.
 const REDACT = ['req.headers.authorization', 'req.body', 'req.headers.cookie'];
 
-function listeningUrl(address: string | AddressInfo | null): string {
+export function listeningUrl(address: string | AddressInfo | null): string {
   if (!address || typeof address === 'string') return 'http://localhost';
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}`;

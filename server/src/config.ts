@@ -81,7 +81,10 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
     resettoken: env.ZORVIK_RESET_TOKEN ?? '',
     corsOrigins: env.ZORVIK_SERVER_CORS_ORIGINS
       ? env.ZORVIK_SERVER_CORS_ORIGINS.split(',').map((origin: string) => origin.trim())
-      : DEV_ORIGINS,
+      : // A production server trusts no web page it was not told of.
+        env.NODE_ENV === 'production'
+        ? []
+        : DEV_ORIGINS,
     logger:
       env.ZORVIK_SERVER_LOG === '0' ? false : env.ZORVIK_SERVER_LOG === 'pretty' ? 'pretty' : true,
     trustProxy: env.ZORVIK_SERVER_TRUST_PROXY || undefined,

@@ -1,9 +1,11 @@
 import './supportednode';
-import { buildApp } from './app';
+import { buildApp, listeningUrl } from './app';
 import { readConfig } from './config';
 import { outboxMailer, smtpMailer } from './mail';
 import { openStore } from './store/open';
 import { stderrLog, type StoreLog } from './store/store';
+
+const LOOPBACK = /^(localhost|127(\.\d+){3}|\[::1\])$/;
 
 async function start(): Promise<void> {
   const config = readConfig(process.env);
@@ -45,8 +47,24 @@ async function start(): Promise<void> {
   const address = app.server.address();
   // Production's standard output carries JSON lines only; otherwise one line for whoever started
   // us on port 0.
-  if (config.logger === true) app.log.info({ address }, 'zorvik-server listening');
-  else process.stdout.write(`zorvik-server listening ${JSON.stringify(address)}\n`);
+  if (config.logger === true) {
+    const origins = config.corsOrigins;
+    app.log.info(
+      { origins },
+      origins.length > 0
+        ? `web pages allowed to call: ${origins.join(', ')}`
+        : 'no web page may call: set ZORVIK_SERVER_CORS_ORIGINS to the web app’s origin',
+    );
+    const links = config.publicUrl ?? listeningUrl(address);
+    app.log.info({ links }, `reset links point at ${links}`);
+    if (process.env.NODE_ENV === 'production' && LOOPBACK.test(new URL(links).hostname)) {
+      app.log.warn(
+        { links },
+        'reset links point at a loopback address: set ZORVIK_SERVER_PUBLIC_URL to where people reach this server',
+      );
+    }
+    app.log.info({ address }, 'zorvik-server listening');
+  } else process.stdout.write(`zorvik-server listening ${JSON.stringify(address)}\n`);
 }
 
 start().catch((error: Error) => {

@@ -114,3 +114,44 @@ test('missing settings are all named at once, in the build’s words, with no va
     '  set -a; . .data/dev.env; set +a',
   ]);
 }, 30_000);
+
+test('in production no development origin is allowed unless named, and the start says what is allowed and where links point', async () => {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...env(), NODE_ENV: 'production', ZORVIK_SERVER_LOG: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const entries: { msg: string; level: number; origins?: string[] }[] = [];
+    const port = await new Promise<number>((resolve, reject) => {
+      let output = '';
+      server.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        for (let end; (end = output.indexOf('\n')) >= 0; output = output.slice(end + 1)) {
+          const entry = JSON.parse(output.slice(0, end));
+          entries.push(entry);
+          if (entry.msg === 'zorvik-server listening') resolve(entry.address.port);
+        }
+      });
+      server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    });
+    const said = entries.map((entry) => entry.msg);
+    expect(said).toContain(
+      'no web page may call: set ZORVIK_SERVER_CORS_ORIGINS to the web app’s origin',
+    );
+    expect(said).toContain(`reset links point at http://127.0.0.1:${port}`);
+    const warning = entries.find((entry) =>
+      entry.msg.startsWith('reset links point at a loopback'),
+    );
+    expect(warning?.level).toBe(40);
+    const posted = await fetch(`http://127.0.0.1:${port}/api/users/login`, {
+      method: 'POST',
+      headers: { origin: 'http://localhost:8081', 'content-type': 'text/plain' },
+      body: JSON.stringify({ email: 'a@b.test', password: 'p' }),
+    });
+    expect(posted.status).toBe(403);
+  } finally {
+    server.kill('SIGTERM');
+    await exited(server);
+  }
+});
