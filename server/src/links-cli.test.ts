@@ -1,8 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { printable, run } from './links-cli';
+import { IMPORT_MAX_BYTES, printable, run } from './links-cli';
 import { hashPassword } from './passwords';
 import { ENGINES } from '../test/engines';
 import { SqliteStore } from './store/sqlite';
@@ -180,11 +189,72 @@ describe('hostile files', () => {
     expect(statSync(fresh).mode & 0o777).toBe(0o600);
   });
 
-  test('every printed text shows control characters as escapes', async () => {
-    await run(store, ['set', 'Bank\u001b[31m', 'https://bank.example']);
+  test.each([
+    ['Bank\u001b[31m', 'https://bank.example'],
+    ['Bank\u202eelif', 'https://bank.example'],
+    ['Banking', 'https://bank.example/\u2066x'],
+  ])('set refuses %j %j as an import would, and stores nothing', async (title, href) => {
+    await expect(run(store, ['set', title, href])).rejects.toThrow(
+      /^refused: the (title|address) must not contain control characters/,
+    );
+    expect(await store.links()).toHaveLength(10);
+  });
+
+  test('every printed text shows control and direction characters as escapes', async () => {
+    // As a row stored before the rule, or written by another tool.
+    await store.setLink('Bank\u001b[31m\u202e', 'https://bank.example');
     const lines = (await run(store, ['list'])).map(printable);
-    expect(lines).toContain('Bank\\u001b[31m\thttps://bank.example\t(fills no tile)');
-    expect(lines.join('')).not.toContain('\u001b');
+    expect(lines).toContain('Bank\\u001b[31m\\u202e\thttps://bank.example\t(fills no tile)');
+    expect(lines.join('')).not.toMatch(/[\u001b\u202e]/);
+  });
+
+  test('an import reads a regular file of a bounded size only, and shows nothing of a refused one', async () => {
+    const secretText = 'root:$6$not-for-anyone:19000:0:99999:7:::';
+    const outside = path.join(dir, 'shadow');
+    writeFileSync(outside, secretText);
+    const linked = path.join(dir, 'linked.json');
+    symlinkSync(outside, linked);
+    const fifo = path.join(dir, 'fifo.json');
+    execFileSync('mkfifo', [fifo]);
+    const large = path.join(dir, 'large.json');
+    writeFileSync(large, '');
+    truncateSync(large, IMPORT_MAX_BYTES + 1);
+    for (const [file, message] of [
+      [linked, /is a symbolic link/],
+      [fifo, /is not a regular file/],
+      ['/dev/zero', /is not a regular file/],
+      [large, /is larger than 64 MiB/],
+      [outside, /is not JSON$/],
+    ] as const) {
+      const refused = run(store, ['import', file]);
+      await expect(refused).rejects.toThrow(message);
+      await expect(refused).rejects.not.toThrow(/not-for-anyone/);
+    }
+    expect(await store.links()).toHaveLength(10);
+  });
+
+  test.each([
+    ['m=4194304, t=2', '$argon2id$v=19$m=4194304,t=2,p=1$c2FsdHNhbHQ$aGFzaGhhc2g'],
+    ['t=1000000', '$argon2id$v=19$m=19456,t=1000000,p=1$c2FsdHNhbHQ$aGFzaGhhc2g'],
+  ])('an import refuses a hash whose cost (%s) would pin a hashing thread', async (_, hash) => {
+    const file = path.join(dir, 'costly.json');
+    writeFileSync(
+      file,
+      JSON.stringify({ links, users: [{ ...(await account()), password_hash: hash }] }),
+    );
+    await expect(run(store, ['import', file])).rejects.toThrow(/up to m=65536, t=8, p=4/);
+    expect(await store.userCount()).toBe(0);
+  });
+
+  test('an import of more links than any directory needs is refused whole', async () => {
+    const file = path.join(dir, 'many.json');
+    const many = Array.from({ length: 10_001 }, (_, i) => ({
+      title: `T${i}`,
+      href: 'https://x.example',
+    }));
+    writeFileSync(file, JSON.stringify(many));
+    await expect(run(store, ['import', file])).rejects.toThrow(/at most 10000 entries/);
+    expect(await store.links()).toHaveLength(10);
   });
 
   test('a backup while writes go on is a whole database that signs in', async () => {

@@ -3,12 +3,22 @@
 // titles the hub reads, and the same rule for which addresses may open.
 import './supportednode';
 
-import { closeSync, lstatSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 
 import { isAllowedUrl } from '@zorvik/rules/allowedurl';
 import { LINK_TITLES } from '@zorvik/rules/linktitles';
 
-import { checkImport } from './importcheck';
+import { TEXT_MAX } from './http/sizes';
+import { checkImport, CONTROL, textProblem } from './importcheck';
 import { openStore } from './store/open';
 import { SqliteStore } from './store/sqlite';
 import type { ExportedUser, LinkEntry, Store } from './store/store';
@@ -82,11 +92,47 @@ function createPrivate(file: string, force: boolean): number {
   return openSync(file, 'wx', 0o600);
 }
 
-/** Control characters (a terminal's escape sequences among them) shown as escapes, tabs kept. */
+/** The most an import file may hold: a directory and accounts many times larger than ours. */
+export const IMPORT_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * An import file's text, from a regular file of a bounded size only: never through a symlink, and
+ * never a device or a pipe (which could be endless, or never answer). Nothing of a refused file
+ * is ever shown, since it may not be ours to show.
+ */
+export function readImportFile(file: string): unknown {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'ELOOP')
+      throw new Error(`refused: ${file} is a symbolic link; name the file itself`);
+    throw new Error(`refused: ${file} cannot be read (${code ?? 'unknown error'})`);
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`refused: ${file} is not a regular file`);
+    if (stat.size > IMPORT_MAX_BYTES) {
+      throw new Error(`refused: ${file} is larger than ${IMPORT_MAX_BYTES / 1024 / 1024} MiB`);
+    }
+    const text = readFileSync(fd, 'utf8');
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new Error(`refused: ${file} is not JSON`);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const CONTROLS = new RegExp(CONTROL.source, 'g');
+
+/** Control and direction characters (a terminal's escapes among them) shown as escapes, tabs kept. */
 export function printable(line: string): string {
-  return line.replace(
-    /[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/g,
-    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  return line.replace(CONTROLS, (character) =>
+    character === '\t' ? character : `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }
 
@@ -127,6 +173,9 @@ export async function run(store: Store, args: string[]): Promise<string[]> {
   if (command === 'list' && rest.length === 0) return listing(await store.links());
   if (command === 'set' && rest.length === 2) {
     const [title, href] = rest;
+    const problem =
+      textProblem('the title', title, TEXT_MAX) ?? textProblem('the address', href, TEXT_MAX);
+    if (problem) throw new Error(`refused: ${problem}`);
     hrefCheck(href);
     const { warning } = titleCheck(title);
     await store.setLink(title, href);
@@ -136,7 +185,7 @@ export async function run(store: Store, args: string[]): Promise<string[]> {
     return [(await store.removeLink(rest[0])) ? `removed ${rest[0]}` : `no link titled ${rest[0]}`];
   }
   if (command === 'import' && rest.length === 1) {
-    const { links, users } = checkImport(JSON.parse(readFileSync(rest[0], 'utf8')), rest[0]);
+    const { links, users } = checkImport(readImportFile(rest[0]), rest[0]);
     const warnings = links.flatMap((link) => titleCheck(link.title).warning ?? []);
     const imported = await store.importAll(links, users);
     return [
