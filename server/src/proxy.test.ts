@@ -1,11 +1,13 @@
-// Two processes behind haproxy with TLS, using docs/proxy/haproxy.cfg as it is: traffic, a lull
-// longer than a proxy's connection would once have outlived the server's keep-alive, then logins.
-// None may be dropped. CI installs haproxy; elsewhere the test says it is skipped.
+// Two processes behind haproxy with TLS, using docs/proxy/haproxy.cfg as it is: slow clients
+// holding connections, traffic and a lull (none may be dropped), and one process killed under load.
+// CI installs haproxy; elsewhere the test says it is skipped.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 
 import { hashPassword } from './passwords';
 import { SqliteStore } from './store/sqlite';
@@ -76,7 +78,7 @@ withHaproxy('behind haproxy with TLS', () => {
   afterAll(async () => {
     proxy?.kill('SIGTERM');
     // The servers share one store: the second close finds it closed already.
-    await servers[0].app.close();
+    await servers[0].app.close().catch(() => undefined);
     await servers[1].close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -85,7 +87,12 @@ withHaproxy('behind haproxy with TLS', () => {
   let shared: https.Agent;
   const agent = () => new https.Agent({ keepAlive: true, ca, servername: 'localhost' });
 
-  function request(method: string, route: string, body?: string): Promise<number> {
+  function request(
+    method: string,
+    route: string,
+    body?: string,
+    localAddress?: string,
+  ): Promise<number> {
     return new Promise((resolve, reject) => {
       const outgoing = https.request(
         {
@@ -93,7 +100,7 @@ withHaproxy('behind haproxy with TLS', () => {
           port,
           method,
           path: route,
-          agent: shared,
+          ...(localAddress ? { localAddress, agent: agent() } : { agent: shared }),
           headers: { host: 'localhost', 'content-type': 'text/plain' },
         },
         (response) => {
@@ -123,6 +130,35 @@ withHaproxy('behind haproxy with TLS', () => {
     return outcomes;
   }
 
+  test('slow clients from one address cannot take the proxy from everyone else', async () => {
+    // Each opens TLS and sends one header line, then nothing: a request that never finishes.
+    const slow = await Promise.all(
+      Array.from(
+        { length: 160 },
+        () =>
+          new Promise<{ socket: tls.TLSSocket; refused: boolean }>((resolve) => {
+            const socket = tls.connect({ host: '127.0.0.1', port, ca, servername: 'localhost' });
+            socket.on('error', () => undefined);
+            socket.once('secureConnect', () => {
+              socket.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\n');
+              socket.resume(); // reads the proxy's answer, so its close arrives
+              resolve({ socket, refused: false });
+            });
+            // Past the cap for one address the proxy closes the connection at once.
+            socket.once('close', () => resolve({ socket, refused: true }));
+          }),
+      ),
+    );
+    try {
+      expect(slow.filter(({ refused }) => refused).length).toBeGreaterThanOrEqual(32);
+      expect(await request('GET', '/healthz', undefined, '127.0.0.2')).toBe(200);
+      // The rest are cut at the proxy's request timeout, long before its client timeout.
+      await Promise.all(slow.map(({ socket }) => (socket.closed ? null : once(socket, 'close'))));
+    } finally {
+      for (const { socket } of slow) socket.destroy();
+    }
+  }, 60_000);
+
   test('no POST after a lull is dropped', async () => {
     expect(new Set(await traffic(10))).toEqual(new Set([200]));
     // After a lull, each client posts again at its own moment, spread across the instant when
@@ -137,4 +173,29 @@ withHaproxy('behind haproxy with TLS', () => {
     expect(outcomes).toEqual(accounts.map(() => 200));
     expect(new Set(await traffic(5))).toEqual(new Set([200]));
   }, 120_000);
+
+  // Last: it leaves one process dead.
+  test('a process killed under load: the proxy sends what follows to the other one', async () => {
+    const outcomes: (number | string)[] = [];
+    let killed = false;
+    const kill = () => {
+      killed = true;
+      // As kill -9 leaves it: every connection reset, the port refusing.
+      servers[0].app.server.closeAllConnections();
+      servers[0].app.server.close();
+    };
+    await Promise.all(
+      accounts.map(async () => {
+        for (let i = 0; i < 25; i++) {
+          outcomes.push(await get('/api/links').catch((error: Error) => error.message));
+          if (!killed && outcomes.length >= 40) kill();
+        }
+      }),
+    );
+    // Only a request in flight at the kill may be lost: at most one a client.
+    expect(outcomes.filter((outcome) => outcome !== 200).length).toBeLessThanOrEqual(
+      accounts.length,
+    );
+    expect(outcomes.slice(-accounts.length * 5)).toEqual(Array(accounts.length * 5).fill(200));
+  }, 60_000);
 });
