@@ -39,19 +39,42 @@ export function smtpMailer(url: string, from = DEFAULT_FROM): Mailer {
   };
 }
 
-/** Each mail a whole message file (.eml) that only its owner can read: it holds a secret link. */
+// A header's words outside ASCII, as MIME writes them.
+const word = (text: string) =>
+  /^[\x20-\x7e]*$/.test(text) ? text : `=?UTF-8?B?${Buffer.from(text).toString('base64')}?=`;
+
+function eml(from: string, mail: Mail): string {
+  const sender = /^(.*?)\s*<([^<>]+)>$/.exec(from);
+  const headers = [
+    `From: ${sender ? `${word(sender[1])} <${sender[2]}>` : from}`,
+    `To: <${mail.to}>`,
+    `Subject: ${word(mail.subject)}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${randomBytes(16).toString('hex')}@zorvik.invalid>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    'Content-Transfer-Encoding: 8bit',
+  ];
+  return `${[...headers, '', ...mail.text.split('\n')].join('\r\n')}\r\n`;
+}
+
+/**
+ * Each mail a whole message file (.eml) that only its owner can read: it holds a secret link. Its
+ * text is sent as 8bit, so every line (the link above all) reads whole in the file, where the
+ * quoted-printable a mail server gets would break it with "=" at 76 characters.
+ */
 export function outboxMailer(dir: string, from = DEFAULT_FROM): Mailer {
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
   const folder = path.resolve(dir);
   return {
     description: folder,
     async send(mail) {
-      const { message } = await transport.sendMail({ from, ...recipient(mail) });
+      // Written out here: the mail library always chooses quoted-printable for long text lines.
+      const message = eml(from, mail);
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       chmodSync(folder, 0o700);
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = path.join(folder, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
-      writeFileSync(file, message as Buffer, { mode: 0o600, flag: 'wx' });
+      writeFileSync(file, message, { mode: 0o600, flag: 'wx' });
       return file;
     },
   };

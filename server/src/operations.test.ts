@@ -1,6 +1,8 @@
 // The back-office as an operator runs it: behind a proxy, stopped by a supervisor, read through
 // its log. Every answer, Node's own included, says nosniff.
+import { readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 import { DEFAULT_TIMEOUTS } from './app';
 import { SqliteStore } from './store/sqlite';
@@ -112,6 +114,41 @@ describe('behind a proxy', () => {
       await server.close();
     }
   });
+});
+
+test('an outbox mail keeps the reset link whole on one line of the file', async () => {
+  const server = await startServer();
+  try {
+    const email = fresh('outbox');
+    const account = { name: 'n', username: 'u', email, password: 'p' };
+    await post(server.url, '/api/users/register', account, bearer(server.registertoken));
+    const reset = { email, new_password: 'q' };
+    await post(server.url, '/api/admin/users/reset-password', reset, bearer(server.resettoken));
+    const link = resetLink(await newestInOutbox(server.outbox, email));
+    const files = readdirSync(server.outbox).map((name) => path.join(server.outbox, name));
+    const raw = files.map((file) => readFileSync(file, 'utf8')).join('\n');
+    expect(raw.split(/\r?\n/)).toContain(link);
+  } finally {
+    await server.close();
+  }
+});
+
+test('while a stop drains, /healthz answers 503 with its own body, never 500', async () => {
+  const server = await startServer();
+  const stopping = server.app.stop({ unhealthyMs: 0, drainMs: 60_000, deadlineMs: 1_000 });
+  try {
+    // The drain has begun once other requests are refused too.
+    let links = 200;
+    while (links === 200) links = (await fetch(`${server.url}/api/links`)).status;
+    expect(links).toBe(503);
+    const health = await fetch(`${server.url}/healthz`);
+    expect(health.status).toBe(503);
+    expect(health.headers.get('connection')).toBe('close');
+    expect(await health.json()).toEqual({ status: 'stopping' });
+  } finally {
+    void stopping.catch(() => undefined);
+    await server.close();
+  }
 });
 
 describe('nosniff on every answer', () => {

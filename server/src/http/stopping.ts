@@ -30,13 +30,12 @@ export const stopping = fp(
     let draining = false;
 
     app.addHook('onRequest', async (request, reply) => {
-      if (draining) {
-        reply.header('connection', 'close');
-        throw new Refusal(503, MESSAGES.stopping);
-      }
-      if (unhealthy && request.url === '/healthz') {
+      if (draining) reply.header('connection', 'close');
+      // The health check keeps its own answer's shape all through a stop.
+      if ((unhealthy || draining) && request.url === '/healthz') {
         return reply.code(503).send({ status: 'stopping' });
       }
+      if (draining) throw new Refusal(503, MESSAGES.stopping);
     });
 
     /**
