@@ -526,6 +526,31 @@ describe('growth is bounded', () => {
 });
 
 describe('bookkeeping after a commit', () => {
+  test('a check not given back is given back once the database answers: the next login is 200', async () => {
+    const server = await startServer();
+    const counters = server.store.counters as MemoryCounters;
+    const give = counters.give.bind(counters);
+    try {
+      const email = fresh();
+      await register(server, email);
+      // The database goes away after the check, before its place is given back.
+      counters.give = async (keys) => {
+        if (!keys.some((key) => key.startsWith('account-checks:'))) return give(keys);
+        throw Object.assign(new Error('Connection terminated unexpectedly'), { code: '57P01' });
+      };
+      const first = await login(server, email, PASSWORD);
+      expect(first.status).toBe(200);
+      secret((await first.json()).auth_token);
+      counters.give = give;
+      const next = await login(server, email, PASSWORD);
+      expect(next.status).toBe(200);
+      secret((await next.json()).auth_token);
+    } finally {
+      counters.give = give;
+      await server.close();
+    }
+  });
+
   test('a failure giving back a check never turns a stored registration or reset into an error', async () => {
     const server = await startServer();
     const counters = server.store.counters as MemoryCounters;

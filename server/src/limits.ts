@@ -98,7 +98,16 @@ function key(bucket: string, subject: string): string {
 
 export type Outcome = 'ok' | 'refused' | 'limited';
 
+/** Checks in flight that could not be given back yet, and until when trying still makes sense. */
+interface Owed {
+  keys: string[];
+  until: number;
+}
+
 export class Guard {
+  private owed: Owed[] = [];
+  private retry: NodeJS.Timeout | undefined;
+
   constructor(
     private readonly counters: Counters,
     private readonly limits: Limits = DEFAULT_LIMITS,
@@ -108,14 +117,47 @@ export class Guard {
 
   /**
    * Gives back checks in flight once the work has run. The work may have committed by then, so a
-   * failure here must not turn its answer into an error: the lease runs out on its own.
+   * failure here must not turn its answer into an error. What could not be given back is owed:
+   * given back once the database answers again (before the next check, and by a retry), never
+   * after its lease would have run out anyway, when the key may be someone else's check.
    */
   private async release(keys: string[]): Promise<void> {
     try {
       await this.counters.give(keys);
     } catch (error) {
       this.onLostCount(error);
+      this.owed.push({ keys, until: Date.now() + CHECK_LEASE_MS });
+      this.retryLater();
     }
+  }
+
+  /** Pays back what is owed; false while the database still does not answer. */
+  private async settle(): Promise<boolean> {
+    this.owed = this.owed.filter((debt) => debt.until > Date.now());
+    while (this.owed.length > 0) {
+      try {
+        await this.counters.give(this.owed[0].keys);
+      } catch {
+        return false;
+      }
+      this.owed.shift();
+    }
+    return true;
+  }
+
+  private retryLater(): void {
+    if (this.retry) return;
+    this.retry = setTimeout(async () => {
+      this.retry = undefined;
+      if (!(await this.settle())) this.retryLater();
+    }, 500);
+    this.retry.unref();
+  }
+
+  /** Takes the claims, after paying back any check still owed. */
+  private async take(claims: Claim[]): Promise<boolean> {
+    if (this.owed.length > 0) await this.settle();
+    return this.counters.take(claims);
   }
 
   private claim(bucket: string, subject: string, limit: Limit): Claim {
@@ -147,7 +189,7 @@ export class Guard {
       this.inFlight('account-checks', account, limits.checksPerAccount),
       this.inFlight('address-checks', address, limits.checksPerAddress),
     ];
-    if (!(await this.counters.take([...failures, ...checks]))) return 'limited';
+    if (!(await this.take([...failures, ...checks]))) return 'limited';
     let right = false;
     try {
       right = await check();
@@ -156,7 +198,7 @@ export class Guard {
     }
     if (!right) return 'refused';
     await this.counters.give(failures.map((claim) => claim.key));
-    await this.counters.take([this.claim('signins', account, limits.logins)]);
+    await this.take([this.claim('signins', account, limits.logins)]);
     return 'ok';
   }
 
@@ -183,7 +225,7 @@ export class Guard {
       this.inFlight('account-checks', account, limits.checksPerAccount),
       this.inFlight('address-checks', address, limits.checksPerAddress),
     ];
-    if (!(await this.counters.take([...failures, ...checks]))) return 'limited';
+    if (!(await this.take([...failures, ...checks]))) return 'limited';
     let right = false;
     try {
       right = await check();
@@ -216,7 +258,7 @@ export class Guard {
     matches: () => Promise<boolean>,
   ): Promise<Outcome> {
     const failure = this.claim(bucket, address, this.limits.address);
-    if (!(await this.counters.take([failure]))) return 'limited';
+    if (!(await this.take([failure]))) return 'limited';
     if (!(await matches())) return 'refused';
     await this.counters.give([failure.key]);
     return 'ok';
@@ -226,7 +268,7 @@ export class Guard {
   async registration(address: string, work: () => Promise<void>): Promise<Outcome> {
     const check = this.inFlight('address-checks', address, this.limits.checksPerAddress);
     const claims = [this.claim('registrations', address, this.limits.registrations), check];
-    if (!(await this.counters.take(claims))) return 'limited';
+    if (!(await this.take(claims))) return 'limited';
     try {
       await work();
     } finally {
@@ -248,7 +290,7 @@ export class Guard {
       this.claim('address-resets', address, this.limits.resetsPerAddress),
       check,
     ];
-    if (!(await this.counters.take(claims))) return 'limited';
+    if (!(await this.take(claims))) return 'limited';
     let found = false;
     try {
       found = await work();
