@@ -1,6 +1,6 @@
 // The server as operators run it: the README's command under a supervisor's signals.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -155,3 +155,22 @@ test('in production no development origin is allowed unless named, and the start
     await exited(server);
   }
 });
+
+test.each(['zorvik-server', 'zorvik-links'])(
+  '%s before the build says in one line what to run first',
+  (name) => {
+    // The start scripts as a fresh clone has them: no dist/ beside bin/.
+    const copy = mkdtempSync(path.join(os.tmpdir(), 'zorvik-unbuilt-'));
+    try {
+      mkdirSync(path.join(copy, 'bin'));
+      copyFileSync(path.join(ROOT, 'server', 'bin', name), path.join(copy, 'bin', name));
+      const run = spawnSync(path.join(copy, 'bin', name), [], { encoding: 'utf8' });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(
+        `${name}: the back-office is not built yet: run npm run build first\n`,
+      );
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  },
+);
