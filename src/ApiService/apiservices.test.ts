@@ -212,6 +212,14 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
       '{"code":7,"detail":"x"}',
     ],
     ['Service down for upkeep', 'text/plain', 'Service down for upkeep', 'Service down for upkeep'],
+    // Shown as sent: an escape is changed only where it hides a token member.
+    ['{"error":"caf\\u00e9"}', 'text/plain', '"caf\\u00e9"', '{"error":"caf\\u00e9"}'],
+    [
+      '<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>',
+      'text/html',
+      'The server could not answer (401 Unauthorized). Please try again.',
+      '<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>',
+    ],
     ['', undefined, '', ''],
   ])('a refusal with body %p toasts its cleaned text', async (body, type, toast, textForm) => {
     server.script = (_, res) => answer(res, 401, body, type);

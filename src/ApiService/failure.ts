@@ -16,6 +16,13 @@ function withoutTokens(value: unknown): unknown {
   );
 }
 
+/** Whether an auth_token member is anywhere in the value. */
+function hasToken(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(hasToken);
+  if (!isObject(value)) return false;
+  return Object.entries(value).some(([name, member]) => name === TOKEN_MEMBER || hasToken(member));
+}
+
 function parsed(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -27,14 +34,22 @@ function parsed(text: string): unknown {
 /**
  * A decoded body as text with no auth_token member in it: an object re-encoded compactly, any
  * other value as received unless it carries a token (then re-encoded without it, or withheld).
+ * A text that only might hide one (an escaped name) is kept as sent when it holds none.
  */
 export function safeText(data: unknown, text: string): string {
   if (isObject(data)) return JSON.stringify(withoutTokens(data));
   if (!text.includes(TOKEN_MEMBER) && !/\\u/i.test(text)) return text;
   const value = typeof data === 'string' ? parsed(text) : data;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(withoutTokens(value));
+  if (typeof value === 'object' && value !== null) {
+    return hasToken(value) ? JSON.stringify(withoutTokens(value)) : text;
+  }
   return text.includes(TOKEN_MEMBER) ? '(body withheld: it mentions auth_token)' : text;
 }
+
+// A proxy's or a server's own error page, which is no message for a person.
+const HTML_PAGE = /^\s*<(!doctype\s+html|html)[\s>]/i;
+// How much of such a page the debug log keeps.
+const PAGE_START = 200;
 
 /** A response body as text, as the failure routine and the log show it. */
 export function textForm(response: HttpResponse): string {
@@ -69,12 +84,15 @@ export async function withFailureRoutine<T>(
 
 function reportFailure(error: unknown, { register = false }: FailureStyle): void {
   if (error instanceof HttpError) {
-    const text = textForm(error.response);
+    const { status, statusText } = error.response;
+    const page = HTML_PAGE.test(error.response.text);
+    const text = page ? error.response.text.slice(0, PAGE_START) : textForm(error.response);
     if (register) debugLog(`RESPNSE ${text}`);
-    showToast(cleanError(text), 'failure');
-    debugLog(
-      register ? error.message : `Error ${error.response.status}: ${error.response.statusText}`,
-    );
+    const toast = page
+      ? `The server could not answer (${`${status} ${statusText}`.trim()}). Please try again.`
+      : cleanError(text);
+    showToast(toast, 'failure');
+    debugLog(register ? error.message : `Error ${status}: ${statusText}`);
     debugLog(text);
   } else if (error instanceof NetworkError) {
     if (register) debugLog('RESPNSE null');
