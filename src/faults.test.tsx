@@ -74,7 +74,8 @@ const faults: Fault[] = [
   {
     name: '500 with an HTML page',
     reply: (res) => answer(res, 500, HTML, 'text/html'),
-    toast: HTML,
+    // A page is no message for a person: the status is, and the log keeps the page.
+    toast: 'The server could not answer (500 Internal Server Error). Please try again.',
   },
   {
     name: '4xx JSON with "error"',

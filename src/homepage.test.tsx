@@ -140,6 +140,7 @@ describe('tiles that come back', () => {
       await act(async () => replaceAll('homepage'));
       await waitFor(() => expect(seen.lines).toContain('LINK 0 Banking'));
       expect(links.requests.length).toBe(before + 1);
+      expect(seen.toasts).toEqual(['"The server cannot reach its database."']);
       await fireEvent.press(screen.getByRole('link', { name: 'BANKING' }));
       await settle();
       expect(openUrl).toHaveBeenCalledWith('https://bank.example/');
@@ -151,6 +152,35 @@ describe('tiles that come back', () => {
     }
   });
 });
+
+test('while the hub shows, the tiles come back by themselves once the server does, with one toast', async () => {
+  let down = true;
+  links.script = (_, res) =>
+    down
+      ? json(res, 503, { error: 'The server cannot reach its database.' })
+      : json(res, 200, [{ title: 'Banking', href: 'https://bank.example/' }]);
+  const start = links.requests.length;
+  try {
+    await openAt('loginpage', { config });
+    await waitFor(() => expect(seen.toasts).toHaveLength(1));
+    await act(async () => replaceAll('homepage'));
+    // Tried again as the hub shows, and again a moment later: still down, and nothing toasted.
+    const shown = links.requests.length;
+    await waitFor(() => expect(links.requests.length).toBeGreaterThan(shown));
+    expect(seen.toasts).toHaveLength(1);
+    expect(seen.lines.filter((line) => line === 'Error 503: Service Unavailable').length).toBe(
+      links.requests.length - start,
+    );
+    down = false;
+    await waitFor(() => expect(seen.lines).toContain('LINK 0 Banking'), { timeout: 30_000 });
+    await fireEvent.press(screen.getByRole('link', { name: 'BANKING' }));
+    await settle();
+    expect(openUrl).toHaveBeenCalledWith('https://bank.example/');
+    expect(seen.toasts).toEqual(['"The server cannot reach its database."']);
+  } finally {
+    links.script = (_, res) => json(res, 200, []);
+  }
+}, 60_000);
 
 describe('callurl', () => {
   test('a refused launch fails with "Could not launch", shows nothing, and the hub stays usable', async () => {

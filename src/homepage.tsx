@@ -1,19 +1,18 @@
 import type { Settings } from '@zorvik/rules/settings';
 import { Asset } from 'expo-asset';
 import * as Font from 'expo-font';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { retryLinksLoad } from './ApiService/apiservices';
 import { linksArrivals, linkSlots, type LinkSlot, watchLinks } from './ApiService/links';
 import { useAppConfig } from './appconfig';
 import { commtxtstyly, gradcolor, NO_FOCUS_RING, palette, POPPINS } from './common';
+import { useDirectoryRetry } from './directoryretry';
 import { GradientTitle } from './gradienttitle';
 import { TITLE_HEIGHT } from './gradienttitleprops';
 import { IMAGES } from './images';
 import { debugLog, reportUnhandled } from './platform/debuglog';
-import { useOnForeground } from './platform/foreground';
 import { replaceAll, useClosesOnBack } from './platform/navigation';
 import { isAllowedUrl, launchApp, openUrl } from './platform/opener';
 import { useSignedOutElsewhere } from './platform/othertabs';
@@ -229,9 +228,7 @@ export function HomePage() {
   const title = useFocusOnArrival();
   useClosesOnBack();
   // Tiles that come back: a start-up directory load that failed is tried again here.
-  const retry = useCallback(() => retryLinksLoad(config), [config]);
-  useEffect(retry, [retry]);
-  useOnForeground(retry);
+  useDirectoryRetry(config);
   useSignedOutElsewhere(toLogin);
   const margin = width * 0.05;
   const { fits, onWidth } = useRowsFit(width - 2 * margin, logoDiameter(width, height));

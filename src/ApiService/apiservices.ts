@@ -41,12 +41,16 @@ export class api_services {
     this.baseurl = `${settings.apiOrigin}/api`;
   }
 
-  async getlinks(): Promise<void> {
-    await withFailureRoutine(async () => {
-      const response = await this.client.get(endpoints.links(this.settings));
-      const list = response.data;
-      fillLinks(list, safeText(list, typeof list === 'string' ? list : JSON.stringify(list)));
-    });
+  /** `quiet` for a try the app makes by itself: its failure is logged, not toasted. */
+  async getlinks({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
+    await withFailureRoutine(
+      async () => {
+        const response = await this.client.get(endpoints.links(this.settings));
+        const list = response.data;
+        fillLinks(list, safeText(list, typeof list === 'string' ? list : JSON.stringify(list)));
+      },
+      { quiet },
+    );
   }
 
   login(email: string, password: string): Promise<login_model | undefined> {
@@ -119,10 +123,10 @@ export function servicesFor(config: AppConfig): api_services {
 }
 
 /** The directory loads once per run, started by the splash screen and never awaited. */
-function loadLinks(config: AppConfig): void {
+function loadLinks(config: AppConfig, quiet = false): void {
   directory.loading = true;
   void servicesFor(config)
-    .getlinks()
+    .getlinks({ quiet })
     .finally(() => (directory.loading = false));
 }
 
@@ -131,11 +135,12 @@ export function startLinksLoad(config: AppConfig): void {
 }
 
 /**
- * When the hub shows, or the app comes back to the front: a start-up load that failed (the
- * network was away) runs once more, the same way. One that arrived, or is on its way, is left.
+ * While the hub shows without a directory (the start-up load failed: the network or the
+ * back-office was away): the load runs once more, the same way but quietly, since its failure was
+ * toasted once already. One that arrived, or is on its way, is left.
  */
 export function retryLinksLoad(config: AppConfig): void {
   if (directory.loadStarted && !directory.loading && directory.linklist === undefined) {
-    loadLinks(config);
+    loadLinks(config, true);
   }
 }

@@ -1,7 +1,7 @@
 import { HttpError, NetworkError, type HttpResponse } from './http';
 import { isObject } from './json';
 import { debugLog, errorText } from '../platform/debuglog';
-import { showToast } from '../platform/toast';
+import { showToast as toast } from '../platform/toast';
 
 const TOKEN_MEMBER = 'auth_token';
 
@@ -64,6 +64,8 @@ export function cleanError(text: string): string {
 export interface FailureStyle {
   /** Registration logs "RESPNSE …" first and the failure's message instead of the status line. */
   register?: boolean;
+  /** A try the person did not ask for: its failure is logged, never toasted. */
+  quiet?: boolean;
 }
 
 /**
@@ -82,16 +84,17 @@ export async function withFailureRoutine<T>(
   }
 }
 
-function reportFailure(error: unknown, { register = false }: FailureStyle): void {
+function reportFailure(error: unknown, { register = false, quiet = false }: FailureStyle): void {
+  const showToast = quiet ? () => undefined : toast;
   if (error instanceof HttpError) {
     const { status, statusText } = error.response;
     const page = HTML_PAGE.test(error.response.text);
     const text = page ? error.response.text.slice(0, PAGE_START) : textForm(error.response);
     if (register) debugLog(`RESPNSE ${text}`);
-    const toast = page
+    const shown = page
       ? `The server could not answer (${`${status} ${statusText}`.trim()}). Please try again.`
       : cleanError(text);
-    showToast(toast, 'failure');
+    showToast(shown, 'failure');
     debugLog(register ? error.message : `Error ${status}: ${statusText}`);
     debugLog(text);
   } else if (error instanceof NetworkError) {
