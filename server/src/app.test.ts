@@ -112,7 +112,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect(row.email).toBe(email);
       expect(JSON.stringify(row)).not.toContain(PASSWORD);
       expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-      await expectRefusal(await register(email.toLowerCase()), 409);
+      await expectRefusal(await register(email.toLowerCase(), 'another password'), 409);
     });
   });
 
@@ -268,7 +268,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect(login.status).toBe(200);
       secret((await login.json()).auth_token);
       expect((await reset(typed(email))).status).toBe(200);
-      await expectRefusal(await register(typed(email)), 409);
+      await expectRefusal(await register(typed(email), 'another password'), 409);
       expect((await server.store.findUser(typed(email)))?.user_reference).toBe(user_reference);
     });
 
@@ -326,6 +326,18 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect((await post('/api/users/login', { email, password: '\ufffdsecret' })).status).toBe(
         200,
       );
+    });
+
+    test('a registration repeated with the same e-mail and password is answered as the first; any other repeat is 409', async () => {
+      const email = fresh();
+      const first = await register(email);
+      const { user_reference } = await first.json();
+      // The app gave up waiting for the first answer, and the person taps Register again.
+      const again = await register(email.toUpperCase());
+      expect(again.status).toBe(200);
+      expect(await again.json()).toEqual({ user_reference });
+      await expectRefusal(await register(email, 'not the same password'), 409);
+      expect((await server.store.exportUsers()).filter((u) => u.email === email)).toHaveLength(1);
     });
 
     test('one script on each side of the @ is a real address', async () => {
@@ -526,11 +538,15 @@ describe.each(ENGINES)('with $name', (engine) => {
 
     test('50 parallel registrations of one e-mail make exactly one account', async () => {
       const email = fresh();
-      const statuses = (
-        await Promise.all(Array.from({ length: 50 }, () => register(email, 'p')))
-      ).map((a) => a.status);
-      expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+      const answers = await Promise.all(Array.from({ length: 50 }, () => register(email, 'p')));
+      const statuses = answers.map((a) => a.status);
       expect(statuses.every((status) => [200, 409, 429].includes(status))).toBe(true);
+      // Those that came after the first with the same password are its repeats: one reference.
+      const references = await Promise.all(
+        answers.filter((a) => a.status === 200).map(async (a) => (await a.json()).user_reference),
+      );
+      expect(new Set(references).size).toBe(1);
+      expect((await server.store.exportUsers()).filter((u) => u.email === email)).toHaveLength(1);
     });
   });
 

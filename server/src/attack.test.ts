@@ -365,7 +365,16 @@ describe('others cannot be locked out cheaply', () => {
     try {
       const email = fresh();
       await register(server, email);
-      for (let i = 0; i < 12; i++) expect((await register(server, email)).status).toBe(409);
+      // Someone else's tries with that e-mail: they do not know its password.
+      for (let i = 0; i < 12; i++) {
+        const taken = await post(
+          server.url,
+          '/api/users/register',
+          { name: 'n', username: 'u', email, password: `guess ${i}` },
+          bearer(server.registertoken),
+        );
+        expect(taken.status).toBe(409);
+      }
       const answer = await login(server, email, PASSWORD);
       expect(answer.status).toBe(200);
       secret((await answer.json()).auth_token);

@@ -1,5 +1,6 @@
 import { readConfig } from './config';
 import { DEFAULT_LIMITS, readLimits } from './limits';
+import { justCreated } from './routes/accounts';
 
 describe('limits given as JSON', () => {
   test('override the defaults they name and keep the rest', () => {
@@ -60,4 +61,13 @@ describe('settings that cannot work stop the server, naming them', () => {
     });
     expect(config).toMatchObject({ publicUrl: 'https://zorvik.example', directReset: false });
   });
+});
+
+test.each([
+  ['2026-01-02 03:04:05', Date.parse('2026-01-02T03:04:05Z') + 60_000, true],
+  ['2026-01-02 03:04:05', Date.parse('2026-01-02T03:14:05Z') + 1, false],
+  ['2026-01-02T03:04:05.000Z', Date.parse('2026-01-02T03:05:00Z'), true],
+  ['2026-01-02 03:04:05', Date.parse('2026-01-02T03:04:04Z'), false],
+])('an account made at %p is within the repeat window at %p: %p', (made, now, within) => {
+  expect(justCreated(made, now)).toBe(within);
 });

@@ -31,6 +31,16 @@ export interface AccountOptions extends ResetMailing {
 
 const addressOf = (request: FastifyRequest) => addressBlock(request.ip);
 
+/** How long a registration repeated with the same e-mail and password is answered as the first. */
+export const REPEAT_WINDOW_MS = 10 * 60_000;
+
+/** Whether an account made at `createdAt` (as the store keeps it) is within the repeat window. */
+export function justCreated(createdAt: string, now = Date.now()): boolean {
+  const iso = createdAt.includes('T') ? createdAt : `${createdAt.replace(' ', 'T')}Z`;
+  const made = Date.parse(iso);
+  return now - made >= 0 && now - made <= REPEAT_WINDOW_MS;
+}
+
 // The app sends JSON text as text/plain; application/json is read the same way.
 const BODY_TYPES = ['text/plain', 'application/json'];
 
@@ -102,7 +112,16 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
       if (problem) throw new Refusal(400, problem);
       let reference: string | undefined;
       const outcome = await guard.registration(addressOf(request), async () => {
-        if (await store.findUser(email)) return;
+        const existing = await store.findUser(email);
+        if (existing) {
+          // A retry of a registration whose answer was lost (the app gave up waiting): the same
+          // e-mail and password, moments later, get the same answer. Any other repeat is a 409.
+          const retry =
+            justCreated(existing.created_at) &&
+            (await checkPassword(existing.password_hash, password));
+          if (retry) reference = existing.user_reference;
+          return;
+        }
         const passwordHash = await hashPassword(password);
         reference = await store.createUser({ name, username, email, passwordHash });
       });

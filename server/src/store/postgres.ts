@@ -302,7 +302,7 @@ export class PostgresStore implements Store {
 
   async findUser(email: string): Promise<UserRow | undefined> {
     const result = await this.pool.query(
-      'SELECT id, user_reference, email, password_hash FROM users WHERE email_key = $1',
+      'SELECT id, user_reference, email, password_hash, created_at FROM users WHERE email_key = $1',
       [emailKey(email)],
     );
     return result.rows[0];

@@ -262,7 +262,7 @@ export class SqliteStore implements Store {
     const statement = (text: string): Statement => db.prepare(text);
     return {
       findUser: statement(
-        'SELECT id, user_reference, email, password_hash FROM users WHERE email_key = ?',
+        'SELECT id, user_reference, email, password_hash, created_at FROM users WHERE email_key = ?',
       ),
       createUser: statement(
         `INSERT INTO users (user_reference, name, username, email, email_key, password_hash)

@@ -16,6 +16,8 @@ export interface UserRow {
   user_reference: string;
   email: string;
   password_hash: string;
+  /** UTC, as the database wrote it ("2026-01-02 03:04:05") or as an import gave it (ISO). */
+  created_at: string;
 }
 
 /** A new password waiting behind a live reset link. */
