@@ -20,6 +20,9 @@ export function isToken(value: string): boolean;
 /** What is wrong with a token variable, never its value; null when nothing is. */
 export function tokenProblem(env: Env, variable: string): string | null;
 /** Throws one SettingsError naming every problem given, when there is any. */
-export function assertNoProblems(problems: (string | null)[]): void;
+export function assertNoProblems(
+  problems: (string | null | undefined)[],
+  options?: { production?: boolean },
+): void;
 export function readSettings(env: Env): Settings;
 export function originHost(origin: string): string;

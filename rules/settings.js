@@ -40,20 +40,27 @@ function origin(env, variable, fallback) {
   return match ? `${match[1].toLowerCase()}://${match[2]}` : '';
 }
 
-/** One message for every problem at once, the same from the build and the server. */
-function describeProblems(problems) {
+/**
+ * One message for every problem at once, the same from the build and the server; a production
+ * server's says nothing of the development tokens.
+ */
+function describeProblems(problems, production) {
   return [
     'Zorvik cannot start: these settings are missing or malformed.',
     ...problems.map((problem) => `  - ${problem}`),
-    'npm start makes development tokens in .data/dev.env; to use them elsewhere:',
-    '  set -a; . .data/dev.env; set +a',
+    ...(production
+      ? []
+      : [
+          'npm start makes development tokens in .data/dev.env; to use them elsewhere:',
+          '  set -a; . .data/dev.env; set +a',
+        ]),
   ].join('\n');
 }
 
 /** Throws one SettingsError naming every problem, when there is any. */
-function assertNoProblems(problems) {
+function assertNoProblems(problems, { production = false } = {}) {
   const found = problems.filter(Boolean);
-  if (found.length > 0) throw new SettingsError(describeProblems(found));
+  if (found.length > 0) throw new SettingsError(describeProblems(found, production));
 }
 
 function readSettings(env) {

@@ -1,3 +1,8 @@
+import { lookup } from 'node:dns/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import proxyAddr from '@fastify/proxy-addr';
 import { assertNoProblems, tokenProblem } from '@zorvik/rules/settings';
 
 import { DEFAULT_TIMEOUTS, DEFAULT_TOKENS, type Timeouts } from './app';
@@ -48,18 +53,76 @@ function number(
   fallback: number,
   problems: string[],
   least = 0,
+  most = Number.MAX_SAFE_INTEGER,
 ) {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0) problems.push(`${name} must be a whole number.`);
   else if (value < least) problems.push(`${name} must be at least ${least}.`);
+  else if (value > most) problems.push(`${name} must be at most ${most}.`);
   return value;
 }
 
-/** Every problem is reported at once, in the build's own words, never with a value. */
-export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
-  const problems: string[] = [];
+/** Where the server is told to listen, when that names no address here (a mistyped host). */
+export async function hostProblem(host: string | undefined): Promise<string | undefined> {
+  if (!host) return undefined;
+  try {
+    await lookup(host);
+    return undefined;
+  } catch {
+    return 'ZORVIK_SERVER_HOST must be an address of this machine, or a name that resolves to one.';
+  }
+}
+
+/**
+ * The browser origins allowed to call, each as a browser sends it (a trailing slash dropped, the
+ * scheme and host in lower case); undefined when one is not an origin at all.
+ */
+export function readOrigins(text: string): string[] | undefined {
+  const origins: string[] = [];
+  for (const given of text.split(',').map((part) => part.trim())) {
+    let url: URL;
+    try {
+      url = new URL(given);
+    } catch {
+      return undefined;
+    }
+    const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+    if (!/^https?:$/.test(url.protocol) || !bare || !/^[^/]*\/\/[^/]+\/?$/.test(given)) {
+      return undefined;
+    }
+    origins.push(url.origin);
+  }
+  return origins;
+}
+
+function trustProblem(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  try {
+    proxyAddr.compile(text.split(',').map((part) => part.trim()));
+    return undefined;
+  } catch {
+    return 'ZORVIK_SERVER_TRUST_PROXY must be addresses or ranges, such as 10.0.0.2 or 10.0.0.0/24, separated by commas.';
+  }
+}
+
+/** A database file in a folder that is not there: a mistyped path or a volume not mounted. */
+function dbFolderProblem(env: NodeJS.ProcessEnv): string | undefined {
+  const file = env.ZORVIK_SERVER_DB;
+  if (!file || env.ZORVIK_SERVER_DATABASE_URL || file === ':memory:') return undefined;
+  const folder = path.dirname(path.resolve(file));
+  return existsSync(folder)
+    ? undefined
+    : `ZORVIK_SERVER_DB must be in a folder that exists: ${folder} does not.`;
+}
+
+/**
+ * Every problem is reported at once, in the build's own words, never with a value, and before
+ * anything is made. `found` holds problems found already (a host that does not resolve).
+ */
+export function readConfig(env: NodeJS.ProcessEnv, found: string[] = []): ServerConfig {
+  const problems: string[] = [...found];
   const databaseUrl = env.ZORVIK_SERVER_DATABASE_URL || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('ZORVIK_SERVER_DATABASE_URL must be a postgres:// address.');
@@ -74,13 +137,13 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
   }
   const config: ServerConfig = {
     host: env.ZORVIK_SERVER_HOST || '127.0.0.1',
-    port: number(env, 'ZORVIK_SERVER_PORT', 8069, problems),
+    port: number(env, 'ZORVIK_SERVER_PORT', 8069, problems, 0, 65_535),
     dbFile: env.ZORVIK_SERVER_DB || '.data/zorvik.sqlite',
     databaseUrl,
     registertoken: env.ZORVIK_REGISTER_TOKEN ?? '',
     resettoken: env.ZORVIK_RESET_TOKEN ?? '',
     corsOrigins: env.ZORVIK_SERVER_CORS_ORIGINS
-      ? env.ZORVIK_SERVER_CORS_ORIGINS.split(',').map((origin: string) => origin.trim())
+      ? (readOrigins(env.ZORVIK_SERVER_CORS_ORIGINS) ?? [])
       : // A production server trusts no web page it was not told of.
         env.NODE_ENV === 'production'
         ? []
@@ -144,10 +207,20 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
   if (threads && !(Number.isInteger(Number(threads)) && +threads >= 1 && +threads <= 1024)) {
     problems.push('ZORVIK_SERVER_HASH_THREADS must be a whole number from 1 to 1024.');
   }
-  assertNoProblems([
-    tokenProblem(env, 'ZORVIK_REGISTER_TOKEN'),
-    tokenProblem(env, 'ZORVIK_RESET_TOKEN'),
-    ...problems,
-  ]);
+  if (env.ZORVIK_SERVER_CORS_ORIGINS && !readOrigins(env.ZORVIK_SERVER_CORS_ORIGINS)) {
+    problems.push(
+      'ZORVIK_SERVER_CORS_ORIGINS must be origins such as https://app.example or http://localhost:8081 (scheme, host and port; no path, no *), separated by commas.',
+    );
+  }
+  assertNoProblems(
+    [
+      tokenProblem(env, 'ZORVIK_REGISTER_TOKEN'),
+      tokenProblem(env, 'ZORVIK_RESET_TOKEN'),
+      ...problems,
+      trustProblem(env.ZORVIK_SERVER_TRUST_PROXY),
+      dbFolderProblem(env),
+    ],
+    { production: env.NODE_ENV === 'production' },
+  );
   return config;
 }

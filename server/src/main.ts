@@ -1,6 +1,6 @@
 import './supportednode';
 import { buildApp, listeningUrl } from './app';
-import { readConfig } from './config';
+import { hostProblem, readConfig } from './config';
 import { outboxMailer, smtpMailer } from './mail';
 import { openStore } from './store/open';
 import { stderrLog, type StoreLog } from './store/store';
@@ -8,7 +8,10 @@ import { stderrLog, type StoreLog } from './store/store';
 const LOOPBACK = /^(localhost|127(\.\d+){3}|\[::1\])$/;
 
 async function start(): Promise<void> {
-  const config = readConfig(process.env);
+  const config = readConfig(
+    process.env,
+    [await hostProblem(process.env.ZORVIK_SERVER_HOST)].flatMap((problem) => problem ?? []),
+  );
   // The store reports to standard error until the server's own log exists.
   let log: StoreLog = stderrLog;
   const store = await openStore(config, { server: true, log: (...entry) => log(...entry) });

@@ -1,10 +1,11 @@
 // The server as operators run it: the README's command under a supervisor's signals.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { readOrigins } from './config';
 import { randomToken } from '../../scripts/tokens';
 import { AS_SHIPPED, exited, spawnServer } from '../test/spawnserver';
 
@@ -174,3 +175,46 @@ test.each(['zorvik-server', 'zorvik-links'])(
     }
   },
 );
+
+test('wrong settings are refused at start, all together, before anything is made', async () => {
+  const missing = path.join(dir, 'no-such-folder');
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...env(),
+      NODE_ENV: 'production',
+      ZORVIK_SERVER_PORT: '99999',
+      ZORVIK_SERVER_HOST: 'zorvik.invalid',
+      ZORVIK_SERVER_TRUST_PROXY: 'not-an-address',
+      ZORVIK_SERVER_CORS_ORIGINS: 'https://app.example/,*',
+      ZORVIK_SERVER_DB: path.join(missing, 'z.sqlite'),
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  expect(await exited(server)).toBe(1);
+  expect(stderr.trim().split('\n')).toEqual([
+    'Zorvik cannot start: these settings are missing or malformed.',
+    '  - ZORVIK_SERVER_HOST must be an address of this machine, or a name that resolves to one.',
+    '  - ZORVIK_SERVER_PORT must be at most 65535.',
+    '  - ZORVIK_SERVER_CORS_ORIGINS must be origins such as https://app.example or http://localhost:8081 (scheme, host and port; no path, no *), separated by commas.',
+    '  - ZORVIK_SERVER_TRUST_PROXY must be addresses or ranges, such as 10.0.0.2 or 10.0.0.0/24, separated by commas.',
+    `  - ZORVIK_SERVER_DB must be in a folder that exists: ${missing} does not.`,
+  ]);
+  expect(existsSync(missing)).toBe(false);
+}, 30_000);
+
+test.each([
+  ['https://App.Example/', ['https://app.example']],
+  [
+    'http://localhost:8081, https://app.example:8443',
+    ['http://localhost:8081', 'https://app.example:8443'],
+  ],
+  ['*', undefined],
+  ['https://app.example/app', undefined],
+  ['app.example', undefined],
+  ['ftp://app.example', undefined],
+])('the origins %p are %p', (text, origins) => {
+  expect(readOrigins(text)).toEqual(origins);
+});
