@@ -1,5 +1,5 @@
 // npm start as a newcomer runs it, in a terminal with no desktop (over SSH, in a container).
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -25,6 +25,41 @@ afterAll(() => {
   if (child?.pid) process.kill(-child.pid, 'SIGTERM');
   rmSync(dir, { recursive: true, force: true });
 });
+
+test('npm start with the back-office port taken stops all it started and never says it is running', async () => {
+  // Another server on the back-office's port, answering anything as a health check would.
+  const other = net.createServer((socket) =>
+    socket.end('HTTP/1.1 200 OK\r\ncontent-length: 0\r\nconnection: close\r\n\r\n'),
+  );
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  const serverPort = (other.address() as net.AddressInfo).port;
+  const appPort = await freePort();
+  const env = {
+    ...process.env,
+    ZORVIK_SERVER_PORT: String(serverPort),
+    ZORVIK_SERVER_DB: path.join(dir, 'taken.sqlite'),
+    BROWSER: 'none',
+  };
+  try {
+    const start = spawn('npm', ['start', '--', '--port', String(appPort)], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    start.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    start.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => start.once('exit', resolve));
+    expect(code).not.toBe(0);
+    expect(output).toContain('EADDRINUSE');
+    expect(output).not.toContain('Zorvik is running.');
+    // Nothing it started is left: no development server holds, or will take, the app's port.
+    const left = spawnSync('pgrep', ['-f', '--', `--port ${appPort}`], { encoding: 'utf8' });
+    expect(left.stdout).toBe('');
+  } finally {
+    other.close();
+  }
+}, 120_000);
 
 test('npm start in a terminal without a display keeps running and says where everything is', async () => {
   const [serverPort, appPort] = [await freePort(), await freePort()];

@@ -80,15 +80,22 @@ execFileSync('npm', ['run', 'build', '--workspace', 'server', '--silent'], {
 // The server's request lines go to a log file, so the terminal stays Metro's.
 mkdirSync(data, { recursive: true });
 const log = createWriteStream(logFile, { flags: 'a' });
-const server = spawn(process.execPath, ['server/dist/main.js'], {
+// As npm run server starts it: the hashing pool sized to the cores, on this Node.
+const server = spawn(path.join(root, 'server', 'bin', 'zorvik-server'), [], {
   cwd: root,
-  env,
+  env: { ...env, PATH: [path.dirname(process.execPath), env.PATH].join(path.delimiter) },
   stdio: ['ignore', 'pipe', 'pipe'],
+});
+// Ours is up once it says so: another server already on its port answers /healthz as well.
+let listening = false;
+server.stdout.on('data', (chunk) => {
+  if (!listening && chunk.toString().includes('zorvik-server listening')) listening = true;
 });
 server.stdout.pipe(log);
 server.stderr.on('data', (chunk) => process.stderr.write(chunk));
 server.stderr.pipe(log);
-const expo = spawn('npx', ['expo', 'start', '--web', ...args], {
+// Expo's own CLI, not through npx: a signal to it reaches the process that holds the app's port.
+const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web', ...args], {
   cwd: root,
   env,
   stdio: 'inherit',
@@ -105,10 +112,11 @@ async function answers(url) {
 }
 
 async function summary() {
-  while (!(await answers(`${api}/healthz`)) || !(await answers(app))) {
+  while (!listening || !(await answers(`${api}/healthz`)) || !(await answers(app))) {
     if (server.exitCode !== null || expo.exitCode !== null) return;
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
+  if (server.exitCode !== null || expo.exitCode !== null) return;
   console.log(
     [
       '',

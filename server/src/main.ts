@@ -5,6 +5,9 @@ import { outboxMailer, smtpMailer } from './mail';
 import { openStore } from './store/open';
 import { stderrLog, type StoreLog } from './store/store';
 
+// A copy of one signal, forwarded by npm, follows it within milliseconds.
+const SAME_SIGNAL_MS = 200;
+
 const LOOPBACK = /^(localhost|127(\.\d+){3}|\[::1\])$/;
 
 async function start(): Promise<void> {
@@ -35,11 +38,15 @@ async function start(): Promise<void> {
       {},
     );
   }
-  let stopping = false;
+  let stoppedAt: number | undefined;
   const stop = async () => {
-    // A second signal means now.
-    if (stopping) process.exit(1);
-    stopping = true;
+    // A second signal means now; but one sent to the whole process group (a terminal's Ctrl+C, a
+    // supervisor's stop) arrives twice when npm started us, as npm passes its own copy on.
+    if (stoppedAt !== undefined) {
+      if (performance.now() - stoppedAt > SAME_SIGNAL_MS) process.exit(1);
+      return;
+    }
+    stoppedAt = performance.now();
     await app.stop({ unhealthyMs: config.drainMs, deadlineMs: config.stopMs });
     await store.close();
     process.exit(0);

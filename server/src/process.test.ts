@@ -218,3 +218,31 @@ test.each([
 ])('the origins %p are %p', (text, origins) => {
   expect(readOrigins(text)).toEqual(origins);
 });
+
+test('a SIGTERM to the process group of `npm run server` drains as a direct one does', async () => {
+  const npm = spawn('npm', ['run', 'server', '--silent'], {
+    cwd: ROOT,
+    env: { ...env(), ZORVIK_SERVER_DRAIN_MS: '60000' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true, // its own process group, as a terminal or a supervisor gives it
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = '';
+    npm.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /zorvik-server listening (\{.*\})/.exec(output);
+      if (match) resolve(JSON.parse(match[1]).port);
+    });
+    npm.once('exit', (code) => reject(new Error(`npm run server exited with ${code}`)));
+  });
+  try {
+    // npm and the server both get it, and npm passes its copy on.
+    process.kill(-npm.pid!, 'SIGTERM');
+    let health = 200;
+    while (health === 200) health = (await fetch(`http://127.0.0.1:${port}/healthz`)).status;
+    expect(health).toBe(503);
+    expect((await fetch(`http://127.0.0.1:${port}/api/links`)).status).toBe(200);
+  } finally {
+    process.kill(-npm.pid!, 'SIGKILL');
+  }
+}, 30_000);
