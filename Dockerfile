@@ -12,7 +12,8 @@ FROM node:24-bookworm-slim
 ENV NODE_ENV=production \
     ZORVIK_SERVER_HOST=0.0.0.0 \
     ZORVIK_SERVER_PORT=8069 \
-    ZORVIK_SERVER_DB=/data/zorvik.sqlite
+    ZORVIK_SERVER_DB=/data/zorvik.sqlite \
+    ZORVIK_SERVER_OUTBOX=/data/outbox
 WORKDIR /app
 COPY --from=build /app/package.json /app/package-lock.json ./
 COPY --from=build /app/node_modules ./node_modules

@@ -1,7 +1,7 @@
 // Mail the back-office sends: over SMTP in production, or into a folder (the outbox) where there
 // is no mail server, as on a developer's machine.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import nodemailer from 'nodemailer';
@@ -56,6 +56,19 @@ function eml(from: string, mail: Mail): string {
     'Content-Transfer-Encoding: 8bit',
   ];
   return `${[...headers, '', ...mail.text.split('\n')].join('\r\n')}\r\n`;
+}
+
+/** Why the outbox cannot take mail (made now if missing), or undefined when it can. */
+export function outboxProblem(dir: string): string | undefined {
+  const folder = path.resolve(dir);
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    accessSync(folder, constants.W_OK);
+    return undefined;
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? 'an error';
+    return `zorvik-server: cannot write reset mail to ${folder} (${code}): set ZORVIK_SERVER_OUTBOX to a folder it may write, or ZORVIK_SERVER_SMTP_URL to send it`;
+  }
 }
 
 /**

@@ -1,7 +1,7 @@
 import './supportednode';
 import { buildApp, listeningUrl } from './app';
 import { hostProblem, readConfig } from './config';
-import { outboxMailer, smtpMailer } from './mail';
+import { outboxMailer, outboxProblem, smtpMailer } from './mail';
 import { openStore } from './store/open';
 import { stderrLog, type StoreLog } from './store/store';
 
@@ -15,6 +15,13 @@ async function start(): Promise<void> {
     process.env,
     [await hostProblem(process.env.ZORVIK_SERVER_HOST)].flatMap((problem) => problem ?? []),
   );
+  // Resets would all answer 503 later: better not to start than to start that way.
+  const unwritable =
+    config.smtpUrl || config.directReset ? undefined : outboxProblem(config.outbox);
+  if (unwritable) {
+    console.error(unwritable);
+    process.exit(1);
+  }
   // The store reports to standard error until the server's own log exists.
   let log: StoreLog = stderrLog;
   const store = await openStore(config, { server: true, log: (...entry) => log(...entry) });

@@ -1,6 +1,14 @@
 // The server as operators run it: the README's command under a supervisor's signals.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -245,4 +253,21 @@ test('a SIGTERM to the process group of `npm run server` drains as a direct one 
   } finally {
     process.kill(-npm.pid!, 'SIGKILL');
   }
+}, 30_000);
+
+test('an outbox the server cannot write stops the start, naming the folder', async () => {
+  const file = path.join(dir, 'a-file');
+  writeFileSync(file, '');
+  const outbox = path.join(file, 'outbox');
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...env(), ZORVIK_SERVER_OUTBOX: outbox },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  expect(await exited(server)).toBe(1);
+  expect(stderr.trim().split('\n')).toEqual([
+    `zorvik-server: cannot write reset mail to ${outbox} (ENOTDIR): set ZORVIK_SERVER_OUTBOX to a folder it may write, or ZORVIK_SERVER_SMTP_URL to send it`,
+  ]);
 }, 30_000);
