@@ -1,12 +1,17 @@
-# The back-office alone, as scripts/production-check.mjs proves it on a plain machine: npm ci, the
-# build and npm prune --omit=dev in one stage; the next runs that install as an unprivileged user.
+# The back-office alone: the build stage compiles it; the image holds its production packages, its
+# compiled code and the shared rules, and runs as an unprivileged user. The manifests are copied
+# and installed first, so an edit anywhere else rebuilds from the layers after them.
 # Node 24, the line .nvmrc names. Every native addon the back-office uses ships prebuilt for it.
 FROM node:24-bookworm-slim AS build
 WORKDIR /app
-COPY . .
-RUN npm ci --no-audit --no-fund \
-  && npm run build \
-  && npm prune --omit=dev --no-audit --no-fund
+COPY package.json package-lock.json ./
+COPY rules/package.json rules/
+COPY server/package.json server/
+COPY toolchain/node/package.json toolchain/node/
+RUN npm ci --workspace=server --no-audit --no-fund
+COPY rules rules
+COPY server server
+RUN npm run build --workspace server
 
 FROM node:24-bookworm-slim
 ENV NODE_ENV=production \
@@ -15,21 +20,25 @@ ENV NODE_ENV=production \
     ZORVIK_SERVER_DB=/data/zorvik.sqlite \
     ZORVIK_SERVER_OUTBOX=/data/outbox
 WORKDIR /app
-COPY --from=build /app/package.json /app/package-lock.json ./
-COPY --from=build /app/node_modules ./node_modules
-COPY --from=build /app/rules ./rules
-COPY --from=build /app/server/package.json ./server/package.json
-COPY --from=build /app/server/node_modules ./server/node_modules
-COPY --from=build /app/server/bin ./server/bin
-COPY --from=build /app/server/dist ./server/dist
-COPY --from=build /app/server/migrations ./server/migrations
+COPY package.json package-lock.json ./
+COPY rules/package.json rules/
+COPY server/package.json server/
+COPY toolchain/node/package.json toolchain/node/
+RUN npm ci --omit=dev --workspace=server --no-audit --no-fund && npm cache clean --force
+COPY rules rules
+COPY server/bin server/bin
+COPY server/migrations server/migrations
+COPY --from=build /app/server/dist server/dist
 RUN mkdir /data && chown node:node /data
 USER node
 VOLUME /data
 EXPOSE 8069
+# The port as the settings give it. With buildah's default OCI format the health check is dropped:
+# build with --format docker to keep it.
 HEALTHCHECK --interval=5s --timeout=3s --start-period=15s --retries=3 \
-  CMD ["node", "-e", "fetch('http://127.0.0.1:8069/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
-# A SIGTERM drains (ZORVIK_SERVER_DRAIN_MS) and stops; give it longer than that to finish.
+  CMD ["node", "-e", "fetch(`http://127.0.0.1:${process.env.ZORVIK_SERVER_PORT || 8069}/healthz`).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
+# A SIGTERM drains (ZORVIK_SERVER_DRAIN_MS, 5 s) and stops (ZORVIK_SERVER_STOP_MS, 10 s): give it
+# longer than both, as compose.yaml does (docker stop -t 20; its default of 10 s cuts the stop).
 STOPSIGNAL SIGTERM
 # The start script sizes the hashing threads to the cores, then execs node (PID 1 gets signals).
 CMD ["server/bin/zorvik-server"]

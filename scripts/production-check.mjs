@@ -1,12 +1,13 @@
-// The production path on a clean copy of this tree, step by step as docs/operations.md and the
-// Dockerfile give it: npm ci, the build, npm prune --omit=dev, then the production start with no
-// dev package present. It signs in, runs the admin command, and stops the server with SIGTERM.
+// The production path on clean copies of this tree, step by step as docs/operations.md and the
+// Dockerfile give it: the back-office built in one copy, then installed in another with its
+// production packages alone and the build beside them, and started with no dev package present.
+// It signs in, runs the admin command, and stops the server with SIGTERM.
 // The pruned copy has no pinned Node of its own, as a production machine has none: everything it
 // starts runs on the Node this check runs on, which must be a supported one.
 import './nodecheck.mjs';
 
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,31 +16,41 @@ const require = createRequire(import.meta.url);
 const { randomToken } = require('./tokens.js');
 
 const root = path.resolve(import.meta.dirname, '..');
-const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-production-'));
+const top = mkdtempSync(path.join(os.tmpdir(), 'zorvik-production-'));
+const build = path.join(top, 'build');
+const dir = path.join(top, 'app');
 const step = (text) => console.log(`production check: ${text}`);
 const onThisNode = {
   ...process.env,
   PATH: [path.dirname(process.execPath), process.env.PATH].join(path.delimiter),
 };
-const run = (command, args, env = onThisNode) =>
-  execFileSync(command, args, { cwd: dir, env, stdio: ['ignore', 'inherit', 'inherit'] });
+const run = (command, args, env = onThisNode, cwd = dir) =>
+  execFileSync(command, args, { cwd, env, stdio: ['ignore', 'inherit', 'inherit'] });
 
-try {
-  step(`on Node ${process.version}, a clean copy of the tracked files in ${dir}`);
+function cleanCopy(into) {
+  mkdirSync(into);
   const files = execFileSync('git', ['ls-files', '-z'], { cwd: root });
-  execFileSync('tar', ['--null', '-T', '-', '-cf', path.join(dir, 'tree.tar')], {
+  execFileSync('tar', ['--null', '-T', '-', '-cf', path.join(into, 'tree.tar')], {
     cwd: root,
     input: files,
   });
-  run('tar', ['-xf', 'tree.tar']);
-  rmSync(path.join(dir, 'tree.tar'));
+  run('tar', ['-xf', 'tree.tar'], onThisNode, into);
+  rmSync(path.join(into, 'tree.tar'));
+}
 
-  step('npm ci, the build, npm prune --omit=dev');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
-  run('npm', ['run', 'build']);
-  run('npm', ['prune', '--omit=dev', '--no-audit', '--no-fund']);
-  for (const dev of ['tsx', 'jest', 'eslint', '@types/pg', '@types/better-sqlite3']) {
-    if (existsSync(path.join(dir, 'node_modules', dev))) throw new Error(`${dev} is still there`);
+try {
+  step(`on Node ${process.version}, the build in a clean copy: ${build}`);
+  cleanCopy(build);
+  run('npm', ['ci', '--workspace=server', '--no-audit', '--no-fund'], onThisNode, build);
+  run('npm', ['run', 'build', '--workspace', 'server'], onThisNode, build);
+
+  step(`the back-office's production packages alone in another: ${dir}`);
+  cleanCopy(dir);
+  run('npm', ['ci', '--omit=dev', '--workspace=server', '--no-audit', '--no-fund']);
+  cpSync(path.join(build, 'server', 'dist'), path.join(dir, 'server', 'dist'), { recursive: true });
+  // (TypeScript comes along: an app package names it as an optional peer, which npm keeps.)
+  for (const dev of ['expo', 'react-native', 'hermes-compiler', 'tsx', 'jest', '@types/pg']) {
+    if (existsSync(path.join(dir, 'node_modules', dev))) throw new Error(`${dev} is there`);
   }
 
   const env = {
@@ -109,5 +120,5 @@ try {
   if (code !== 0) throw new Error(`the server exited with ${code}`);
   step('passed');
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(top, { recursive: true, force: true });
 }

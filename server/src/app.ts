@@ -66,6 +66,19 @@ export function buildApp(options: AppOptions) {
   const audit = options.audit ?? ((entry: AuditEntry) => app.log.info(entry, 'password reset'));
 
   app.register(stopping, { connections: server.connections });
+  // A proxy in front that is not trusted makes every client behind it one address to the limits:
+  // said once, the first time its forwarded header is seen.
+  let warnedForwarded = false;
+  app.addHook('onRequest', async (request) => {
+    if (warnedForwarded || request.headers['x-forwarded-for'] === undefined) return;
+    const peer = request.socket.remoteAddress ?? '';
+    if (server.trusted(peer)) return;
+    warnedForwarded = true;
+    request.log.warn(
+      { peer },
+      'requests carry X-Forwarded-For from an address ZORVIK_SERVER_TRUST_PROXY does not name: every client behind it counts as that one address',
+    );
+  });
   app.register(apiDoc);
   app.register(errors);
   app.register(cors, {

@@ -248,6 +248,22 @@ describe('the log', () => {
     },
   );
 
+  test('forwarded headers from an address that is not trusted are warned of, once', async () => {
+    const text = await output(async () => {
+      const server = await startServer({ logger: true, logLevel: 'warn' });
+      try {
+        for (let i = 0; i < 2; i++) {
+          await fetch(`${server.url}/healthz`, { headers: { 'x-forwarded-for': '203.0.113.7' } });
+        }
+      } finally {
+        await server.close();
+      }
+    });
+    const warned = text.split('\n').filter((line) => line.includes('X-Forwarded-For'));
+    expect(warned).toHaveLength(1);
+    expect(JSON.parse(warned[0]).msg).toContain('ZORVIK_SERVER_TRUST_PROXY does not name');
+  });
+
   test('a level setting keeps quieter entries out', async () => {
     const text = await output(async () => {
       const server = await startServer({ logger: true, logLevel: 'warn' });

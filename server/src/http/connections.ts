@@ -62,6 +62,8 @@ function cutSlowBodies(server: http.Server, requestMs: number): void {
 }
 
 export interface ServerParts {
+  /** Whether a peer address is a trusted proxy's. */
+  trusted(address: string): boolean;
   serverFactory: (handler: http.RequestListener) => http.Server;
   /** The connections open now. */
   connections(): Set<Socket>;
@@ -98,6 +100,7 @@ export function serverParts(timeouts: Timeouts, trustProxy: string | undefined):
   const trusted = (address: string) => trust?.(address, 0) ?? false;
   return {
     connections: () => connections,
+    trusted,
     serverFactory(handler) {
       const server = http.createServer(
         {
