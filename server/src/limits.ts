@@ -189,17 +189,28 @@ export class Guard {
       this.inFlight('account-checks', account, limits.checksPerAccount),
       this.inFlight('address-checks', address, limits.checksPerAddress),
     ];
-    if (!(await this.take([...failures, ...checks]))) return 'limited';
-    let right = false;
-    try {
-      right = await check();
-    } finally {
-      await this.release(checks.map((claim) => claim.key));
-    }
-    if (!right) return 'refused';
+    const outcome = await this.inFlightCheck(failures, checks, check);
+    if (outcome !== 'ok') return outcome;
     await this.counters.give(failures.map((claim) => claim.key));
     await this.take([this.claim('signins', account, limits.logins)]);
     return 'ok';
+  }
+
+  /**
+   * Takes the claims and the places of the checks in flight, all or none, runs the check and gives
+   * the places back: 'limited' when any claim was full, else whether the check said yes.
+   */
+  private async inFlightCheck(
+    claims: Claim[],
+    checks: Claim[],
+    check: () => Promise<boolean>,
+  ): Promise<Outcome> {
+    if (!(await this.take([...claims, ...checks]))) return 'limited';
+    try {
+      return (await check()) ? 'ok' : 'refused';
+    } finally {
+      await this.release(checks.map((claim) => claim.key));
+    }
   }
 
   /**
@@ -225,16 +236,9 @@ export class Guard {
       this.inFlight('account-checks', account, limits.checksPerAccount),
       this.inFlight('address-checks', address, limits.checksPerAddress),
     ];
-    if (!(await this.take([...failures, ...checks]))) return 'limited';
-    let right = false;
-    try {
-      right = await check();
-    } finally {
-      await this.release(checks.map((claim) => claim.key));
-    }
-    if (!right) return 'refused';
-    await this.counters.give([failures[1].key]);
-    return 'ok';
+    const outcome = await this.inFlightCheck(failures, checks, check);
+    if (outcome === 'ok') await this.counters.give([failures[1].key]);
+    return outcome;
   }
 
   /** The account's wrong passwords forgotten: its owner has just proved a new one from the mail. */
@@ -267,14 +271,11 @@ export class Guard {
   /** A registration from this address, whatever comes of it; its hashing is a check in flight. */
   async registration(address: string, work: () => Promise<void>): Promise<Outcome> {
     const check = this.inFlight('address-checks', address, this.limits.checksPerAddress);
-    const claims = [this.claim('registrations', address, this.limits.registrations), check];
-    if (!(await this.take(claims))) return 'limited';
-    try {
+    const claims = [this.claim('registrations', address, this.limits.registrations)];
+    return this.inFlightCheck(claims, [check], async () => {
       await work();
-    } finally {
-      await this.release([check.key]);
-    }
-    return 'ok';
+      return true;
+    });
   }
 
   /**
@@ -288,17 +289,9 @@ export class Guard {
       failure,
       this.claim('resets', account, this.limits.resetsPerAccount),
       this.claim('address-resets', address, this.limits.resetsPerAddress),
-      check,
     ];
-    if (!(await this.take(claims))) return 'limited';
-    let found = false;
-    try {
-      found = await work();
-    } finally {
-      await this.release([check.key]);
-    }
-    if (!found) return 'refused';
-    await this.counters.give([failure.key]);
-    return 'ok';
+    const outcome = await this.inFlightCheck(claims, [check], work);
+    if (outcome === 'ok') await this.counters.give([failure.key]);
+    return outcome;
   }
 }

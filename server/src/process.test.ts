@@ -32,6 +32,21 @@ const env = () => ({
   ZORVIK_RESET_TOKEN: randomToken(),
 });
 
+/** The server started from its source where it must refuse: its exit code and what it said. */
+async function refusedStart(
+  settings: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; lines: string[] }> {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: settings,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await exited(server);
+  return { code, lines: stderr.trim().split('\n') };
+}
+
 const refused = (port: number) =>
   new Promise<boolean>((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
@@ -106,15 +121,9 @@ test('a second SIGTERM stops at once, even with a request still arriving', async
 
 test('missing settings are all named at once, in the build’s words, with no value and no trace', async () => {
   const { ZORVIK_REGISTER_TOKEN: _register, ZORVIK_RESET_TOKEN: _reset, ...rest } = env();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...rest, ZORVIK_SERVER_PORT: 'eighty' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  expect(await exited(server)).toBe(1);
-  expect(stderr.trim().split('\n')).toEqual([
+  const { code, lines } = await refusedStart({ ...rest, ZORVIK_SERVER_PORT: 'eighty' });
+  expect(code).toBe(1);
+  expect(lines).toEqual([
     'Zorvik cannot start: these settings are missing or malformed.',
     '  - ZORVIK_REGISTER_TOKEN is not set (expected 16 letters or digits, "-", then 32 letters or digits).',
     '  - ZORVIK_RESET_TOKEN is not set (expected 16 letters or digits, "-", then 32 letters or digits).',
@@ -186,23 +195,17 @@ test.each(['zorvik-server', 'zorvik-links'])(
 
 test('wrong settings are refused at start, all together, before anything is made', async () => {
   const missing = path.join(dir, 'no-such-folder');
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...env(),
-      NODE_ENV: 'production',
-      ZORVIK_SERVER_PORT: '99999',
-      ZORVIK_SERVER_HOST: 'zorvik.invalid',
-      ZORVIK_SERVER_TRUST_PROXY: 'not-an-address',
-      ZORVIK_SERVER_CORS_ORIGINS: 'https://app.example/,*',
-      ZORVIK_SERVER_DB: path.join(missing, 'z.sqlite'),
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
+  const { code, lines } = await refusedStart({
+    ...env(),
+    NODE_ENV: 'production',
+    ZORVIK_SERVER_PORT: '99999',
+    ZORVIK_SERVER_HOST: 'zorvik.invalid',
+    ZORVIK_SERVER_TRUST_PROXY: 'not-an-address',
+    ZORVIK_SERVER_CORS_ORIGINS: 'https://app.example/,*',
+    ZORVIK_SERVER_DB: path.join(missing, 'z.sqlite'),
   });
-  let stderr = '';
-  server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  expect(await exited(server)).toBe(1);
-  expect(stderr.trim().split('\n')).toEqual([
+  expect(code).toBe(1);
+  expect(lines).toEqual([
     'Zorvik cannot start: these settings are missing or malformed.',
     '  - ZORVIK_SERVER_HOST must be an address of this machine, or a name that resolves to one.',
     '  - ZORVIK_SERVER_PORT must be at most 65535.',
@@ -259,15 +262,9 @@ test('an outbox the server cannot write stops the start, naming the folder', asy
   const file = path.join(dir, 'a-file');
   writeFileSync(file, '');
   const outbox = path.join(file, 'outbox');
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...env(), ZORVIK_SERVER_OUTBOX: outbox },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  expect(await exited(server)).toBe(1);
-  expect(stderr.trim().split('\n')).toEqual([
+  const { code, lines } = await refusedStart({ ...env(), ZORVIK_SERVER_OUTBOX: outbox });
+  expect(code).toBe(1);
+  expect(lines).toEqual([
     `zorvik-server: cannot write reset mail to ${outbox} (ENOTDIR): set ZORVIK_SERVER_OUTBOX to a folder it may write, or ZORVIK_SERVER_SMTP_URL to send it`,
   ]);
 }, 30_000);
