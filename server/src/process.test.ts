@@ -1,5 +1,5 @@
 // The server as operators run it: the README's command under a supervisor's signals.
-import { spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -47,6 +47,19 @@ async function refusedStart(
   return { code, lines: stderr.trim().split('\n') };
 }
 
+/** The port a server started through npm listens on, once it says so. */
+function listening(npm: ChildProcess): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    let output = '';
+    npm.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /zorvik-server listening (\{.*\})/.exec(output);
+      if (match) resolve(JSON.parse(match[1]).port);
+    });
+    npm.once('exit', (code) => reject(new Error(`npm run server exited with ${code}`)));
+  });
+}
+
 const refused = (port: number) =>
   new Promise<boolean>((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
@@ -63,15 +76,7 @@ test('SIGTERM to `npm run server` stops the server itself, leaving nothing servi
     env: env(),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    npm.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /zorvik-server listening (\{.*\})/.exec(output);
-      if (match) resolve(JSON.parse(match[1]).port);
-    });
-    npm.once('exit', (code) => reject(new Error(`npm run server exited with ${code}`)));
-  });
+  const port = await listening(npm);
   expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
   npm.kill('SIGTERM');
   expect(await exited(npm)).toBe(0);
@@ -237,15 +242,7 @@ test('a SIGTERM to the process group of `npm run server` drains as a direct one 
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true, // its own process group, as a terminal or a supervisor gives it
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = '';
-    npm.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /zorvik-server listening (\{.*\})/.exec(output);
-      if (match) resolve(JSON.parse(match[1]).port);
-    });
-    npm.once('exit', (code) => reject(new Error(`npm run server exited with ${code}`)));
-  });
+  const port = await listening(npm);
   try {
     // npm and the server both get it, and npm passes its copy on.
     process.kill(-npm.pid!, 'SIGTERM');
