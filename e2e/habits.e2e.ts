@@ -85,11 +85,20 @@ test('a click, Enter in the last field and Enter on the button each submit once,
 
   await visible(page, 'button', 'Log-In').click();
   await toast(page, '"Wrong e-mail or password."');
+  // After each failure the focus is where the person was, so the next Enter works at once.
+  const focused = () =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return element?.getAttribute('aria-label') ?? element?.innerText ?? null;
+    });
   await page.getByLabel('Password', { exact: true }).filter({ visible: true }).press('Enter');
   await page.waitForFunction(() => (window as unknown as { seen: Seen }).seen.alert.length === 2);
+  expect(await focused()).toBe('Password');
   await visible(page, 'button', 'Log-In').focus();
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => (window as unknown as { seen: Seen }).seen.alert.length === 3);
+  await visible(page, 'button', 'Log-In').waitFor();
+  expect(await focused()).toBe('Log-In');
   // Enter in the first field moves on to the next one; it sends nothing.
   await page.getByLabel('Email', { exact: true }).filter({ visible: true }).press('Enter');
 

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { NO_FOCUS_RING, palette } from './common';
+import { KEEPS_FOCUS_ON_ENTER } from './platform/formelement';
 
 export type InputKind = 'name' | 'username' | 'email' | 'password' | 'newpassword';
 
@@ -86,6 +87,7 @@ export function OutlinedInput({
       <TextInput
         {...KINDS[kind]}
         {...keys}
+        {...KEEPS_FOCUS_ON_ENTER}
         ref={inputRef}
         autoCapitalize={kind === 'name' ? 'words' : 'none'}
         autoCorrect={false}

@@ -25,6 +25,10 @@ export function FormElement({ onSubmit, children }: FormElementProps) {
  */
 export const FORM_SENDS_ITSELF = true;
 
+// react-native-web blurs a one-line input on Enter unless told not to (a prop React Native's own
+// types no longer name): the focus stays where the person typed, so the next Enter or Tab works.
+export const KEEPS_FOCUS_ON_ENTER: object = { blurOnSubmit: false };
+
 // A button element is type="button" unless told; this one is the form's submit button.
 export const submitButtonRef: SubmitButtonRef = (node) =>
   (node as HTMLElement | null)?.setAttribute('type', 'submit');
