@@ -401,6 +401,16 @@ describe.each(ENGINES)('with $name', (engine) => {
     });
 
     test.each([
+      ['/api/users/register', { name: 'n', email: 'x@y.test', password: 'p' }, 'username'],
+      ['/api/admin/users/reset-password', { email: 'x@y.test' }, 'new_password'],
+      ['/api/users/login', { password: 'p' }, 'email'],
+    ])('a body to %s without a member names it', async (route, body, member) => {
+      const token = route.includes('register') ? server.registertoken : server.resettoken;
+      const answer = await post(route, body, bearer(token));
+      expect(await expectRefusal(answer, 400)).toBe(`The request body has no "${member}" field.`);
+    });
+
+    test.each([
       ['/api/users/login', 'email', '\u0000'],
       ['/api/users/login', 'password', 'a\u0000b'],
       ['/api/users/register', 'name', 'n\u0000'],

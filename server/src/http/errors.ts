@@ -8,6 +8,7 @@ import { describeError, isUnavailable } from '../store/unavailable';
 export const MESSAGES = {
   badJson: 'The request body must be a JSON object.',
   badMembers: (members: string[]) => `These fields must all be text: ${members.join(', ')}.`,
+  missing: (member: string) => `The request body has no "${member}" field.`,
   tooLong: `An e-mail may have at most ${EMAIL_MAX} characters, a password ${PASSWORD_MAX}.`,
   empty: 'E-mail and password must not be empty.',
   credentials: 'Wrong e-mail or password.',
@@ -41,6 +42,7 @@ export class Refusal extends Error {
 interface Validation {
   keyword: string;
   instancePath: string;
+  params?: { missingProperty?: string };
 }
 
 /** Fastify's answer to a request it cannot even route (a malformed address). */
@@ -50,6 +52,8 @@ export function frameworkErrors(_error: unknown, _request: unknown, reply: unkno
 
 function validationMessage(validation: Validation[], members: string[]): string {
   const [first] = validation;
+  const missing = first?.keyword === 'required' ? first.params?.missingProperty : undefined;
+  if (missing) return MESSAGES.missing(missing);
   if (first?.instancePath === '') return MESSAGES.badJson;
   if (first?.keyword === 'maxLength') return MESSAGES.tooLong;
   if (first?.keyword === 'pattern') return MESSAGES.control;

@@ -135,7 +135,8 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
     '/api/admin/users/reset-password',
     {
       schema: {
-        summary: "Set an account's password (the reset token as bearer)",
+        summary:
+          "Ask for a new password: a link that confirms it is mailed to the account's address (the reset token as bearer)",
         security: [{ appToken: [] }],
         consumes: BODY_TYPES,
         body: ResetBody,
