@@ -36,10 +36,12 @@ test('offline, a remembered sign-in reloads to the splash, then the hub after 3 
   await context.setOffline(true);
   const started = Date.now();
   await page.reload();
+  // The start-up load fails at once, during the splash: said then, once.
+  const said = toast(page, 'Error: ');
   await page.getByRole('img', { name: 'Zorvik' }).first().waitFor();
   await onHub(page);
   expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
-  await toast(page, 'Error: ');
+  await said;
   // No directory arrived, so no tile has an address to open.
   expect(await visible(page, 'link', 'BANKING').getAttribute('href')).toBeNull();
   await context.close();
