@@ -41,6 +41,23 @@ postgres('conflicts on PostgreSQL', () => {
     }
   });
 
+  test('/healthz says 503 within its deadline while the accounts are locked, 200 once they are not', async () => {
+    const server = await startServer({ store: await PostgresStore.open(database.url) });
+    const holder = new Client({ connectionString: database.url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE users IN ACCESS EXCLUSIVE MODE');
+      const locked = await fetch(`${server.url}/healthz`);
+      expect(locked.status).toBe(503);
+      await holder.query('COMMIT');
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    } finally {
+      await holder.end();
+      await server.close();
+    }
+  });
+
   test('a request whose transaction was a deadlock’s victim is answered 503, never 500', async () => {
     // The store's own lookups, as a deadlock leaves them.
     const victim = await PostgresStore.open(database.url);

@@ -33,6 +33,9 @@ const UNBOUNDED = 2_147_483_647;
  * connection, each statement (on the server and, should the server itself hang, in the client) and
  * a transaction left idle are all bounded.
  */
+/** How long the health check waits for the database before it says the server cannot serve. */
+const HEALTH_WAIT_MS = 1_000;
+
 export const POOL_TIMEOUTS: PoolConfig = {
   // Also the longest a request waits for a free connection when all are busy.
   connectionTimeoutMillis: 10_000,
@@ -535,6 +538,11 @@ export class PostgresStore implements Store {
       let failure: Error | undefined;
       try {
         await client.query('BEGIN');
+        // The accounts must answer too, and soon: a lock held on them (a migration, a DBA's
+        // LOCK TABLE) stalls every account request while the directory's row stays free.
+        await client.query(`SET LOCAL lock_timeout = '${HEALTH_WAIT_MS}ms'`);
+        await client.query(`SET LOCAL statement_timeout = '${HEALTH_WAIT_MS}ms'`);
+        await client.query('SELECT 1 FROM users LIMIT 1');
         await client.query('UPDATE directory_version SET version = version');
         await client.query('ROLLBACK');
         return true;
