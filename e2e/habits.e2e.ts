@@ -143,6 +143,10 @@ test('a tile is a real link: its address for a new tab, while a plain click stil
     document.querySelector('a[aria-label="BANKING"]')?.getAttribute('href'),
   );
   expect(await banking.getAttribute('href')).toBe('https://example.com/banking');
+  // The central logo is a link with its address like every tile.
+  expect(await visible(page, 'link', 'Zorvik website').getAttribute('href')).toBe(
+    'https://example.com/zorvik',
+  );
 
   // Middle-click: the browser's own new tab, with nothing of ours in between.
   const tab = context.waitForEvent('page');

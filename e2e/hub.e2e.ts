@@ -178,4 +178,18 @@ describe('a hub script that does not arrive never strands anyone', () => {
     await onHub(page);
     await context.close();
   });
+
+  test('the hub that cannot load still lets the person log out', async () => {
+    const { page, context } = await phone(browser, { stored: { umail: 'ann@example.com' } });
+    await page.route(HUB_SCRIPT, (route) => route.abort('internetdisconnected'));
+    await page.goto(APP());
+    const logout = page.getByRole('button', { name: 'Logout' });
+    await logout.waitFor({ timeout: 30_000 });
+    await logout.click();
+    await onLogin(page);
+    // Forgotten: the next start opens the login screen.
+    await page.reload();
+    await onLogin(page);
+    await context.close();
+  });
 });

@@ -6,9 +6,10 @@ import { Tappable } from './tappable';
 
 /**
  * What shows instead of a screen that could not load or draw: a plain message on the app's
- * background and a button that tries again. Never a blank page.
+ * background and a button that tries again, and where the screen had one, its way to log out.
+ * Never a blank page.
  */
-export function FailureView({ onRetry }: { onRetry: () => void }) {
+export function FailureView({ onRetry, onLogout }: { onRetry: () => void; onLogout?: () => void }) {
   return (
     <Background>
       <View role="main" style={styles.centre}>
@@ -18,6 +19,11 @@ export function FailureView({ onRetry }: { onRetry: () => void }) {
         <Tappable role="button" label="Try again" onPress={onRetry} style={styles.button}>
           <Text style={styles.buttonLabel}>Try again</Text>
         </Tappable>
+        {onLogout && (
+          <Tappable role="button" label="Logout" onPress={onLogout}>
+            <Text style={styles.logoutLabel}>Logout</Text>
+          </Tappable>
+        )}
       </View>
     </Background>
   );
@@ -48,5 +54,10 @@ const styles = StyleSheet.create({
     color: palette.white,
     fontWeight: '700',
     fontSize: 20,
+  },
+  logoutLabel: {
+    color: palette.white80,
+    fontSize: 18,
+    textDecorationLine: 'underline',
   },
 });

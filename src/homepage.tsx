@@ -16,10 +16,10 @@ import { debugLog, reportUnhandled } from './platform/debuglog';
 import { replaceAll, useClosesOnBack } from './platform/navigation';
 import { isAllowedUrl, launchApp, openUrl } from './platform/opener';
 import { useSignedOutElsewhere } from './platform/othertabs';
-import { prefs } from './platform/prefs';
 import { useScreenSize } from './platform/screen';
 import { useFocusOnArrival } from './platform/screenfocus';
 import { POPPINS_SOURCE } from './poppins';
+import { logout } from './signout';
 import { Tappable } from './tappable';
 
 /** Opens an address in an outside application; fails when the device (or we) refuse it. */
@@ -42,11 +42,6 @@ function openSlot(slot: LinkSlot): void {
 }
 
 const toLogin = () => replaceAll('loginpage');
-
-function logout(): void {
-  prefs.clear();
-  toLogin();
-}
 
 interface TileSpec {
   caption: string;
@@ -182,11 +177,15 @@ function Tile({
 function CentralLogo() {
   const { width, height } = useScreenSize();
   const circle = round(logoDiameter(width, height));
+  // A real link too, as the tiles are, once its address has arrived.
+  useSyncExternalStore(watchLinks, linksArrivals);
+  const link = linkSlots.logolink;
   return (
     <Tappable
       role="link"
       label="Zorvik website"
       onPress={() => openSlot('logolink')}
+      href={isAllowedUrl(link) ? link : undefined}
       style={circle}
     >
       <Image source={IMAGES.centralLogo} resizeMode="cover" style={circle} />

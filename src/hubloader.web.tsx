@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { palette } from './common';
 import { FailureView } from './failureview';
 import { debugLog, errorText } from './platform/debuglog';
+import { logout } from './signout';
 
 type HubModule = typeof import('./homepage');
 
@@ -77,7 +78,7 @@ export function HomeRoute() {
     setFailed(false);
     setAttempt((count) => count + 1);
   };
-  return failed ? <FailureView onRetry={retry} /> : <View style={styles.fill} />;
+  return failed ? <FailureView onRetry={retry} onLogout={logout} /> : <View style={styles.fill} />;
 }
 
 const styles = StyleSheet.create({
