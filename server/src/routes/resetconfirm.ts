@@ -82,7 +82,7 @@ function page(reply: FastifyReply, status: number, heading: string, body: string
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(heading)} · Zorvik</title>
-<style>body{font:17px/1.5 system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem}button{font:inherit;padding:.6rem 1.2rem}</style>
+<style>body{font:17px/1.5 system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem}button,input{font:inherit;padding:.6rem 1.2rem}input{width:100%;box-sizing:border-box;padding:.6rem}</style>
 </head><body><main><h1>${escape(heading)}</h1>${body}</main></body></html>
 `;
 }
