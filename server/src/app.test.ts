@@ -252,23 +252,24 @@ describe.each(ENGINES)('with $name', (engine) => {
     const reset = (email: string, new_password = PASSWORD) =>
       post('/api/admin/users/reset-password', { email, new_password }, bearer(server.resettoken));
 
+    // A new account may not be typed with a separate accent mark, so that one is refused first.
     test.each([
-      ['a trailing space', (e: string) => `${e} `],
-      ['a leading space', (e: string) => ` ${e}`],
-      ['a no-break space', (e: string) => `${e}\u00a0`],
-      ['an em space and an ideographic space', (e: string) => `\u2003${e}\u3000`],
-      ['upper case', (e: string) => e.toUpperCase()],
-      ['fullwidth letters', (e: string) => e.replace('find', '\uff46\uff49\uff4e\uff44')],
-      ['the fi ligature', (e: string) => e.replace('fi', '\ufb01')],
-      ['a decomposed accent', (e: string) => e.replace('é', 'e\u0301')],
-    ])('%s finds the same account at login, reset and registration', async (_, typed) => {
+      ['a trailing space', (e: string) => `${e} `, 409],
+      ['a leading space', (e: string) => ` ${e}`, 409],
+      ['a no-break space', (e: string) => `${e}\u00a0`, 409],
+      ['an em space and an ideographic space', (e: string) => `\u2003${e}\u3000`, 409],
+      ['upper case', (e: string) => e.toUpperCase(), 409],
+      ['fullwidth letters', (e: string) => e.replace('find', '\uff46\uff49\uff4e\uff44'), 409],
+      ['the fi ligature', (e: string) => e.replace('fi', '\ufb01'), 409],
+      ['a decomposed accent', (e: string) => e.replace('é', 'e\u0301'), 400],
+    ])('%s finds the same account at login, reset and registration', async (_, typed, again) => {
       const email = `find-é-${fresh()}`;
       const { user_reference } = await (await register(email)).json();
       const login = await post('/api/users/login', { email: typed(email), password: PASSWORD });
       expect(login.status).toBe(200);
       secret((await login.json()).auth_token);
       expect((await reset(typed(email))).status).toBe(200);
-      await expectRefusal(await register(typed(email), 'another password'), 409);
+      await expectRefusal(await register(typed(email), 'another password'), again);
       expect((await server.store.findUser(typed(email)))?.user_reference).toBe(user_reference);
     });
 
@@ -288,6 +289,16 @@ describe.each(ENGINES)('with $name', (engine) => {
       ['al ice@x.test', 'An e-mail address must not contain spaces or invisible characters.'],
       ['ali\u200bce@x.test', 'An e-mail address must not contain spaces or invisible characters.'],
       ['alice@x\u00a0.test', 'An e-mail address must not contain spaces or invisible characters.'],
+      ...['\u034f', '\ufe0f', '\u{e0100}', '\u3164', '\u2800', '\u17b4', '\ue000'].map(
+        (invisible) => [
+          `ali${invisible}ce@x.test`,
+          'An e-mail address must not contain spaces or invisible characters.',
+        ],
+      ),
+      [
+        'ali\u0323ce@x.test',
+        'An e-mail address must not contain separate accent marks; type the accented letter itself.',
+      ],
       [
         '\u0430lice@x.test',
         'An e-mail address must not mix Latin letters with look-alike Cyrillic or Greek ones.',
@@ -340,6 +351,37 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect((await server.store.exportUsers()).filter((u) => u.email === email)).toHaveLength(1);
     });
 
+    test('an address that looks like a stored one is that account', async () => {
+      const serial = String(Date.now());
+      const email = `alice${serial}@example.com`;
+      const { user_reference } = await (await register(email)).json();
+      const lookAlikes = [
+        ['\u0251', 'a'], // Latin alpha
+        ['\u0131', 'i'], // dotless i
+        ['\u0269', 'i'], // Latin iota
+        ['\u1d04', 'c'], // small capital C
+        ['\u0585', 'o'], // Armenian o, in the domain
+        ['\u13aa', 'a'], // Cherokee A
+      ].map(([glyph, letter]) => email.replace(letter, glyph));
+      for (const typed of lookAlikes) {
+        await expectRefusal(await register(typed, 'another password'), 409);
+        expect((await server.store.findUser(typed))?.user_reference).toBe(user_reference);
+      }
+      // All Cyrillic, so no mixing of scripts to refuse: "сосоа" is "cocoa" to the eye.
+      expect((await register(`cocoa${serial}@example.com`)).status).toBe(200);
+      await expectRefusal(
+        await register(`\u0441\u043e\u0441\u043e\u0430${serial}@example.com`, 'another password'),
+        409,
+      );
+      expect((await register(`alice${serial}@example.com`.toUpperCase(), 'x-other')).status).toBe(
+        409,
+      );
+      // Told apart at a glance: an accented letter, and a different letter.
+      for (const other of [`al\u00efce${serial}@example.com`, `alike${serial}@example.com`]) {
+        expect((await register(other)).status).toBe(200);
+      }
+    });
+
     test('one script on each side of the @ is a real address', async () => {
       for (const email of [
         `\u0438\u043c\u044f${Date.now()}@x.test`,
@@ -358,6 +400,7 @@ describe.each(ENGINES)('with $name', (engine) => {
         ['r-alone-' + serial, alone, alone.toLowerCase()],
         ['r-first-' + serial, first, first],
         ['r-second-' + serial, `${first} `, `${first} `],
+        ['r-alike-' + serial, first.replace('a', '\u0251'), first.replace('a', '\u0251')],
       ]);
       const logged: unknown[] = [];
       const store = await opened.another((_message, details) => logged.push(details));
@@ -370,6 +413,10 @@ describe.each(ENGINES)('with $name', (engine) => {
           user_reference: 'r-second-' + serial,
           holder: 'r-first-' + serial,
         });
+        expect(logged).toContainEqual({
+          user_reference: 'r-alike-' + serial,
+          holder: 'r-first-' + serial,
+        });
         const listed = (await run(store, ['accounts'])).join('\n');
         expect(listed).toContain(
           `r-second-${serial} "${first} " is the same address as r-first-${serial}`,
@@ -377,6 +424,7 @@ describe.each(ENGINES)('with $name', (engine) => {
         // The operator keeps the second: the first goes, and the second signs in by the address.
         await run(store, ['remove-account', 'r-first-' + serial]);
         expect((await store.findUser(first))?.user_reference).toBe('r-second-' + serial);
+        await run(store, ['remove-account', 'r-alike-' + serial]);
         expect((await run(store, ['accounts'])).join('\n')).not.toContain(serial);
       } finally {
         await store.close();
