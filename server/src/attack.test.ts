@@ -42,6 +42,9 @@ async function checksDuring(work: () => Promise<unknown>): Promise<number> {
   }
 }
 
+/** Wrong passwords one address may try on one account. */
+const FROM_ONE_ADDRESS = Math.min(DEFAULT_LIMITS.account.max, DEFAULT_LIMITS.accountPerAddress.max);
+
 const LIMITS: Limits = {
   ...DEFAULT_LIMITS,
   registrations: { max: 1000, windowMs: 3_600_000 },
@@ -67,7 +70,7 @@ describe('parallel bursts stay inside the limits', () => {
         Array.from({ length: 300 }, (__, i) => login(server, email, `guess ${i}`)),
       );
     });
-    expect(checks).toBeLessThanOrEqual(DEFAULT_LIMITS.account.max);
+    expect(checks).toBeLessThanOrEqual(FROM_ONE_ADDRESS);
     expect(count(statuses(answers), 200)).toBe(0);
   });
 
@@ -76,7 +79,7 @@ describe('parallel bursts stay inside the limits', () => {
     expect((await register(server, email)).status).toBe(200);
     let refused = 0;
     const checks = await checksDuring(async () => {
-      for (let burst = 0; burst < 30 && refused < DEFAULT_LIMITS.account.max; burst++) {
+      for (let burst = 0; burst < 30 && refused < FROM_ONE_ADDRESS; burst++) {
         const answers = await Promise.all(
           Array.from({ length: 50 }, (__, i) => login(server, email, `guess ${burst}-${i}`)),
         );
@@ -84,7 +87,7 @@ describe('parallel bursts stay inside the limits', () => {
         expect(count(statuses(answers), 200)).toBe(0);
       }
     });
-    expect(checks).toBe(DEFAULT_LIMITS.account.max);
+    expect(checks).toBe(FROM_ONE_ADDRESS);
     expect((await login(server, email, PASSWORD)).status).toBe(429);
   });
 
@@ -360,6 +363,41 @@ describe('others cannot be locked out cheaply', () => {
     }
   });
 
+  test('locking an owner out takes many addresses: each spends only a few of the account’s failures', async () => {
+    const server = await startServer({
+      trustProxy: '127.0.0.1',
+      limits: {
+        ...LIMITS,
+        account: { max: 12, windowMs: 3_600_000 },
+        accountPerAddress: { max: 3, windowMs: 3_600_000 },
+      },
+    });
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    try {
+      const email = fresh();
+      await register(server, email);
+      const tries = async (address: string, count: number) => {
+        const answers = [];
+        for (let i = 0; i < count; i++) {
+          answers.push((await login(server, email, `guess ${i}`, from(address))).status);
+        }
+        return answers;
+      };
+      expect(await tries('198.51.100.1', 5)).toEqual([401, 401, 401, 429, 429]);
+      const owner = await login(server, email, PASSWORD, from('203.0.113.10'));
+      expect(owner.status).toBe(200);
+      secret((await owner.json()).auth_token);
+      // Guesses spread over addresses still meet the bound over all of them.
+      for (const address of ['198.51.100.2', '198.51.100.3', '198.51.100.4']) {
+        expect(await tries(address, 3)).toEqual([401, 401, 401]);
+      }
+      expect(await tries('198.51.100.5', 1)).toEqual([429]);
+      expect((await login(server, email, PASSWORD, from('203.0.113.11'))).status).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('registrations with someone’s e-mail do not lock them out of login or reset', async () => {
     const server = await startServer({ limits: LIMITS });
     try {
@@ -505,6 +543,34 @@ describe('growth is bounded', () => {
       expect(await counters.peek('next0')).toBe(1);
     });
 
+    test('a kind at its cap refuses only its own; checks in flight need no room', async () => {
+      const counters = new MemoryCounters(clock, 100);
+      for (let i = 0; i < 100; i++) await counters.take([claim(`resets:${i}`, 1)]);
+      expect(await counters.take([claim('resets:new', 1)])).toBe(false);
+      const check = (key: string) => ({ ...claim(key, 1, 30_000), inFlight: true });
+      const running = await Promise.all(
+        Array.from({ length: 500 }, (_, i) => counters.take([check(`checks:${i}`)])),
+      );
+      expect(running).toEqual(Array(500).fill(true));
+      expect(await counters.take([claim('failures:someone'), check('checks:someone')])).toBe(true);
+      // A refused claim takes nothing, in its own kind or another.
+      expect(await counters.take([claim('failures:other'), claim('resets:other', 1)])).toBe(false);
+      expect(await counters.peek('failures:other')).toBe(0);
+    });
+
+    test('what waits to expire stays in proportion to the keys held', async () => {
+      const counters = new MemoryCounters(clock, 100);
+      for (let i = 0; i < 20_000; i++) {
+        await counters.take([
+          claim(`failures:${i}`),
+          { ...claim(`checks:${i}`, 1), inFlight: true },
+        ]);
+        await counters.give([`checks:${i}`]);
+      }
+      expect(counters.size).toBe(100);
+      expect(counters.queued).toBeLessThan(10_000);
+    });
+
     test('refuses a new key when only counters at their limit are left (fails closed)', async () => {
       const counters = new MemoryCounters(clock, 100);
       for (let i = 0; i < 100; i++) await counters.take([claim(`held${i}`, 1)]);
@@ -512,6 +578,40 @@ describe('growth is bounded', () => {
       now += 60_000;
       expect(await flood(counters, 5)).toEqual(Array(5).fill(true));
     });
+  });
+
+  test('a flood of resets for unknown e-mails fills only the resets’ own counters', async () => {
+    const server = await startServer({
+      trustProxy: '127.0.0.1',
+      counterKeys: 50,
+      limits: { ...DEFAULT_LIMITS, resetsPerAddress: { max: 10, windowMs: 3_600_000 } },
+    });
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    try {
+      const email = fresh();
+      await register(server, email, from('203.0.113.1'));
+      const flood: number[] = [];
+      for (let address = 0; address < 60; address++) {
+        for (let i = 0; i < 10; i++) {
+          const reset = await post(
+            server.url,
+            '/api/admin/users/reset-password',
+            { email: `nobody-${address}-${i}@example.com`, new_password: 'x' },
+            { ...bearer(server.resettoken), ...from(`198.51.${address}.1`) },
+          );
+          flood.push(reset.status);
+        }
+      }
+      // Each address's count of resets is full, and 50 are all the kind holds: more are refused.
+      expect([count(flood, 404), count(flood, 429)]).toEqual([500, 100]);
+      // Other kinds have their own room.
+      const owner = await login(server, email, PASSWORD, from('203.0.113.1'));
+      expect(owner.status).toBe(200);
+      secret((await owner.json()).auth_token);
+      expect((await register(server, fresh(), from('203.0.113.2'))).status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 
   test('the counters keep at most their cap of keys, each of a fixed size', async () => {
@@ -523,9 +623,7 @@ describe('growth is bounded', () => {
     const server = await startServer();
     try {
       await login(server, `${'x'.repeat(240)}@e.co`, 'guess');
-      const keys = [
-        ...(server.store.counters as unknown as { counts: Map<string, unknown> }).counts.keys(),
-      ];
+      const keys = [...(server.store.counters as MemoryCounters).keys()];
       expect(keys.length).toBeGreaterThan(0);
       expect(Math.max(...keys.map((key) => key.length))).toBeLessThan(48);
     } finally {

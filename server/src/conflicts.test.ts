@@ -15,7 +15,7 @@ postgres('conflicts on PostgreSQL', () => {
   let store: PostgresStore;
   beforeAll(async () => {
     database = await freshDatabase();
-    store = await PostgresStore.open(database.url, () => now);
+    store = await PostgresStore.open(database.url, { clock: () => now });
   });
   afterAll(async () => {
     await store.close();

@@ -4,6 +4,8 @@
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 
+import { TooMany } from './http/errors';
+import { type Clock, monotonicClock } from './store/memorycounters';
 import type { Claim, Counters } from './store/store';
 
 export interface Limit {
@@ -12,8 +14,10 @@ export interface Limit {
 }
 
 export interface Limits {
-  /** Wrong passwords for one account. */
+  /** Wrong passwords for one account, from all addresses together. */
   account: Limit;
+  /** Wrong passwords for one account from one address. */
+  accountPerAddress: Limit;
   /** Wrong passwords, wrong bearer tokens, unknown e-mails and dead reset links from one address. */
   address: Limit;
   /** Password checks running at once for one account, and for one address. */
@@ -32,7 +36,8 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 export const DEFAULT_LIMITS: Limits = {
-  account: { max: 10, windowMs: 15 * MINUTE },
+  account: { max: 100, windowMs: HOUR },
+  accountPerAddress: { max: 5, windowMs: 15 * MINUTE },
   address: { max: 100, windowMs: HOUR },
   checksPerAccount: 1,
   checksPerAddress: 4,
@@ -96,12 +101,15 @@ function key(bucket: string, subject: string): string {
   return `${bucket}:${createHash('sha256').update(subject).digest('base64url').slice(0, 22)}`;
 }
 
-export type Outcome = 'ok' | 'refused' | 'limited';
-
 /** Checks in flight that could not be given back yet, and until when trying still makes sense. */
 interface Owed {
   keys: string[];
   until: number;
+}
+
+/** What a password check found: whether it passed (and is forgiven), and what the caller needs. */
+export interface Checked {
+  passed: boolean;
 }
 
 export class Guard {
@@ -113,6 +121,8 @@ export class Guard {
     private readonly limits: Limits = DEFAULT_LIMITS,
     /** Told of bookkeeping that failed after the work was done; the work's answer stands. */
     private readonly onLostCount: (error: unknown) => void = () => undefined,
+    /** A clock that only moves forward, for the deadlines of this process. */
+    private readonly clock: Clock = monotonicClock,
   ) {}
 
   /**
@@ -126,14 +136,14 @@ export class Guard {
       await this.counters.give(keys);
     } catch (error) {
       this.onLostCount(error);
-      this.owed.push({ keys, until: Date.now() + CHECK_LEASE_MS });
+      this.owed.push({ keys, until: this.clock() + CHECK_LEASE_MS });
       this.retryLater();
     }
   }
 
   /** Pays back what is owed; false while the database still does not answer. */
   private async settle(): Promise<boolean> {
-    this.owed = this.owed.filter((debt) => debt.until > Date.now());
+    this.owed = this.owed.filter((debt) => debt.until > this.clock());
     while (this.owed.length > 0) {
       try {
         await this.counters.give(this.owed[0].keys);
@@ -154,10 +164,10 @@ export class Guard {
     this.retry.unref();
   }
 
-  /** Takes the claims, after paying back any check still owed. */
-  private async take(claims: Claim[]): Promise<boolean> {
+  /** Takes the claims, after paying back any check still owed; over a limit, refuses the request. */
+  private async take(claims: Claim[]): Promise<void> {
     if (this.owed.length > 0) await this.settle();
-    return this.counters.take(claims);
+    if (!(await this.counters.take(claims))) throw new TooMany();
   }
 
   private claim(bucket: string, subject: string, limit: Limit): Claim {
@@ -165,52 +175,61 @@ export class Guard {
   }
 
   private inFlight(bucket: string, subject: string, max: number): Claim {
-    return { key: key(bucket, subject), max, windowMs: CHECK_LEASE_MS };
+    return { key: key(bucket, subject), max, windowMs: CHECK_LEASE_MS, inFlight: true };
+  }
+
+  /** The places a password check for this account from this address holds while it runs. */
+  private passwordChecks(address: string, account: string): Claim[] {
+    return [
+      this.inFlight('account-checks', account, this.limits.checksPerAccount),
+      this.inFlight('address-checks', address, this.limits.checksPerAddress),
+    ];
   }
 
   /**
-   * A password check for one account from one address. The attempt counts against both before the
-   * check runs; a right password is forgiven. An address over its failure limit is refused before
-   * any check: it hashes nothing, counts against no account and gets no token, so guesses sprayed
-   * from it cannot lock out the accounts they name.
+   * Takes the claims and the places of the checks in flight, all or none (else refuses the
+   * request), runs the work and gives the places back: what the work found.
    */
-  async passwordCheck(
-    address: string,
-    account: string,
-    check: () => Promise<boolean>,
-  ): Promise<Outcome> {
-    const limits = this.limits;
-    if ((await this.counters.peek(key('signins', account))) >= limits.logins.max) return 'limited';
-    const failures = [
-      this.claim('account-failures', account, limits.account),
-      this.claim('login-failures', address, limits.address),
-    ];
-    const checks = [
-      this.inFlight('account-checks', account, limits.checksPerAccount),
-      this.inFlight('address-checks', address, limits.checksPerAddress),
-    ];
-    const outcome = await this.inFlightCheck(failures, checks, check);
-    if (outcome !== 'ok') return outcome;
-    await this.counters.give(failures.map((claim) => claim.key));
-    await this.take([this.claim('signins', account, limits.logins)]);
-    return 'ok';
-  }
-
-  /**
-   * Takes the claims and the places of the checks in flight, all or none, runs the check and gives
-   * the places back: 'limited' when any claim was full, else whether the check said yes.
-   */
-  private async inFlightCheck(
+  private async whileChecking<T>(
     claims: Claim[],
     checks: Claim[],
-    check: () => Promise<boolean>,
-  ): Promise<Outcome> {
-    if (!(await this.take([...claims, ...checks]))) return 'limited';
+    work: () => Promise<T>,
+  ): Promise<T> {
+    await this.take([...claims, ...checks]);
     try {
-      return (await check()) ? 'ok' : 'refused';
+      return await work();
     } finally {
       await this.release(checks.map((claim) => claim.key));
     }
+  }
+
+  /**
+   * A password check for one account from one address. The attempt counts against the address,
+   * the account from this address, and the account from everywhere, before the check runs; a check
+   * that passes is forgiven. An address over its failure limit is refused before any check: it
+   * hashes nothing, counts against no account and gets no token. One address can spend only a few
+   * of an account's failures, so locking its owner out takes many addresses; the bound over all of
+   * them still keeps a guess spread over many addresses to a handful of checks an hour.
+   */
+  async passwordCheck<T extends Checked>(
+    address: string,
+    account: string,
+    check: () => Promise<T>,
+  ): Promise<T> {
+    const limits = this.limits;
+    if ((await this.counters.peek(key('signins', account))) >= limits.logins.max) {
+      throw new TooMany();
+    }
+    const failures = [
+      this.claim('login-failures', address, limits.address),
+      this.claim('account-address-failures', `${account}\n${address}`, limits.accountPerAddress),
+      this.claim('account-failures', account, limits.account),
+    ];
+    const found = await this.whileChecking(failures, this.passwordChecks(address, account), check);
+    if (!found.passed) return found;
+    await this.counters.give(failures.map((claim) => claim.key));
+    await this.take([this.claim('signins', account, limits.logins)]);
+    return found;
   }
 
   /**
@@ -223,22 +242,20 @@ export class Guard {
     address: string,
     account: string,
     check: () => Promise<boolean>,
-  ): Promise<Outcome> {
+  ): Promise<boolean> {
     const { limits } = this;
+    const addressFailure = this.claim('link-failures', address, limits.address);
     const failures = [
       {
         ...this.claim('account-failures', account, { ...limits.account, max: Infinity }),
         holdAt: limits.account.max,
       },
-      this.claim('link-failures', address, limits.address),
+      addressFailure,
     ];
-    const checks = [
-      this.inFlight('account-checks', account, limits.checksPerAccount),
-      this.inFlight('address-checks', address, limits.checksPerAddress),
-    ];
-    const outcome = await this.inFlightCheck(failures, checks, check);
-    if (outcome === 'ok') await this.counters.give([failures[1].key]);
-    return outcome;
+    const checks = this.passwordChecks(address, account);
+    const passed = await this.whileChecking(failures, checks, check);
+    if (passed) await this.counters.give([addressFailure.key]);
+    return passed;
   }
 
   /** The account's wrong passwords forgotten: its owner has just proved a new one from the mail. */
@@ -246,52 +263,61 @@ export class Guard {
     return this.counters.clear([key('account-failures', account)]);
   }
 
-  /** A bearer token check, counted before it runs: wrong ones count against the address. */
-  bearer(address: string, matches: () => boolean): Promise<Outcome> {
-    return this.secretCheck('bearer-failures', address, async () => matches());
+  /** Whether a bearer token is the one expected, counted before it is compared. */
+  async bearer(address: string, matches: () => boolean): Promise<boolean> {
+    const found = await this.secretCheck(
+      'bearer-failures',
+      address,
+      async () => matches() || undefined,
+    );
+    return found === true;
   }
 
-  /** A reset link opened: unknown, used or expired ones count against the address. */
-  confirmation(address: string, confirm: () => Promise<boolean>): Promise<Outcome> {
-    return this.secretCheck('link-failures', address, confirm);
+  /** What a reset link opens, or undefined for one unknown, used or expired. */
+  confirmation<T>(address: string, find: () => Promise<T | undefined>): Promise<T | undefined> {
+    return this.secretCheck('link-failures', address, find);
   }
 
-  private async secretCheck(
+  /** A secret looked up: a miss counts against the address, a find is forgiven. */
+  private async secretCheck<T>(
     bucket: string,
     address: string,
-    matches: () => Promise<boolean>,
-  ): Promise<Outcome> {
+    find: () => Promise<T | undefined>,
+  ): Promise<T | undefined> {
     const failure = this.claim(bucket, address, this.limits.address);
-    if (!(await this.take([failure]))) return 'limited';
-    if (!(await matches())) return 'refused';
-    await this.counters.give([failure.key]);
-    return 'ok';
+    await this.take([failure]);
+    const found = await find();
+    if (found !== undefined) await this.counters.give([failure.key]);
+    return found;
   }
 
   /** A registration from this address, whatever comes of it; its hashing is a check in flight. */
-  async registration(address: string, work: () => Promise<void>): Promise<Outcome> {
+  registration<T>(address: string, work: () => Promise<T>): Promise<T> {
     const check = this.inFlight('address-checks', address, this.limits.checksPerAddress);
     const claims = [this.claim('registrations', address, this.limits.registrations)];
-    return this.inFlightCheck(claims, [check], async () => {
-      await work();
-      return true;
-    });
+    return this.whileChecking(claims, [check], work);
   }
 
   /**
    * A password reset: a few an hour per account and per address. An unknown e-mail is a failure of
    * the address, as a wrong password is: counted on arrival and forgiven when the account exists.
+   * The account's count is given back when there is no such account: nothing was sent to anyone.
    */
-  async reset(address: string, account: string, work: () => Promise<boolean>): Promise<Outcome> {
+  async reset<T>(
+    address: string,
+    account: string,
+    work: () => Promise<T | undefined>,
+  ): Promise<T | undefined> {
     const check = this.inFlight('address-checks', address, this.limits.checksPerAddress);
     const failure = this.claim('reset-failures', address, this.limits.address);
+    const ofAccount = this.claim('resets', account, this.limits.resetsPerAccount);
     const claims = [
       failure,
-      this.claim('resets', account, this.limits.resetsPerAccount),
+      ofAccount,
       this.claim('address-resets', address, this.limits.resetsPerAddress),
     ];
-    const outcome = await this.inFlightCheck(claims, [check], work);
-    if (outcome === 'ok') await this.counters.give([failure.key]);
-    return outcome;
+    const found = await this.whileChecking(claims, [check], work);
+    await this.counters.give([found === undefined ? ofAccount.key : failure.key]);
+    return found;
   }
 }

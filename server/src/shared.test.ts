@@ -47,7 +47,8 @@ postgres('two processes on one PostgreSQL', () => {
     const statuses: number[] = [];
     const wrong = () => statuses.filter((status) => status === 401).length;
     // Each 401 is one password check: bursts go on until the account is locked.
-    for (let burst = 0; burst < 30 && wrong() < DEFAULT_LIMITS.account.max; burst++) {
+    const limit = Math.min(DEFAULT_LIMITS.account.max, DEFAULT_LIMITS.accountPerAddress.max);
+    for (let burst = 0; burst < 30 && wrong() < limit; burst++) {
       const answers = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>
           post(servers[i % 2].url, '/api/users/login', { email, password: `guess ${burst}-${i}` }),
@@ -55,7 +56,7 @@ postgres('two processes on one PostgreSQL', () => {
       );
       statuses.push(...answers.map((answer) => answer.status));
     }
-    expect(wrong()).toBe(DEFAULT_LIMITS.account.max);
+    expect(wrong()).toBe(limit);
     expect(statuses.every((status) => status === 401 || status === 429)).toBe(true);
     // One limit for both processes: locked on either, even for the right password.
     for (const server of servers) {

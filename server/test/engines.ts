@@ -82,10 +82,10 @@ const postgres: Engine = {
   name: 'PostgreSQL',
   async open(clock) {
     const database = await freshDatabase();
-    const store = await PostgresStore.open(database.url, clock);
+    const store = await PostgresStore.open(database.url, { clock });
     return {
       store,
-      another: (log) => PostgresStore.open(database.url, clock, log),
+      another: (log) => PostgresStore.open(database.url, { clock, log }),
       async raw(rows) {
         const client = new Client({ connectionString: database.url });
         await client.connect();

@@ -40,6 +40,8 @@ export interface TestServer<S extends Store = Store> {
 interface Options extends Partial<AppOptions> {
   /** The embedded store's clock, which the failure counters follow. */
   clock?: Clock;
+  /** The embedded store's cap on counters of each kind. */
+  counterKeys?: number;
 }
 
 export async function startServer<S extends Store = SqliteStore>(
@@ -48,7 +50,10 @@ export async function startServer<S extends Store = SqliteStore>(
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-server-'));
   const store =
     options.store ??
-    (new SqliteStore(path.join(dir, 'zorvik.sqlite'), { clock: options.clock }) as unknown as S);
+    (new SqliteStore(path.join(dir, 'zorvik.sqlite'), {
+      clock: options.clock,
+      counterKeys: options.counterKeys,
+    }) as unknown as S);
   const registertoken = options.registertoken ?? randomToken();
   const resettoken = options.resettoken ?? randomToken();
   const outbox = path.join(dir, 'outbox');

@@ -39,6 +39,13 @@ export class Refusal extends Error {
   }
 }
 
+/** A request over one of its limits. */
+export class TooMany extends Refusal {
+  constructor() {
+    super(429, MESSAGES.tooMany);
+  }
+}
+
 interface Validation {
   keyword: string;
   instancePath: string;

@@ -44,15 +44,32 @@ export function justCreated(createdAt: string, now = Date.now()): boolean {
 // The app sends JSON text as text/plain; application/json is read the same way.
 const BODY_TYPES = ['text/plain', 'application/json'];
 
+type LoginCheck = { passed: true; user: UserRow } | { passed: false; unconfirmed: boolean };
+
 export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, options) => {
   const { store, guard, tokens } = options;
 
+  async function checkLogin(email: string, password: string): Promise<LoginCheck> {
+    const user = await store.findUser(email);
+    if (!user) {
+      await checkAgainstNothing(password);
+      return { passed: false, unconfirmed: false };
+    }
+    if (await checkPassword(user.password_hash, password)) return { passed: true, user };
+    // The new password of a reset still waiting for its mailed link: only someone who knows that
+    // password learns that a link is waiting.
+    let unconfirmed = false;
+    for (const waiting of await store.waitingPasswords(user.id)) {
+      if (await checkPassword(waiting, password)) unconfirmed = true;
+    }
+    return { passed: false, unconfirmed };
+  }
+
   async function checkBearer(request: FastifyRequest, expected: string): Promise<void> {
-    const outcome = await guard.bearer(addressOf(request), () =>
+    const matches = await guard.bearer(addressOf(request), () =>
       bearerMatches(request.headers.authorization, expected),
     );
-    if (outcome === 'limited') throw new Refusal(429, MESSAGES.tooMany);
-    if (outcome === 'refused') throw new Refusal(401, MESSAGES.bearer);
+    if (!matches) throw new Refusal(401, MESSAGES.bearer);
   }
 
   app.post<{ Body: Static<typeof LoginBody> }>(
@@ -67,22 +84,13 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
     },
     async (request, reply) => {
       const { email, password } = request.body;
-      let user: UserRow | undefined;
-      let unconfirmed = false;
-      const outcome = await guard.passwordCheck(addressOf(request), emailKey(email), async () => {
-        user = await store.findUser(email);
-        if (!user) return checkAgainstNothing(password);
-        if (await checkPassword(user.password_hash, password)) return true;
-        // The new password of a reset still waiting for its mailed link: only someone who knows
-        // that password learns that a link is waiting.
-        for (const waiting of await store.waitingPasswords(user.id)) {
-          if (await checkPassword(waiting, password)) unconfirmed = true;
-        }
-        return false;
-      });
-      if (outcome === 'limited') throw new Refusal(429, MESSAGES.tooMany);
-      if (outcome === 'refused' && unconfirmed) throw new Refusal(401, MESSAGES.unconfirmed);
-      if (outcome === 'refused' || !user) throw new Refusal(401, MESSAGES.credentials);
+      const found = await guard.passwordCheck(addressOf(request), emailKey(email), async () =>
+        checkLogin(email, password),
+      );
+      if (!found.passed) {
+        throw new Refusal(401, found.unconfirmed ? MESSAGES.unconfirmed : MESSAGES.credentials);
+      }
+      const { user } = found;
       const token = newAuthToken();
       // The password may have changed since it was checked: then it is no longer right.
       if (!(await store.addToken(user.id, token.hash, tokens, user.password_hash))) {
@@ -110,22 +118,19 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
       if (email === '' || password === '') throw new Refusal(400, MESSAGES.empty);
       const problem = emailProblem(email);
       if (problem) throw new Refusal(400, problem);
-      let reference: string | undefined;
-      const outcome = await guard.registration(addressOf(request), async () => {
+      const reference = await guard.registration(addressOf(request), async () => {
         const existing = await store.findUser(email);
-        if (existing) {
-          // A retry of a registration whose answer was lost (the app gave up waiting): the same
-          // e-mail and password, moments later, get the same answer. Any other repeat is a 409.
-          const retry =
-            justCreated(existing.created_at) &&
-            (await checkPassword(existing.password_hash, password));
-          if (retry) reference = existing.user_reference;
-          return;
+        if (!existing) {
+          const passwordHash = await hashPassword(password);
+          return store.createUser({ name, username, email, passwordHash });
         }
-        const passwordHash = await hashPassword(password);
-        reference = await store.createUser({ name, username, email, passwordHash });
+        // A retry of a registration whose answer was lost (the app gave up waiting): the same
+        // e-mail and password, moments later, get the same answer. Any other repeat is a 409.
+        const retry =
+          justCreated(existing.created_at) &&
+          (await checkPassword(existing.password_hash, password));
+        return retry ? existing.user_reference : undefined;
       });
-      if (outcome === 'limited') throw new Refusal(429, MESSAGES.tooMany);
       if (!reference) throw new Refusal(409, MESSAGES.taken);
       return { user_reference: reference };
     },
@@ -147,15 +152,14 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
       await checkBearer(request, options.resettoken);
       const { email, new_password } = request.body;
       if (email === '' || new_password === '') throw new Refusal(400, MESSAGES.empty);
-      let user: UserRow | undefined;
-      const outcome = await guard.reset(addressOf(request), emailKey(email), async () => {
-        user = await store.findUser(email);
-        if (!user) return false;
+      const user = await guard.reset(addressOf(request), emailKey(email), async () => {
+        const user = await store.findUser(email);
+        if (!user) return undefined;
         const passwordHash = await hashPassword(new_password);
         if (options.directReset) {
           await store.resetPassword(user.id, passwordHash);
           options.audit(resetAudit(user.user_reference, request.ip));
-          return true;
+          return user;
         }
         // The reset token ships in every copy of the app, so it proves nothing about the person:
         // the new password waits until the account's owner confirms it from the mail.
@@ -173,10 +177,9 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
           { user_reference: user.user_reference, ...(outbox ? { outbox } : {}) },
           outbox ? `reset confirmation written to ${outbox}` : 'reset confirmation mailed',
         );
-        return true;
+        return user;
       });
-      if (outcome === 'limited') throw new Refusal(429, MESSAGES.tooMany);
-      if (outcome === 'refused' || !user) throw new Refusal(404, MESSAGES.unknown);
+      if (!user) throw new Refusal(404, MESSAGES.unknown);
       // No token is handed out here.
       return { user_reference: user.user_reference };
     },

@@ -4,13 +4,13 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { emailKey, mailAddress } from '../emails';
-import { MESSAGES, Refusal } from '../http/errors';
+import { MESSAGES, Refusal, TooMany } from '../http/errors';
 import { wellFormed } from '../http/requests';
 import { addressBlock, type Guard } from '../limits';
 import type { Mail, Mailer } from '../mail';
 import { type AuditEntry, resetAudit } from '../options';
 import { checkPassword, newAuthToken, sha256 } from '../passwords';
-import type { PendingReset, Store, UserRow } from '../store/store';
+import type { Store, UserRow } from '../store/store';
 
 export const CONFIRM_PATH = '/api/users/reset-password/confirm';
 export const RESET_LIFETIME_MS = 30 * 60_000;
@@ -122,6 +122,13 @@ export interface ConfirmOptions {
 
 export const resetConfirmRoutes: FastifyPluginAsync<ConfirmOptions> = async (app, options) => {
   const { store, guard } = options;
+  // A person reads these answers in a browser: a limit reached is a page too. Anything else goes
+  // on to the server's own handler.
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof TooMany)
+      return page(reply, 429, PAGES.limited, `<p>${MESSAGES.tooMany}</p>`);
+    throw error;
+  });
   // The page's own form posts here the way every browser form does.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -164,20 +171,16 @@ export const resetConfirmRoutes: FastifyPluginAsync<ConfirmOptions> = async (app
       const { token = '', password = '' } = request.body;
       const address = addressBlock(request.ip);
       const tokenHash = sha256(token).toString('hex');
-      let pending: PendingReset | undefined;
-      const found = await guard.confirmation(address, async () => {
-        if (TOKEN.test(token)) pending = await store.pendingReset(tokenHash);
-        return pending !== undefined;
-      });
-      if (found === 'limited') return page(reply, 429, PAGES.limited, `<p>${MESSAGES.tooMany}</p>`);
+      const pending = await guard.confirmation(address, async () =>
+        TOKEN.test(token) ? store.pendingReset(tokenHash) : undefined,
+      );
       if (!pending) return deadPage(reply);
       const account = emailKey(pending.email);
       const waiting = pending.password_hash;
       const typed = await guard.waitingPasswordCheck(address, account, () =>
         checkPassword(waiting, password),
       );
-      if (typed === 'limited') return page(reply, 429, PAGES.limited, `<p>${MESSAGES.tooMany}</p>`);
-      if (typed === 'refused') {
+      if (!typed) {
         const problem =
           '<p role="alert"><strong>That is not the new password you chose in the app.</strong></p>';
         return askPage(reply, token, 400, problem);

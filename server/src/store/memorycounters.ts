@@ -1,9 +1,14 @@
+import { performance } from 'node:perf_hooks';
+
 import type { Claim, Counters } from './store';
 
 export type Clock = () => number;
 
-/** At most this many live keys, so memory stays bounded under any abuse. */
-export const MAX_KEYS = 100_000;
+/** Milliseconds that only move forward, whatever is done to the wall clock. */
+export const monotonicClock: Clock = () => performance.now();
+
+/** At most this many live keys of each kind, so memory stays bounded under any abuse. */
+export const MAX_KEYS = 25_000;
 
 interface Count {
   count: number;
@@ -47,19 +52,28 @@ class Queue {
     this.items = [];
     this.head = 0;
   }
+
+  /** Keeps only the entries that still name their key, in order. */
+  keep(current: (entry: Entry) => boolean): void {
+    this.items = this.items.slice(this.head).filter(current);
+    this.head = 0;
+  }
 }
 
+/** The kind of counter a key is, the part before its first colon. */
+const kindOf = (key: string) => key.slice(0, Math.max(0, key.indexOf(':')));
+
 /**
- * Counters in this process's memory: the embedded store serves one process.
+ * The counters of one kind.
  *
  * Every call does a bounded amount of work, whatever the number of keys. When the cap is reached,
  * room for a new key is made from expired counters first, then from the oldest counter still below
  * its limit (a few forgotten failures). A counter at its limit (a locked account, an address over
- * its limit, a check in flight) is never dropped before it expires: with only those left, the new
- * key's request is refused as over its limit. A flood of new keys can therefore slow no one and
- * unlock nothing; at worst it refuses newcomers until its own counters expire.
+ * its limit) is never dropped before it expires: with only those left, the new key's request is
+ * refused as over its limit. A flood of new keys can therefore slow no one and unlock nothing; at
+ * worst it refuses newcomers of its own kind until its own counters expire.
  */
-export class MemoryCounters implements Counters {
+class Space {
   private readonly counts = new Map<string, Count>();
   // One queue a window length: keys made with the same window expire in the order they were made.
   private readonly byWindow = new Map<number, Queue>();
@@ -67,8 +81,8 @@ export class MemoryCounters implements Counters {
   private readonly belowMax = new Queue();
 
   constructor(
-    private readonly clock: Clock = Date.now,
-    private readonly maxKeys = MAX_KEYS,
+    private readonly clock: Clock,
+    private readonly maxKeys: number,
   ) {}
 
   private live(key: string): Count | undefined {
@@ -85,60 +99,80 @@ export class MemoryCounters implements Counters {
     return count?.expires === entry.expires ? count : undefined;
   }
 
-  async take(claims: Claim[]): Promise<boolean> {
+  /** Whether the claim would go past its max now. */
+  full(claim: Claim): boolean {
+    return (this.live(claim.key)?.count ?? 0) >= claim.max;
+  }
+
+  /** Room for these claims' new keys, or false when only counters at their limit are left. */
+  roomFor(claims: Claim[]): boolean {
     this.dropExpired(2);
-    if (claims.some((claim) => (this.live(claim.key)?.count ?? 0) >= claim.max)) return false;
-    const fresh = new Set(claims.filter((claim) => !this.counts.has(claim.key)).map((c) => c.key));
-    if (!this.makeRoom(fresh.size)) return false;
-    for (const claim of claims) {
-      const count = this.counts.get(claim.key);
-      if (count) {
-        count.count++;
-        continue;
-      }
-      const hold = Math.min(claim.max, claim.holdAt ?? claim.max);
-      const made = { count: 1, expires: this.clock() + claim.windowMs, hold };
-      this.counts.set(claim.key, made);
-      const entry = { key: claim.key, expires: made.expires };
-      this.queueFor(claim.windowMs).push(entry);
-      if (made.count < made.hold) this.pushBelowMax(entry);
-    }
-    return true;
+    return this.makeRoom(
+      new Set(claims.filter((c) => !this.counts.has(c.key)).map((c) => c.key)).size,
+    );
   }
 
-  async give(keys: string[]): Promise<void> {
-    for (const key of keys) {
-      const count = this.live(key);
-      if (!count) continue;
-      if (--count.count <= 0) this.counts.delete(key);
-      else if (count.count === count.hold - 1) this.pushBelowMax({ key, expires: count.expires });
+  add(claim: Claim): void {
+    const count = this.counts.get(claim.key);
+    if (count) {
+      count.count++;
+      return;
     }
+    const hold = Math.min(claim.max, claim.holdAt ?? claim.max);
+    const made = { count: 1, expires: this.clock() + claim.windowMs, hold };
+    this.counts.set(claim.key, made);
+    const entry = { key: claim.key, expires: made.expires };
+    this.queueFor(claim.windowMs).push(entry);
+    if (made.count < made.hold) this.pushBelowMax(entry);
   }
 
-  async peek(key: string): Promise<number> {
+  give(key: string): void {
+    const count = this.live(key);
+    if (!count) return;
+    if (--count.count <= 0) this.counts.delete(key);
+    else if (count.count === count.hold - 1) this.pushBelowMax({ key, expires: count.expires });
+  }
+
+  peek(key: string): number {
     return this.live(key)?.count ?? 0;
   }
 
   // A queue entry of a key cleared here goes stale, and is passed over where it is met.
-  async clear(keys: string[]): Promise<void> {
-    for (const key of keys) this.counts.delete(key);
+  clear(key: string): void {
+    this.counts.delete(key);
   }
 
   get size(): number {
     return this.counts.size;
   }
 
+  keys(): IterableIterator<string> {
+    return this.counts.keys();
+  }
+
   private queueFor(windowMs: number): Queue {
     let queue = this.byWindow.get(windowMs);
     if (!queue) this.byWindow.set(windowMs, (queue = new Queue()));
+    // Keys given back or dropped leave their entries behind until they would have expired; past
+    // twice the live keys the stale ones go, so the queues stay as small as the counts.
+    if (queue.length > 2 * Math.max(this.counts.size, 1024)) {
+      queue.keep((entry) => this.current(entry) !== undefined);
+    }
     return queue;
+  }
+
+  /** Entries waiting in the queues, stale ones included. */
+  get queued(): number {
+    let total = this.belowMax.length;
+    for (const queue of this.byWindow.values()) total += queue.length;
+    return total;
   }
 
   private pushBelowMax(entry: Entry): void {
     this.belowMax.push(entry);
     // Entries go stale as keys are given back; past twice the cap the list is made anew, a cost
     // spread over the many calls that grew it.
-    if (this.belowMax.length > 2 * this.maxKeys) {
+    if (this.belowMax.length > 2 * Math.max(this.counts.size, 1024)) {
       this.belowMax.clear();
       for (const [key, count] of this.counts) {
         if (count.count < count.hold) this.belowMax.push({ key, expires: count.expires });
@@ -179,5 +213,73 @@ export class MemoryCounters implements Counters {
       if (count && count.count < count.hold) this.counts.delete(head.key);
     }
     return true;
+  }
+}
+
+/**
+ * Counters in this process's memory: the embedded store serves one process. Each kind of counter
+ * has its own cap; checks in flight have none, as they last only while their requests run.
+ */
+export class MemoryCounters implements Counters {
+  private readonly spaces = new Map<string, Space>();
+
+  constructor(
+    private readonly clock: Clock = monotonicClock,
+    private readonly maxKeys: number = MAX_KEYS,
+  ) {}
+
+  private spaceOf(key: string, inFlight = false): Space {
+    const kind = kindOf(key);
+    let space = this.spaces.get(kind);
+    if (!space) {
+      space = new Space(this.clock, inFlight ? Infinity : this.maxKeys);
+      this.spaces.set(kind, space);
+    }
+    return space;
+  }
+
+  async take(claims: Claim[]): Promise<boolean> {
+    const placed = claims.map((claim) => ({
+      claim,
+      space: this.spaceOf(claim.key, claim.inFlight),
+    }));
+    if (placed.some(({ claim, space }) => space.full(claim))) return false;
+    const bySpace = new Map<Space, Claim[]>();
+    for (const { claim, space } of placed)
+      bySpace.set(space, [...(bySpace.get(space) ?? []), claim]);
+    for (const [space, own] of bySpace) if (!space.roomFor(own)) return false;
+    for (const { claim, space } of placed) space.add(claim);
+    return true;
+  }
+
+  async give(keys: string[]): Promise<void> {
+    for (const key of keys) this.spaces.get(kindOf(key))?.give(key);
+  }
+
+  async peek(key: string): Promise<number> {
+    return this.spaces.get(kindOf(key))?.peek(key) ?? 0;
+  }
+
+  async clear(keys: string[]): Promise<void> {
+    for (const key of keys) this.spaces.get(kindOf(key))?.clear(key);
+  }
+
+  /** Every key held, of every kind. */
+  *keys(): IterableIterator<string> {
+    for (const space of this.spaces.values()) yield* space.keys();
+  }
+
+  /** Live keys of every kind. */
+  get size(): number {
+    let total = 0;
+    for (const space of this.spaces.values()) total += space.size;
+    return total;
+  }
+
+  /** Entries in the expiry queues of every kind, stale ones included. */
+  get queued(): number {
+    let total = 0;
+    for (const space of this.spaces.values()) total += space.queued;
+    return total;
   }
 }

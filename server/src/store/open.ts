@@ -20,7 +20,7 @@ export async function openStore(
 ): Promise<Store> {
   if (location.databaseUrl) {
     const { PostgresStore } = await import('./postgres');
-    return PostgresStore.open(location.databaseUrl, Date.now, log);
+    return PostgresStore.open(location.databaseUrl, { log });
   }
   const store = new SqliteStore(location.dbFile, { serverLock: server, log });
   if (store.created) {

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { Pool, type PoolClient, type PoolConfig } from 'pg';
 
 import { emailKey, type KeyConflict, type KeyedRow, rekeyPlan } from '../emails';
-import type { Clock } from './memorycounters';
+import { type Clock, MAX_KEYS } from './memorycounters';
 import { MIGRATIONS_TABLE, migrationScript } from './migrations';
 import {
   type Claim,
@@ -149,29 +149,49 @@ async function rekey(client: PoolClient): Promise<{ updated: number; conflicts: 
 
 class OverLimit extends Error {}
 
-/** Counters in the database, so a guess sent to any process counts for all of them. */
+/** The database's time in milliseconds: one clock for every process that shares the counters. */
+const DATABASE_NOW = '(extract(epoch FROM statement_timestamp()) * 1000)::bigint';
+
+/**
+ * Counters in the database, so a guess sent to any process counts for all of them. Windows are
+ * measured by the database's clock, never a process's own, so a process whose clock is off counts
+ * the same window as the rest (a test may give a clock of its own instead).
+ */
 class PostgresCounters implements Counters {
   constructor(
     private readonly pool: Pool,
-    private readonly clock: Clock,
+    private readonly clock: Clock | undefined,
+    private readonly maxKeys: number,
   ) {}
 
+  /** The time to pass as a statement's `now` parameter: null means the database's. */
+  private now(): number | null {
+    return this.clock ? this.clock() : null;
+  }
+
   async take(claims: Claim[]): Promise<boolean> {
-    const now = this.clock();
     // One order for every process, so two transactions never wait on each other's rows.
     const sorted = [...claims].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const now = this.now();
     try {
       await inTransaction(this.pool, async (client) => {
         for (const claim of sorted) {
+          // A check in flight and a counter held from its first count are never made room from.
+          const hold = claim.inFlight
+            ? 0
+            : Math.min(claim.max, claim.holdAt ?? claim.max, UNBOUNDED);
           const taken = await client.query(
-            `INSERT INTO counters (key, count, expires_at) VALUES ($1, 1, $2::bigint + $3::bigint)
+            `WITH now AS (SELECT COALESCE($2::bigint, ${DATABASE_NOW}) AS ms)
+             INSERT INTO counters (key, count, expires_at, hold)
+               SELECT $1, 1, now.ms + $3::bigint, $5::integer FROM now
              ON CONFLICT (key) DO UPDATE SET
-               count = CASE WHEN counters.expires_at <= $2::bigint THEN 1 ELSE counters.count + 1 END,
-               expires_at = CASE WHEN counters.expires_at <= $2::bigint
-                 THEN $2::bigint + $3::bigint ELSE counters.expires_at END
-             WHERE counters.expires_at <= $2::bigint OR counters.count < $4::integer
+               count = CASE WHEN counters.expires_at <= (SELECT ms FROM now) THEN 1
+                 ELSE counters.count + 1 END,
+               expires_at = CASE WHEN counters.expires_at <= (SELECT ms FROM now)
+                 THEN (SELECT ms FROM now) + $3::bigint ELSE counters.expires_at END
+             WHERE counters.expires_at <= (SELECT ms FROM now) OR counters.count < $4::integer
              RETURNING count`,
-            [claim.key, now, claim.windowMs, Math.min(claim.max, UNBOUNDED)],
+            [claim.key, now, claim.windowMs, Math.min(claim.max, UNBOUNDED), hold],
           );
           // A counter at its max: nothing of this claim is kept.
           if (taken.rowCount === 0) throw new OverLimit();
@@ -189,45 +209,75 @@ class PostgresCounters implements Counters {
   }
 
   async give(keys: string[]): Promise<void> {
-    // Rows are locked in key order, as take() locks them, so the two never deadlock.
+    // Rows are locked in key order, as take() locks them, so the two never deadlock. A counter
+    // given back to nothing goes at once: a finished check or a forgiven failure keeps no row.
     await this.pool.query(
-      `UPDATE counters SET count = counters.count - 1
-       FROM (SELECT key FROM counters WHERE key = ANY($1) ORDER BY key FOR UPDATE) AS locked
-       WHERE counters.key = locked.key AND counters.count > 0`,
+      `WITH locked AS (
+         SELECT key, count FROM counters WHERE key = ANY($1) ORDER BY key FOR UPDATE
+       ), emptied AS (
+         DELETE FROM counters USING locked
+         WHERE counters.key = locked.key AND locked.count <= 1
+       )
+       UPDATE counters SET count = counters.count - 1 FROM locked
+       WHERE counters.key = locked.key AND locked.count > 1`,
       [keys],
     );
   }
 
   async peek(key: string): Promise<number> {
     const result = await this.pool.query(
-      'SELECT count FROM counters WHERE key = $1 AND expires_at > $2',
-      [key, this.clock()],
+      `SELECT count FROM counters WHERE key = $1 AND expires_at > COALESCE($2::bigint, ${DATABASE_NOW})`,
+      [key, this.now()],
     );
     return result.rows[0]?.count ?? 0;
   }
 
-  // In key order, as take() and give() lock, and past any row a check holds: the pruner never
-  // waits for a request nor deadlocks with one.
-  prune(): Promise<unknown> {
-    return this.pool.query(
-      `DELETE FROM counters WHERE key IN (SELECT key FROM counters WHERE expires_at <= $1
+  /**
+   * Expired counters go, and of each kind only the newest `maxKeys` below their hold stay: what a
+   * flood of one kind leaves is a few forgotten failures of that kind. Rows are locked in key
+   * order, as take() and give() lock, and past any row a check holds: the pruner never waits for
+   * a request nor deadlocks with one.
+   */
+  async prune(): Promise<void> {
+    await this.pool.query(
+      `DELETE FROM counters WHERE key IN (SELECT key FROM counters
+         WHERE expires_at <= COALESCE($1::bigint, ${DATABASE_NOW})
          ORDER BY key FOR UPDATE SKIP LOCKED)`,
-      [this.clock()],
+      [this.now()],
+    );
+    await this.pool.query(
+      `DELETE FROM counters WHERE key IN (SELECT key FROM counters WHERE key IN (
+         SELECT key FROM (
+           SELECT key, row_number() OVER (
+             PARTITION BY split_part(key, ':', 1) ORDER BY expires_at DESC, key
+           ) AS newest
+           FROM counters WHERE count < hold
+         ) AS ranked WHERE newest > $1::integer
+       ) ORDER BY key FOR UPDATE SKIP LOCKED)`,
+      [this.maxKeys],
     );
   }
 }
 
+export interface PostgresOptions {
+  /** For tests: without it, expiry follows this process's clock and the counters the database's. */
+  clock?: Clock;
+  /** Where what the store survived or found at start is reported. */
+  log?: StoreLog;
+  /** At most this many failure counters of each kind are kept below their hold. */
+  counterKeys?: number;
+}
+
 /** The shared store: PostgreSQL behind any number of stateless server processes. */
 export class PostgresStore implements Store {
-  readonly counters: PostgresCounters;
   private cached: { version: string; body: string; etag: string } | undefined;
   private readonly pruner: NodeJS.Timeout;
 
   private constructor(
     readonly pool: Pool,
     private readonly clock: Clock,
+    readonly counters: PostgresCounters,
   ) {
-    this.counters = new PostgresCounters(pool, clock);
     this.pruner = setInterval(() => {
       this.counters.prune().catch(() => undefined);
       pool
@@ -237,11 +287,8 @@ export class PostgresStore implements Store {
     this.pruner.unref();
   }
 
-  static async open(
-    url: string,
-    clock: Clock = Date.now,
-    log: StoreLog = stderrLog,
-  ): Promise<PostgresStore> {
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const { clock, log = stderrLog, counterKeys = MAX_KEYS } = options;
     const pool = new Pool({ connectionString: url, max: 20, ...POOL_TIMEOUTS });
     // Without a listener, one dropped connection (a restart, a failover, a DBA's terminate) would
     // end the process. The pool replaces the connection on the next query.
@@ -259,7 +306,11 @@ export class PostgresStore implements Store {
       }
       throw error;
     }
-    return new PostgresStore(pool, clock);
+    return new PostgresStore(
+      pool,
+      clock ?? Date.now,
+      new PostgresCounters(pool, clock, counterKeys),
+    );
   }
 
   /** Numbered migrations, each applied once, under a lock that servers starting together share. */

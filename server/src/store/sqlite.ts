@@ -15,7 +15,7 @@ import path from 'node:path';
 
 import Database, { type Statement } from 'better-sqlite3';
 
-import { type Clock, MemoryCounters } from './memorycounters';
+import { type Clock, MemoryCounters, monotonicClock } from './memorycounters';
 import { MIGRATIONS_TABLE, migrationScript } from './migrations';
 import { emailKey, type KeyConflict, type KeyedRow, rekeyPlan } from '../emails';
 import {
@@ -39,6 +39,8 @@ export interface SqliteOptions {
   /** Opened for reading only, as a replica would be: every write fails. */
   readonly?: boolean;
   clock?: Clock;
+  /** At most this many failure counters of each kind in memory. */
+  counterKeys?: number;
   /** The one server process on this file: a second one is refused (the links command is not). */
   serverLock?: boolean;
   /** Where what the store survived or found at start is reported. */
@@ -131,7 +133,7 @@ export class SqliteStore implements Store {
   constructor(file: string, options: SqliteOptions = {}) {
     this.clock = options.clock ?? Date.now;
     this.log = options.log ?? stderrLog;
-    this.counters = new MemoryCounters(this.clock);
+    this.counters = new MemoryCounters(options.clock ?? monotonicClock, options.counterKeys);
     const onDisk = file !== ':memory:';
     this.file = onDisk ? path.resolve(file) : file;
     this.created = onDisk && !existsSync(file);

@@ -42,11 +42,17 @@ export interface Claim {
   windowMs: number;
   /** A count checked by peeking, uncapped here: from it on the counter is kept like one at max. */
   holdAt?: number;
+  /**
+   * A check running now, given back when it ends: bounded by the requests being served, so it
+   * never competes for room with the counters that remember.
+   */
+  inFlight?: boolean;
 }
 
 /**
  * Counters with expiry, for failure limits and checks in flight. Taking is all or nothing and
- * atomic, also across processes when the store is shared.
+ * atomic, also across processes when the store is shared. A key is `kind:subject`; each kind is
+ * bounded on its own, so a flood of one kind crowds out only more of that kind.
  */
 export interface Counters {
   /** Adds one to every counter when each is below its max, and answers true; else changes none. */
