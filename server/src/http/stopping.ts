@@ -51,11 +51,11 @@ export const stopping = fp(
       if (unhealthyMs > 0) await new Promise((resolve) => setTimeout(resolve, unhealthyMs).unref());
       draining = true;
       await new Promise((resolve) => setTimeout(resolve, drainMs));
-      const deadline = Date.now() + deadlineMs;
+      const deadline = performance.now() + deadlineMs;
       let closed = false;
       const closing = app.close().finally(() => (closed = true));
       const tick = () => new Promise((resolve) => setTimeout(resolve, 25));
-      while (!closed && Date.now() < deadline) await tick();
+      while (!closed && performance.now() < deadline) await tick();
       while (!closed) {
         for (const socket of connections()) socket.destroy();
         await tick();

@@ -72,8 +72,8 @@ async function settle(
   happened: () => Promise<boolean>,
 ): Promise<boolean | undefined> {
   if (!isUnavailable(error) || neverSent(error)) return false;
-  const deadline = Date.now() + SETTLE_MS;
-  while (Date.now() < deadline) {
+  const deadline = performance.now() + SETTLE_MS;
+  while (performance.now() < deadline) {
     try {
       return await happened();
     } catch (error) {
