@@ -2,13 +2,13 @@
 import type { AddressInfo } from 'node:net';
 
 import cors from '@fastify/cors';
-import Fastify, { LogController } from 'fastify';
+import Fastify from 'fastify';
 
 import { apiDoc } from './http/apidoc';
 import { serverParts } from './http/connections';
 import { frameworkErrors, errors } from './http/errors';
-import { prettyStream } from './http/prettylog';
-import { loggedRequest, shortRequestLines } from './http/requestlog';
+import { logController, serverLogger } from './http/logger';
+import { shortRequestLines } from './http/requestlog';
 import { requests } from './http/requests';
 import { BODY_LIMIT } from './http/sizes';
 import { stopping } from './http/stopping';
@@ -22,9 +22,6 @@ import { describeError } from './store/unavailable';
 
 export * from './options';
 export { BODY_LIMIT, EMAIL_MAX, PASSWORD_MAX } from './http/sizes';
-
-// Request logs never carry a body, a password or a token.
-const REDACT = ['req.headers.authorization', 'req.body', 'req.headers.cookie'];
 
 export function listeningUrl(address: string | AddressInfo | null): string {
   if (!address || typeof address === 'string') return 'http://localhost';
@@ -46,24 +43,18 @@ export function buildApp(options: AppOptions) {
     serverFactory: server.serverFactory,
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors,
-    logger: options.logger
-      ? {
-          level: options.logLevel ?? 'info',
-          redact: REDACT,
-          serializers: { req: loggedRequest },
-          ...(options.logger === 'pretty' ? { stream: prettyStream } : {}),
-        }
-      : false,
-    // The terminal's log has a short line of its own for each request.
-    ...(options.logger === 'pretty'
-      ? { logController: new LogController({ disableRequestLogging: true }) }
-      : {}),
+    loggerInstance:
+      options.loggerInstance ?? serverLogger(options.logger ?? false, options.logLevel),
+    logController: logController(options.logger ?? false),
   });
 
   const guard = new Guard(store.counters, options.limits ?? DEFAULT_LIMITS, (error) =>
     app.log.warn({ database: describeError(error) }, 'a check in flight was not given back'),
   );
-  const audit = options.audit ?? ((entry: AuditEntry) => app.log.info(entry, 'password reset'));
+  // The log line has its own time.
+  const audit =
+    options.audit ??
+    (({ time: _time, ...entry }: AuditEntry) => app.log.info(entry, 'password reset'));
 
   app.register(stopping, { connections: server.connections });
   // A proxy in front that is not trusted makes every client behind it one address to the limits:

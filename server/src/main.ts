@@ -1,9 +1,10 @@
 import './supportednode';
 import { buildApp, listeningUrl } from './app';
 import { hostProblem, readConfig } from './config';
+import { serverLogger } from './http/logger';
 import { outboxMailer, outboxProblem, smtpMailer } from './mail';
 import { openStore } from './store/open';
-import { stderrLog, type StoreLog } from './store/store';
+import type { StoreLog } from './store/store';
 
 // A copy of one signal, forwarded by npm, follows it within milliseconds.
 const SAME_SIGNAL_MS = 200;
@@ -22,14 +23,14 @@ async function start(): Promise<void> {
     console.error(unwritable);
     process.exit(1);
   }
-  // The store reports to standard error until the server's own log exists.
-  let log: StoreLog = stderrLog;
-  const store = await openStore(config, { server: true, log: (...entry) => log(...entry) });
+  const logger = serverLogger(config.logger, config.logLevel);
+  // With the log turned off, so are the store's own reports.
+  const log: StoreLog = logger ? (message, details) => logger.warn(details, message) : () => {};
+  const store = await openStore(config, { server: true, log });
   const mailer = config.smtpUrl
     ? smtpMailer(config.smtpUrl, config.mailFrom)
     : outboxMailer(config.outbox, config.mailFrom);
-  const app = buildApp({ ...config, store, mailer });
-  log = config.logger ? (message, details) => app.log.warn(details, message) : () => undefined;
+  const app = buildApp({ ...config, store, mailer, loggerInstance: logger });
   // npm start's own summary says so already.
   if (!config.smtpUrl && !config.directReset && config.logger !== 'pretty') {
     log(

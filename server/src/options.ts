@@ -1,4 +1,6 @@
 // What a back-office is built with: its store, its tokens, and the limits of its connections.
+import type { FastifyBaseLogger } from 'fastify';
+
 import type { Limits } from './limits';
 import type { Mailer } from './mail';
 import type { Store, TokenPolicy } from './store/store';
@@ -44,6 +46,8 @@ export interface AppOptions {
   corsOrigins: string[];
   /** JSON request logs; 'pretty' for a person reading a terminal. */
   logger?: boolean | 'pretty';
+  /** A log made already, for the lines written before the app: else one made from `logger`. */
+  loggerInstance?: FastifyBaseLogger;
   /** The least level logged (info unless told). */
   logLevel?: string;
   limits?: Limits;

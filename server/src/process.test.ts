@@ -139,11 +139,15 @@ test('missing settings are all named at once, in the build’s words, with no va
 }, 30_000);
 
 test('in production no development origin is allowed unless named, and the start says what is allowed and where links point', async () => {
+  const settings = { ...env(), NODE_ENV: 'production', ZORVIK_SERVER_LOG: '' };
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: { ...env(), NODE_ENV: 'production', ZORVIK_SERVER_LOG: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...settings, ZORVIK_SERVER_DIRECT_RESET: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let stderr = '';
+  server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const lines: string[] = [];
   try {
     const entries: { msg: string; level: number; origins?: string[] }[] = [];
     const port = await new Promise<number>((resolve, reject) => {
@@ -151,6 +155,7 @@ test('in production no development origin is allowed unless named, and the start
       server.stdout!.on('data', (chunk: Buffer) => {
         output += chunk.toString();
         for (let end; (end = output.indexOf('\n')) >= 0; output = output.slice(end + 1)) {
+          lines.push(output.slice(0, end));
           const entry = JSON.parse(output.slice(0, end));
           entries.push(entry);
           if (entry.msg === 'zorvik-server listening') resolve(entry.address.port);
@@ -158,6 +163,36 @@ test('in production no development origin is allowed unless named, and the start
       });
       server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
     });
+    // One stream, one shape, one time a line, each event once: the store's word at start too.
+    const email = `log-${Date.now()}@example.com`;
+    const call = (route: string, body: object, token: string) =>
+      fetch(`http://127.0.0.1:${port}${route}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'text/plain' },
+        body: JSON.stringify(body),
+      });
+    const account = { name: 'n', username: 'u', email, password: 'old password' };
+    expect(
+      (await call('/api/users/register', account, settings.ZORVIK_REGISTER_TOKEN)).status,
+    ).toBe(200);
+    const reset = { email, new_password: 'new password' };
+    expect(
+      (await call('/api/admin/users/reset-password', reset, settings.ZORVIK_RESET_TOKEN)).status,
+    ).toBe(200);
+    await new Promise<void>((resolve) => {
+      const seen = () => entries.some((entry) => entry.msg === 'password reset');
+      if (seen()) resolve();
+      else server.stdout!.on('data', () => seen() && resolve());
+    });
+    expect(stderr).toBe('');
+    for (const line of lines)
+      expect([line.match(/"time":/g)?.length, typeof JSON.parse(line).level]).toEqual([
+        1,
+        'number',
+      ]);
+    const messages = entries.map((entry) => entry.msg);
+    expect(messages.filter((msg) => /listening/i.test(msg))).toEqual(['zorvik-server listening']);
+    expect(messages.filter((msg) => msg.startsWith('no database at'))).toHaveLength(1);
     const said = entries.map((entry) => entry.msg);
     expect(said).toContain(
       'no web page may call: set ZORVIK_SERVER_CORS_ORIGINS to the web app’s origin',
