@@ -3,6 +3,7 @@ import { buildApp, listeningUrl } from './app';
 import { hostProblem, readConfig } from './config';
 import { serverLogger } from './http/logger';
 import { outboxMailer, outboxProblem, smtpMailer } from './mail';
+import { ARGON2 } from './passwords';
 import { openStore } from './store/open';
 import type { StoreLog } from './store/store';
 
@@ -81,6 +82,12 @@ async function start(): Promise<void> {
         'reset links point at a loopback address: set ZORVIK_SERVER_PUBLIC_URL to where people reach this server',
       );
     }
+    const hashThreads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+    const hashMiB = Math.ceil((hashThreads * ARGON2.memoryCost) / 1024);
+    app.log.info(
+      { hashThreads, hashMiB },
+      `passwords hash on ${hashThreads} threads, which need up to ${hashMiB} MiB together`,
+    );
     app.log.info({ address }, 'zorvik-server listening');
   } else process.stdout.write(`zorvik-server listening ${JSON.stringify(address)}\n`);
 }

@@ -6,6 +6,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  rmdirSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -83,14 +84,55 @@ test('SIGTERM to `npm run server` stops the server itself, leaving nothing servi
   expect(await refused(port)).toBe(true);
 }, 60_000);
 
+/** Three quarters of the CPUs hash (at least one); the rest stay with the event loop. */
+const hashingThreads = (cpus: number) => String(Math.max(1, cpus - Math.ceil(cpus / 4)));
+
+/**
+ * A control group that allows two CPUs, made where this machine lets the tests (as root, with the
+ * cgroup file system writable); undefined elsewhere.
+ */
+function twoCpuGroup(): string | undefined {
+  const v2 = '/sys/fs/cgroup/cgroup.controllers';
+  const [root, limit] = existsSync(v2)
+    ? ['/sys/fs/cgroup', (group: string) => writeFileSync(`${group}/cpu.max`, '200000 100000')]
+    : [
+        '/sys/fs/cgroup/cpu',
+        (group: string) => writeFileSync(`${group}/cpu.cfs_quota_us`, '200000'),
+      ];
+  const group = path.join(root, `zorvik-test-${process.pid}`);
+  try {
+    mkdirSync(group);
+    limit(group);
+    return group;
+  } catch {
+    if (existsSync(group)) rmSync(group, { recursive: false, force: true });
+    return undefined;
+  }
+}
+
+const quotaGroup = twoCpuGroup();
+afterAll(() => quotaGroup && rmdirSync(quotaGroup));
+if (!quotaGroup)
+  console.warn('the pool under a CPU quota is untested: no control group can be made here');
+
 test.each([
-  ['one thread a core', {}, String(os.availableParallelism())],
-  ['the setting', { ZORVIK_SERVER_HASH_THREADS: '3' }, '3'],
+  ['three quarters of the cores', {}, hashingThreads(os.availableParallelism()), AS_SHIPPED],
+  ['the setting', { ZORVIK_SERVER_HASH_THREADS: '3' }, '3', AS_SHIPPED],
+  ...(quotaGroup
+    ? [
+        [
+          'under a quota of two CPUs, one',
+          {},
+          hashingThreads(2),
+          ['sh', '-c', `echo $$ > ${quotaGroup}/cgroup.procs && exec server/bin/zorvik-server`],
+        ] as const,
+      ]
+    : []),
 ])(
   '`npm run server` sizes the hashing pool before Node starts: %s',
-  async (_, extra, threads) => {
+  async (_, extra, threads, command) => {
     // An empty size counts as none, whatever this process's own environment holds.
-    const server = await spawnServer({ ...env(), UV_THREADPOOL_SIZE: '', ...extra }, AS_SHIPPED);
+    const server = await spawnServer({ ...env(), UV_THREADPOOL_SIZE: '', ...extra }, [...command]);
     try {
       // The start script execs node, so the process serving is the one it started.
       const environ = readFileSync(`/proc/${server.child.pid}/environ`, 'utf8').split('\0');
