@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
 
+import { hashQueue } from './hashqueue';
 import { apiDoc } from './http/apidoc';
 import { serverParts } from './http/connections';
 import { frameworkErrors, errors } from './http/errors';
@@ -12,9 +13,15 @@ import { shortRequestLines } from './http/requestlog';
 import { requests } from './http/requests';
 import { BODY_LIMIT } from './http/sizes';
 import { stopping } from './http/stopping';
-import { DEFAULT_LIMITS, Guard } from './limits';
+import { Guard } from './limits';
 import { DEFAULT_OUTBOX, outboxMailer } from './mail';
-import { type AppOptions, type AuditEntry, DEFAULT_TIMEOUTS, DEFAULT_TOKENS } from './options';
+import {
+  type AppOptions,
+  type AuditEntry,
+  DEFAULT_HASH_WAIT_MS,
+  DEFAULT_TIMEOUTS,
+  DEFAULT_TOKENS,
+} from './options';
 import { accountRoutes } from './routes/accounts';
 import { directoryRoutes } from './routes/directory';
 import { resetConfirmRoutes } from './routes/resetconfirm';
@@ -48,9 +55,12 @@ export function buildApp(options: AppOptions) {
     logController: logController(options.logger ?? false),
   });
 
-  const guard = new Guard(store.counters, options.limits ?? DEFAULT_LIMITS, (error) =>
-    app.log.warn({ database: describeError(error) }, 'a check in flight was not given back'),
-  );
+  const guard = new Guard(store.counters, {
+    limits: options.limits,
+    onLostCount: (error) =>
+      app.log.warn({ database: describeError(error) }, 'a check in flight was not given back'),
+    overloaded: () => hashQueue.overloaded(options.hashWaitMs ?? DEFAULT_HASH_WAIT_MS),
+  });
   // The log line has its own time.
   const audit =
     options.audit ??

@@ -5,9 +5,9 @@ import path from 'node:path';
 import proxyAddr from '@fastify/proxy-addr';
 import { assertNoProblems, tokenProblem } from '@zorvik/rules/settings';
 
-import { DEFAULT_TIMEOUTS, DEFAULT_TOKENS, type Timeouts } from './app';
 import { type Limits, readLimits } from './limits';
 import { DEFAULT_FROM, DEFAULT_OUTBOX } from './mail';
+import { DEFAULT_HASH_WAIT_MS, DEFAULT_TIMEOUTS, DEFAULT_TOKENS, type Timeouts } from './options';
 import type { TokenPolicy } from './store/store';
 
 export interface ServerConfig {
@@ -30,6 +30,8 @@ export interface ServerConfig {
   stopMs: number;
   /** How long a stop says so on /healthz, still serving, before it refuses new work. */
   drainMs: number;
+  /** How long a password may wait to be hashed; beyond it, the request is answered 503. */
+  hashWaitMs: number;
   /** The least level logged: trace, debug, info, warn, error or fatal. */
   logLevel: LogLevel;
   /** smtp:// or smtps:// (user and password inside): reset confirmations go out through it. */
@@ -182,6 +184,7 @@ export function readConfig(env: NodeJS.ProcessEnv, found: string[] = []): Server
     },
     stopMs: number(env, 'ZORVIK_SERVER_STOP_MS', 10_000, problems),
     drainMs: number(env, 'ZORVIK_SERVER_DRAIN_MS', 5_000, problems),
+    hashWaitMs: number(env, 'ZORVIK_SERVER_HASH_WAIT_MS', DEFAULT_HASH_WAIT_MS, problems, 100),
     logLevel: (env.ZORVIK_SERVER_LOG_LEVEL || 'info') as LogLevel,
     smtpUrl: env.ZORVIK_SERVER_SMTP_URL || undefined,
     mailFrom: env.ZORVIK_SERVER_MAIL_FROM || DEFAULT_FROM,

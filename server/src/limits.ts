@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 
-import { TooMany } from './http/errors';
+import { Busy, TooMany } from './http/errors';
 import { type Clock, monotonicClock } from './store/memorycounters';
 import type { Claim, Counters } from './store/store';
 
@@ -112,18 +112,34 @@ export interface Checked {
   passed: boolean;
 }
 
+export interface GuardOptions {
+  limits?: Limits;
+  /** Told of bookkeeping that failed after the work was done; the work's answer stands. */
+  onLostCount?: (error: unknown) => void;
+  /** A clock that only moves forward, for the deadlines of this process. */
+  clock?: Clock;
+  /** Seconds to come back after when hashing one more would take too long: refused first. */
+  overloaded?: () => number | undefined;
+}
+
 export class Guard {
   private owed: Owed[] = [];
   private retry: NodeJS.Timeout | undefined;
 
+  private readonly limits: Limits;
+  private readonly onLostCount: (error: unknown) => void;
+  private readonly clock: Clock;
+  private readonly overloaded: () => number | undefined;
+
   constructor(
     private readonly counters: Counters,
-    private readonly limits: Limits = DEFAULT_LIMITS,
-    /** Told of bookkeeping that failed after the work was done; the work's answer stands. */
-    private readonly onLostCount: (error: unknown) => void = () => undefined,
-    /** A clock that only moves forward, for the deadlines of this process. */
-    private readonly clock: Clock = monotonicClock,
-  ) {}
+    options: GuardOptions = {},
+  ) {
+    this.limits = options.limits ?? DEFAULT_LIMITS;
+    this.onLostCount = options.onLostCount ?? (() => undefined);
+    this.clock = options.clock ?? monotonicClock;
+    this.overloaded = options.overloaded ?? (() => undefined);
+  }
 
   /**
    * Gives back checks in flight once the work has run. The work may have committed by then, so a
@@ -195,6 +211,8 @@ export class Guard {
     checks: Claim[],
     work: () => Promise<T>,
   ): Promise<T> {
+    const retryAfterS = this.overloaded();
+    if (retryAfterS !== undefined) throw new Busy(retryAfterS);
     await this.take([...claims, ...checks]);
     try {
       return await work();

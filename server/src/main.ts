@@ -43,7 +43,7 @@ async function start(): Promise<void> {
   }
   if (!process.env.UV_THREADPOOL_SIZE) {
     log(
-      'passwords hash on 4 threads: start with server/bin/zorvik-server (npm run server) for one a core',
+      'passwords hash on 4 threads: start with server/bin/zorvik-server (npm run server) to fit them to the CPUs',
       {},
     );
   }

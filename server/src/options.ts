@@ -24,6 +24,9 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   connectionsPerAddress: 64,
 };
 
+/** How long a password may wait to be hashed: well inside the app's 15 s for an answer. */
+export const DEFAULT_HASH_WAIT_MS = 10_000;
+
 export const DEFAULT_TOKENS: TokenPolicy = { lifetimeMs: 30 * 86_400_000, perUser: 5 };
 
 export interface AuditEntry {
@@ -51,6 +54,8 @@ export interface AppOptions {
   /** The least level logged (info unless told). */
   logLevel?: string;
   limits?: Limits;
+  /** How long a password may wait to be hashed before its request is refused with 503. */
+  hashWaitMs?: number;
   tokens?: TokenPolicy;
   timeouts?: Timeouts;
   /** The address (or addresses, comma-separated) of a proxy in front, whose forwarding is believed. */

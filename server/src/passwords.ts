@@ -2,6 +2,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { Algorithm, hash, verify } from '@node-rs/argon2';
 
+import { hashQueue } from './hashqueue';
+
 // OWASP's minimum for Argon2id: 19 MiB, two passes, one lane.
 export const ARGON2 = {
   algorithm: Algorithm.Argon2id,
@@ -11,12 +13,12 @@ export const ARGON2 = {
 };
 
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, ARGON2);
+  return hashQueue.run(() => hash(password, ARGON2));
 }
 
 export async function checkPassword(stored: string, password: string): Promise<boolean> {
   try {
-    return await verify(stored, password);
+    return await hashQueue.run(() => verify(stored, password));
   } catch {
     return false;
   }

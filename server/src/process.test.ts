@@ -17,6 +17,7 @@ import path from 'node:path';
 import { readOrigins } from './config';
 import { randomToken } from '../../scripts/tokens';
 import { AS_SHIPPED, exited, spawnServer } from '../test/spawnserver';
+import { LOOPBACK_LIMITS } from '../test/testserver';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 let dir: string;
@@ -342,3 +343,51 @@ test('an outbox the server cannot write stops the start, naming the folder', asy
     `zorvik-server: cannot write reset mail to ${outbox} (ENOTDIR): set ZORVIK_SERVER_OUTBOX to a folder it may write, or ZORVIK_SERVER_SMTP_URL to send it`,
   ]);
 }, 30_000);
+
+test('sign-ins beyond what can be hashed in time are answered 503 at once, and health still answers', async () => {
+  const settings = env();
+  const server = await spawnServer({
+    ...settings,
+    UV_THREADPOOL_SIZE: '1',
+    ZORVIK_SERVER_HASH_WAIT_MS: '300',
+    ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS: '1024',
+    // Every attempt counts against the account until it is forgiven: room for the whole burst.
+    ZORVIK_SERVER_LIMITS: JSON.stringify({
+      ...LOOPBACK_LIMITS,
+      checksPerAccount: 1024,
+      accountPerAddress: { max: 1024, windowMs: 60_000 },
+    }),
+  });
+  const post = (route: string, body: object, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain', ...headers },
+      body: JSON.stringify(body),
+    });
+  try {
+    const email = `busy-${Date.now()}@example.com`;
+    const account = { name: 'n', username: 'u', email, password: 'right' };
+    const made = await post('/api/users/register', account, {
+      authorization: `Bearer ${settings.ZORVIK_REGISTER_TOKEN}`,
+    });
+    expect(made.status).toBe(200);
+    const burst = Array.from({ length: 300 }, () =>
+      post('/api/users/login', { email, password: 'right' }),
+    );
+    const health = await fetch(`${server.url}/healthz`);
+    const answers = await Promise.all(burst);
+    expect(health.status).toBe(200);
+    const busy = answers.filter((answer) => answer.status === 503);
+    expect(answers.filter((answer) => answer.status === 200).length).toBeGreaterThan(0);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy.length + answers.filter((a) => a.status === 200).length).toBe(300);
+    expect(Number(busy[0].headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(await busy[0].json()).toEqual({
+      error: 'The server is busy. Please try again in a moment.',
+    });
+    await Promise.all(answers.map((answer) => !answer.bodyUsed && answer.body?.cancel()));
+  } finally {
+    server.child.kill('SIGTERM');
+    await exited(server.child);
+  }
+}, 60_000);

@@ -27,6 +27,7 @@ export const MESSAGES = {
   control: 'Fields must not contain control characters.',
   internal: 'Something went wrong on our side. Please try again.',
   mailFailed: 'The confirmation mail could not be sent. Please try again in a moment.',
+  busy: 'The server is busy. Please try again in a moment.',
 };
 
 /** A request refused on purpose: its status and the words to answer with. */
@@ -36,6 +37,13 @@ export class Refusal extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/** More passwords waiting to be hashed than can be in time: come back after `retryAfterS`. */
+export class Busy extends Refusal {
+  constructor(readonly retryAfterS: number) {
+    super(503, MESSAGES.busy);
   }
 }
 
@@ -70,6 +78,7 @@ function validationMessage(validation: Validation[], members: string[]): string 
 export const errors = fp(async (app: FastifyInstance) => {
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: Validation[] }, request, reply) => {
+      if (error instanceof Busy) reply.header('retry-after', String(error.retryAfterS));
       if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message });
       if (error.validation) {
         const members = (request.routeOptions.schema?.body as { required?: string[] })?.required;
