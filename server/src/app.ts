@@ -81,7 +81,7 @@ export function buildApp(options: AppOptions) {
     );
   });
   app.register(apiDoc);
-  app.register(errors);
+  app.register(errors, { explain: store.explain?.bind(store) });
   app.register(cors, {
     origin: corsOrigins,
     methods: ['GET', 'POST'],

@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 
+import pino from 'pino';
+
 import { SqliteStore } from './store/sqlite';
 import { isUnavailable } from './store/unavailable';
 import { bearer, fresh, post } from '../test/http';
@@ -99,6 +101,85 @@ test('a full disk: writes and health answer 503 while nothing is half-written; r
   } finally {
     await server.close();
     execFileSync('umount', [disk]);
+  }
+});
+
+/**
+ * A small ext4 file system of its own, on a loop device, and a way to shut it down as the kernel
+ * does after an I/O error; undefined where this machine cannot (CI runs as root).
+ */
+function failingDisk(): { mount: string; fail(): void; remove(): void } | undefined {
+  const own = mkdtempSync(path.join(os.tmpdir(), 'zorvik-ext4-'));
+  const image = path.join(own, 'ext4.img');
+  const mount = path.join(own, 'ext4');
+  try {
+    execFileSync('truncate', ['-s', '16M', image]);
+    execFileSync('mkfs.ext4', ['-q', image], { stdio: 'ignore' });
+    execFileSync('mkdir', ['-p', mount]);
+    execFileSync('mount', ['-o', 'loop', image, mount], { stdio: 'ignore' });
+  } catch {
+    rmSync(own, { recursive: true, force: true });
+    return undefined;
+  }
+  return {
+    mount,
+    // EXT4_IOC_SHUTDOWN, without flushing the journal: what an ext4 does when its device fails.
+    fail: () =>
+      execFileSync('python3', [
+        '-c',
+        `import fcntl, os, struct; fcntl.ioctl(os.open(${JSON.stringify(mount)}, os.O_RDONLY), 0x8004587D, struct.pack('I', 2))`,
+      ]),
+    remove: () => {
+      execFileSync('umount', [mount]);
+      rmSync(own, { recursive: true, force: true });
+    },
+  };
+}
+
+const failing = failingDisk();
+if (!failing) console.warn('a failing disk is untested: no ext4 on a loop device can be made here');
+(failing ? test : test.skip)(
+  'a disk whose file system shuts down is said once, as a disk failure to check',
+  async () => {
+    const lines: { msg: string; check?: string }[] = [];
+    const log = pino(
+      { level: 'warn' },
+      {
+        write: (line: string) => void lines.push(JSON.parse(line)),
+      },
+    );
+    const server = await startServer({
+      store: new SqliteStore(path.join(failing!.mount, 'zorvik.sqlite')),
+      loggerInstance: log,
+    });
+    try {
+      expect((await register(server)).status).toBe(200);
+      failing!.fail();
+      const answers = [];
+      for (let i = 0; i < 20; i++) answers.push((await register(server)).status);
+      expect(new Set(answers)).toEqual(new Set([503]));
+      expect(await health(server)).toBe(503);
+      const said = lines.filter((line) => line.msg.startsWith('database unavailable'));
+      expect(said).toHaveLength(1);
+      expect(said[0].check).toMatch(
+        /^the disk under .* fails: check the file system and its device/,
+      );
+      expect(server.store.explain({ code: 'SQLITE_CORRUPT' })).toMatch(/^the disk under/);
+    } finally {
+      await server.close();
+      failing!.remove();
+    }
+  },
+);
+
+test('damage in a file that reads is named as damage, with the check to run', () => {
+  const store = new SqliteStore(path.join(dir, 'zorvik.sqlite'));
+  try {
+    expect(store.explain({ code: 'SQLITE_CORRUPT' })).toMatch(
+      /reads as damaged: stop the server and run sqlite3 .* "PRAGMA integrity_check"/,
+    );
+  } finally {
+    void store.close();
   }
 });
 

@@ -75,7 +75,23 @@ function validationMessage(validation: Validation[], members: string[]): string 
   return MESSAGES.badMembers(members);
 }
 
-export const errors = fp(async (app: FastifyInstance) => {
+// A database failure is said once, not once a request: again only after this long without it.
+const QUIET_MS = 60_000;
+
+export interface ErrorOptions {
+  /** What an operator should check for a database failure, when the store can tell. */
+  explain?: (error: unknown) => string | undefined;
+}
+
+export const errors = fp(async (app: FastifyInstance, options: ErrorOptions) => {
+  const lastSeen = new Map<string, number>();
+  /** Whether a failure of this kind (its note, else its code) starts a new episode of it. */
+  const fresh = (kind: string) => {
+    const now = performance.now();
+    const seen = lastSeen.get(kind);
+    lastSeen.set(kind, now);
+    return seen === undefined || now - seen > QUIET_MS;
+  };
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: Validation[] }, request, reply) => {
       if (error instanceof Busy) reply.header('retry-after', String(error.retryAfterS));
@@ -85,7 +101,13 @@ export const errors = fp(async (app: FastifyInstance) => {
         return reply.code(400).send({ error: validationMessage(error.validation, members ?? []) });
       }
       if (isUnavailable(error)) {
-        request.log.warn({ database: describeError(error) }, 'database unavailable');
+        const check = options.explain?.(error);
+        if (fresh(check ?? describeError(error).code ?? 'other')) {
+          request.log.warn(
+            { database: describeError(error), ...(check ? { check } : {}) },
+            check ? `database unavailable: ${check}` : 'database unavailable',
+          );
+        }
         return reply.code(503).header('retry-after', '2').send({ error: MESSAGES.unavailable });
       }
       const status = error.statusCode ?? 500;

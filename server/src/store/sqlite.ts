@@ -5,6 +5,7 @@ import {
   existsSync,
   mkdirSync,
   openSync,
+  readSync,
   readFileSync,
   rmSync,
   statfsSync,
@@ -499,6 +500,30 @@ export class SqliteStore implements Store {
 
   async importUsers(users: ExportedUser[]): Promise<number> {
     return this.write(this.db.transaction(() => this.insertUsers(users)));
+  }
+
+  /**
+   * A failing disk (a file system shut down after an error, a device gone) makes SQLite report
+   * I/O errors, and pages it cannot read as damage. Neither means the file is bad: when the file
+   * cannot even be read by itself, it is the disk; only a file that reads is checked for damage.
+   */
+  explain(error: unknown): string | undefined {
+    const code = (error as { code?: unknown })?.code;
+    if (typeof code !== 'string') return undefined;
+    const disk = `the disk under ${this.file} fails: check the file system and its device (dmesg, mount) before anything else; the database itself may well be fine`;
+    if (code.startsWith('SQLITE_IOERR')) return disk;
+    if (code !== 'SQLITE_CORRUPT' && code !== 'SQLITE_NOTADB') return undefined;
+    try {
+      const fd = openSync(this.file, 'r');
+      try {
+        readSync(fd, Buffer.alloc(4096), 0, 4096, 0);
+      } finally {
+        closeSync(fd);
+      }
+    } catch {
+      return disk;
+    }
+    return `${this.file} reads as damaged: stop the server and run sqlite3 ${this.file} "PRAGMA integrity_check" before restoring a backup`;
   }
 
   /**

@@ -132,6 +132,8 @@ export interface Store {
   importUsers(users: ExportedUser[]): Promise<number>;
   /** The directory replaced and the accounts added in one transaction: all of it, or none. */
   importAll(links: LinkEntry[], users: ExportedUser[]): Promise<number>;
+  /** What an operator should check for a failure of this store, where it can tell. */
+  explain?(error: unknown): string | undefined;
   /** Whether a write would succeed now; false while the database cannot serve. */
   writable(): Promise<boolean>;
   close(): Promise<void>;
