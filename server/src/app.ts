@@ -12,6 +12,7 @@ import { logController, serverLogger } from './http/logger';
 import { shortRequestLines } from './http/requestlog';
 import { requests } from './http/requests';
 import { BODY_LIMIT } from './http/sizes';
+import { stalls } from './http/stalls';
 import { stopping } from './http/stopping';
 import { Guard } from './limits';
 import { DEFAULT_OUTBOX, outboxMailer } from './mail';
@@ -81,6 +82,7 @@ export function buildApp(options: AppOptions) {
     );
   });
   app.register(apiDoc);
+  app.register(stalls);
   app.register(errors, { explain: store.explain?.bind(store) });
   app.register(cors, {
     origin: corsOrigins,

@@ -1,0 +1,59 @@
+// A stall of the event loop (a long garbage collection, a synchronous call that should not be
+// there) holds every request and the health check alike. When one passes the threshold, the log
+// says how long, how much of it was garbage collection, and what was being served, so the next one
+// says where it was.
+import { type PerformanceEntry, PerformanceObserver, performance } from 'node:perf_hooks';
+
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+const TICK_MS = 100;
+/** Stalls longer than this are logged. */
+export const STALL_MS = 500;
+
+export const stalls = fp(async (app: FastifyInstance) => {
+  const serving = new Map<string, { route: string; since: number }>();
+  app.addHook('onRequest', async (request) => {
+    serving.set(request.id, {
+      route: `${request.method} ${request.routeOptions.url ?? 'unknown'}`,
+      since: performance.now(),
+    });
+  });
+  app.addHook('onResponse', async (request) => void serving.delete(request.id));
+  app.addHook('onRequestAbort', async (request) => void serving.delete(request.id));
+
+  let collecting = 0;
+  const collections = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceEntry[]) collecting += entry.duration;
+  });
+  collections.observe({ entryTypes: ['gc'] });
+
+  let last = performance.now();
+  const watch = setInterval(() => {
+    const now = performance.now();
+    const stalledMs = Math.round(now - last - TICK_MS);
+    last = now;
+    const gcMs = Math.round(collecting);
+    collecting = 0;
+    if (stalledMs < STALL_MS) return;
+    const requests = [...serving.values()].map(({ route, since }) => ({
+      route,
+      forMs: Math.round(now - since),
+    }));
+    app.log.warn(
+      {
+        stalledMs,
+        gcMs,
+        heapMiB: Math.round(process.memoryUsage().heapUsed / 1_048_576),
+        requests: requests.slice(0, 20),
+        serving: requests.length,
+      },
+      `the event loop stalled for ${stalledMs} ms`,
+    );
+  }, TICK_MS);
+  watch.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(watch);
+    collections.disconnect();
+  });
+});
