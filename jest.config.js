@@ -9,6 +9,8 @@ const testTimeout = 60_000;
 
 module.exports = {
   testTimeout,
+  globalSetup: '<rootDir>/test/postgres-setup.js',
+  globalTeardown: '<rootDir>/test/postgres-teardown.js',
   projects: [
     {
       displayName: 'app',

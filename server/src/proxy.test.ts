@@ -22,9 +22,15 @@ const haproxy = (() => {
     return '';
   }
 })();
-const withHaproxy = haproxy ? describe : describe.skip;
+// The configuration gives up root for the haproxy user once started, as a packaged haproxy does.
+const asRoot = process.getuid?.() === 0;
+const withHaproxy = haproxy && asRoot ? describe : describe.skip;
 if (!haproxy)
-  console.info('skipped the proxy test: haproxy is not installed (apt-get install haproxy)');
+  console.warn('skipped the proxy test: haproxy is not installed (apt-get install haproxy)');
+else if (!asRoot)
+  console.warn(
+    'skipped the proxy test: its configuration drops root for the haproxy user; run as root',
+  );
 
 withHaproxy('behind haproxy with TLS', () => {
   let dir: string;

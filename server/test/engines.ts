@@ -1,5 +1,6 @@
 // The stores the shared suites run against: the embedded SQLite file always, and PostgreSQL when
-// ZORVIK_TEST_DATABASE_URL names a server (CI always does). Each opening is a fresh database.
+// ZORVIK_TEST_DATABASE_URL names a server (the test run starts one when none is named, or says
+// loudly that it could not). Each opening is a fresh database.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
