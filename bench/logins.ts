@@ -1,6 +1,8 @@
-// npm run bench:logins: sign-ins a second at 64 connections beside the machine's physical limit,
-// with the hashing pool as shipped (one thread a core) and at libuv's default of 4, in one run.
-// The compiled server runs as npm run server starts it (prebench:logins builds it first).
+// npm run bench:logins: sign-ins a second at 64 and 1,024 connections beside the machine's
+// physical limit, with /healthz timed meanwhile, for the hashing pool as shipped (three quarters of
+// the CPUs), one thread a core, and libuv's default of 4, in one run: how the split between the
+// hashing threads and the event loop moves both. The compiled server runs as npm run server starts
+// it (prebench:logins builds it first).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,8 +12,16 @@ import { load, serverEnv, stop } from './servers';
 import { ensureTestTokens } from '../scripts/tokens';
 import { AS_SHIPPED, spawnServer } from '../server/test/spawnserver';
 
-async function logins(threads: string | undefined, dir: string): Promise<number> {
-  const env = serverEnv(path.join(dir, `logins-${threads ?? 'cores'}.sqlite`));
+interface Row {
+  rps: number;
+  p50: number;
+  p99: number;
+  busy: number;
+  health: { p50: number; p99: number };
+}
+
+async function logins(threads: string | undefined, dir: string, connections: number): Promise<Row> {
+  const env = serverEnv(path.join(dir, `logins-${threads ?? 'shipped'}-${connections}.sqlite`));
   const server = await spawnServer(
     threads ? { ...env, ZORVIK_SERVER_HASH_THREADS: threads } : env,
     AS_SHIPPED,
@@ -27,11 +37,15 @@ async function logins(threads: string | undefined, dir: string): Promise<number>
     const body = JSON.stringify({ email, password: 'bench password' });
     const url = `${server.url}/api/users/login`;
     const headers = { 'content-type': 'text/plain' };
-    const result = await load({ url, connections: 64, method: 'POST', headers, body, duration: 5 });
-    if (result.non2xx + result.errors > 0) {
-      throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    const [result, health] = await Promise.all([
+      load({ url, connections, method: 'POST', headers, body, duration: 5 }),
+      load({ url: `${server.url}/healthz`, connections: 1, duration: 5 }),
+    ]);
+    // Sign-ins the server could not hash in time are 503 by design; anything else is a fault.
+    if (result.errors > 0 || health.non2xx + health.errors > 0) {
+      throw new Error(`${result.errors} login errors; /healthz ${health.non2xx} non-2xx`);
     }
-    return result.rps;
+    return { ...result, busy: result.non2xx, health: { p50: health.p50, p99: health.p99 } };
   } finally {
     await stop(server);
   }
@@ -43,14 +57,20 @@ async function main() {
   try {
     const limit = await hashLimit();
     const allCores = allCoresHashing();
-    const shipped = await logins(undefined, dir);
-    const four = await logins('4', dir);
-    const line = (name: string, rps: number) => {
-      const { limit: reference, ratio } = beside(limit, allCores, rps);
-      return `| POST login, 64 conn., ${name} | ${rps.toFixed(0)} req/s | ${reference} | ${ratio} |`;
-    };
-    console.log(line(`one hashing thread a core (${limit.cores})`, shipped));
-    console.log(line("libuv's default 4 threads", four));
+    const pools: [string, string | undefined][] = [
+      [`as shipped (${Math.max(1, limit.cores - Math.ceil(limit.cores / 4))} threads)`, undefined],
+      [`one thread a core (${limit.cores})`, String(limit.cores)],
+      ["libuv's default 4 threads", '4'],
+    ];
+    for (const connections of [64, 1024]) {
+      for (const [name, threads] of pools) {
+        const row = await logins(threads, dir, connections);
+        const { limit: reference, ratio } = beside(limit, allCores, row.rps);
+        console.log(
+          `| POST login, ${connections} conn., ${name} | ${row.rps.toFixed(0)} req/s, p50 ${row.p50} ms, p99 ${row.p99} ms, ${row.busy} × 503 | /healthz p50 ${row.health.p50} ms, p99 ${row.health.p99} ms | ${reference} | ${ratio} |`,
+        );
+      }
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

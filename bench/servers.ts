@@ -53,6 +53,7 @@ export function serverEnv(dbFile: string): Record<string, string> {
       checksPerAccount: 1024,
       // Each check in flight holds a failure place until it succeeds.
       account: { max: 1_000_000, windowMs: 3_600_000 },
+      accountPerAddress: { max: 1_000_000, windowMs: 3_600_000 },
     }),
     // Every bench connection comes from 127.0.0.1.
     ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS: '1024',

@@ -116,24 +116,25 @@ afterAll(() => quotaGroup && rmdirSync(quotaGroup));
 if (!quotaGroup)
   console.warn('the pool under a CPU quota is untested: no control group can be made here');
 
-test.each([
+type PoolCase = [name: string, extra: Record<string, string>, threads: string, command: string[]];
+const poolCases: PoolCase[] = [
   ['three quarters of the cores', {}, hashingThreads(os.availableParallelism()), AS_SHIPPED],
   ['the setting', { ZORVIK_SERVER_HASH_THREADS: '3' }, '3', AS_SHIPPED],
-  ...(quotaGroup
-    ? [
-        [
-          'under a quota of two CPUs, one',
-          {},
-          hashingThreads(2),
-          ['sh', '-c', `echo $$ > ${quotaGroup}/cgroup.procs && exec server/bin/zorvik-server`],
-        ] as const,
-      ]
-    : []),
-])(
+];
+if (quotaGroup) {
+  poolCases.push([
+    'under a quota of two CPUs, one',
+    {},
+    hashingThreads(2),
+    ['sh', '-c', `echo $$ > ${quotaGroup}/cgroup.procs && exec server/bin/zorvik-server`],
+  ]);
+}
+
+test.each(poolCases)(
   '`npm run server` sizes the hashing pool before Node starts: %s',
   async (_, extra, threads, command) => {
     // An empty size counts as none, whatever this process's own environment holds.
-    const server = await spawnServer({ ...env(), UV_THREADPOOL_SIZE: '', ...extra }, [...command]);
+    const server = await spawnServer({ ...env(), UV_THREADPOOL_SIZE: '', ...extra }, command);
     try {
       // The start script execs node, so the process serving is the one it started.
       const environ = readFileSync(`/proc/${server.child.pid}/environ`, 'utf8').split('\0');
@@ -182,7 +183,7 @@ test('missing settings are all named at once, in the build’s words, with no va
 }, 30_000);
 
 test('in production no development origin is allowed unless named, and the start says what is allowed and where links point', async () => {
-  const settings = { ...env(), NODE_ENV: 'production', ZORVIK_SERVER_LOG: '' };
+  const settings = { ...env(), NODE_ENV: 'production' as const, ZORVIK_SERVER_LOG: '' };
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: { ...settings, ZORVIK_SERVER_DIRECT_RESET: '1' },
