@@ -56,7 +56,7 @@ export function serverEnv(dbFile: string): Record<string, string> {
       accountPerAddress: { max: 1_000_000, windowMs: 3_600_000 },
     }),
     // Every bench connection comes from 127.0.0.1.
-    ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS: '1024',
+    ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS: '4096',
     ZORVIK_REGISTER_TOKEN: process.env.ZORVIK_REGISTER_TOKEN!,
     ZORVIK_RESET_TOKEN: process.env.ZORVIK_RESET_TOKEN!,
   };

@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { API, APP, atLogin, fill, launch, onHub, onLogin, phone, toast, visible } from './browser';
 import { DIST } from './setup';
 import { exportWeb, serveStatic } from './staticserver';
+import { SPLASH_MS } from '../src/splashtime';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launch()));
@@ -147,6 +148,80 @@ describe('a new deploy', () => {
       { timeout: 30_000 },
     );
     await onLogin(page);
+    await context.close();
+  });
+
+  /** The host serves this build now. */
+  const deploy = (build: string) => {
+    rmSync(site, { recursive: true, force: true });
+    cpSync(build, site, { recursive: true });
+  };
+  /** The page's worker looks for a new build and has it installed, waiting. */
+  const newBuildWaiting = (page: Page) =>
+    page.evaluate(`navigator.serviceWorker.getRegistration().then((registration) =>
+      registration.update().then(() => new Promise((resolve) => {
+        const check = () => (registration.waiting ? resolve(true) : setTimeout(check, 50));
+        check();
+      })))`);
+
+  test('never takes over while another tab is open: what is typed there stays', async () => {
+    deploy(DIST);
+    const { page, context } = await phone(browser, { offline: true });
+    await page.goto(host.url);
+    await onLogin(page);
+    await installed(page);
+    await fill(page, { Email: 'ann@example.com', Password: 'half typed' });
+    await page.evaluate('window.zorvikSameTab = true');
+    deploy(next);
+    await newBuildWaiting(page);
+    // The same person opens the app again, in a second tab, and it starts as the old build.
+    const second = await context.newPage();
+    await second.goto(host.url);
+    await onLogin(second);
+    expect(await script(second)).toBe(indexScript(DIST));
+    expect(await page.evaluate('window.zorvikSameTab')).toBe(true);
+    const typed = (label: string) =>
+      page.getByLabel(label, { exact: true }).filter({ visible: true }).inputValue();
+    expect([await typed('Email'), await typed('Password')]).toEqual([
+      'ann@example.com',
+      'half typed',
+    ]);
+    expect(
+      await page.evaluate(
+        'navigator.serviceWorker.getRegistration().then((r) => r.waiting !== null)',
+      ),
+    ).toBe(true);
+    await context.close();
+  });
+
+  test('alone, a new build takes over at the start, and the splash goes on where it was', async () => {
+    deploy(DIST);
+    const { page, context } = await phone(browser, { offline: true });
+    // Page time when the login screen first shows, in each page the tab loads.
+    await context.addInitScript(`(() => {
+      const poll = () => {
+        if (document.body && document.body.innerText.includes('Log-In')) window.zorvikLogin = performance.now();
+        else requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    })()`);
+    await page.goto(host.url);
+    await onLogin(page);
+    await installed(page);
+    deploy(next);
+    await page.reload();
+    await page.waitForFunction(
+      (wanted) => document.querySelector(`script[src="${wanted}"]`) !== null,
+      indexScript(next),
+      { timeout: 30_000 },
+    );
+    await onLogin(page);
+    await page.waitForFunction('window.zorvikLogin !== undefined');
+    // The page loaded for the new build shows its splash only for what was left of the first.
+    const shown = await page.evaluate(
+      `window.zorvikLogin - performance.getEntriesByName('first-contentful-paint')[0].startTime`,
+    );
+    expect(shown).toBeLessThan(SPLASH_MS);
     await context.close();
   });
 });

@@ -74,13 +74,16 @@ if (!html.includes(choice)) throw new Error('web export: no app script in index.
 writeFileSync(page, html);
 
 // The update policy's one line of our own (see src/platform/serviceworker.web.ts): a new build
-// that is waiting takes over at a start, when the starting page is the only one open.
+// that is waiting takes over at a start, when the starting page is the only one open. The pages
+// open are those of the old build's worker: a waiting worker controls none of them itself.
 writeFileSync(
   path.join(dist, 'sw-start.js'),
   `self.addEventListener('message', (event) => {
   if (event.data !== 'zorvik-start') return;
   event.waitUntil(
-    self.clients.matchAll({ type: 'window' }).then((open) => open.length <= 1 && self.skipWaiting()),
+    self.clients
+      .matchAll({ type: 'window', includeUncontrolled: true })
+      .then((open) => open.length <= 1 && self.skipWaiting()),
   );
 });
 `,

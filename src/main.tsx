@@ -21,7 +21,8 @@ import { createStack } from './platform/stack';
 import { LightStatusBar } from './platform/statusbar';
 import { ToastHost } from './platform/toast';
 import { RegisterPage } from './register';
-import { SPLASH_MS, SplashScreen } from './splashscreen';
+import { SplashScreen } from './splashscreen';
+import { SPLASH_MS } from './splashtime';
 
 const Stack = createStack<StackParams>();
 

@@ -13,8 +13,7 @@ import { guardedPush } from './platform/navigation';
 import { prefs } from './platform/prefs';
 import { useScreenSize } from './platform/screen';
 import { splashShownMs } from './platform/splashclock';
-
-export const SPLASH_MS = 3000;
+import { SPLASH_MS } from './splashtime';
 
 const logo = IMAGES.splashLogo;
 

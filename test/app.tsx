@@ -5,7 +5,7 @@ import type { AppConfig } from '../src/appconfig';
 import { MyApp } from '../src/main';
 import { navigationRef, replaceAll, type RouteName } from '../src/platform/navigation';
 import { prefs } from '../src/platform/prefs';
-import { SPLASH_MS } from '../src/splashscreen';
+import { SPLASH_MS } from '../src/splashtime';
 
 /** The route names on the stack, bottom first. */
 export function stack(): string[] {

@@ -3,3 +3,6 @@ export function splashShownMs(): number {
   // On a device the splash screen is the first thing shown: its count starts when it mounts.
   return 0;
 }
+
+/** Only the web build loads its page again for a new build. */
+export function carrySplashOver(): void {}
