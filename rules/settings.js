@@ -5,6 +5,9 @@
 const TOKEN = /^[A-Za-z0-9]{16}-[A-Za-z0-9]{32}$/;
 const TOKEN_SHAPE = 'expected 16 letters or digits, "-", then 32 letters or digits';
 
+/** The local back-office's database, relative to the project, unless ZORVIK_SERVER_DB names one. */
+const DEFAULT_DATABASE = '.data/zorvik.sqlite';
+
 /** The app's own link scheme: addresses in it open inside this app. */
 const APP_SCHEME = 'zorvik';
 
@@ -93,6 +96,7 @@ function originHost(value) {
 
 module.exports = {
   APP_SCHEME,
+  DEFAULT_DATABASE,
   DEFAULT_GAME_PACKAGE,
   DEFAULT_GAME_STORE_LINK,
   SettingsError,

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 const require = createRequire(import.meta.url);
 const { randomToken } = require('./tokens.js');
+const { DEFAULT_DATABASE } = require('../rules/settings.js');
 
 const root = path.resolve(import.meta.dirname, '..');
 const data = path.join(root, '.data');
@@ -48,7 +49,7 @@ const appPort = portArg >= 0 ? args[portArg + 1] : '8081';
 const serverPort = process.env.ZORVIK_SERVER_PORT || '8069';
 const api = `http://localhost:${serverPort}`;
 const app = `http://localhost:${appPort}`;
-const dbFile = path.resolve(root, process.env.ZORVIK_SERVER_DB || '.data/zorvik.sqlite');
+const dbFile = path.resolve(root, process.env.ZORVIK_SERVER_DB || DEFAULT_DATABASE);
 const browser = canOpenBrowser(process.env);
 const newDatabase = !existsSync(dbFile);
 const outbox = path.resolve(root, process.env.ZORVIK_SERVER_OUTBOX || '.data/outbox');

@@ -96,7 +96,7 @@ const BOTTOM_ROW: TileSpec[] = [
  * Asks for the hub's images and font before it shows (the splash does, for a remembered
  * sign-in), so that they are there when it draws.
  */
-export function warmUpHub(): void {
+export function prefetchHubAssets(): void {
   const images = [...TOP_ROW, NFT, ...BOTTOM_ROW].map((entry) => entry.icon);
   for (const image of [...images, IMAGES.game, IMAGES.centralLogo, IMAGES.logout]) {
     Image.prefetch(Asset.fromModule(image).uri).catch(() => undefined);

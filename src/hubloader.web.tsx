@@ -46,7 +46,7 @@ export function loadHub(): Promise<HubModule> {
 /** With a remembered sign-in: the hub's code, then its images and font, during the splash. */
 export function warmUpHub(): void {
   loadHub().then(
-    (hub) => hub.warmUpHub(),
+    (hub) => hub.prefetchHubAssets(),
     () => undefined,
   );
 }

@@ -25,6 +25,7 @@ import {
 } from './options';
 import { accountRoutes } from './routes/accounts';
 import { directoryRoutes } from './routes/directory';
+import { healthRoutes } from './routes/health';
 import { resetConfirmRoutes } from './routes/resetconfirm';
 import { describeError } from './store/unavailable';
 
@@ -92,6 +93,7 @@ export function buildApp(options: AppOptions) {
   });
   app.register(requests, { corsOrigins });
   if (options.logger === 'pretty') app.register(shortRequestLines);
+  app.register(healthRoutes, { store });
   app.register(directoryRoutes, { store });
   // Without a public address, the links point at the listening socket, never at a Host header.
   const publicUrl = () => options.publicUrl ?? listeningUrl(app.server.address());

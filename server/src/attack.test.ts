@@ -293,7 +293,7 @@ describe('slow clients', () => {
     const socket = await slowBody(server.url);
     const gone = closed(socket);
     await received;
-    await server.app.stop({ drainMs: 50, deadlineMs: 300 });
+    await server.app.stop({ refusingMs: 50, deadlineMs: 300 });
     await gone;
     await server.store.close();
   }, 60_000);
@@ -303,7 +303,7 @@ describe('slow clients', () => {
     const { port } = new URL(server.url);
     const socket = net.connect(Number(port), '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
-    const stopping = server.app.stop({ drainMs: 300, deadlineMs: 1_000 });
+    const stopping = server.app.stop({ refusingMs: 300, deadlineMs: 1_000 });
     let answer = '';
     socket.on('data', (chunk) => (answer += chunk.toString()));
     socket.write('GET /api/links HTTP/1.1\r\nHost: x\r\n\r\n');
@@ -347,7 +347,7 @@ describe('slow clients', () => {
       }
     });
     while (outcomes.length < 64) await new Promise((resolve) => setImmediate(resolve));
-    await server.app.stop({ drainMs: 300, deadlineMs: 1_000 });
+    await server.app.stop({ refusingMs: 300, deadlineMs: 1_000 });
     await Promise.all(clients);
     await server.store.close();
     // Connections the system still queued when the listener closed are reset by it, unread, so a

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import proxyAddr from '@fastify/proxy-addr';
-import { assertNoProblems, tokenProblem } from '@zorvik/rules/settings';
+import { assertNoProblems, DEFAULT_DATABASE, tokenProblem } from '@zorvik/rules/settings';
 
 import { type Limits, readLimits } from './limits';
 import { DEFAULT_FROM, DEFAULT_OUTBOX } from './mail';
@@ -29,7 +29,7 @@ export interface ServerConfig {
   /** How long a stop waits for requests in flight before it cuts every connection. */
   stopMs: number;
   /** How long a stop says so on /healthz, still serving, before it refuses new work. */
-  drainMs: number;
+  unhealthyMs: number;
   /** How long a password may wait to be hashed; beyond it, the request is answered 503. */
   hashWaitMs: number;
   /** The least level logged: trace, debug, info, warn, error or fatal. */
@@ -140,7 +140,7 @@ export function readConfig(env: NodeJS.ProcessEnv, found: string[] = []): Server
   const config: ServerConfig = {
     host: env.ZORVIK_SERVER_HOST || '127.0.0.1',
     port: number(env, 'ZORVIK_SERVER_PORT', 8069, problems, 0, 65_535),
-    dbFile: env.ZORVIK_SERVER_DB || '.data/zorvik.sqlite',
+    dbFile: env.ZORVIK_SERVER_DB || DEFAULT_DATABASE,
     databaseUrl,
     registertoken: env.ZORVIK_REGISTER_TOKEN ?? '',
     resettoken: env.ZORVIK_RESET_TOKEN ?? '',
@@ -183,7 +183,7 @@ export function readConfig(env: NodeJS.ProcessEnv, found: string[] = []): Server
       ),
     },
     stopMs: number(env, 'ZORVIK_SERVER_STOP_MS', 10_000, problems),
-    drainMs: number(env, 'ZORVIK_SERVER_DRAIN_MS', 5_000, problems),
+    unhealthyMs: number(env, 'ZORVIK_SERVER_DRAIN_MS', 5_000, problems),
     hashWaitMs: number(env, 'ZORVIK_SERVER_HASH_WAIT_MS', DEFAULT_HASH_WAIT_MS, problems, 100),
     logLevel: (env.ZORVIK_SERVER_LOG_LEVEL || 'info') as LogLevel,
     smtpUrl: env.ZORVIK_SERVER_SMTP_URL || undefined,

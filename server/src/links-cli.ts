@@ -16,6 +16,7 @@ import {
 
 import { isAllowedUrl } from '@zorvik/rules/allowedurl';
 import { LINK_TITLES } from '@zorvik/rules/linktitles';
+import { DEFAULT_DATABASE } from '@zorvik/rules/settings';
 
 import { TEXT_MAX } from './http/sizes';
 import { checkImport, CONTROL, textProblem } from './importcheck';
@@ -228,7 +229,7 @@ export async function run(store: Store, args: string[]): Promise<string[]> {
 
 async function main(): Promise<void> {
   const store = await openStore({
-    dbFile: process.env.ZORVIK_SERVER_DB || '.data/zorvik.sqlite',
+    dbFile: process.env.ZORVIK_SERVER_DB || DEFAULT_DATABASE,
     databaseUrl: process.env.ZORVIK_SERVER_DATABASE_URL || undefined,
   });
   try {

@@ -56,7 +56,7 @@ async function start(): Promise<void> {
       return;
     }
     stoppedAt = performance.now();
-    await app.stop({ unhealthyMs: config.drainMs, deadlineMs: config.stopMs });
+    await app.stop({ unhealthyMs: config.unhealthyMs, deadlineMs: config.stopMs });
     await store.close();
     process.exit(0);
   };

@@ -94,7 +94,7 @@ describe('behind a proxy', () => {
 
   test('a stop says 503 on /healthz first, for its drain period, while it still serves', async () => {
     const server = await startServer();
-    const stopping = server.app.stop({ unhealthyMs: 60_000, drainMs: 0, deadlineMs: 1_000 });
+    const stopping = server.app.stop({ unhealthyMs: 60_000, refusingMs: 0, deadlineMs: 1_000 });
     try {
       let health = 200;
       while (health === 200) health = (await fetch(`${server.url}/healthz`)).status;
@@ -135,7 +135,7 @@ test('an outbox mail keeps the reset link whole on one line of the file', async 
 
 test('while a stop drains, /healthz answers 503 with its own body, never 500', async () => {
   const server = await startServer();
-  const stopping = server.app.stop({ unhealthyMs: 0, drainMs: 60_000, deadlineMs: 1_000 });
+  const stopping = server.app.stop({ unhealthyMs: 0, refusingMs: 60_000, deadlineMs: 1_000 });
   try {
     // The drain has begun once other requests are refused too.
     let links = 200;

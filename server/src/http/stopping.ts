@@ -13,7 +13,7 @@ export interface StopOptions {
    */
   unhealthyMs?: number;
   /** How long new requests are then answered 503 before the server closes. */
-  drainMs?: number;
+  refusingMs?: number;
   /** When every connection still open is cut. */
   deadlineMs?: number;
 }
@@ -45,12 +45,12 @@ export const stopping = fp(
      * is cut.
      */
     app.decorate('stop', async (options: StopOptions = {}) => {
-      const { unhealthyMs = 0, drainMs = 300, deadlineMs = 10_000 } = options;
+      const { unhealthyMs = 0, refusingMs = 300, deadlineMs = 10_000 } = options;
       unhealthy = true;
       // The server's listening keeps a process up meanwhile; the wait itself does not.
       if (unhealthyMs > 0) await new Promise((resolve) => setTimeout(resolve, unhealthyMs).unref());
       draining = true;
-      await new Promise((resolve) => setTimeout(resolve, drainMs));
+      await new Promise((resolve) => setTimeout(resolve, refusingMs));
       const deadline = performance.now() + deadlineMs;
       let closed = false;
       const closing = app.close().finally(() => (closed = true));

@@ -1,22 +1,12 @@
-// The link directory the app loads at start, and the health check a balancer or supervisor polls.
+// The link directory the app loads at start.
 import type { FastifyPluginAsync } from 'fastify';
 
 import { chooseEncoding, CompressedCache } from './encoding';
-import { Directory, Health, Refusals } from './schemas';
+import { Directory, Refusals } from './schemas';
 import type { Store } from '../store/store';
 
 export const directoryRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
   const compressed = new CompressedCache();
-
-  const health = { summary: 'Whether the server can serve and its database can write' };
-  app.get(
-    '/healthz',
-    { schema: { ...health, response: { 200: Health, 503: Health } } },
-    async (_, reply) => {
-      if (await store.writable()) return { status: 'ok' };
-      return reply.code(503).send({ status: 'database not writable' });
-    },
-  );
 
   app.get(
     '/api/links',

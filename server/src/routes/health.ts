@@ -1,0 +1,21 @@
+// The health check a balancer or supervisor polls.
+import type { FastifyPluginAsync } from 'fastify';
+
+import { Health } from './schemas';
+import type { Store } from '../store/store';
+
+export const healthRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
+  app.get(
+    '/healthz',
+    {
+      schema: {
+        summary: 'Whether the server can serve and its database can write',
+        response: { 200: Health, 503: Health },
+      },
+    },
+    async (_, reply) => {
+      if (await store.writable()) return { status: 'ok' };
+      return reply.code(503).send({ status: 'database not writable' });
+    },
+  );
+};
