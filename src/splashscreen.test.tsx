@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 
+import { directoryLoaded } from './ApiService/links';
 import type { AppConfig } from './appconfig';
 import { main, MyApp, Startup } from './main';
 import { passTime, stack, startApp } from '../test/app';
@@ -21,7 +22,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await links.close();
-  await new Promise((resolve) => setTimeout(resolve, 50)); // the abandoned load reports its failure
+  // The abandoned load reports its failure before the suite ends.
+  await directoryLoaded();
 });
 beforeEach(() => {
   jest.useFakeTimers();

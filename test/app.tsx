@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
-import { directory, resetLinks } from '../src/ApiService/links';
+import { directoryLoaded, resetLinks } from '../src/ApiService/links';
 import type { AppConfig } from '../src/appconfig';
 import { MyApp } from '../src/main';
 import { navigationRef, replaceAll, type RouteName } from '../src/platform/navigation';
@@ -42,8 +42,6 @@ export async function openAt(
   const view = await startApp({ ...options, pastSplash: false });
   await act(async () => replaceAll(route));
   // The hub draws its tiles again when the directory arrives: that happens here, not mid-test.
-  await act(async () => {
-    while (directory.loading) await new Promise((resolve) => setTimeout(resolve, 5));
-  });
+  await act(() => directoryLoaded());
   return view;
 }

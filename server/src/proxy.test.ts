@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 
+import { DEFAULT_TIMEOUTS } from './options';
 import { hashPassword } from './passwords';
 import { SqliteStore } from './store/sqlite';
 import { freePort } from '../test/http';
@@ -31,6 +32,18 @@ else if (!asRoot)
   console.warn(
     'skipped the proxy test: its configuration drops root for the haproxy user; run as root',
   );
+
+/** The shipped configuration's `timeout http-keep-alive`: how long the proxy keeps idle ones. */
+const PROXY_KEEPALIVE_MS = (() => {
+  const given = /^\s*timeout http-keep-alive (\d+)s$/m.exec(readFileSync(CONFIG, 'utf8'));
+  if (!given) throw new Error(`${CONFIG} sets no timeout http-keep-alive in seconds`);
+  return Number(given[1]) * 1000;
+})();
+
+test('the server keeps an idle connection longer than the proxy in front does', () => {
+  // Else the proxy can send a request down a connection the server is closing.
+  expect(DEFAULT_TIMEOUTS.keepAliveMs).toBeGreaterThan(PROXY_KEEPALIVE_MS);
+});
 
 withHaproxy('behind haproxy with TLS', () => {
   let dir: string;
@@ -168,11 +181,11 @@ withHaproxy('behind haproxy with TLS', () => {
   test('no POST after a lull is dropped', async () => {
     expect(new Set(await traffic(10))).toEqual(new Set([200]));
     // After a lull, each client posts again at its own moment, spread across the instant when
-    // connections idle since the burst reach the server's keep-alive (once 5 s, shorter than the
-    // proxy keeps them, so a POST could go down a connection the server was closing).
+    // connections idle since the burst reach the proxy's keep-alive: a POST must never go down a
+    // connection that is being closed.
     const outcomes = await Promise.all(
       accounts.map(async (email, i) => {
-        await new Promise((resolve) => setTimeout(resolve, 4_600 + i * 60));
+        await new Promise((resolve) => setTimeout(resolve, PROXY_KEEPALIVE_MS - 400 + i * 100));
         return login(email).catch((error: Error) => error.message);
       }),
     );

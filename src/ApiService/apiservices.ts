@@ -11,7 +11,7 @@ import { settings as buildSettings } from '../settings';
 import { safeText, textForm, withFailureRoutine } from './failure';
 import { HttpClient } from './http';
 import { asObject } from './json';
-import { directory, fillLinks, startLoad } from './links';
+import { fillLinks, retryDirectoryLoad, startDirectoryLoad } from './links';
 
 type Origins = Pick<Settings, 'apiOrigin' | 'linksOrigin'>;
 
@@ -123,15 +123,8 @@ export function servicesFor(config: AppConfig): api_services {
 }
 
 /** The directory loads once per run, started by the splash screen and never awaited. */
-function loadLinks(config: AppConfig, quiet = false): void {
-  directory.loading = true;
-  void servicesFor(config)
-    .getlinks({ quiet })
-    .finally(() => (directory.loading = false));
-}
-
 export function startLinksLoad(config: AppConfig): void {
-  if (startLoad()) loadLinks(config);
+  startDirectoryLoad(() => servicesFor(config).getlinks());
 }
 
 /**
@@ -140,7 +133,5 @@ export function startLinksLoad(config: AppConfig): void {
  * toasted once already. One that arrived, or is on its way, is left.
  */
 export function retryLinksLoad(config: AppConfig): void {
-  if (directory.loadStarted && !directory.loading && directory.linklist === undefined) {
-    loadLinks(config, true);
-  }
+  retryDirectoryLoad(() => servicesFor(config).getlinks({ quiet: true }));
 }

@@ -17,11 +17,44 @@ export const linkSlots: Record<LinkSlot, string> = emptySlots();
 export const directory: {
   /** The last directory received, as decoded; undefined before the first successful fetch. */
   linklist: unknown;
-  /** The start-up load runs once per run of the app; a failed one is tried again later. */
-  loadStarted: boolean;
-  /** A load is on its way now. */
-  loading: boolean;
-} = { linklist: undefined, loadStarted: false, loading: false };
+} = { linklist: undefined };
+
+// The start-up load runs once per run of the app; a failed one is tried again later.
+let started = false;
+let loading: Promise<void> | undefined;
+// Every load still on its way, also those of a run since reset.
+const pending = new Set<Promise<void>>();
+
+function runLoad(load: () => Promise<unknown>): void {
+  const running: Promise<void> = load()
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .finally(() => {
+      pending.delete(running);
+      if (loading === running) loading = undefined;
+    });
+  pending.add(running);
+  loading = running;
+}
+
+/** Starts the directory's load, once a run; `load` fetches and files it. */
+export function startDirectoryLoad(load: () => Promise<unknown>): void {
+  if (started) return;
+  started = true;
+  runLoad(load);
+}
+
+/** Loads again while none has arrived and none is on its way, once the start-up load has run. */
+export function retryDirectoryLoad(load: () => Promise<unknown>): void {
+  if (started && !loading && directory.linklist === undefined) runLoad(load);
+}
+
+/** Settles when every load on its way has, whatever each found; at once when none is. */
+export async function directoryLoaded(): Promise<void> {
+  await Promise.all(pending);
+}
 
 const watchers = new Set<() => void>();
 let arrivals = 0;
@@ -38,13 +71,6 @@ export const linksArrivals = () => arrivals;
 /** The slot an entry's title fills: exact, case-sensitive; a non-string title fills none. */
 export function slotForTitle(title: unknown): LinkSlot | undefined {
   return LINK_TITLES.find((entry) => entry.title === title)?.slot;
-}
-
-/** Once per run: true the first time it is asked, false after. */
-export function startLoad(): boolean {
-  if (directory.loadStarted) return false;
-  directory.loadStarted = true;
-  return true;
 }
 
 // The directory is walked as decoded: a list of entries, or text when it was not labelled JSON.
@@ -93,6 +119,6 @@ export function fillLinks(list: unknown, listText: string): void {
 export function resetLinks(): void {
   Object.assign(linkSlots, emptySlots());
   directory.linklist = undefined;
-  directory.loadStarted = false;
-  directory.loading = false;
+  started = false;
+  loading = undefined;
 }

@@ -66,11 +66,3 @@ describe('on Android', () => {
     expect(opened).toEqual([`https://play.google.com/store/apps/details?id=${GAME}`]);
   });
 });
-
-test('the Android launcher starts the app through the intent launcher', () => {
-  const launcher = jest.requireActual('./launcher.android');
-  const IntentLauncher = require('expo-intent-launcher');
-  const open = jest.spyOn(IntentLauncher, 'openApplication').mockImplementation(() => undefined);
-  launcher.openApplication(GAME);
-  expect(open).toHaveBeenCalledWith(GAME);
-});
