@@ -157,6 +157,14 @@ export const shown = (page: Page, text: string) =>
 export const onLogin = (page: Page) => shown(page, 'Login').waitFor({ timeout: 10_000 });
 export const onHub = (page: Page) => shown(page, 'BANKING').waitFor({ timeout: 10_000 });
 
+/** Every image of the page decoded, so that a screenshot or a measure sees them drawn. */
+export async function decoded(page: Page): Promise<void> {
+  // A string, not a function: the test transform would rewrite a function with helpers the page lacks.
+  await page.evaluate(
+    'Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)))',
+  );
+}
+
 export async function fill(page: Page, fields: Record<string, string>): Promise<void> {
   for (const [label, text] of Object.entries(fields)) {
     await page.getByLabel(label, { exact: true }).filter({ visible: true }).fill(text);

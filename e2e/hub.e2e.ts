@@ -1,6 +1,7 @@
 import type { Browser, Route } from 'playwright-core';
 
 import {
+  decoded,
   APP,
   fill,
   freshEmail,
@@ -45,8 +46,10 @@ test('a tile tapped before the directory arrives opens nothing', async () => {
   await onHub(page);
   let tabs = 0;
   context.on('page', () => tabs++);
+  // The tap logs the link it read, an empty one, and opens nothing after that line.
+  const tapped = page.waitForEvent('console', (message) => message.text() === ' LINK ');
   await visible(page, 'link', 'BANKING').click();
-  await page.waitForTimeout(500);
+  await tapped;
   expect(tabs).toBe(0);
   release();
   await context.close();
@@ -83,7 +86,7 @@ test.each([
   await page.goto(APP());
   await page.getByText('EVENTS', { exact: true }).waitFor({ timeout: 10_000 });
   await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(300); // images settle
+  await decoded(page);
   await screenshot(page, `hub-${width}x${height}`);
   // Each caption's box, its rendered line count, and the centre of the circle above it.
   const rows = await page.evaluate((captions) => {

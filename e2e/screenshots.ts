@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { ensureChromium, launch, onLogin, phone, shown } from './browser';
+import { decoded, ensureChromium, launch, onLogin, phone, shown } from './browser';
 import { exportWeb, serveStatic } from './staticserver';
 import { ensureTestTokens } from '../scripts/tokens';
 import { startServer } from '../server/test/testserver';
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     const shots: Buffer[] = [];
     const shoot = async (page: import('playwright-core').Page) => {
       await page.evaluate(() => document.fonts.ready);
-      await page.waitForTimeout(400); // images settle
+      await decoded(page);
       shots.push(await page.screenshot());
     };
     const { page, context } = await phone(browser, { width: WIDTH, height: HEIGHT });
