@@ -565,10 +565,6 @@ export class PostgresStore implements Store {
     ).rows;
   }
 
-  importUsers(users: ExportedUser[]): Promise<number> {
-    return inTransaction(this.pool, (client) => insertUsers(client, users));
-  }
-
   importAll(links: LinkEntry[], users: ExportedUser[]): Promise<number> {
     return this.changeLinks(async (client) => {
       await client.query('DELETE FROM links');

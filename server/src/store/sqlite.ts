@@ -498,10 +498,6 @@ export class SqliteStore implements Store {
     );
   }
 
-  async importUsers(users: ExportedUser[]): Promise<number> {
-    return this.write(this.db.transaction(() => this.insertUsers(users)));
-  }
-
   /**
    * A failing disk (a file system shut down after an error, a device gone) makes SQLite report
    * I/O errors, and pages it cannot read as damage. Neither means the file is bad: when the file

@@ -128,8 +128,6 @@ export interface Store {
   replaceLinks(entries: LinkEntry[]): Promise<void>;
   /** Every account as stored, for moving to another store. */
   exportUsers(): Promise<ExportedUser[]>;
-  /** Accounts from another store; an e-mail already here is skipped. Answers how many came in. */
-  importUsers(users: ExportedUser[]): Promise<number>;
   /** The directory replaced and the accounts added in one transaction: all of it, or none. */
   importAll(links: LinkEntry[], users: ExportedUser[]): Promise<number>;
   /** What an operator should check for a failure of this store, where it can tell. */
