@@ -1,3 +1,4 @@
+import { LINK_TITLES } from '@zorvik/rules/linktitles';
 import type { Settings } from '@zorvik/rules/settings';
 import { Asset } from 'expo-asset';
 import * as Font from 'expo-font';
@@ -54,21 +55,23 @@ interface TileSpec {
   slot?: LinkSlot;
 }
 
-function tile(caption: string, icon: number, slot: LinkSlot): TileSpec {
-  return { caption, label: caption, icon, role: 'link', onPress: () => openSlot(slot), slot };
+/** A tile's name, as the directory's table gives it: one home for the editor and the hub. */
+const tileName = (slot: LinkSlot) => LINK_TITLES.find((entry) => entry.slot === slot)!.tile;
+
+/** A tile that opens its slot's address; the caption may break the name over two lines. */
+function tile(icon: number, slot: LinkSlot, caption = tileName(slot)): TileSpec {
+  const label = tileName(slot);
+  return { caption, label, icon, role: 'link', onPress: () => openSlot(slot), slot };
 }
 
 const TOP_ROW: TileSpec[] = [
-  tile('BANKING', IMAGES.banking, 'bankinglink'),
-  tile('STAKING', IMAGES.staking, 'stakinglink'),
-  tile('SHOPPING', IMAGES.shopping, 'shoppinglink'),
-  tile('ACADEMY', IMAGES.academy, 'academylink'),
+  tile(IMAGES.banking, 'bankinglink'),
+  tile(IMAGES.staking, 'stakinglink'),
+  tile(IMAGES.shopping, 'shoppinglink'),
+  tile(IMAGES.academy, 'academylink'),
 ];
 
-const NFT: TileSpec = {
-  ...tile('NFT\nMARKETPLACE', IMAGES.nft, 'nftlink'),
-  label: 'NFT MARKETPLACE',
-};
+const NFT: TileSpec = tile(IMAGES.nft, 'nftlink', 'NFT\nMARKETPLACE');
 
 const GAME_LABEL = 'PLAY TO EARN';
 
@@ -86,10 +89,10 @@ function gameTile(settings: GameSettings): TileSpec {
 }
 
 const BOTTOM_ROW: TileSpec[] = [
-  tile('WALLET', IMAGES.wallet, 'walletlink'),
-  tile('CHAT GPT', IMAGES.chatgpt, 'chatgptlink'),
-  tile('CHARITY', IMAGES.charity, 'charitylink'),
-  tile('EVENTS', IMAGES.events, 'eventslink'),
+  tile(IMAGES.wallet, 'walletlink'),
+  tile(IMAGES.chatgpt, 'chatgptlink'),
+  tile(IMAGES.charity, 'charitylink'),
+  tile(IMAGES.events, 'eventslink'),
 ];
 
 /**
