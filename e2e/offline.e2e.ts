@@ -124,6 +124,13 @@ describe('a new deploy', () => {
     page.locator('script[src*="/_expo/static/js/web/index-"]').getAttribute('src');
   const indexScript = (dir: string) =>
     `/_expo/static/js/web/${readdirSync(path.join(dir, '_expo', 'static', 'js', 'web')).find((f) => f.startsWith('index-'))}`;
+  /** Waits until the tab runs the build in `dir`: its page loads that build's script. */
+  const runsBuild = (page: Page, dir: string) =>
+    page.waitForFunction(
+      (wanted) => document.querySelector(`script[src="${wanted}"]`) !== null,
+      indexScript(dir),
+      { timeout: 30_000 },
+    );
 
   test('is picked up on the next start; until then the old tab keeps its files, though the host has dropped them', async () => {
     const { page, context } = await phone(browser, { offline: true });
@@ -142,11 +149,7 @@ describe('a new deploy', () => {
       200,
     );
     await page.reload();
-    await page.waitForFunction(
-      (wanted) => document.querySelector(`script[src="${wanted}"]`) !== null,
-      indexScript(next),
-      { timeout: 30_000 },
-    );
+    await runsBuild(page, next);
     await onLogin(page);
     await context.close();
   });
@@ -210,11 +213,7 @@ describe('a new deploy', () => {
     await installed(page);
     deploy(next);
     await page.reload();
-    await page.waitForFunction(
-      (wanted) => document.querySelector(`script[src="${wanted}"]`) !== null,
-      indexScript(next),
-      { timeout: 30_000 },
-    );
+    await runsBuild(page, next);
     await onLogin(page);
     await page.waitForFunction('window.zorvikLogin !== undefined');
     // The page loaded for the new build shows its splash only for what was left of the first.
