@@ -286,6 +286,108 @@ test('back from reset returns to login as it was left; after a logout back never
   await context.close();
 });
 
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+test('back and forward move along the pushed screens, never off the site, with no dead entry', async () => {
+  const { page, context } = await phone(browser);
+  await page.goto(APP());
+  await onLogin(page);
+  expect(pathOf(page)).toBe('/login');
+  // Set once: a page load on the way would lose it.
+  await page.evaluate(() => Object.assign(window, { samePage: true }));
+  await input(page, 'Email').fill('kept@example.com');
+
+  await page.getByText("Don't have an account? Create your account").click();
+  await shown(page, 'Create a new account').waitFor();
+  expect(pathOf(page)).toBe('/register');
+  await page.goBack();
+  await onLogin(page);
+  expect([pathOf(page), await input(page, 'Email').inputValue()]).toEqual([
+    '/login',
+    'kept@example.com',
+  ]);
+  await page.goForward();
+  await shown(page, 'Create a new account').waitFor();
+  expect(pathOf(page)).toBe('/register');
+  // Sign in from the registration screen is a push of its own, and back undoes it.
+  await page.getByText('Already have an account? Sign in').click();
+  await onLogin(page);
+  expect(pathOf(page)).toBe('/login');
+  await page.goBack();
+  await shown(page, 'Create a new account').waitFor();
+  await page.goBack();
+  await onLogin(page);
+
+  await page.getByText('Forgot Password?').click();
+  await shown(page, 'Reset Password').waitFor();
+  expect(pathOf(page)).toBe('/reset');
+  await page.goBack();
+  await onLogin(page);
+  await page.goForward();
+  await shown(page, 'Reset Password').waitFor();
+  expect(pathOf(page)).toBe('/reset');
+  await page.goBack();
+  await onLogin(page);
+  expect(await page.evaluate(() => 'samePage' in window)).toBe(true);
+  await context.close();
+});
+
+test.each([
+  ['signed out', undefined, '/login'],
+  ['signed in', { umail: 'a@example.com' }, '/home'],
+])(
+  '%s, a deep link or a reload goes through the splash and the gate; the bar names the screen',
+  async (_, stored, landing) => {
+    const { page, context } = await phone(browser, { stored });
+    const throughGate = async () => {
+      await page.getByRole('img', { name: 'Zorvik' }).first().waitFor();
+      await page.waitForFunction(() => location.pathname === '/');
+      await (landing === '/home' ? onHub(page) : onLogin(page));
+      await page.waitForFunction((path) => location.pathname === path, landing);
+    };
+    for (const path of ['/register', '/reset', '/home', '/login']) {
+      await page.goto(APP() + path);
+      await throughGate();
+    }
+    await page.reload();
+    await throughGate();
+    await context.close();
+  },
+);
+
+test('forward into a screen that a sign-in replaced comes straight back to the hub', async () => {
+  const email = freshEmail();
+  await registered(email, 'forward pass');
+  const { page, context } = await phone(browser);
+  await page.goto(APP());
+  await onLogin(page);
+  await page.getByText("Don't have an account? Create your account").click();
+  await shown(page, 'Create a new account').waitFor();
+  await page.goBack();
+  await onLogin(page);
+  await input(page, 'Email').fill(email);
+  await input(page, 'Password').fill('forward pass');
+  await visible(page, 'button', 'Log-In').click();
+  await onHub(page);
+  expect(pathOf(page)).toBe('/home');
+  await page.evaluate(() => {
+    const pops: string[] = [];
+    Object.assign(window, { pops });
+    window.addEventListener('popstate', () => pops.push(location.pathname));
+  });
+  await page.goForward();
+  // Forward lands on the stale entry, and the app steps straight back to the hub's.
+  await page.waitForFunction(() => (window as unknown as { pops: string[] }).pops.length === 2);
+  expect(await page.evaluate(() => (window as unknown as { pops: string[] }).pops)).toEqual([
+    '/register',
+    '/home',
+  ]);
+  expect(
+    await page.getByText('Create a new account', { exact: true }).filter({ visible: true }).count(),
+  ).toBe(0);
+  await context.close();
+});
+
 describe('for a screen reader', () => {
   test.each([390, 1280])(
     'at %i px, each screen names itself, takes focus on its title, and axe finds nothing else',

@@ -12,7 +12,6 @@ import {
   useInputChain,
   useOperation,
 } from './form';
-import { usePopsOnBrowserBack } from './platform/browserback';
 
 const forgotpass = (api: api_services, email: string, newpassword: string) =>
   api.forgotpass(email, newpassword);
@@ -26,7 +25,6 @@ export function ForgorPass() {
   const send = () => run(email, newpassword);
   const chain = useInputChain(2, send);
   const h3 = useHeight(0.03);
-  usePopsOnBrowserBack();
 
   return (
     <FormScreen onSubmit={send}>

@@ -11,6 +11,7 @@ import { ErrorBoundary } from './errorboundary';
 import { ForgorPass } from './forgotpass';
 import { HomeRoute } from './hubloader';
 import { LoginPage } from './login';
+import { followStack } from './platform/browserhistory';
 import { holdNativeSplash } from './platform/device';
 import { navigationRef, type StackParams } from './platform/navigation';
 import { lockPortrait } from './platform/orientation';
@@ -48,7 +49,13 @@ export function MyApp({ config = BUILD_CONFIG }: { config?: AppConfig }) {
             <LightStatusBar />
             {/* On a window wider than a phone the app keeps to a centred phone-width column. */}
             <View style={styles.column}>
-              <NavigationContainer ref={navigationRef} theme={theme} documentTitle={TITLE}>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={theme}
+                documentTitle={TITLE}
+                onReady={() => followStack(navigationRef.getRootState())}
+                onStateChange={followStack}
+              >
                 <Stack.Navigator
                   initialRouteName="splashscreen"
                   screenOptions={{

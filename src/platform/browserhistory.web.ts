@@ -1,0 +1,102 @@
+import { StackActions, type NavigationState } from '@react-navigation/native';
+
+import { navigationRef, type RouteName } from './navigation';
+
+/** The address each screen shows in the browser's bar. */
+export const SCREEN_PATHS: Record<RouteName, string> = {
+  splashscreen: '/',
+  loginpage: '/login',
+  register_page: '/register',
+  forgorpass: '/reset',
+  homepage: '/home',
+};
+
+type Entry = { zorvik: string; generation: number; depth: number };
+
+/*
+ * The browser's history mirrors the screens pushed over the bottom one, so back and forward move
+ * along them. The splash beneath the first screen never gets an entry: back from there leaves
+ * the app, as the system back gesture closes it. A sign-in, logout or reset starts a new
+ * generation: the entries it left ahead are stale, and forward into one comes straight back.
+ */
+const page = Math.random().toString(36).slice(2);
+let generation = 0;
+let bottomKey: string | undefined;
+let depth = 0;
+let forward: RouteName[] = [];
+let latest: NavigationState | undefined;
+let ownMove = false;
+
+function shape(state: NavigationState) {
+  const routes = state.routes.slice(0, state.index + 1);
+  const bottom = routes.length > 1 && routes[0].name === 'splashscreen' ? 1 : 0;
+  return {
+    key: routes[bottom].key,
+    pushed: routes.slice(bottom + 1).map((route) => route.name as RouteName),
+    path: SCREEN_PATHS[routes[routes.length - 1].name as RouteName],
+  };
+}
+
+function entry(): Entry {
+  return { zorvik: page, generation, depth };
+}
+
+/** Moves through history by itself; the popstate that follows is ours, not the person's. */
+function move(delta: number): void {
+  ownMove = true;
+  window.history.go(delta);
+}
+
+function sync(): void {
+  if (ownMove || !latest) return;
+  const { key, pushed, path } = shape(latest);
+  if (key !== bottomKey) {
+    bottomKey = key;
+    generation++;
+    forward = [];
+    if (depth > 0) return move(-depth);
+  }
+  if (pushed.length < depth) return move(pushed.length - depth);
+  if (pushed.length > depth) forward = pushed;
+  while (depth < pushed.length) {
+    depth++;
+    window.history.pushState(entry(), '', SCREEN_PATHS[pushed[depth - 1]]);
+  }
+  window.history.replaceState(entry(), '', path);
+}
+
+function onPopState(event: PopStateEvent): void {
+  const state = event.state as Partial<Entry> | null;
+  if (ownMove) {
+    ownMove = false;
+    depth = state?.depth ?? 0;
+    sync();
+    return;
+  }
+  if (state?.zorvik !== page || state.depth === undefined || !latest) return;
+  if (state.generation !== generation) return move(depth - state.depth);
+  const { pushed } = shape(latest);
+  const target = state.depth;
+  if (target > pushed.length && forward.length < target) return move(depth - target);
+  depth = target;
+  if (target < pushed.length) {
+    navigationRef.dispatch(StackActions.pop(pushed.length - target));
+  } else {
+    for (const name of forward.slice(pushed.length, target)) {
+      navigationRef.dispatch(StackActions.push(name));
+    }
+  }
+}
+
+let listening = false;
+
+/** Called with every state of the stack; the history and the address bar follow it. */
+export function followStack(state: NavigationState | undefined): void {
+  if (!state) return;
+  if (!listening) {
+    listening = true;
+    window.addEventListener('popstate', onPopState);
+  }
+  latest = state;
+  sync();
+}
