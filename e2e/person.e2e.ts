@@ -231,6 +231,81 @@ test('at 200% zoom every screen scrolls, nothing overlaps or clips, and no capti
   await hub.context.close();
 });
 
+test.each([
+  [844, 390],
+  [568, 320],
+  // 1280×720 at 400% zoom.
+  [320, 180],
+])(
+  "at %i×%i the hub's rows never touch: each caption ends above the next row",
+  async (width, height) => {
+    const { page, context } = await phone(browser, {
+      width,
+      height,
+      stored: { umail: 'a@example.com' },
+    });
+    await page.goto(APP());
+    await onHub(page);
+    await page.evaluate(() => document.fonts.ready);
+    const rows = [
+      ['BANKING', 'STAKING', 'SHOPPING', 'ACADEMY'],
+      ['NFT MARKETPLACE', 'Zorvik website', 'PLAY TO EARN'],
+      ['WALLET', 'CHAT GPT', 'CHARITY', 'EVENTS'],
+    ];
+    // For each row: the top of its highest circle and the bottom of its lowest caption.
+    const bands = await page.evaluate((names) => {
+      const shown = (node: Element) => (node as HTMLElement).offsetParent !== null;
+      const control = (name: string) =>
+        Array.from(document.querySelectorAll(`[aria-label="${name}"]`)).find(shown)!;
+      const caption = (name: string) =>
+        Array.from(document.querySelectorAll('div[dir="auto"]')).find(
+          (node) => shown(node) && node.textContent!.replace(/\s+/g, ' ').trim() === name,
+        );
+      return names.map((row) => ({
+        top: Math.min(...row.map((name) => control(name).getBoundingClientRect().top)),
+        bottom: Math.max(
+          ...row.map((name) =>
+            Math.max(
+              control(name).getBoundingClientRect().bottom,
+              caption(name)?.getBoundingClientRect().bottom ?? -Infinity,
+            ),
+          ),
+        ),
+      }));
+    }, rows);
+    await screenshot(page, `hub-${width}x${height}`);
+    expect(bands[1].top - bands[0].bottom).toBeGreaterThan(0);
+    expect(bands[2].top - bands[1].bottom).toBeGreaterThan(0);
+    // What does not fit scrolls into view and can be used.
+    const events = visible(page, 'link', 'EVENTS');
+    await events.scrollIntoViewIfNeeded();
+    expect(await events.isVisible()).toBe(true);
+    await context.close();
+  },
+);
+
+test.each([
+  [844, 390],
+  [568, 320],
+  [390, 844],
+])('at %i×%i the failure toast never covers the button that was pressed', async (width, height) => {
+  const { page, context } = await phone(browser, { width, height });
+  await page.goto(APP());
+  await onLogin(page);
+  await input(page, 'Email').fill('nobody@example.com');
+  await input(page, 'Password').fill('wrong');
+  const button = visible(page, 'button', 'Log-In');
+  await button.scrollIntoViewIfNeeded();
+  await button.click();
+  await page.getByTestId('toast').waitFor();
+  await screenshot(page, `toast-${width}x${height}`);
+  const bubble = (await page.getByTestId('toast').boundingBox())!;
+  const pressed = (await button.boundingBox())!;
+  const apart = bubble.y >= pressed.y + pressed.height || bubble.y + bubble.height <= pressed.y;
+  expect({ bubble, pressed, apart }).toMatchObject({ apart: true });
+  await context.close();
+});
+
 test('a desktop window draws the phone layout in a centred column', async () => {
   const { page, context } = await phone(browser, { width: 1280, height: 800 });
   await page.goto(APP());

@@ -125,15 +125,9 @@ function logoDiameter(width: number, height: number): number {
 }
 
 // A tile is its circle with the caption below, as wide as the wider of the two: rows spread
-// whole tiles, so captions stay inside the row's margins. Its natural width is reported so the
-// hub can tell when larger text no longer fits a row.
-function Tile({
-  entry,
-  onWidth,
-}: {
-  entry: TileSpec;
-  onWidth: (label: string, width: number) => void;
-}) {
+// whole tiles, so captions stay inside the row's margins. Its natural size is reported so the
+// hub can tell when larger text no longer fits a row, and how tall the logo's band must be.
+function Tile({ entry, onSize }: { entry: TileSpec; onSize: (label: string, size: Size) => void }) {
   const { width, height } = useScreenSize();
   const circle = round(tileDiameter(width, height));
   // Drawn again whenever a directory arrives, so the address is the one a tap would open.
@@ -142,7 +136,7 @@ function Tile({
   return (
     <View
       style={styles.tile}
-      onLayout={(event) => onWidth(entry.label, event.nativeEvent.layout.width)}
+      onLayout={({ nativeEvent: { layout } }) => onSize(entry.label, layout)}
     >
       <View style={[styles.circleBox, { width: width * 0.16 }]}>
         <View style={[styles.glow, circle]}>
@@ -199,25 +193,34 @@ function CentralLogo() {
 // Captions may reach this far into the logo's box: its corners stay clear of the round logo.
 const LOGO_CORNER = 0.1;
 
+type Size = { width: number; height: number };
+
 /**
  * Whether the rows fit as drawn at the default text size. Larger text (zoom, the system text
- * size) can make tiles wider than a row; the hub then lets rows wrap rather than overlap.
+ * size) can make tiles wider than a row; the hub then lets rows wrap rather than overlap. The
+ * band is at least as tall as the tiles beside the logo: in a short window they are taller than
+ * it, and would reach into the rows above and below.
  */
 function useRowsFit(rowWidth: number, logo: number) {
-  const [widths, setWidths] = useState<Record<string, number>>({});
-  const onWidth = useCallback(
-    (label: string, width: number) =>
-      setWidths((current) => (current[label] === width ? current : { ...current, [label]: width })),
+  const [sizes, setSizes] = useState<Record<string, Size>>({});
+  const onSize = useCallback(
+    (label: string, { width, height }: Size) =>
+      setSizes((current) =>
+        current[label]?.width === width && current[label]?.height === height
+          ? current
+          : { ...current, [label]: { width, height } },
+      ),
     [],
   );
-  const sum = (row: TileSpec[]) =>
-    row.reduce((total, entry) => total + (widths[entry.label] ?? 0), 0);
-  const side = Math.max(widths[NFT.label] ?? 0, widths[GAME_LABEL] ?? 0);
+  const width = (label: string) => sizes[label]?.width ?? 0;
+  const sum = (row: TileSpec[]) => row.reduce((total, entry) => total + width(entry.label), 0);
+  const side = Math.max(width(NFT.label), width(GAME_LABEL));
   const fits =
     sum(TOP_ROW) <= rowWidth + 0.5 &&
     sum(BOTTOM_ROW) <= rowWidth + 0.5 &&
     side <= (rowWidth - logo) / 2 + logo * LOGO_CORNER;
-  return { fits, onWidth };
+  const bandHeight = Math.max(logo, sizes[NFT.label]?.height ?? 0, sizes[GAME_LABEL]?.height ?? 0);
+  return { fits, bandHeight, onSize };
 }
 
 export function HomePage() {
@@ -233,7 +236,7 @@ export function HomePage() {
   useDirectoryRetry(config);
   useSignedOutElsewhere(toLogin);
   const margin = width * 0.05;
-  const { fits, onWidth } = useRowsFit(width - 2 * margin, logoDiameter(width, height));
+  const { fits, bandHeight, onSize } = useRowsFit(width - 2 * margin, logoDiameter(width, height));
   const row = [styles.row, { paddingHorizontal: margin }, !fits && styles.wrapping];
   const side = { top: 0, bottom: 0 };
 
@@ -258,32 +261,32 @@ export function HomePage() {
           <View style={{ height: height * 0.05 }} />
           <View style={row}>
             {TOP_ROW.map((entry) => (
-              <Tile key={entry.label} entry={entry} onWidth={onWidth} />
+              <Tile key={entry.label} entry={entry} onSize={onSize} />
             ))}
           </View>
           <View style={{ height: height * 0.02 }} />
           {/* Read in visual order: NFT MARKETPLACE, the logo, PLAY TO EARN. */}
           {fits ? (
-            <View style={styles.band}>
+            <View style={[styles.band, { minHeight: bandHeight }]}>
               <View style={[styles.side, side, { left: margin }]}>
-                <Tile entry={NFT} onWidth={onWidth} />
+                <Tile entry={NFT} onSize={onSize} />
               </View>
               <CentralLogo />
               <View style={[styles.side, side, { right: margin }]}>
-                <Tile entry={game} onWidth={onWidth} />
+                <Tile entry={game} onSize={onSize} />
               </View>
             </View>
           ) : (
             <View style={row}>
-              <Tile entry={NFT} onWidth={onWidth} />
+              <Tile entry={NFT} onSize={onSize} />
               <CentralLogo />
-              <Tile entry={game} onWidth={onWidth} />
+              <Tile entry={game} onSize={onSize} />
             </View>
           )}
           <View style={{ height: height * 0.02 }} />
           <View style={row}>
             {BOTTOM_ROW.map((entry) => (
-              <Tile key={entry.label} entry={entry} onWidth={onWidth} />
+              <Tile key={entry.label} entry={entry} onSize={onSize} />
             ))}
           </View>
         </View>

@@ -1,8 +1,10 @@
-import { useEffect, useState } from 'react';
+import { type ComponentRef, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../common';
+import { wouldCoverFocus } from './focusedcontrol';
+import type { Edge } from './focusedcontrolprops';
 
 /** A failure interrupts a screen reader; a success waits for it to finish what it is saying. */
 export type ToastTone = 'failure' | 'success';
@@ -52,6 +54,20 @@ export function ToastHost() {
   }, []);
 
   const shown = queue[0];
+  const layer = useRef<ComponentRef<typeof View>>(null);
+  const low: Edge = { bottom: insets.bottom + 64 };
+  const high: Edge = { top: insets.top + 64 };
+  const [edge, setEdge] = useState<Edge>(low);
+  // A toast never hides the control just used (in a short window the button sits low): it goes
+  // to the top instead, placed before it is first drawn.
+  useLayoutEffect(() => {
+    if (!shown) return;
+    setEdge(
+      wouldCoverFocus(layer.current, low) && !wouldCoverFocus(layer.current, high) ? high : low,
+    );
+    // Placed once per toast; the insets only move the edges it chooses between.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shown]);
   useEffect(() => {
     if (!shown) return;
     AccessibilityInfo.announceForAccessibility(shown.text);
@@ -62,7 +78,7 @@ export function ToastHost() {
   // Both live regions stay mounted, so a screen reader is already watching them; each toast is a
   // new node in one of them (keyed by its serial), so even the same text is announced again.
   return (
-    <View pointerEvents="none" style={[styles.layer, { bottom: insets.bottom + 64 }]}>
+    <View ref={layer} pointerEvents="none" style={[styles.layer, edge]}>
       {(['failure', 'success'] as const).map((tone) => (
         <View key={tone} {...REGIONS[tone]}>
           {shown?.tone === tone && (
