@@ -4,7 +4,15 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type NetworkRun, onNetwork, PROFILES, type Until } from './pages';
+import { BENCH_PASSWORD, registerAccount } from './accounts';
+import {
+  firstSignIn,
+  type FirstSignIn,
+  type NetworkRun,
+  onNetwork,
+  PROFILES,
+  type Until,
+} from './pages';
 import { launch } from '../e2e/browser';
 import { exportWeb, serveStatic } from '../e2e/staticserver';
 import { ensureTestTokens } from '../scripts/tokens';
@@ -18,9 +26,14 @@ async function main() {
   ensureTestTokens();
   const dist = mkdtempSync(path.join(os.tmpdir(), 'zorvik-hubpath-'));
   const site = await serveStatic(dist);
-  const api = await startServer({ corsOrigins: [site.url] });
+  const api = await startServer({
+    registertoken: process.env.ZORVIK_REGISTER_TOKEN,
+    corsOrigins: [site.url],
+  });
   exportWeb(dist, api.url);
   const browser = await launch();
+  const email = `bench-${Date.now()}@example.com`;
+  await registerAccount(api.url, email);
   try {
     for (const profile of PROFILES) {
       for (const until of ['login', 'hub'] as Until[]) {
@@ -35,6 +48,19 @@ async function main() {
         );
         console.log(
           `${profile.name} ${until}: ${fcp.toFixed(0)} → ${end.toFixed(0)} ms, ${(end / (fcp + 3000)).toFixed(2)}× (${bytes.join(', ')})`,
+        );
+      }
+      for (const worker of [true, false]) {
+        const signIns: FirstSignIn[] = [];
+        for (let i = 0; i < RUNS; i++)
+          signIns.push(
+            await firstSignIn(browser, site.url, profile, email, BENCH_PASSWORD, worker),
+          );
+        const [answer, shown, whole] = (['answer', 'shown', 'whole'] as const).map((key) =>
+          median(signIns.map((run) => run[key])).toFixed(0),
+        );
+        console.log(
+          `${profile.name} first sign-in${worker ? '' : ', no service worker'}: tap → answer ${answer} ms, hub shown ${shown} ms, whole ${whole} ms`,
         );
       }
     }

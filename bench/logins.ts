@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { BENCH_PASSWORD, registerAccount } from './accounts';
 import { allCoresHashing, beside, hashLimit } from './hashing';
 import { load, serverEnv, stop } from './servers';
 import { ensureTestTokens } from '../scripts/tokens';
@@ -28,13 +29,8 @@ async function logins(threads: string | undefined, dir: string, connections: num
   );
   try {
     const email = 'bench@example.com';
-    const account = { name: 'n', username: 'u', email, password: 'bench password' };
-    await fetch(`${server.url}/api/users/register`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${env.ZORVIK_REGISTER_TOKEN}` },
-      body: JSON.stringify(account),
-    });
-    const body = JSON.stringify({ email, password: 'bench password' });
+    await registerAccount(server.url, email);
+    const body = JSON.stringify({ email, password: BENCH_PASSWORD });
     const url = `${server.url}/api/users/login`;
     const headers = { 'content-type': 'text/plain' };
     const [result, health] = await Promise.all([

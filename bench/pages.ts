@@ -9,7 +9,8 @@ const PHONE = {
 };
 
 // Marks, in page time, when the logo first shows, when the app's own splash mounts, when the
-// login screen shows, when the opener is called and when the hub's images are all decoded.
+// login screen shows, when the opener is called, when the hub first shows and when its images
+// are all decoded.
 const MARKS = `
   window.__marks = {};
   const mark = (name) => { if (window.__marks[name] === undefined) window.__marks[name] = performance.now(); };
@@ -21,14 +22,18 @@ const MARKS = `
     if (document.querySelector('#root [aria-label="Zorvik"]:not(svg)')) mark('appsplash');
     if (document.body && document.body.innerText.includes('Log-In')) mark('login');
     const images = [...document.querySelectorAll('#root img')];
+    if (document.body && document.body.innerText.includes('EVENTS')) mark('hubShown');
     if (document.body && document.body.innerText.includes('EVENTS') && images.length >= 11 && images.every((img) => img.complete && img.naturalWidth > 0)) mark('hubReady');
     requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
 `;
 
-async function newPage(browser: Browser, init = ''): Promise<Page> {
-  const context = await browser.newContext(PHONE);
+async function newPage(browser: Browser, init = '', worker = true): Promise<Page> {
+  const context = await browser.newContext({
+    ...PHONE,
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
   await context.route('https://example.com/**', (route) =>
     route.fulfill({ status: 200, body: 'ok' }),
   );
@@ -201,4 +206,68 @@ export async function onNetwork(
   }, mark);
   await page.context().close();
   return run;
+}
+
+export interface FirstSignIn {
+  /** From the Log-In tap to the login answer's arrival. */
+  answer: number;
+  /** From the tap to the hub's first frame. */
+  shown: number;
+  /** From the tap to the hub drawn with every image decoded. */
+  whole: number;
+}
+
+/**
+ * A first sign-in (nothing remembered) on a phone network: the login screen shown, the person
+ * given time to type (the page fetches what it fetches while they do), then the Log-In tap.
+ */
+export async function firstSignIn(
+  browser: Browser,
+  url: string,
+  profile: NetworkProfile,
+  email: string,
+  password: string,
+  /** Without it, nothing is cached ahead: the service worker's precache has not run yet. */
+  worker = true,
+): Promise<FirstSignIn> {
+  const page = await newPage(browser, '', worker);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: profile.rttMs,
+    downloadThroughput: (profile.kbits * 1000) / 8,
+    uploadThroughput: (profile.kbits * 1000) / 8,
+  });
+  let inFlight = 0;
+  page.on('request', () => inFlight++);
+  page.on('requestfinished', () => inFlight--);
+  page.on('requestfailed', () => inFlight--);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByText('Log-In', { exact: true }).waitFor({ timeout: 30_000 });
+  // Typing takes a person seconds: long enough for whatever the login screen fetches meanwhile.
+  await page.waitForTimeout(5_000);
+  await new Promise<void>((resolve) => {
+    const settled = () => inFlight === 0 && resolve();
+    settled();
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
+  });
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Log-In', exact: true }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { __marks: Record<string, number> }).__marks.hubReady,
+    null,
+    { timeout: 30_000 },
+  );
+  const { click, hubShown, hubReady } = await marks(page);
+  const answered = await page.evaluate(
+    () =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
+        entry.name.endsWith('/users/login'),
+      )?.responseEnd ?? NaN,
+  );
+  await page.context().close();
+  return { answer: answered - click, shown: hubShown - click, whole: hubReady - click };
 }

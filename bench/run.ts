@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { type Browser } from 'playwright-core';
 
+import { BENCH_PASSWORD, registerAccount } from './accounts';
 import {
   assetBytes,
   buildAll,
@@ -17,7 +18,17 @@ import {
   sizes,
 } from './builds';
 import { allCoresHashing, beside, hashLimit } from './hashing';
-import { firstPaint, gate, loginToHub, onNetwork, PROFILES, tapToOpen, type Until } from './pages';
+import {
+  firstPaint,
+  firstSignIn,
+  type FirstSignIn,
+  gate,
+  loginToHub,
+  onNetwork,
+  PROFILES,
+  tapToOpen,
+  type Until,
+} from './pages';
 import { load, serverEnv, stop, usage } from './servers';
 import { launch as browser } from '../e2e/browser';
 import { serveStatic } from '../e2e/staticserver';
@@ -151,14 +162,7 @@ async function main() {
 
     console.error('the hub…');
     const email = `bench-${Date.now()}@example.com`;
-    await fetch(`${api.url}/api/users/register`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'text/plain',
-        authorization: `Bearer ${process.env.ZORVIK_REGISTER_TOKEN}`,
-      },
-      body: JSON.stringify({ name: 'b', username: 'b', email, password: 'bench password' }),
-    });
+    await registerAccount(api.url, email);
     row(
       'Tile tap → opener called',
       ms(await repeat(() => tapToOpen(chromium!, zorvik.url))),
@@ -167,10 +171,23 @@ async function main() {
     );
     row(
       'Log-In tap → hub with 11 images decoded',
-      ms(await repeat(() => loginToHub(chromium!, zorvik.url, email, 'bench password'))),
+      ms(await repeat(() => loginToHub(chromium!, zorvik.url, email, BENCH_PASSWORD))),
       '',
       '',
     );
+    const [slow4g] = PROFILES;
+    for (const worker of [true, false]) {
+      const runs: FirstSignIn[] = [];
+      for (let i = 0; i < RUNS; i++)
+        runs.push(await firstSignIn(chromium, zorvik.url, slow4g, email, BENCH_PASSWORD, worker));
+      const at = (key: keyof FirstSignIn) => median(runs.map((run) => run[key]));
+      row(
+        `Slow 4G, first sign-in${worker ? '' : ' before the service worker'}: Log-In tap → hub first frame → whole`,
+        `${ms(at('shown'))} → ${ms(at('whole'))}`,
+        `login answer at ${ms(at('answer'))}`,
+        'goal: whole in the first frame',
+      );
+    }
     await chromium.close();
     chromium = undefined;
 
@@ -208,7 +225,7 @@ async function main() {
       process.execPath,
       path.join('bench', 'bare.mjs'),
     ]);
-    const loginBody = JSON.stringify({ email, password: 'bench password' });
+    const loginBody = JSON.stringify({ email, password: BENCH_PASSWORD });
     const before = usage(zorvikServer.child.pid!);
     let loginsAt64 = 0;
     for (const connections of [1, 16, 64]) {
@@ -287,14 +304,7 @@ async function postgresRows(email: string, loginBody: string) {
   const env = { ...serverEnv(''), ZORVIK_SERVER_DATABASE_URL: database.url };
   const servers = [await spawnServer(env, AS_SHIPPED), await spawnServer(env, AS_SHIPPED)];
   try {
-    await fetch(`${servers[0].url}/api/users/register`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'text/plain',
-        authorization: `Bearer ${process.env.ZORVIK_REGISTER_TOKEN}`,
-      },
-      body: JSON.stringify({ name: 'b', username: 'b', email, password: 'bench password' }),
-    });
+    await registerAccount(servers[0].url, email);
     const login = {
       method: 'POST' as const,
       headers: { 'content-type': 'text/plain' },

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 
-import { APP, launch, phone, screenshot } from './browser';
+import { APP, freshEmail, launch, phone, registered, screenshot } from './browser';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launch()));
@@ -93,5 +93,61 @@ test('on a desktop window the page’s own splash is drawn in the phone column, 
   expect(Math.abs(before.width - after.width)).toBeLessThanOrEqual(1);
   expect(Math.abs(before.x - after.x)).toBeLessThanOrEqual(1);
   expect(Math.abs(before.y - after.y)).toBeLessThanOrEqual(1);
+  await context.close();
+});
+
+test('on a slow phone network a first sign-in draws the hub whole in its first frame', async () => {
+  const email = freshEmail();
+  await registered(email, 'first frame');
+  const { page, context } = await phone(browser);
+  // What the hub's first frame holds, read just before it is painted.
+  await context.addInitScript(`
+    new MutationObserver((_, observer) => {
+      if (!document.body || !document.body.innerText.includes('EVENTS')) return;
+      observer.disconnect();
+      // Read in the frame the hub is first painted in: animation callbacks run just before it.
+      requestAnimationFrame(() => {
+      // An image already fetched is painted from memory; one still to come would pop in later.
+      const fetched = new Set(performance.getEntriesByType('resource').map((entry) => entry.name));
+      const images = [...document.querySelectorAll('#root img')].filter((img) => img.offsetParent);
+      window.firstFrame = {
+        images: images.length,
+        fetched: images.filter((img) => fetched.has(img.src)).length,
+        poppins: document.fonts.check('20px Poppins_400Regular'),
+        title: !!document.querySelector('[role="heading"][aria-label="ZORVIK"]'),
+      };
+      });
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  `);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await page.goto(APP(), { waitUntil: 'commit' });
+  let inFlight = 0;
+  page.on('request', () => inFlight++);
+  page.on('requestfinished', () => inFlight--);
+  page.on('requestfailed', () => inFlight--);
+  await page.getByText('Log-In', { exact: true }).waitFor({ timeout: 20_000 });
+  // While the person reads and types, the hub's font comes (its images are asked for with it),
+  // and then nothing is left in flight.
+  await page.waitForFunction(() => document.fonts.check('20px Poppins_400Regular'), undefined, {
+    timeout: 20_000,
+  });
+  await new Promise<void>((resolve) => {
+    const settled = () => inFlight === 0 && resolve();
+    settled();
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
+  });
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('first frame');
+  await page.getByRole('button', { name: 'Log-In', exact: true }).click();
+  await page.waitForFunction(() => 'firstFrame' in window, undefined, { timeout: 20_000 });
+  const first = await page.evaluate(() => (window as unknown as { firstFrame: object }).firstFrame);
+  expect(first).toEqual({ images: 12, fetched: 12, poppins: true, title: true });
   await context.close();
 });

@@ -45,8 +45,9 @@ export function SplashScreen() {
           guardedPush('homepage');
         } else {
           guardedPush('loginpage');
-          // Ready long before anyone can have signed in, and fetched only once login shows.
-          setTimeout(() => loadHub().catch(() => undefined), 0);
+          // The hub's code, images and font come while the login screen waits for the person,
+          // so that the hub after a first sign-in is drawn whole in its first frame.
+          setTimeout(warmUpHub, 0);
         }
       },
       Math.max(0, SPLASH_MS - splashShownMs()),
