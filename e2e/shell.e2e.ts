@@ -151,3 +151,51 @@ test('on a slow phone network a first sign-in draws the hub whole in its first f
   expect(first).toEqual({ images: 12, fetched: 12, poppins: true, title: true });
   await context.close();
 });
+
+test.each([
+  [390, 844],
+  [1280, 800],
+])(
+  'at %i×%i the page’s splash hands over to the app’s with the logo and background in every frame',
+  async (width, height) => {
+    const { page, context } = await phone(browser, { width, height });
+    // Each frame until the login screen: whether a logo is drawn, and what the window's lower
+    // corner shows (beside the column on a wide window).
+    await context.addInitScript(`
+      window.frames_ = [];
+      // Whether a gradient is drawn there (the fade is never hit-tested: it takes no touches).
+      const paintAt = (x, y) =>
+        [...document.querySelectorAll('.splash, #root div')].some((node) => {
+          const box = node.getBoundingClientRect();
+          return (
+            box.left <= x && x <= box.right && box.top <= y && y <= box.bottom &&
+            getComputedStyle(node).backgroundImage.includes('gradient')
+          );
+        })
+          ? 'gradient'
+          : 'flat';
+      const frame = () => {
+        if (document.body && document.body.innerText.includes('Log-In')) return;
+        const logos = [...document.querySelectorAll('.splash svg, #root [style*="logo2"]')];
+        // From the page's first frame with its splash on.
+        if (logos.length > 0 || window.frames_.length > 0) {
+          window.frames_.push({
+            logo: logos.some((node) => node.getBoundingClientRect().width > 0),
+            corner: paintAt(8, innerHeight - 8),
+          });
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    `);
+    await page.goto(APP(), { waitUntil: 'commit' });
+    await page.getByText('Log-In', { exact: true }).waitFor({ timeout: 10_000 });
+    const frames = await page.evaluate(
+      () => (window as unknown as { frames_: { logo: boolean; corner: string }[] }).frames_,
+    );
+    expect(frames.length).toBeGreaterThan(10);
+    expect(frames.filter((frame) => !frame.logo)).toEqual([]);
+    expect(frames.filter((frame) => frame.corner !== 'gradient')).toEqual([]);
+    await context.close();
+  },
+);

@@ -1,16 +1,23 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { palette } from './common';
+import { columnWidth } from './platform/screen';
 
-/** Plain bgdark above the vertical centre, fading to black at the bottom edge. */
+/**
+ * Plain bgdark above the vertical centre, fading to black at the bottom edge. Beside a column
+ * narrower than the window the fade carries on to the window's edges, as the page's own splash
+ * draws it, so the column has no edge.
+ */
 export function Background({ children }: { children?: ReactNode }) {
+  const { width } = useWindowDimensions();
+  const beside = -(width - columnWidth(width)) / 2;
   return (
     <View style={styles.fill}>
       <LinearGradient
         colors={[palette.bgdark, palette.black]}
-        style={styles.lowerHalf}
+        style={[styles.lowerHalf, { left: beside, right: beside }]}
         pointerEvents="none"
       />
       {children}
@@ -25,8 +32,6 @@ const styles = StyleSheet.create({
   },
   lowerHalf: {
     position: 'absolute',
-    left: 0,
-    right: 0,
     top: '50%',
     bottom: 0,
   },

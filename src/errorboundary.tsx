@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 
 import { FailureView } from './failureview';
 import { debugLog, errorText } from './platform/debuglog';
+import { releasePageSplash } from './platform/pagesplash';
 
 interface State {
   failed: boolean;
@@ -20,6 +21,8 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
     debugLog(`Render error: ${errorText(error)}${info.componentStack ?? ''}`);
+    // A failure before the splash drew its logo would otherwise stay hidden under the page's.
+    releasePageSplash();
   }
 
   render() {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { startLinksLoad } from './ApiService/apiservices';
@@ -10,6 +10,7 @@ import { IMAGES } from './images';
 import { debugLog } from './platform/debuglog';
 import { releaseNativeSplash } from './platform/device';
 import { guardedPush } from './platform/navigation';
+import { releasePageSplash } from './platform/pagesplash';
 import { prefs } from './platform/prefs';
 import { useScreenSize } from './platform/screen';
 import { splashShownMs } from './platform/splashclock';
@@ -21,6 +22,11 @@ export function SplashScreen() {
   const { width, height } = useScreenSize();
   const [, setEmail] = useState<string | undefined>();
   const config = useAppConfig();
+  const [logoDrawn, setLogoDrawn] = useState(false);
+  // After the commit that draws the logo, before that frame is painted.
+  useLayoutEffect(() => {
+    if (logoDrawn) releasePageSplash();
+  }, [logoDrawn]);
 
   useEffect(() => {
     /** Reads the remembered e-mail; absent when there is none. */
@@ -63,6 +69,8 @@ export function SplashScreen() {
           <Image
             source={logo}
             resizeMode="contain"
+            onLoad={() => setLogoDrawn(true)}
+            onError={() => setLogoDrawn(true)}
             role="img"
             accessibilityLabel="Zorvik"
             style={fitted(logo, { width: width * 0.9, height: height * 0.5 })}
