@@ -18,6 +18,7 @@ import {
   sizes,
 } from './builds';
 import { allCoresHashing, beside, hashLimit } from './hashing';
+import { lighthouseRun, type LighthouseRun } from './lighthouse';
 import {
   firstPaint,
   firstSignIn,
@@ -106,6 +107,23 @@ async function main() {
       ms(paints.zorvik.logo!),
       `floor ${ms(paints.floor.logo!)}`,
       ratio(paints.zorvik.logo!, paints.floor.logo!),
+    );
+
+    console.error('Lighthouse…');
+    const audits: LighthouseRun[] = [];
+    for (let i = 0; i < RUNS; i++) audits.push(await lighthouseRun(zorvik.url));
+    const score = (name: string) => median(audits.map((run) => run.scores[name] ?? NaN));
+    row(
+      'Lighthouse, mobile preset, login page: performance',
+      String(score('performance')),
+      `LCP ${ms(median(audits.map((run) => run.lcp)))}, TBT ${ms(median(audits.map((run) => run.tbt)))}; median of ${RUNS}`,
+      'goal ≥ 95',
+    );
+    row(
+      'Lighthouse: accessibility, best practices, SEO',
+      ['accessibility', 'best-practices', 'seo'].map((name) => score(name)).join(', '),
+      '',
+      'goal 100 each',
     );
 
     console.error('phone networks…');
