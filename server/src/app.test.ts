@@ -4,10 +4,12 @@ import { smtpMailer } from './mail';
 import { randomToken } from '../../scripts/tokens';
 import { secret } from '../../test/secrets';
 import { ENGINES, type Opened } from '../test/engines';
+import type { SqlStore } from './store/sqlstore';
 import { bearer, fresh as freshEmail, type Headers, post as postTo } from '../test/http';
 import { confirmLink, resetLink, startSmtp, type TestSmtp } from '../test/mail';
 import { LOOPBACK_LIMITS, startServer, type TestServer } from '../test/testserver';
 import { SEED_LINKS } from './store/store';
+import { tokenCount, userCount } from '../test/probes';
 
 describe.each(ENGINES)('with $name', (engine) => {
   let server: TestServer;
@@ -73,7 +75,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       secret(signedIn.auth_token);
 
       const user = (await server.store.findUser(email))!;
-      expect(await server.store.tokenCount(user.id)).toBe(1);
+      expect(await tokenCount(server.store, user.id)).toBe(1);
       const newpassword = secret('a brand new one');
       const reset = await post(
         '/api/admin/users/reset-password',
@@ -83,7 +85,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect(reset.status).toBe(200);
       // A reset hands out no token, and changes nothing until the mailed link is confirmed.
       expect(await reset.json()).toEqual({ user_reference });
-      expect(await server.store.tokenCount(user.id)).toBe(1);
+      expect(await tokenCount(server.store, user.id)).toBe(1);
       await expectRefusal(await post('/api/users/login', { email, password: newpassword }), 401);
       const mail = await smtp.next();
       // Sent to the address as stored (mail domains are read in any case).
@@ -92,14 +94,14 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect(mail.subject).toBe('Confirm your new Zorvik password');
       const link = resetLink(mail);
       expect((await fetch(link)).status).toBe(200);
-      expect(await server.store.tokenCount(user.id)).toBe(1); // opening the page is not confirming
+      expect(await tokenCount(server.store, user.id)).toBe(1); // opening the page is not confirming
       const confirmed = await confirmLink(link, newpassword);
       expect(confirmed).toEqual({
         status: 200,
         text: expect.stringContaining('new password is set'),
       });
       // Confirming revokes every token the account had; the link works once.
-      expect(await server.store.tokenCount(user.id)).toBe(0);
+      expect(await tokenCount(server.store, user.id)).toBe(0);
       expect((await post('/api/users/login', { email, password: newpassword })).status).toBe(200);
       await expectRefusal(await post('/api/users/login', { email, password: PASSWORD }), 401);
       expect((await confirmLink(link, newpassword)).status).toBe(410);
@@ -159,7 +161,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       ]);
       // Whichever came first, no token of the old password outlives the change.
       if (login.status === 200) secret((await login.json()).auth_token);
-      if (confirmed.status === 200) expect(await server.store.tokenCount(before.id)).toBe(0);
+      if (confirmed.status === 200) expect(await tokenCount(server.store, before.id)).toBe(0);
       else expect(confirmed.status).toBe(429); // the two checks of one account went one at a time
       await server.store.resetPassword(before.id, 'another hash');
       // A token for a password that is no longer the account's is refused by the store itself.
@@ -167,7 +169,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect(await server.store.addToken(before.id, 'stale', policy, before.password_hash)).toBe(
         false,
       );
-      expect(await server.store.tokenCount(before.id)).toBe(0);
+      expect(await tokenCount(server.store, before.id)).toBe(0);
     });
 
     test('two links of one account confirmed in parallel: one wins, none fails', async () => {
@@ -308,15 +310,15 @@ describe.each(ENGINES)('with $name', (engine) => {
         'An e-mail address must not mix Latin letters with look-alike Cyrillic or Greek ones.',
       ],
     ])('registering %p → 400, and no account', async (email, message) => {
-      const users = await server.store.userCount();
+      const users = await userCount(server.store);
       expect(await expectRefusal(await register(email), 400)).toBe(message);
-      expect(await server.store.userCount()).toBe(users);
+      expect(await userCount(server.store)).toBe(users);
     });
 
     test('text that is not well-formed Unicode is refused in every field; U+FFFD is text', async () => {
       const email = fresh();
       const account = { name: 'N', username: 'u', email, password: PASSWORD };
-      const users = await server.store.userCount();
+      const users = await userCount(server.store);
       for (const lone of ['\ud800', '\udbff', '\udfff']) {
         for (const field of Object.keys(account)) {
           const body = { ...account, [field]: `x${lone}y` };
@@ -332,7 +334,7 @@ describe.each(ENGINES)('with $name', (engine) => {
         );
         expect(await expectRefusal(reset, 400)).toBe('Fields must be well-formed text.');
       }
-      expect(await server.store.userCount()).toBe(users);
+      expect(await userCount(server.store)).toBe(users);
       expect((await register(email, '\ufffdsecret')).status).toBe(200);
       expect((await post('/api/users/login', { email, password: '\ufffdsecret' })).status).toBe(
         200,
@@ -391,6 +393,42 @@ describe.each(ENGINES)('with $name', (engine) => {
       }
     });
 
+    test("a database recorded under its engine's own old list of migrations takes the one list", async () => {
+      const { query } = opened.store as unknown as SqlStore;
+      const recorded = () =>
+        query
+          .selectFrom('schema_migrations')
+          .select(['version', 'name'])
+          .orderBy('version')
+          .execute();
+      const list = await recorded();
+      expect(list.map((step) => step.name)).toEqual([
+        '001-initial',
+        '002-token-expiry',
+        '003-password-resets',
+        '004-counter-holds',
+      ]);
+      // Each engine kept its own numbers before: SQLite 001–003, PostgreSQL without 002.
+      const old = query.updateTable('schema_migrations');
+      if (engine.name === 'PostgreSQL') {
+        await query.deleteFrom('schema_migrations').where('version', '=', 2).execute();
+        await old
+          .set({ version: 2, name: '002-password-resets' })
+          .where('version', '=', 3)
+          .execute();
+        await old.set({ version: 3, name: '003-counter-holds' }).where('version', '=', 4).execute();
+      } else {
+        await query.deleteFrom('schema_migrations').where('version', '=', 4).execute();
+      }
+      const store = await opened.another();
+      try {
+        expect(await recorded()).toEqual(list);
+        expect((await register(`migrated-${Date.now()}@example.com`)).status).toBe(200);
+      } finally {
+        await store.close();
+      }
+    });
+
     test('accounts stored under the old key get the new one once; a pair that falls together stays two', async () => {
       const serial = `${Date.now()}-${engine.name}`;
       const alone = `\uff21lone${serial}@example.com`;
@@ -440,12 +478,12 @@ describe.each(ENGINES)('with $name', (engine) => {
       ['a missing member', { name: 'n', email: 'x@y', password: 'p' }],
       ['a null member', { name: null, username: 'u', email: 'x@y', password: 'p' }],
     ])('%s → 400', async (_, body) => {
-      const users = await server.store.userCount();
+      const users = await userCount(server.store);
       await expectRefusal(
         await post('/api/users/register', body, bearer(server.registertoken)),
         400,
       );
-      expect(await server.store.userCount()).toBe(users);
+      expect(await userCount(server.store)).toBe(users);
     });
 
     test.each([
@@ -468,7 +506,7 @@ describe.each(ENGINES)('with $name', (engine) => {
     ])(
       'a control character in %s %s → 400, the same on every store',
       async (route, member, text) => {
-        const users = await server.store.userCount();
+        const users = await userCount(server.store);
         const body: Record<string, string> = {
           name: 'n',
           username: 'u',
@@ -480,7 +518,7 @@ describe.each(ENGINES)('with $name', (engine) => {
         const token = route.includes('reset') ? server.resettoken : server.registertoken;
         const error = await expectRefusal(await post(route, body, bearer(token)), 400);
         expect(error).toBe('Fields must not contain control characters.');
-        expect(await server.store.userCount()).toBe(users);
+        expect(await userCount(server.store)).toBe(users);
       },
     );
 
@@ -588,10 +626,10 @@ describe.each(ENGINES)('with $name', (engine) => {
 
   describe('concurrency', () => {
     test('200 parallel registrations of distinct e-mails make 200 accounts', async () => {
-      const before = await server.store.userCount();
+      const before = await userCount(server.store);
       const answers = await Promise.all(Array.from({ length: 200 }, () => register(fresh(), 'p')));
       expect(answers.map((answer) => answer.status)).toEqual(Array(200).fill(200));
-      expect(await server.store.userCount()).toBe(before + 200);
+      expect(await userCount(server.store)).toBe(before + 200);
     });
 
     test('50 parallel registrations of one e-mail make exactly one account', async () => {

@@ -13,6 +13,7 @@ import { SqliteStore } from './store/sqlite';
 import { secret } from '../../test/secrets';
 import { bearer, fresh as freshEmail, freePort, post } from '../test/http';
 import { confirmLink, newestInOutbox, resetLink } from '../test/mail';
+import { tokenCount } from '../test/probes';
 import { LOOPBACK_LIMITS, startServer, type TestServer } from '../test/testserver';
 
 const PASSWORD: string = secret('the right one');
@@ -137,13 +138,13 @@ describe('password resets', () => {
       // Whoever holds the app's reset token got only mail sent to the owner.
       expect((await login(server, email, 'new 0')).status).toBe(401);
       const user = (await server.store.findUser(email))!;
-      expect(await server.store.tokenCount(user.id)).toBe(1);
+      expect(await tokenCount(server.store, user.id)).toBe(1);
       expect(audits).toHaveLength(0);
 
       expect(
         (await confirmLink(resetLink(await newestInOutbox(server.outbox)), 'new 2')).status,
       ).toBe(200);
-      expect(await server.store.tokenCount(user.id)).toBe(0);
+      expect(await tokenCount(server.store, user.id)).toBe(0);
       expect((await login(server, email, 'new 2')).status).toBe(200);
       expect(audits).toEqual([
         {
@@ -513,9 +514,9 @@ describe('growth is bounded', () => {
         secret((await answer.json()).auth_token);
       expect(statuses(answers)).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
       const user = (await server.store.findUser(email))!;
-      expect(await server.store.tokenCount(user.id)).toBe(3);
+      expect(await tokenCount(server.store, user.id)).toBe(3);
       now += 60_001;
-      expect(await server.store.tokenCount(user.id)).toBe(0);
+      expect(await tokenCount(server.store, user.id)).toBe(0);
     } finally {
       await server.close();
     }

@@ -15,6 +15,7 @@ import { IMPORT_MAX_BYTES, printable, run } from './links-cli';
 import { hashPassword } from './passwords';
 import { ENGINES } from '../test/engines';
 import { SqliteStore } from './store/sqlite';
+import { userCount } from '../test/probes';
 import { startServer } from '../test/testserver';
 
 let dir: string;
@@ -159,7 +160,7 @@ describe('hostile files', () => {
           await expect(run(target.store, ['import', file])).rejects.toThrow(message);
           // Nothing was written: the seeded directory and no accounts.
           expect(await target.store.links()).toHaveLength(10);
-          expect(await target.store.userCount()).toBe(0);
+          expect(await userCount(target.store)).toBe(0);
         }
       } finally {
         await target.store.close();
@@ -243,7 +244,7 @@ describe('hostile files', () => {
       JSON.stringify({ links, users: [{ ...(await account()), password_hash: hash }] }),
     );
     await expect(run(store, ['import', file])).rejects.toThrow(/up to m=65536, t=8, p=4/);
-    expect(await store.userCount()).toBe(0);
+    expect(await userCount(store)).toBe(0);
   });
 
   test('an import of more links than any directory needs is refused whole', async () => {

@@ -22,7 +22,7 @@ import { TEXT_MAX } from './http/sizes';
 import { checkImport, CONTROL, textProblem } from './importcheck';
 import { openStore } from './store/open';
 import { SqliteStore } from './store/sqlite';
-import type { ExportedUser, LinkEntry, Store } from './store/store';
+import type { AdminStore, ExportedUser, LinkEntry } from './store/store';
 
 export const USAGE = [
   'usage: npm run links -- list',
@@ -152,7 +152,7 @@ function listing(links: LinkEntry[]): string[] {
  * Accounts that became one address when e-mails were first compared as people type them: each
  * pair is listed until the operator removes the one that should not stay.
  */
-async function accountConflicts(store: Store): Promise<string[]> {
+async function accountConflicts(store: AdminStore): Promise<string[]> {
   const { updated, conflicts } = await store.rekeyEmails();
   const lines = updated > 0 ? [`re-keyed ${updated} accounts`] : [];
   if (conflicts.length === 0) return [...lines, 'no two accounts share an e-mail address'];
@@ -169,7 +169,7 @@ async function accountConflicts(store: Store): Promise<string[]> {
 }
 
 /** Runs one command against a store; answers the lines to print. */
-export async function run(store: Store, args: string[]): Promise<string[]> {
+export async function run(store: AdminStore, args: string[]): Promise<string[]> {
   const [command, ...rest] = args;
   if (command === 'list' && rest.length === 0) return listing(await store.links());
   if (command === 'set' && rest.length === 2) {

@@ -1,6 +1,7 @@
 import autocannon from 'autocannon';
 
 import * as passwords from './passwords';
+import { userCount } from '../test/probes';
 import { startServer, type TestServer } from '../test/testserver';
 
 // A bounded burst of mixed traffic from one address: links, right and wrong logins, registrations.
@@ -19,7 +20,7 @@ test('under mixed load: no 5xx, every answered registration stored, and refusals
   });
   const checks = jest.spyOn(passwords, 'checkPassword');
   const hashes = jest.spyOn(passwords, 'hashPassword');
-  const before = await server.store.userCount();
+  const before = await userCount(server.store);
 
   const statuses = new Map<string, number[]>();
   const references: string[] = [];
@@ -94,7 +95,7 @@ test('under mixed load: no 5xx, every answered registration stored, and refusals
   expect(hashes.mock.calls.length - count('register', 200)).toBeGreaterThanOrEqual(0);
   expect(hashes.mock.calls.length - count('register', 200)).toBeLessThanOrEqual(inFlight);
   // Every registration answered 200 is an account.
-  expect((await server.store.userCount()) - before).toBeGreaterThanOrEqual(references.length);
+  expect((await userCount(server.store)) - before).toBeGreaterThanOrEqual(references.length);
   const stored = new Set((await server.store.exportUsers()).map((user) => user.user_reference));
   expect(references.every((reference) => stored.has(reference))).toBe(true);
   expect(statuses.get('links')?.every((status) => status === 200)).toBe(true);

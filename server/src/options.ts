@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { Limits } from './limits';
 import type { Mailer } from './mail';
-import type { Store, TokenPolicy } from './store/store';
+import type { RequestStore, TokenPolicy } from './store/store';
 
 export interface Timeouts {
   /** Until a request's headers have all arrived. */
@@ -42,7 +42,7 @@ export function resetAudit(user_reference: string, address: string): AuditEntry 
 }
 
 export interface AppOptions {
-  store: Store;
+  store: RequestStore;
   registertoken: string;
   resettoken: string;
   /** Browser origins allowed to call the API (the web build). */

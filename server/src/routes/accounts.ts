@@ -16,10 +16,10 @@ import {
 import { mailFailed, mailResetLink, type ResetMailing } from './resetconfirm';
 import { LoginBody, Reference, Refusals, RegisterBody, ResetBody, SignedIn } from './schemas';
 import { emailKey, emailProblem } from '../emails';
-import type { Store, TokenPolicy, UserRow } from '../store/store';
+import type { RequestStore, TokenPolicy, UserRow } from '../store/store';
 
 export interface AccountOptions extends ResetMailing {
-  store: Store;
+  store: RequestStore;
   guard: Guard;
   tokens: TokenPolicy;
   registertoken: string;

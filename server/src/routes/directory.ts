@@ -3,9 +3,12 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { chooseEncoding, CompressedCache } from './encoding';
 import { Directory, Refusals } from './schemas';
-import type { Store } from '../store/store';
+import type { RequestStore } from '../store/store';
 
-export const directoryRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
+export const directoryRoutes: FastifyPluginAsync<{ store: RequestStore }> = async (
+  app,
+  { store },
+) => {
   const compressed = new CompressedCache();
 
   app.get(

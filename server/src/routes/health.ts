@@ -2,9 +2,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { Health } from './schemas';
-import type { Store } from '../store/store';
+import type { RequestStore } from '../store/store';
 
-export const healthRoutes: FastifyPluginAsync<{ store: Store }> = async (app, { store }) => {
+export const healthRoutes: FastifyPluginAsync<{ store: RequestStore }> = async (app, { store }) => {
   app.get(
     '/healthz',
     {

@@ -10,7 +10,7 @@ import { addressBlock, type Guard } from '../limits';
 import type { Mail, Mailer } from '../mail';
 import { type AuditEntry, resetAudit } from '../options';
 import { checkPassword, newAuthToken, sha256 } from '../passwords';
-import type { Store, UserRow } from '../store/store';
+import type { RequestStore, UserRow } from '../store/store';
 
 export const CONFIRM_PATH = '/api/users/reset-password/confirm';
 export const RESET_LIFETIME_MS = 30 * 60_000;
@@ -47,7 +47,7 @@ export function resetMail(to: string, link: string, requestedAt: Date): Mail {
 }
 
 export interface ResetMailing {
-  store: Store;
+  store: RequestStore;
   mailer: Mailer;
   /** Where the back-office is reached from outside, for the link: never the request's Host. */
   publicUrl: () => string;
@@ -115,7 +115,7 @@ const deadPage = (reply: FastifyReply) =>
   );
 
 export interface ConfirmOptions {
-  store: Store;
+  store: RequestStore;
   guard: Guard;
   audit: (entry: AuditEntry) => void;
 }

@@ -1,29 +1,42 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+export type Engine = 'sqlite' | 'postgres';
+
 export interface Migration {
   version: number;
+  /** `003-password-resets`: the number and what it does. */
   name: string;
+  /** Empty for a step the engine needs nothing for: it is recorded all the same. */
   sql: string;
 }
 
 // The same folder from the sources and from the compiled files: both sit two levels below it.
 const FOLDER = path.resolve(__dirname, '..', '..', 'migrations');
 
-/** The numbered SQL files of one engine, in order: 001-initial.sql, 002-…, and so on. */
-export function migrations(engine: Engine): Migration[] {
-  const dir = path.join(FOLDER, engine);
-  return readdirSync(dir)
-    .filter((file) => /^\d{3}-[a-z0-9-]+\.sql$/.test(file))
-    .sort()
-    .map((file) => ({
-      version: Number(file.slice(0, 3)),
-      name: file.replace(/\.sql$/, ''),
-      sql: readFileSync(path.join(dir, file), 'utf8'),
-    }));
-}
+// `004-counter-holds.sql` runs on both engines; `001-initial.sqlite.sql` beside
+// `001-initial.postgres.sql` where the engines need different statements for one step.
+const FILE = /^(\d{3})-([a-z0-9-]+?)(?:\.(sqlite|postgres))?\.sql$/;
 
-export type Engine = 'sqlite' | 'postgres';
+/** The one numbered list, as one engine runs it, in order. */
+export function migrations(engine: Engine): Migration[] {
+  const steps = new Map<number, Migration>();
+  for (const file of readdirSync(FOLDER).sort()) {
+    const match = FILE.exec(file);
+    if (!match) continue;
+    const [, number, slug, only] = match;
+    const version = Number(number);
+    const name = `${number}-${slug}`;
+    const step = steps.get(version) ?? { version, name, sql: '' };
+    if (step.name !== name)
+      throw new Error(`two migrations numbered ${number}: ${step.name}, ${name}`);
+    if (only === undefined || only === engine) {
+      step.sql = readFileSync(path.join(FOLDER, file), 'utf8');
+    }
+    steps.set(version, step);
+  }
+  return [...steps.values()].sort((a, b) => a.version - b.version);
+}
 
 /** The table that records which migrations a database has had. */
 export const MIGRATIONS_TABLE: Record<Engine, string> = {
@@ -33,19 +46,33 @@ export const MIGRATIONS_TABLE: Record<Engine, string> = {
     'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
 };
 
+const slug = (name: string) => name.replace(/^\d+-/, '');
+
 /**
  * The one runner both stores use: a script that applies, in order, every migration not yet
- * applied, recording each as it goes. Each store runs it inside one transaction of its own, under
- * its own lock, so two servers starting together apply it once.
+ * applied, recording each as it goes. A migration is known by what it does, not its number:
+ * databases made while each engine kept a list of its own have their records renumbered to the
+ * one list first. Each store runs the script inside one transaction of its own, under its own
+ * lock, so two servers starting together apply it once.
  */
-export function migrationScript(engine: Engine, applied: Iterable<number>): string {
-  const done = new Set(applied);
-  return migrations(engine)
-    .filter((migration) => !done.has(migration.version))
+export function migrationScript(engine: Engine, applied: Iterable<string>): string {
+  const done = new Set([...applied].map(slug));
+  const list = migrations(engine);
+  const recorded = new Map([...applied].map((name) => [slug(name), name]));
+  // Version and name come from our own file names, checked above: safe as literals. Highest first,
+  // so a record never takes a number another still holds.
+  const renumbered = list
+    .filter((step) => recorded.has(slug(step.name)) && recorded.get(slug(step.name)) !== step.name)
+    .reverse()
     .map(
-      // Version and name come from our own file names, checked above: safe as literals.
-      (migration) =>
-        `${migration.sql}\n;INSERT INTO schema_migrations (version, name, applied_at) VALUES (${migration.version}, '${migration.name}', CURRENT_TIMESTAMP);`,
-    )
-    .join('\n');
+      (step) =>
+        `UPDATE schema_migrations SET version = ${step.version}, name = '${step.name}' WHERE name = '${recorded.get(slug(step.name))}';`,
+    );
+  const steps = list
+    .filter((step) => !done.has(slug(step.name)))
+    .map(
+      (step) =>
+        `${step.sql}\n;INSERT INTO schema_migrations (version, name, applied_at) VALUES (${step.version}, '${step.name}', CURRENT_TIMESTAMP);`,
+    );
+  return [...renumbered, ...steps].join('\n');
 }

@@ -1,26 +1,18 @@
-import { randomUUID } from 'node:crypto';
-
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import { Pool, type PoolClient, type PoolConfig } from 'pg';
 
-import { emailKey, type KeyConflict, type KeyedRow, rekeyPlan } from '../emails';
 import { type Clock, MAX_KEYS } from './memorycounters';
 import { MIGRATIONS_TABLE, migrationScript } from './migrations';
+import type { Schema } from './schema';
+import { type Database, type LostCommit, rekey, SqlStore } from './sqlstore';
+import { reportConflicts } from './store';
 import {
   type Claim,
   type Counters,
   directoryEtag,
-  type ExportedUser,
-  importedRow,
-  type LinkEntry,
-  type NewUser,
-  type PendingReset,
-  reportConflicts,
   SEED_LINKS,
   stderrLog,
-  type Store,
   type StoreLog,
-  type TokenPolicy,
-  type UserRow,
 } from './store';
 import { describeError, isConflict, isUnavailable } from './unavailable';
 
@@ -85,34 +77,34 @@ async function settle(
 }
 
 /** The work in one transaction; run once more if PostgreSQL rolled it back for a conflict. */
-async function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+async function retried<T>(work: () => Promise<T>): Promise<T> {
   try {
-    return await transactionOnce(pool, work);
+    return await work();
   } catch (error) {
     if (!isConflict(error)) throw error;
-    return transactionOnce(pool, work);
+    return work();
   }
 }
 
-async function transactionOnce<T>(
-  pool: Pool,
-  work: (client: PoolClient) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    // A connection that failed is thrown away, never handed to the next request.
-    if (isUnavailable(error) && !isConflict(error)) broken = error as Error;
-    else await client.query('ROLLBACK').catch(() => (broken = error as Error));
-    throw error;
-  } finally {
-    client.release(broken);
-  }
+/** The counters' own statements, on a client of the pool, in one transaction. */
+function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  return retried(async () => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      // A connection that failed is thrown away, never handed to the next request.
+      if (isUnavailable(error) && !isConflict(error)) broken = error as Error;
+      else await client.query('ROLLBACK').catch(() => (broken = error as Error));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  });
 }
 
 /** The server and port of an address, for messages: never its user or password. */
@@ -123,28 +115,6 @@ function where(url: string): string {
   } catch {
     return 'the configured address';
   }
-}
-
-/** Accounts keyed by the current rule where they can be, the rows held until the commit. */
-/** A new password, and every token of the account revoked with it, in the caller's transaction. */
-async function setPassword(
-  client: PoolClient,
-  userId: number,
-  passwordHash: string,
-): Promise<void> {
-  await client.query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
-  await client.query('DELETE FROM auth_tokens WHERE user_id = $1', [userId]);
-}
-
-async function rekey(client: PoolClient): Promise<{ updated: number; conflicts: KeyConflict[] }> {
-  const rows = await client.query<KeyedRow>(
-    'SELECT id, user_reference, email, email_key FROM users ORDER BY id FOR UPDATE',
-  );
-  const plan = rekeyPlan(rows.rows);
-  for (const { id, key } of plan.updates) {
-    await client.query('UPDATE users SET email_key = $1 WHERE id = $2', [key, id]);
-  }
-  return { updated: plan.updates.length, conflicts: plan.conflicts };
 }
 
 class OverLimit extends Error {}
@@ -269,22 +239,17 @@ export interface PostgresOptions {
 }
 
 /** The shared store: PostgreSQL behind any number of stateless server processes. */
-export class PostgresStore implements Store {
+export class PostgresStore extends SqlStore {
+  protected readonly rowLocks = true;
+  protected readonly tokenOrder = 'id';
   private cached: { version: string; body: string; etag: string } | undefined;
-  private readonly pruner: NodeJS.Timeout;
 
   private constructor(
     readonly pool: Pool,
-    private readonly clock: Clock,
+    clock: Clock,
     readonly counters: PostgresCounters,
   ) {
-    this.pruner = setInterval(() => {
-      this.counters.prune().catch(() => undefined);
-      pool
-        .query('DELETE FROM auth_tokens WHERE expires_at <= $1', [clock()])
-        .catch(() => undefined);
-    }, 60_000);
-    this.pruner.unref();
+    super(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), clock);
   }
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
@@ -295,9 +260,15 @@ export class PostgresStore implements Store {
     const report = (error: Error) => log('database connection lost', describeError(error));
     pool.on('error', report);
     pool.on('connect', (client) => client.on('error', report));
+    const store = new PostgresStore(
+      pool,
+      clock ?? Date.now,
+      new PostgresCounters(pool, clock, counterKeys),
+    );
     try {
-      await PostgresStore.migrate(pool, log);
+      await store.migrate(log);
     } catch (error) {
+      store.stopPruning();
       await endWithin(pool, CLOSE_MS);
       if (isUnavailable(error)) {
         throw new Error(
@@ -306,45 +277,35 @@ export class PostgresStore implements Store {
       }
       throw error;
     }
-    return new PostgresStore(
-      pool,
-      clock ?? Date.now,
-      new PostgresCounters(pool, clock, counterKeys),
-    );
+    return store;
   }
 
   /** Numbered migrations, each applied once, under a lock that servers starting together share. */
-  private static async migrate(pool: Pool, log: StoreLog): Promise<void> {
-    const client = await pool.connect();
+  private async migrate(log: StoreLog): Promise<void> {
+    // The script is several statements: sent as one simple query, on a client of its own.
+    const client = await this.pool.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       await client.query(MIGRATIONS_TABLE.postgres);
-      const applied = await client.query('SELECT version FROM schema_migrations');
+      const applied = await client.query<{ name: string }>('SELECT name FROM schema_migrations');
       const script = migrationScript(
         'postgres',
-        applied.rows.map((row) => row.version as number),
+        applied.rows.map((row) => row.name),
       );
       if (script) await client.query(`BEGIN;\n${script}\nCOMMIT;`);
-      const seeded = await client.query("SELECT 1 FROM meta WHERE key = 'links_seeded'");
-      if (seeded.rowCount === 0) {
-        await client.query('BEGIN');
+      await this.once('links_seeded', async (db) => {
         for (const [position, link] of SEED_LINKS.entries()) {
-          await client.query(
-            'INSERT INTO links (title, href, position) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-            [link.title, link.href, position],
-          );
+          await db
+            .insertInto('links')
+            .values({ title: link.title, href: link.href, position })
+            .onConflict((conflict) => conflict.doNothing())
+            .execute();
         }
-        await client.query("INSERT INTO meta (key, value) VALUES ('links_seeded', '1')");
-        await client.query('UPDATE directory_version SET version = version + 1');
-        await client.query('COMMIT');
-      }
-      const keyed = await client.query("SELECT 1 FROM meta WHERE key = 'emails_nfkc'");
-      if (keyed.rowCount === 0) {
-        await client.query('BEGIN');
-        reportConflicts((await rekey(client)).conflicts, log);
-        await client.query("INSERT INTO meta (key, value) VALUES ('emails_nfkc', '1')");
-        await client.query('COMMIT');
-      }
+        await this.linksChanged(db);
+      });
+      await this.once('emails_nfkc', async (db) =>
+        reportConflicts((await rekey(db, true)).conflicts, log),
+      );
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
@@ -354,229 +315,56 @@ export class PostgresStore implements Store {
     }
   }
 
-  async findUser(email: string): Promise<UserRow | undefined> {
-    const result = await this.pool.query(
-      'SELECT id, user_reference, email, password_hash, created_at FROM users WHERE email_key = $1',
-      [emailKey(email)],
-    );
-    return result.rows[0];
+  /** Work done once in a database's life, recorded under its key in the same transaction. */
+  private async once(key: string, work: (db: Database) => Promise<void>) {
+    const done = await this.query
+      .selectFrom('meta')
+      .select('key')
+      .where('key', '=', key)
+      .executeTakeFirst();
+    if (done) return;
+    await this.query.transaction().execute(async (trx) => {
+      await work(trx);
+      await trx.insertInto('meta').values({ key, value: '1' }).execute();
+    });
   }
 
-  async createUser(user: NewUser): Promise<string | undefined> {
-    const reference = randomUUID();
+  protected transaction<T>(work: (db: Database) => Promise<T>): Promise<T> {
+    return retried(() => this.query.transaction().execute(work));
+  }
+
+  /**
+   * A connection lost while committing leaves the outcome unknown: the commit may have happened
+   * before the server went. The write is looked for once the database answers again, so that the
+   * request is answered as what really happened.
+   */
+  protected async written<T>(work: () => Promise<T>, lost?: LostCommit<T>): Promise<T> {
     try {
-      const result = await this.pool.query(
-        `INSERT INTO users (user_reference, name, username, email, email_key, password_hash)
-         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email_key) DO NOTHING`,
-        [reference, user.name, user.username, user.email, emailKey(user.email), user.passwordHash],
-      );
-      return result.rowCount === 1 ? reference : undefined;
+      return await work();
     } catch (error) {
-      const stored = async () =>
-        (await this.pool.query('SELECT 1 FROM users WHERE user_reference = $1', [reference]))
-          .rowCount === 1;
-      if (await settle(error, stored)) return reference;
+      if (lost && (await settle(error, lost.happened))) return lost.result;
       throw error;
     }
   }
 
-  async addToken(
-    userId: number,
-    tokenHash: string,
-    policy: TokenPolicy,
-    checkedHash: string,
-  ): Promise<boolean> {
-    const now = this.clock();
-    return inTransaction(this.pool, async (client) => {
-      // FOR SHARE waits for a password change in flight and then reads the row it left, and holds
-      // off a later one until this token is in, where that change's revocation finds it.
-      const added = await client.query(
-        `INSERT INTO auth_tokens (token_hash, user_id, expires_at)
-         SELECT $1, id, $2 FROM users WHERE id = $3 AND password_hash = $4 FOR SHARE`,
-        [tokenHash, now + policy.lifetimeMs, userId, checkedHash],
-      );
-      await client.query(
-        `DELETE FROM auth_tokens WHERE user_id = $1 AND (expires_at <= $2 OR id NOT IN
-           (SELECT id FROM auth_tokens WHERE user_id = $1 ORDER BY id DESC LIMIT $3))`,
-        [userId, now, policy.perUser],
-      );
-      return added.rowCount === 1;
-    });
+  protected async linksChanged(db: Database): Promise<void> {
+    await sql`UPDATE directory_version SET version = version + 1`.execute(db);
   }
 
-  async resetPassword(userId: number, passwordHash: string): Promise<void> {
-    try {
-      await inTransaction(this.pool, (client) => setPassword(client, userId, passwordHash));
-    } catch (error) {
-      if (!(await settle(error, () => this.holds(userId, passwordHash)))) throw error;
-    }
-  }
-
-  /** Each hash has a salt of its own: an account holding it means the change that set it committed. */
-  private async holds(userId: number, passwordHash: string): Promise<boolean> {
-    const found = await this.pool.query(
-      'SELECT 1 FROM users WHERE id = $1 AND password_hash = $2',
-      [userId, passwordHash],
-    );
-    return found.rowCount === 1;
-  }
-
-  rekeyEmails(): Promise<{ updated: number; conflicts: KeyConflict[] }> {
-    return inTransaction(this.pool, rekey);
-  }
-
-  async removeUser(reference: string): Promise<boolean> {
-    const result = await this.pool.query('DELETE FROM users WHERE user_reference = $1', [
-      reference,
-    ]);
-    return result.rowCount === 1;
-  }
-
-  async addPendingReset(
-    userId: number,
-    tokenHash: string,
-    passwordHash: string,
-    lifetimeMs: number,
-  ): Promise<void> {
-    const now = this.clock();
-    await inTransaction(this.pool, async (client) => {
-      await client.query('DELETE FROM password_resets WHERE expires_at <= $1', [now]);
-      await client.query(
-        'INSERT INTO password_resets (token_hash, user_id, password_hash, expires_at) VALUES ($1, $2, $3, $4)',
-        [tokenHash, userId, passwordHash, now + lifetimeMs],
-      );
-    });
-  }
-
-  async pendingReset(tokenHash: string): Promise<PendingReset | undefined> {
-    const found = await this.pool.query(
-      `SELECT r.user_id, r.password_hash, u.user_reference, u.email FROM password_resets r
-       JOIN users u ON u.id = r.user_id WHERE r.token_hash = $1 AND r.expires_at > $2`,
-      [tokenHash, this.clock()],
-    );
-    return found.rows[0] as PendingReset | undefined;
-  }
-
-  async waitingPasswords(userId: number): Promise<string[]> {
-    const found = await this.pool.query(
-      'SELECT password_hash FROM password_resets WHERE user_id = $1 AND expires_at > $2',
-      [userId, this.clock()],
-    );
-    return found.rows.map((row: { password_hash: string }) => row.password_hash);
-  }
-
-  async confirmReset(tokenHash: string): Promise<string | undefined> {
-    const pending = await this.pendingReset(tokenHash);
-    if (!pending) return undefined;
-    try {
-      const confirmed = await inTransaction(this.pool, async (client) => {
-        // The account is locked first, so two links of one account confirmed at once wait for
-        // each other rather than deadlock on its reset rows.
-        await client.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [pending.user_id]);
-        // Only the one who deletes the waiting row may set its password: a link works once.
-        const taken = await client.query('DELETE FROM password_resets WHERE token_hash = $1', [
-          tokenHash,
-        ]);
-        if (taken.rowCount !== 1) return false;
-        await client.query('DELETE FROM password_resets WHERE user_id = $1', [pending.user_id]);
-        await setPassword(client, pending.user_id, pending.password_hash);
-        return true;
-      });
-      return confirmed ? pending.user_reference : undefined;
-    } catch (error) {
-      const holds = () => this.holds(pending.user_id, pending.password_hash);
-      if (await settle(error, holds)) return pending.user_reference;
-      throw error;
-    }
-  }
-
-  async tokenCount(userId: number): Promise<number> {
-    const result = await this.pool.query(
-      'SELECT count(*)::int AS n FROM auth_tokens WHERE user_id = $1 AND expires_at > $2',
-      [userId, this.clock()],
-    );
-    return result.rows[0].n;
-  }
-
-  async userCount(): Promise<number> {
-    return (await this.pool.query('SELECT count(*)::int AS n FROM users')).rows[0].n;
-  }
-
-  async links(): Promise<LinkEntry[]> {
-    return (await this.pool.query('SELECT title, href FROM links ORDER BY position, title')).rows;
+  protected async prune(): Promise<void> {
+    await Promise.allSettled([this.counters.prune(), super.prune()]);
   }
 
   /** One cheap read of the version row a request; the body is rebuilt only when it moved. */
   async directory(): Promise<{ body: string; etag: string }> {
-    const version: string = (await this.pool.query('SELECT version FROM directory_version')).rows[0]
-      .version;
-    if (this.cached?.version === version) return this.cached;
-    const body = JSON.stringify(await this.links());
-    const etag = directoryEtag(body);
-    this.cached = { version, body, etag };
-    return this.cached;
-  }
-
-  private changeLinks<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
-    return inTransaction(this.pool, async (client) => {
-      const changed = await work(client);
-      await client.query('UPDATE directory_version SET version = version + 1');
-      return changed;
-    });
-  }
-
-  async setLink(title: string, href: string): Promise<void> {
-    await this.changeLinks(async (client) => {
-      await client.query(
-        `INSERT INTO links (title, href, position) VALUES ($1, $2, (SELECT coalesce(max(position), -1) + 1 FROM links))
-         ON CONFLICT (title) DO UPDATE SET href = excluded.href`,
-        [title, href],
-      );
-      return true;
-    });
-  }
-
-  removeLink(title: string): Promise<boolean> {
-    return this.changeLinks(
-      async (client) =>
-        (await client.query('DELETE FROM links WHERE title = $1', [title])).rowCount === 1,
+    const { rows } = await sql<{ version: string }>`SELECT version FROM directory_version`.execute(
+      this.query,
     );
-  }
-
-  async replaceLinks(entries: LinkEntry[]): Promise<void> {
-    await this.changeLinks(async (client) => {
-      await client.query('DELETE FROM links');
-      for (const [position, entry] of entries.entries()) {
-        await client.query(
-          `INSERT INTO links (title, href, position) VALUES ($1, $2, $3)
-           ON CONFLICT (title) DO UPDATE SET href = excluded.href, position = excluded.position`,
-          [entry.title, entry.href, position],
-        );
-      }
-      return true;
-    });
-  }
-
-  async exportUsers(): Promise<ExportedUser[]> {
-    return (
-      await this.pool.query(
-        'SELECT user_reference, name, username, email, password_hash, created_at FROM users ORDER BY id',
-      )
-    ).rows;
-  }
-
-  importAll(links: LinkEntry[], users: ExportedUser[]): Promise<number> {
-    return this.changeLinks(async (client) => {
-      await client.query('DELETE FROM links');
-      for (const [position, entry] of links.entries()) {
-        await client.query('INSERT INTO links (title, href, position) VALUES ($1, $2, $3)', [
-          entry.title,
-          entry.href,
-          position,
-        ]);
-      }
-      return insertUsers(client, users);
-    });
+    const { version } = rows[0];
+    if (this.cached?.version === version) return this.cached;
+    const body = await this.directoryBody();
+    this.cached = { version, body, etag: directoryEtag(body) };
+    return this.cached;
   }
 
   async writable(): Promise<boolean> {
@@ -605,22 +393,9 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    clearInterval(this.pruner);
+    this.stopPruning();
     await endWithin(this.pool, CLOSE_MS);
   }
-}
-
-async function insertUsers(client: PoolClient, users: ExportedUser[]): Promise<number> {
-  let count = 0;
-  for (const user of users) {
-    const result = await client.query(
-      `INSERT INTO users (user_reference, name, username, email, email_key, password_hash, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING`,
-      importedRow(user),
-    );
-    count += result.rowCount ?? 0;
-  }
-  return count;
 }
 
 function endWithin(pool: Pool, ms: number): Promise<void> {

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -15,26 +14,15 @@ import {
 import path from 'node:path';
 
 import Database, { type Statement } from 'better-sqlite3';
+import { Kysely, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
 
 import { type Clock, MemoryCounters, monotonicClock } from './memorycounters';
 import { MIGRATIONS_TABLE, migrationScript } from './migrations';
-import { emailKey, type KeyConflict, type KeyedRow, rekeyPlan } from '../emails';
-import {
-  directoryEtag,
-  type ExportedUser,
-  importedRow,
-  type LinkEntry,
-  type NewUser,
-  type PendingReset,
-  reportConflicts,
-  SEED_LINKS,
-  type Store,
-  stderrLog,
-  type StoreLog,
-  type TokenPolicy,
-  type UserRow,
-} from './store';
+import type { Schema } from './schema';
+import { type Database as Queries, SqlStore } from './sqlstore';
+import { directoryEtag, reportConflicts, SEED_LINKS, stderrLog, type StoreLog } from './store';
 import { StoreUnavailable } from './unavailable';
+import { type KeyConflict, type KeyedRow, rekeyPlan } from '../emails';
 
 export interface SqliteOptions {
   /** Opened for reading only, as a replica would be: every write fails. */
@@ -112,12 +100,33 @@ function privateFile(file: string): void {
   }
 }
 
+/**
+ * The file as the query builder sees it: each statement is prepared once and kept, as SQLite
+ * prepares slowly compared with running a statement.
+ */
+function keptStatements(db: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (!statement) kept.set(text, (statement = db.prepare(text)));
+      return statement;
+    },
+  };
+}
+
 /** The embedded store: one SQLite file, for `npm start`, the tests and one small deployment. */
-export class SqliteStore implements Store {
+export class SqliteStore extends SqlStore {
   readonly db: Database.Database;
   readonly counters: MemoryCounters;
-  private readonly clock: Clock;
-  private readonly sql: ReturnType<SqliteStore['prepare']>;
+  protected readonly rowLocks = false;
+  protected readonly tokenOrder = 'rowid';
+  private readonly probe: Statement;
+  private readonly dataVersionStatement: Statement;
   private localWrites = 0;
   private cached: { version: number; writes: number; body: string; etag: string } | undefined;
   private versionThisTurn: number | undefined;
@@ -132,16 +141,28 @@ export class SqliteStore implements Store {
   private readonly log: StoreLog;
 
   constructor(file: string, options: SqliteOptions = {}) {
-    this.clock = options.clock ?? Date.now;
+    const onDisk = file !== ':memory:';
+    const created = onDisk && !existsSync(file);
+    if (onDisk && !options.readonly) privateFile(file);
+    const lock = onDisk && options.serverLock ? takeServerLock(file) : undefined;
+    let db: Database.Database;
+    try {
+      db = new Database(file, { readonly: options.readonly ?? false });
+    } catch (error) {
+      releaseLock(lock);
+      throw damaged(error, path.resolve(file));
+    }
+    super(
+      new Kysely<Schema>({ dialect: new SqliteDialect({ database: keptStatements(db) }) }),
+      options.clock ?? Date.now,
+    );
+    this.db = db;
+    this.lock = lock;
+    this.created = created;
+    this.file = onDisk ? path.resolve(file) : file;
     this.log = options.log ?? stderrLog;
     this.counters = new MemoryCounters(options.clock ?? monotonicClock, options.counterKeys);
-    const onDisk = file !== ':memory:';
-    this.file = onDisk ? path.resolve(file) : file;
-    this.created = onDisk && !existsSync(file);
-    if (onDisk && !options.readonly) privateFile(file);
-    this.lock = onDisk && options.serverLock ? takeServerLock(file) : undefined;
     try {
-      this.db = new Database(file, { readonly: options.readonly ?? false });
       this.checkIntegrity();
       if (!options.readonly) {
         this.db.pragma('journal_mode = WAL');
@@ -150,10 +171,14 @@ export class SqliteStore implements Store {
         this.db.pragma('busy_timeout = 5000');
         this.migrate();
       }
-      this.sql = this.prepare();
+      this.probe = this.db.prepare("UPDATE meta SET value = value WHERE key = 'links_seeded'");
+      // Asked on every directory request: prepared here, as db.pragma() prepares anew each call.
+      this.dataVersionStatement = this.db.prepare('PRAGMA data_version').pluck();
     } catch (error) {
-      this.releaseLock();
-      throw this.damaged(error);
+      this.stopPruning();
+      this.db.close();
+      releaseLock(this.lock);
+      throw damaged(error, this.file);
     }
     // The WAL holds the newest commits until a checkpoint: losing it loses them, so it is watched too.
     this.opened = onDisk ? `${identity(file)} ${identity(`${file}-wal`)}` : undefined;
@@ -163,15 +188,6 @@ export class SqliteStore implements Store {
   private checkIntegrity(): void {
     const result = this.db.pragma('quick_check(1)', { simple: true });
     if (result !== 'ok') throw new DamagedFile(String(result));
-  }
-
-  private damaged(error: unknown): unknown {
-    const code = (error as { code?: unknown }).code;
-    if (!(error instanceof DamagedFile) && code !== 'SQLITE_CORRUPT' && code !== 'SQLITE_NOTADB')
-      return error;
-    return new Error(
-      `the database file ${this.file} is damaged (${(error as Error).message}). Restore it from a backup, or move it aside to start with a new, empty one.`,
-    );
   }
 
   /**
@@ -189,11 +205,11 @@ export class SqliteStore implements Store {
     }
   }
 
-  /** Every write goes through here: the file is checked first, and a failure is remembered. */
-  private write<T>(work: () => T): T {
+  /** The file is checked first, and a failure of the disk is remembered for the health check. */
+  protected async written<T>(work: () => Promise<T>): Promise<T> {
     this.checkFile();
     try {
-      const result = work();
+      const result = await work();
       this.lastWriteFailure = undefined;
       return result;
     } catch (error) {
@@ -205,31 +221,43 @@ export class SqliteStore implements Store {
     }
   }
 
+  /**
+   * The write lock is taken at the start, so a transaction never fails halfway for want of it
+   * when the links command writes at the same time.
+   */
+  protected transaction<T>(work: (db: Queries) => Promise<T>): Promise<T> {
+    return this.query.connection().execute(async (db) => {
+      await sql`BEGIN IMMEDIATE`.execute(db);
+      try {
+        const result = await work(db);
+        await sql`COMMIT`.execute(db);
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) await sql`ROLLBACK`.execute(db);
+        throw error;
+      }
+    });
+  }
+
+  protected async linksChanged(): Promise<void> {
+    this.localWrites++;
+  }
+
   private freeBytes(): number {
     if (this.opened === undefined) return Number.POSITIVE_INFINITY;
     const { bavail, bsize } = statfsSync(path.dirname(this.file));
     return bavail * bsize;
   }
 
-  private releaseLock(): void {
-    if (!this.lock) return;
-    try {
-      heldLocks.delete(this.lock);
-      if (readFileSync(this.lock, 'utf8') === String(process.pid)) rmSync(this.lock);
-    } catch {
-      // Already gone.
-    }
-  }
-
   /** Numbered migrations, each applied once; the write lock keeps two starting servers in turn. */
   private migrate(): void {
     this.db.exec(MIGRATIONS_TABLE.sqlite);
     const apply = this.db.transaction(() => {
-      const applied = this.db.prepare('SELECT version FROM schema_migrations').pluck().all();
-      this.db.exec(migrationScript('sqlite', applied as number[]));
+      const applied = this.db.prepare('SELECT name FROM schema_migrations').pluck().all();
+      this.db.exec(migrationScript('sqlite', applied as string[]));
       this.seedLinks();
       if (!this.db.prepare("SELECT 1 FROM meta WHERE key = 'emails_nfkc'").get()) {
-        reportConflicts(this.applyRekey().conflicts, this.log);
+        reportConflicts(this.rekeyAtStart().conflicts, this.log);
         this.db.prepare("INSERT INTO meta (key, value) VALUES ('emails_nfkc', '1')").run();
       }
     });
@@ -245,11 +273,8 @@ export class SqliteStore implements Store {
     this.db.prepare("INSERT INTO meta (key, value) VALUES ('links_seeded', '1')").run();
   }
 
-  /**
-   * Accounts whose key is not the current rule's get it: once when the rule changed, and whenever
-   * an operator asks. Those that would share a key with another keep their old one.
-   */
-  private applyRekey(): { updated: number; conflicts: KeyConflict[] } {
+  /** The same plan as an operator's rekey, inside the start's own transaction, which is not async. */
+  private rekeyAtStart(): { updated: number; conflicts: KeyConflict[] } {
     const rows = this.db
       .prepare('SELECT id, user_reference, email, email_key FROM users')
       .all() as KeyedRow[];
@@ -259,182 +284,13 @@ export class SqliteStore implements Store {
     return { updated: plan.updates.length, conflicts: plan.conflicts };
   }
 
-  // Every statement is prepared once, when the store opens.
-  private prepare() {
-    const db = this.db;
-    const statement = (text: string): Statement => db.prepare(text);
-    return {
-      findUser: statement(
-        'SELECT id, user_reference, email, password_hash, created_at FROM users WHERE email_key = ?',
-      ),
-      createUser: statement(
-        `INSERT INTO users (user_reference, name, username, email, email_key, password_hash)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email_key) DO NOTHING`,
-      ),
-      importUser: statement(
-        `INSERT INTO users (user_reference, name, username, email, email_key, password_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      ),
-      exportUsers: statement(
-        'SELECT user_reference, name, username, email, password_hash, created_at FROM users ORDER BY id',
-      ),
-      addToken: statement(
-        `INSERT INTO auth_tokens (token_hash, user_id, expires_at)
-         SELECT ?, id, ? FROM users WHERE id = ? AND password_hash = ?`,
-      ),
-      expireTokens: statement('DELETE FROM auth_tokens WHERE expires_at <= ?'),
-      trimTokens: statement(
-        `DELETE FROM auth_tokens WHERE user_id = ? AND rowid NOT IN
-           (SELECT rowid FROM auth_tokens WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
-      ),
-      setPassword: statement('UPDATE users SET password_hash = ? WHERE id = ?'),
-      revokeTokens: statement('DELETE FROM auth_tokens WHERE user_id = ?'),
-      addReset: statement(
-        'INSERT INTO password_resets (token_hash, user_id, password_hash, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      expireResets: statement('DELETE FROM password_resets WHERE expires_at <= ?'),
-      pendingReset: statement(
-        `SELECT r.user_id, r.password_hash, u.user_reference, u.email FROM password_resets r
-         JOIN users u ON u.id = r.user_id WHERE r.token_hash = ? AND r.expires_at > ?`,
-      ),
-      waitingPasswords: statement(
-        'SELECT password_hash FROM password_resets WHERE user_id = ? AND expires_at > ?',
-      ),
-      dropResets: statement('DELETE FROM password_resets WHERE user_id = ?'),
-      tokenCount: statement(
-        'SELECT count(*) AS n FROM auth_tokens WHERE user_id = ? AND expires_at > ?',
-      ),
-      userCount: statement('SELECT count(*) AS n FROM users'),
-      removeUser: statement('DELETE FROM users WHERE user_reference = ?'),
-      links: statement('SELECT title, href FROM links ORDER BY position, title'),
-      setLink: statement(
-        `INSERT INTO links (title, href, position) VALUES (?, ?, (SELECT coalesce(max(position), -1) + 1 FROM links))
-         ON CONFLICT(title) DO UPDATE SET href = excluded.href`,
-      ),
-      removeLink: statement('DELETE FROM links WHERE title = ?'),
-      clearLinks: statement('DELETE FROM links'),
-      putLink: statement('INSERT OR REPLACE INTO links (title, href, position) VALUES (?, ?, ?)'),
-      probe: statement("UPDATE meta SET value = value WHERE key = 'links_seeded'"),
-      // Asked on every directory request: prepared here, as db.pragma() prepares anew each call.
-      dataVersion: statement('PRAGMA data_version').pluck(),
-    };
-  }
-
-  async findUser(email: string): Promise<UserRow | undefined> {
-    return this.sql.findUser.get(emailKey(email)) as UserRow | undefined;
-  }
-
-  async createUser(user: NewUser): Promise<string | undefined> {
-    const reference = randomUUID();
-    const result = this.write(() =>
-      this.sql.createUser.run(
-        reference,
-        user.name,
-        user.username,
-        user.email,
-        emailKey(user.email),
-        user.passwordHash,
-      ),
-    );
-    return result.changes === 1 ? reference : undefined;
-  }
-
-  async addToken(
-    userId: number,
-    tokenHash: string,
-    policy: TokenPolicy,
-    checkedHash: string,
-  ): Promise<boolean> {
-    const now = this.clock();
-    return this.write(
-      this.db.transaction(() => {
-        this.sql.expireTokens.run(now);
-        const added = this.sql.addToken.run(
-          tokenHash,
-          now + policy.lifetimeMs,
-          userId,
-          checkedHash,
-        );
-        this.sql.trimTokens.run(userId, userId, policy.perUser);
-        return added.changes === 1;
-      }),
-    );
-  }
-
-  async resetPassword(userId: number, passwordHash: string): Promise<void> {
-    this.write(
-      this.db.transaction(() => {
-        this.sql.setPassword.run(passwordHash, userId);
-        this.sql.revokeTokens.run(userId);
-      }),
-    );
-  }
-
-  async addPendingReset(
-    userId: number,
-    tokenHash: string,
-    passwordHash: string,
-    lifetimeMs: number,
-  ): Promise<void> {
-    const now = this.clock();
-    this.write(
-      this.db.transaction(() => {
-        this.sql.expireResets.run(now);
-        this.sql.addReset.run(tokenHash, userId, passwordHash, now + lifetimeMs);
-      }),
-    );
-  }
-
-  async pendingReset(tokenHash: string): Promise<PendingReset | undefined> {
-    return this.sql.pendingReset.get(tokenHash, this.clock()) as PendingReset | undefined;
-  }
-
-  async waitingPasswords(userId: number): Promise<string[]> {
-    const rows = this.sql.waitingPasswords.all(userId, this.clock()) as { password_hash: string }[];
-    return rows.map((row) => row.password_hash);
-  }
-
-  async confirmReset(tokenHash: string): Promise<string | undefined> {
-    const confirm = this.db.transaction(() => {
-      const pending = this.sql.pendingReset.get(tokenHash, this.clock()) as
-        PendingReset | undefined;
-      if (!pending) return undefined;
-      this.sql.dropResets.run(pending.user_id);
-      this.sql.setPassword.run(pending.password_hash, pending.user_id);
-      this.sql.revokeTokens.run(pending.user_id);
-      return pending.user_reference;
-    });
-    return this.write(() => confirm.immediate());
-  }
-
-  async tokenCount(userId: number): Promise<number> {
-    return (this.sql.tokenCount.get(userId, this.clock()) as { n: number }).n;
-  }
-
-  async rekeyEmails(): Promise<{ updated: number; conflicts: KeyConflict[] }> {
-    const rekey = this.db.transaction(() => this.applyRekey());
-    return this.write(() => rekey.immediate());
-  }
-
-  async removeUser(reference: string): Promise<boolean> {
-    return this.write(() => this.sql.removeUser.run(reference)).changes === 1;
-  }
-
-  async userCount(): Promise<number> {
-    return (this.sql.userCount.get() as { n: number }).n;
-  }
-
-  async links(): Promise<LinkEntry[]> {
-    return this.sql.links.all() as LinkEntry[];
-  }
-
   /**
    * Requests answered in the same turn of the event loop are simultaneous: one look at the file's
    * version serves them all, and the next turn looks again.
    */
   private dataVersion(): number {
     if (this.versionThisTurn === undefined) {
-      this.versionThisTurn = this.sql.dataVersion.get() as number;
+      this.versionThisTurn = this.dataVersionStatement.get() as number;
       setImmediate(() => (this.versionThisTurn = undefined));
     }
     return this.versionThisTurn;
@@ -448,54 +304,11 @@ export class SqliteStore implements Store {
     const version = this.dataVersion();
     const cached = this.cached;
     if (cached && cached.version === version && cached.writes === this.localWrites) return cached;
-    const body = JSON.stringify(await this.links());
+    const writes = this.localWrites;
+    const body = await this.directoryBody();
     const etag = directoryEtag(body);
-    this.cached = { version, writes: this.localWrites, body, etag };
+    this.cached = { version, writes, body, etag };
     return this.cached;
-  }
-
-  async setLink(title: string, href: string): Promise<void> {
-    this.localWrites++;
-    this.write(() => this.sql.setLink.run(title, href));
-  }
-
-  async removeLink(title: string): Promise<boolean> {
-    this.localWrites++;
-    return this.write(() => this.sql.removeLink.run(title)).changes === 1;
-  }
-
-  async replaceLinks(entries: LinkEntry[]): Promise<void> {
-    this.localWrites++;
-    this.write(
-      this.db.transaction(() => {
-        this.sql.clearLinks.run();
-        entries.forEach((entry, position) =>
-          this.sql.putLink.run(entry.title, entry.href, position),
-        );
-      }),
-    );
-  }
-
-  async exportUsers(): Promise<ExportedUser[]> {
-    return this.sql.exportUsers.all() as ExportedUser[];
-  }
-
-  async importAll(links: LinkEntry[], users: ExportedUser[]): Promise<number> {
-    this.localWrites++;
-    return this.write(
-      this.db.transaction(() => {
-        this.sql.clearLinks.run();
-        links.forEach((entry, position) => this.sql.putLink.run(entry.title, entry.href, position));
-        return this.insertUsers(users);
-      }),
-    );
-  }
-
-  private insertUsers(users: ExportedUser[]): number {
-    return users.reduce(
-      (count, user) => count + this.sql.importUser.run(importedRow(user)).changes,
-      0,
-    );
   }
 
   /**
@@ -532,7 +345,7 @@ export class SqliteStore implements Store {
       if (this.freeBytes() < MIN_FREE_BYTES) return false;
       if (this.lastWriteFailure) return false;
       this.db.transaction(() => {
-        this.sql.probe.run();
+        this.probe.run();
         throw new Rollback();
       })();
     } catch (error) {
@@ -542,8 +355,30 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    // At once, before anything is awaited: the file is free for the next process when this returns.
+    this.stopPruning();
     this.db.close();
-    this.releaseLock();
+    releaseLock(this.lock);
+    await this.query.destroy();
+  }
+}
+
+function damaged(error: unknown, file: string): unknown {
+  const code = (error as { code?: unknown }).code;
+  if (!(error instanceof DamagedFile) && code !== 'SQLITE_CORRUPT' && code !== 'SQLITE_NOTADB')
+    return error;
+  return new Error(
+    `the database file ${file} is damaged (${(error as Error).message}). Restore it from a backup, or move it aside to start with a new, empty one.`,
+  );
+}
+
+function releaseLock(lock: string | undefined): void {
+  if (!lock) return;
+  try {
+    heldLocks.delete(lock);
+    if (readFileSync(lock, 'utf8') === String(process.pid)) rmSync(lock);
+  } catch {
+    // Already gone.
   }
 }
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 
 import { LINK_TITLES } from '@zorvik/rules/linktitles';
 
-import { emailKey, type KeyConflict } from '../emails';
+import type { KeyConflict } from '../emails';
 
 export interface LinkEntry {
   title: string;
@@ -79,7 +79,8 @@ export type StoreLog = (message: string, details: Record<string, unknown>) => vo
 export const stderrLog: StoreLog = (message, details) =>
   process.stderr.write(`${JSON.stringify({ level: 'warn', msg: message, ...details })}\n`);
 
-export interface Store {
+/** What the requests use: accounts, resets, the counters, the directory, and health. */
+export interface RequestStore {
   readonly counters: Counters;
   findUser(email: string): Promise<UserRow | undefined>;
   /** The new user's reference, or undefined when the e-mail is taken. */
@@ -114,14 +115,17 @@ export interface Store {
    * expired.
    */
   confirmReset(tokenHash: string): Promise<string | undefined>;
-  tokenCount(userId: number): Promise<number>;
-  /** Every account keyed by the current rule where it can be; the rest are answered. */
-  rekeyEmails(): Promise<{ updated: number; conflicts: KeyConflict[] }>;
-  /** The account and its tokens gone; false when there was none. */
-  removeUser(reference: string): Promise<boolean>;
-  userCount(): Promise<number>;
   /** The directory's JSON text and its tag; rebuilt only when the links changed anywhere. */
   directory(): Promise<{ body: string; etag: string }>;
+  /** What an operator should check for a failure of this store, where it can tell. */
+  explain?(error: unknown): string | undefined;
+  /** Whether a write would succeed now; false while the database cannot serve. */
+  writable(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** What the admin command uses: the directory's links, moving the accounts, settling them. */
+export interface AdminStore {
   links(): Promise<LinkEntry[]>;
   setLink(title: string, href: string): Promise<void>;
   removeLink(title: string): Promise<boolean>;
@@ -130,12 +134,15 @@ export interface Store {
   exportUsers(): Promise<ExportedUser[]>;
   /** The directory replaced and the accounts added in one transaction: all of it, or none. */
   importAll(links: LinkEntry[], users: ExportedUser[]): Promise<number>;
-  /** What an operator should check for a failure of this store, where it can tell. */
-  explain?(error: unknown): string | undefined;
-  /** Whether a write would succeed now; false while the database cannot serve. */
-  writable(): Promise<boolean>;
+  /** Every account keyed by the current rule where it can be; the rest are answered. */
+  rekeyEmails(): Promise<{ updated: number; conflicts: KeyConflict[] }>;
+  /** The account and its tokens gone; false when there was none. */
+  removeUser(reference: string): Promise<boolean>;
   close(): Promise<void>;
 }
+
+/** Either engine's store serves both. */
+export type Store = RequestStore & AdminStore;
 
 export interface ExportedUser {
   user_reference: string;
@@ -144,19 +151,6 @@ export interface ExportedUser {
   email: string;
   password_hash: string;
   created_at: string;
-}
-
-/** An imported account's columns, in the order both stores' insert statements name them. */
-export function importedRow(user: ExportedUser): string[] {
-  return [
-    user.user_reference,
-    user.name,
-    user.username,
-    user.email,
-    emailKey(user.email),
-    user.password_hash,
-    user.created_at,
-  ];
 }
 
 /** Accounts left under an old key are named (never their addresses) for an operator to settle. */

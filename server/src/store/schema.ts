@@ -1,0 +1,40 @@
+// The tables as both engines hold them, for the query builder's types.
+import type { Generated } from 'kysely';
+
+export interface Schema {
+  users: {
+    id: Generated<number>;
+    user_reference: string;
+    name: string;
+    username: string;
+    email: string;
+    email_key: string;
+    password_hash: string;
+    created_at: Generated<string>;
+  };
+  auth_tokens: {
+    token_hash: string;
+    user_id: number;
+    expires_at: number;
+  };
+  password_resets: {
+    token_hash: string;
+    user_id: number;
+    password_hash: string;
+    expires_at: number;
+  };
+  links: {
+    title: string;
+    href: string;
+    position: number;
+  };
+  meta: {
+    key: string;
+    value: string;
+  };
+  schema_migrations: {
+    version: number;
+    name: string;
+    applied_at: Generated<string>;
+  };
+}

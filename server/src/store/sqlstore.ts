@@ -1,0 +1,398 @@
+// Every store operation, written once over the query builder; each engine adds only what it does
+// its own way: how a transaction starts, row locks, a commit lost with its connection, and how the
+// directory learns that the links changed.
+import { randomUUID } from 'node:crypto';
+
+import { type Kysely, sql } from 'kysely';
+
+import { emailKey, type KeyConflict, rekeyPlan } from '../emails';
+import type { Clock } from './memorycounters';
+import type { Schema } from './schema';
+import {
+  type Counters,
+  type ExportedUser,
+  type LinkEntry,
+  type NewUser,
+  type PendingReset,
+  type Store,
+  type TokenPolicy,
+  type UserRow,
+} from './store';
+
+export type Database = Kysely<Schema>;
+
+/**
+ * For a write whose outcome was lost with its connection: whether it took effect, asked once the
+ * database answers again, and what the write then answers.
+ */
+export interface LostCommit<T> {
+  happened: () => Promise<boolean>;
+  result: T;
+}
+
+const PRUNE_MS = 60_000;
+
+const changed = (result: { numAffectedRows?: bigint } | { numDeletedRows: bigint }) =>
+  Number('numDeletedRows' in result ? result.numDeletedRows : (result.numAffectedRows ?? 0n));
+
+export abstract class SqlStore implements Store {
+  abstract readonly counters: Counters;
+
+  private readonly pruner: NodeJS.Timeout;
+
+  protected constructor(
+    /** The database through the query builder: the tests' own questions go through it too. */
+    readonly query: Database,
+    readonly clock: Clock,
+  ) {
+    this.pruner = setInterval(() => this.prune().catch(() => undefined), PRUNE_MS);
+    this.pruner.unref();
+  }
+
+  /** What has expired goes, a little at a time, so no request pays for all of it. */
+  protected async prune(): Promise<void> {
+    await this.query.deleteFrom('auth_tokens').where('expires_at', '<=', this.clock()).execute();
+  }
+
+  protected stopPruning(): void {
+    clearInterval(this.pruner);
+  }
+
+  /** The work in one transaction, which takes the write lock where the engine has one. */
+  protected abstract transaction<T>(work: (db: Database) => Promise<T>): Promise<T>;
+
+  /** Every write goes through here. */
+  protected abstract written<T>(work: () => Promise<T>, lost?: LostCommit<T>): Promise<T>;
+
+  /** Whether rows read to be changed are locked (PostgreSQL), or the whole file is (SQLite). */
+  protected abstract readonly rowLocks: boolean;
+
+  /** The column that orders an account's tokens by when they were made. */
+  protected abstract readonly tokenOrder: 'id' | 'rowid';
+
+  /** Told inside each transaction that changes the links, so every directory is rebuilt. */
+  protected abstract linksChanged(db: Database): Promise<void>;
+
+  abstract directory(): Promise<{ body: string; etag: string }>;
+  abstract writable(): Promise<boolean>;
+  abstract close(): Promise<void>;
+  explain?(error: unknown): string | undefined;
+
+  async findUser(email: string): Promise<UserRow | undefined> {
+    return this.query
+      .selectFrom('users')
+      .select(['id', 'user_reference', 'email', 'password_hash', 'created_at'])
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
+  }
+
+  async createUser(user: NewUser): Promise<string | undefined> {
+    const reference = randomUUID();
+    const stored = async () =>
+      (await this.query
+        .selectFrom('users')
+        .select('id')
+        .where('user_reference', '=', reference)
+        .executeTakeFirst()) !== undefined;
+    const result = await this.written(
+      () =>
+        this.query
+          .insertInto('users')
+          .values({
+            user_reference: reference,
+            name: user.name,
+            username: user.username,
+            email: user.email,
+            email_key: emailKey(user.email),
+            password_hash: user.passwordHash,
+          })
+          .onConflict((conflict) => conflict.column('email_key').doNothing())
+          .executeTakeFirst()
+          .then((inserted) => Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1),
+      { happened: stored, result: true },
+    );
+    return result ? reference : undefined;
+  }
+
+  async addToken(
+    userId: number,
+    tokenHash: string,
+    policy: TokenPolicy,
+    checkedHash: string,
+  ): Promise<boolean> {
+    const now = this.clock();
+    return this.written(() =>
+      this.transaction(async (db) => {
+        // Shared on the account's row: a password change in flight is waited for and its row read
+        // afterwards, and a later one waits until this token is in, where its revocation finds it.
+        const added = await db
+          .insertInto('auth_tokens')
+          .columns(['token_hash', 'expires_at', 'user_id'])
+          .expression(
+            db
+              .selectFrom('users')
+              .select([
+                sql<string>`${tokenHash}`.as('token_hash'),
+                sql<number>`${now + policy.lifetimeMs}`.as('expires_at'),
+                'id',
+              ])
+              .where('id', '=', userId)
+              .where('password_hash', '=', checkedHash)
+              .$if(this.rowLocks, (select) => select.forShare()),
+          )
+          .executeTakeFirst();
+        const order = sql.ref(this.tokenOrder);
+        await db
+          .deleteFrom('auth_tokens')
+          .where('user_id', '=', userId)
+          .where((where) =>
+            where.or([
+              where('expires_at', '<=', now),
+              where(
+                order,
+                'not in',
+                db
+                  .selectFrom('auth_tokens')
+                  .select(order.as('newest'))
+                  .where('user_id', '=', userId)
+                  .orderBy(order, 'desc')
+                  .limit(policy.perUser),
+              ),
+            ]),
+          )
+          .execute();
+        return Number(added.numInsertedOrUpdatedRows ?? 0n) === 1;
+      }),
+    );
+  }
+
+  async resetPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.written(() => this.transaction((db) => setPassword(db, userId, passwordHash)), {
+      happened: () => this.holds(userId, passwordHash),
+      result: undefined,
+    });
+  }
+
+  /** Each hash has a salt of its own: an account holding it means the change that set it committed. */
+  private async holds(userId: number, passwordHash: string): Promise<boolean> {
+    const found = await this.query
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', userId)
+      .where('password_hash', '=', passwordHash)
+      .executeTakeFirst();
+    return found !== undefined;
+  }
+
+  async addPendingReset(
+    userId: number,
+    tokenHash: string,
+    passwordHash: string,
+    lifetimeMs: number,
+  ): Promise<void> {
+    const now = this.clock();
+    await this.written(() =>
+      this.transaction(async (db) => {
+        await db.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
+        await db
+          .insertInto('password_resets')
+          .values({
+            token_hash: tokenHash,
+            user_id: userId,
+            password_hash: passwordHash,
+            expires_at: now + lifetimeMs,
+          })
+          .execute();
+      }),
+    );
+  }
+
+  async pendingReset(tokenHash: string): Promise<PendingReset | undefined> {
+    return this.query
+      .selectFrom('password_resets as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.user_id', 'r.password_hash', 'u.user_reference', 'u.email'])
+      .where('r.token_hash', '=', tokenHash)
+      .where('r.expires_at', '>', this.clock())
+      .executeTakeFirst();
+  }
+
+  async waitingPasswords(userId: number): Promise<string[]> {
+    const rows = await this.query
+      .selectFrom('password_resets')
+      .select('password_hash')
+      .where('user_id', '=', userId)
+      .where('expires_at', '>', this.clock())
+      .execute();
+    return rows.map((row) => row.password_hash);
+  }
+
+  async confirmReset(tokenHash: string): Promise<string | undefined> {
+    const pending = await this.pendingReset(tokenHash);
+    if (!pending) return undefined;
+    const confirmed = await this.written(
+      () =>
+        this.transaction(async (db) => {
+          // The account first, so two links of one account confirmed at once wait for each other
+          // rather than deadlock on its reset rows.
+          await db
+            .selectFrom('users')
+            .select('id')
+            .where('id', '=', pending.user_id)
+            .$if(this.rowLocks, (select) => select.forUpdate())
+            .execute();
+          // Only the one who deletes the waiting row may set its password: a link works once.
+          const taken = await db
+            .deleteFrom('password_resets')
+            .where('token_hash', '=', tokenHash)
+            .where('expires_at', '>', this.clock())
+            .executeTakeFirst();
+          if (changed(taken) !== 1) return false;
+          await db.deleteFrom('password_resets').where('user_id', '=', pending.user_id).execute();
+          await setPassword(db, pending.user_id, pending.password_hash);
+          return true;
+        }),
+      { happened: () => this.holds(pending.user_id, pending.password_hash), result: true },
+    );
+    return confirmed ? pending.user_reference : undefined;
+  }
+
+  rekeyEmails(): Promise<{ updated: number; conflicts: KeyConflict[] }> {
+    return this.written(() => this.transaction((db) => rekey(db, this.rowLocks)));
+  }
+
+  async removeUser(reference: string): Promise<boolean> {
+    const result = await this.written(() =>
+      this.query.deleteFrom('users').where('user_reference', '=', reference).executeTakeFirst(),
+    );
+    return changed(result) === 1;
+  }
+
+  async links(): Promise<LinkEntry[]> {
+    return this.query
+      .selectFrom('links')
+      .select(['title', 'href'])
+      .orderBy('position')
+      .orderBy('title')
+      .execute();
+  }
+
+  private changeLinks<T>(work: (db: Database) => Promise<T>): Promise<T> {
+    return this.written(() =>
+      this.transaction(async (db) => {
+        const result = await work(db);
+        await this.linksChanged(db);
+        return result;
+      }),
+    );
+  }
+
+  async setLink(title: string, href: string): Promise<void> {
+    await this.changeLinks((db) =>
+      db
+        .insertInto('links')
+        .values({
+          title,
+          href,
+          position: db
+            .selectFrom('links')
+            .select(sql<number>`coalesce(max(position), -1) + 1`.as('next')),
+        })
+        .onConflict((conflict) => conflict.column('title').doUpdateSet({ href }))
+        .execute(),
+    );
+  }
+
+  removeLink(title: string): Promise<boolean> {
+    return this.changeLinks(
+      async (db) =>
+        changed(await db.deleteFrom('links').where('title', '=', title).executeTakeFirst()) === 1,
+    );
+  }
+
+  async replaceLinks(entries: LinkEntry[]): Promise<void> {
+    await this.changeLinks((db) => putLinks(db, entries));
+  }
+
+  async exportUsers(): Promise<ExportedUser[]> {
+    return this.query
+      .selectFrom('users')
+      .select(['user_reference', 'name', 'username', 'email', 'password_hash', 'created_at'])
+      .orderBy('id')
+      .execute();
+  }
+
+  importAll(links: LinkEntry[], users: ExportedUser[]): Promise<number> {
+    return this.changeLinks(async (db) => {
+      await putLinks(db, links);
+      let count = 0;
+      for (const user of users) {
+        const result = await db
+          .insertInto('users')
+          .values({
+            user_reference: user.user_reference,
+            name: user.name,
+            username: user.username,
+            email: user.email,
+            email_key: emailKey(user.email),
+            password_hash: user.password_hash,
+            created_at: user.created_at,
+          })
+          .onConflict((conflict) => conflict.doNothing())
+          .executeTakeFirst();
+        count += Number(result.numInsertedOrUpdatedRows ?? 0n);
+      }
+      return count;
+    });
+  }
+
+  /** The directory's body as served: the links in their order. */
+  protected async directoryBody(): Promise<string> {
+    return JSON.stringify(await this.links());
+  }
+}
+
+/** A new password, and every token of the account revoked with it, in the caller's transaction. */
+async function setPassword(db: Database, userId: number, passwordHash: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .execute();
+  await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+}
+
+/** The directory made exactly these links, in this order. */
+async function putLinks(db: Database, entries: LinkEntry[]): Promise<void> {
+  await db.deleteFrom('links').execute();
+  for (const [position, entry] of entries.entries()) {
+    await db
+      .insertInto('links')
+      .values({ title: entry.title, href: entry.href, position })
+      .onConflict((conflict) =>
+        conflict.column('title').doUpdateSet({ href: entry.href, position }),
+      )
+      .execute();
+  }
+}
+
+/**
+ * Accounts whose key is not the current rule's get it: once when the rule changed, and whenever
+ * an operator asks. Those that would share a key with another keep their old one.
+ */
+export async function rekey(
+  db: Database,
+  rowLocks: boolean,
+): Promise<{ updated: number; conflicts: KeyConflict[] }> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'user_reference', 'email', 'email_key'])
+    .orderBy('id')
+    .$if(rowLocks, (select) => select.forUpdate())
+    .execute();
+  const plan = rekeyPlan(rows);
+  for (const { id, key } of plan.updates) {
+    await db.updateTable('users').set({ email_key: key }).where('id', '=', id).execute();
+  }
+  return { updated: plan.updates.length, conflicts: plan.conflicts };
+}
