@@ -13,6 +13,48 @@ import { freshDatabase } from '../server/test/engines';
 import { AS_SHIPPED, spawnServer } from '../server/test/spawnserver';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const ACCOUNTS = 64;
+const ADDRESSES = 4096;
+
+/** Sign-ins as people make them: many accounts, each from addresses of its own, over the servers. */
+async function spread(urls: string[], emails: string[], connections: number): Promise<number> {
+  const runs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    let serial = 0;
+    const halves = await Promise.all(
+      urls.map((url) =>
+        load({
+          url: `${url}/api/users/login`,
+          connections: connections / urls.length,
+          requests: [
+            {
+              method: 'POST',
+              setupRequest: (request) => {
+                const n = serial++;
+                const address = n % ADDRESSES;
+                return {
+                  ...request,
+                  headers: {
+                    'content-type': 'text/plain',
+                    'x-forwarded-for': `10.9.${address >> 8}.${address & 255}`,
+                  },
+                  body: JSON.stringify({
+                    email: emails[n % emails.length],
+                    password: BENCH_PASSWORD,
+                  }),
+                };
+              },
+            },
+          ],
+        }),
+      ),
+    );
+    if (halves.some((half) => half.errors + half.non2xx > 0)) throw new Error('sign-ins failed');
+    runs.push(halves.reduce((sum, half) => sum + half.rps, 0));
+  }
+  return median(runs);
+}
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -35,17 +77,29 @@ async function main() {
   const dir = mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'zorvik-store-'));
   const limit = await hashLimit();
   try {
+    // The bench's addresses come forwarded by a proxy on this machine, as behind a real one.
+    const proxied = { ZORVIK_SERVER_TRUST_PROXY: '127.0.0.1' };
     const engines: [string, Record<string, string>][] = [
-      ['SQLite', serverEnv(path.join(dir, 'bench.sqlite'))],
+      ['SQLite', { ...serverEnv(path.join(dir, 'bench.sqlite')), ...proxied }],
     ];
     if (process.env.ZORVIK_TEST_DATABASE_URL) {
       const database = await freshDatabase();
-      engines.push(['PostgreSQL', { ...serverEnv(''), ZORVIK_SERVER_DATABASE_URL: database.url }]);
+      engines.push([
+        'PostgreSQL',
+        { ...serverEnv(''), ...proxied, ZORVIK_SERVER_DATABASE_URL: database.url },
+      ]);
     }
+    const allCores = allCoresHashing();
+    const spreadAt: Record<string, number> = {};
     for (const [name, env] of engines) {
       const server = await spawnServer(env, AS_SHIPPED);
       const email = `bench-${Date.now()}@example.com`;
       await registerAccount(server.url, email);
+      const emails = Array.from(
+        { length: ACCOUNTS },
+        (_, i) => `many-${i}-${Date.now()}@example.com`,
+      );
+      await Promise.all(emails.map((address) => registerAccount(server.url, address)));
       const body = await (await fetch(`${server.url}/api/links`)).text();
       const bare = await spawnServer({ BENCH_BODY: body }, [
         process.execPath,
@@ -61,8 +115,23 @@ async function main() {
         }
         const login = JSON.stringify({ email, password: BENCH_PASSWORD });
         const logins = await rps(`${server.url}/api/users/login`, 64, login);
-        const { limit: floor, ratio } = beside(limit, allCoresHashing(), logins);
+        const { limit: floor, ratio } = beside(limit, allCores, logins);
         console.log(`${name} sign-ins, 64 conn.: ${logins.toFixed(0)} req/s, ${floor}: ${ratio}`);
+        spreadAt[name] = await spread([server.url], emails, 64);
+        console.log(
+          `${name} sign-ins of ${ACCOUNTS} accounts from ${ADDRESSES} addresses, 64 conn.: ${spreadAt[name].toFixed(0)} req/s, ${(spreadAt[name] / allCores).toFixed(2)}× every core hashing${name === 'PostgreSQL' ? `, ${(spreadAt[name] / spreadAt.SQLite).toFixed(2)}× SQLite` : ''}`,
+        );
+        if (name === 'PostgreSQL') {
+          const second = await spawnServer(env, AS_SHIPPED);
+          try {
+            const both = await spread([server.url, second.url], emails, 64);
+            console.log(
+              `PostgreSQL, 2 processes, the same sign-ins: ${both.toFixed(0)} req/s, ${(both / allCores).toFixed(2)}× every core hashing`,
+            );
+          } finally {
+            await stop(second);
+          }
+        }
       } finally {
         await Promise.all([stop(server), stop(bare)]);
       }

@@ -508,6 +508,8 @@ describe('growth is bounded', () => {
     try {
       const email = fresh();
       await register(server, email);
+      // Wrong passwords are failures, not sign-ins: they take none of the six.
+      for (let i = 0; i < 3; i++) expect((await login(server, email, 'wrong')).status).toBe(401);
       const answers = [];
       for (let i = 0; i < 8; i++) answers.push(await login(server, email, PASSWORD));
       for (const answer of answers.filter((a) => a.status === 200))

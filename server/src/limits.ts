@@ -210,14 +210,18 @@ export class Guard {
     claims: Claim[],
     checks: Claim[],
     work: () => Promise<T>,
+    /** Claims given back with the checks, in the same write: by what the work found, if it ended. */
+    forgiven: (found: T | undefined) => string[] = () => [],
   ): Promise<T> {
     const retryAfterS = this.overloaded();
     if (retryAfterS !== undefined) throw new Busy(retryAfterS);
     await this.take([...claims, ...checks]);
+    let found: T | undefined;
     try {
-      return await work();
+      found = await work();
+      return found;
     } finally {
-      await this.release(checks.map((claim) => claim.key));
+      await this.release([...checks.map((claim) => claim.key), ...forgiven(found)]);
     }
   }
 
@@ -235,19 +239,21 @@ export class Guard {
     check: () => Promise<T>,
   ): Promise<T> {
     const limits = this.limits;
-    if ((await this.counters.peek(key('signins', account))) >= limits.logins.max) {
-      throw new TooMany();
-    }
     const failures = [
       this.claim('login-failures', address, limits.address),
       this.claim('account-address-failures', `${account}\n${address}`, limits.accountPerAddress),
       this.claim('account-failures', account, limits.account),
     ];
-    const found = await this.whileChecking(failures, this.passwordChecks(address, account), check);
-    if (!found.passed) return found;
-    await this.counters.give(failures.map((claim) => claim.key));
-    await this.take([this.claim('signins', account, limits.logins)]);
-    return found;
+    // The sign-in is counted with the rest, before the check: an account at its sign-ins' limit
+    // is refused before anything is hashed. A check that fails gives it back; one that passes
+    // gives back its failures instead, in the same write as its place among the checks.
+    const signIn = this.claim('signins', account, limits.logins);
+    return this.whileChecking(
+      [...failures, signIn],
+      this.passwordChecks(address, account),
+      check,
+      (found) => (found?.passed ? failures.map((claim) => claim.key) : [signIn.key]),
+    );
   }
 
   /**

@@ -134,6 +134,10 @@ class PostgresCounters implements Counters {
     private readonly maxKeys: number,
   ) {}
 
+  close(): Promise<void> {
+    return endWithin(this.pool, CLOSE_MS);
+  }
+
   /** The time to pass as a statement's `now` parameter: null means the database's. */
   private now(): number | null {
     return this.clock ? this.clock() : null;
@@ -145,27 +149,37 @@ class PostgresCounters implements Counters {
     const now = this.now();
     try {
       await inTransaction(this.pool, async (client) => {
-        for (const claim of sorted) {
-          // A check in flight and a counter held from its first count are never made room from.
-          const hold = claim.inFlight
-            ? 0
-            : Math.min(claim.max, claim.holdAt ?? claim.max, UNBOUNDED);
-          const taken = await client.query(
-            `WITH now AS (SELECT COALESCE($2::bigint, ${DATABASE_NOW}) AS ms)
-             INSERT INTO counters (key, count, expires_at, hold)
-               SELECT $1, 1, now.ms + $3::bigint, $5::integer FROM now
-             ON CONFLICT (key) DO UPDATE SET
-               count = CASE WHEN counters.expires_at <= (SELECT ms FROM now) THEN 1
-                 ELSE counters.count + 1 END,
-               expires_at = CASE WHEN counters.expires_at <= (SELECT ms FROM now)
-                 THEN (SELECT ms FROM now) + $3::bigint ELSE counters.expires_at END
-             WHERE counters.expires_at <= (SELECT ms FROM now) OR counters.count < $4::integer
-             RETURNING count`,
-            [claim.key, now, claim.windowMs, Math.min(claim.max, UNBOUNDED), hold],
-          );
-          // A counter at its max: nothing of this claim is kept.
-          if (taken.rowCount === 0) throw new OverLimit();
-        }
+        // Every claim in one statement, in key order: a round trip for all of them. A counter at
+        // its max updates no row, and then nothing of any claim is kept.
+        const taken = await client.query(
+          `WITH now AS (SELECT COALESCE($1::bigint, ${DATABASE_NOW}) AS ms),
+           claims AS (
+             SELECT * FROM unnest($2::text[], $3::bigint[], $4::integer[], $5::integer[])
+               AS claim(key, window_ms, max, hold)
+           )
+           INSERT INTO counters (key, count, expires_at, hold)
+             SELECT claims.key, 1, now.ms + claims.window_ms, claims.hold FROM claims, now
+             ORDER BY claims.key
+           ON CONFLICT (key) DO UPDATE SET
+             count = CASE WHEN counters.expires_at <= (SELECT ms FROM now) THEN 1
+               ELSE counters.count + 1 END,
+             expires_at = CASE WHEN counters.expires_at <= (SELECT ms FROM now)
+               THEN excluded.expires_at ELSE counters.expires_at END
+           WHERE counters.expires_at <= (SELECT ms FROM now)
+             OR counters.count < (SELECT max FROM claims WHERE claims.key = excluded.key)
+           RETURNING key`,
+          [
+            now,
+            sorted.map((claim) => claim.key),
+            sorted.map((claim) => claim.windowMs),
+            sorted.map((claim) => Math.min(claim.max, UNBOUNDED)),
+            // A check in flight and a counter held from its first count are never made room from.
+            sorted.map((claim) =>
+              claim.inFlight ? 0 : Math.min(claim.max, claim.holdAt ?? claim.max, UNBOUNDED),
+            ),
+          ],
+        );
+        if (taken.rowCount !== sorted.length) throw new OverLimit();
       });
       return true;
     } catch (error) {
@@ -255,21 +269,32 @@ export class PostgresStore extends SqlStore {
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
     const { clock, log = stderrLog, counterKeys = MAX_KEYS } = options;
     const pool = new Pool({ connectionString: url, max: 20, ...POOL_TIMEOUTS });
+    // The counters' writes do not wait for the disk: they bound guessing, and a crash of the
+    // database forgets at most its last fraction of a second of counts, never an account or a
+    // token. A sign-in then waits for one flush to disk (its token's), not three.
+    const counting = new Pool({
+      connectionString: url,
+      max: 20,
+      ...POOL_TIMEOUTS,
+      options: '-c synchronous_commit=off',
+    });
     // Without a listener, one dropped connection (a restart, a failover, a DBA's terminate) would
     // end the process. The pool replaces the connection on the next query.
     const report = (error: Error) => log('database connection lost', describeError(error));
-    pool.on('error', report);
-    pool.on('connect', (client) => client.on('error', report));
+    for (const each of [pool, counting]) {
+      each.on('error', report);
+      each.on('connect', (client) => client.on('error', report));
+    }
     const store = new PostgresStore(
       pool,
       clock ?? Date.now,
-      new PostgresCounters(pool, clock, counterKeys),
+      new PostgresCounters(counting, clock, counterKeys),
     );
     try {
       await store.migrate(log);
     } catch (error) {
       store.stopPruning();
-      await endWithin(pool, CLOSE_MS);
+      await Promise.all([endWithin(pool, CLOSE_MS), endWithin(counting, CLOSE_MS)]);
       if (isUnavailable(error)) {
         throw new Error(
           `cannot reach PostgreSQL at ${where(url)}: ${describeError(error).message}`,
@@ -394,7 +419,7 @@ export class PostgresStore extends SqlStore {
 
   async close(): Promise<void> {
     this.stopPruning();
-    await endWithin(this.pool, CLOSE_MS);
+    await Promise.all([endWithin(this.pool, CLOSE_MS), this.counters.close()]);
   }
 }
 
