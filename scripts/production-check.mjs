@@ -62,7 +62,8 @@ try {
     ZORVIK_SERVER_DB: path.join(dir, 'data', 'zorvik.sqlite'),
     ZORVIK_SERVER_DRAIN_MS: '0',
   };
-  step('npm run links -- list, without compiling');
+  step('npm run admin -- list, without compiling, and by its first name, npm run links');
+  run('npm', ['run', 'admin', '--silent', '--', 'list'], env);
   run('npm', ['run', 'links', '--silent', '--', 'list'], env);
 
   step('npm run server');

@@ -1,5 +1,5 @@
 // One suite for every store: the same answers and guarantees from SQLite and PostgreSQL.
-import { run } from './links-cli';
+import { run } from './admin';
 import { smtpMailer } from './mail';
 import { randomToken } from '../../scripts/tokens';
 import { secret } from '../../test/secrets';

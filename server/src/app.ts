@@ -20,7 +20,7 @@ import {
   type AppOptions,
   type AuditEntry,
   DEFAULT_HASH_WAIT_MS,
-  DEFAULT_TIMEOUTS,
+  DEFAULT_CONNECTION_LIMITS,
   DEFAULT_TOKENS,
 } from './options';
 import { accountRoutes } from './routes/accounts';
@@ -40,13 +40,13 @@ export function listeningUrl(address: string | AddressInfo | null): string {
 
 export function buildApp(options: AppOptions) {
   const { store, corsOrigins } = options;
-  const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
-  const server = serverParts(timeouts, options.trustProxy);
+  const connectionLimits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
+  const server = serverParts(connectionLimits, options.trustProxy);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy || false,
-    requestTimeout: timeouts.requestMs,
-    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: connectionLimits.requestMs,
+    keepAliveTimeout: connectionLimits.keepAliveMs,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     serverFactory: server.serverFactory,

@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { type AuditEntry, DEFAULT_TIMEOUTS } from './app';
+import { type AuditEntry, DEFAULT_CONNECTION_LIMITS } from './app';
 import { addressBlock, DEFAULT_LIMITS, type Limits } from './limits';
 import { smtpMailer } from './mail';
 import * as passwords from './passwords';
@@ -57,7 +57,7 @@ describe('parallel bursts stay inside the limits', () => {
   beforeAll(async () => {
     server = await startServer({
       limits: LIMITS,
-      timeouts: { ...DEFAULT_TIMEOUTS, connectionsPerAddress: 1024 },
+      connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, connectionsPerAddress: 1024 },
     });
   });
   afterAll(() => server.close());
@@ -239,7 +239,12 @@ describe('password resets', () => {
 });
 
 describe('slow clients', () => {
-  const timeouts = { headersMs: 300, requestMs: 600, keepAliveMs: 300, connectionsPerAddress: 8 };
+  const connectionLimits = {
+    headersMs: 300,
+    requestMs: 600,
+    keepAliveMs: 300,
+    connectionsPerAddress: 8,
+  };
 
   /** A client that sends headers and one byte of a 100-byte body, then nothing more. */
   function slowBody(url: string): Promise<net.Socket> {
@@ -262,7 +267,7 @@ describe('slow clients', () => {
     socket.closed ? Promise.resolve() : new Promise((resolve) => socket.once('close', resolve));
 
   test('a body that never finishes is cut within the limit; past the cap, more are refused', async () => {
-    const server = await startServer({ timeouts });
+    const server = await startServer({ connectionLimits });
     try {
       // Only the server can close these sockets: each wait ends on the close itself.
       await closed(await slowBody(server.url));
@@ -289,7 +294,9 @@ describe('slow clients', () => {
 
   test('a stop has a deadline even with such a client connected', async () => {
     // The request would hold the stop for ten minutes; only the deadline can end it in time.
-    const server = await startServer({ timeouts: { ...timeouts, requestMs: 600_000 } });
+    const server = await startServer({
+      connectionLimits: { ...connectionLimits, requestMs: 600_000 },
+    });
     const received = new Promise((resolve) => server.app.server.once('request', resolve));
     const socket = await slowBody(server.url);
     const gone = closed(socket);

@@ -7,7 +7,12 @@ import { assertNoProblems, DEFAULT_DATABASE, tokenProblem } from '@zorvik/rules/
 
 import { type Limits, readLimits } from './limits';
 import { DEFAULT_FROM, DEFAULT_OUTBOX } from './mail';
-import { DEFAULT_HASH_WAIT_MS, DEFAULT_TIMEOUTS, DEFAULT_TOKENS, type Timeouts } from './options';
+import {
+  DEFAULT_HASH_WAIT_MS,
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_TOKENS,
+  type ConnectionLimits,
+} from './options';
 import type { TokenPolicy } from './store/store';
 
 export interface ServerConfig {
@@ -25,7 +30,7 @@ export interface ServerConfig {
   trustProxy: string | undefined;
   limits: Limits;
   tokens: TokenPolicy;
-  timeouts: Timeouts;
+  connectionLimits: ConnectionLimits;
   /** How long a stop waits for requests in flight before it cuts every connection. */
   stopMs: number;
   /** How long a stop says so on /healthz, still serving, before it refuses new work. */
@@ -165,19 +170,19 @@ export function readConfig(env: NodeJS.ProcessEnv, found: string[] = []): Server
           1,
         ) * 86_400_000,
     },
-    timeouts: {
-      ...DEFAULT_TIMEOUTS,
+    connectionLimits: {
+      ...DEFAULT_CONNECTION_LIMITS,
       keepAliveMs: number(
         env,
         'ZORVIK_SERVER_KEEPALIVE_MS',
-        DEFAULT_TIMEOUTS.keepAliveMs,
+        DEFAULT_CONNECTION_LIMITS.keepAliveMs,
         problems,
         1,
       ),
       connectionsPerAddress: number(
         env,
         'ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS',
-        DEFAULT_TIMEOUTS.connectionsPerAddress,
+        DEFAULT_CONNECTION_LIMITS.connectionsPerAddress,
         problems,
         1,
       ),

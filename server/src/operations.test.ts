@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { DEFAULT_TIMEOUTS } from './app';
+import { DEFAULT_CONNECTION_LIMITS } from './app';
 import { SqliteStore } from './store/sqlite';
 import { bearer, fresh, post } from '../test/http';
 import { confirmLink, newestInOutbox, resetLink } from '../test/mail';
@@ -58,7 +58,7 @@ describe('behind a proxy', () => {
   test('the cap per address is a setting; a trusted proxy goes uncapped, others keep it', async () => {
     const server = await startServer({
       trustProxy: '127.0.0.2',
-      timeouts: { ...DEFAULT_TIMEOUTS, connectionsPerAddress: 3 },
+      connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, connectionsPerAddress: 3 },
     });
     try {
       expect(await kept(server, 6, '127.0.0.1')).toBe(3);
@@ -69,7 +69,9 @@ describe('behind a proxy', () => {
   });
 
   test('an idle connection is kept as long as the keep-alive setting says', async () => {
-    const server = await startServer({ timeouts: { ...DEFAULT_TIMEOUTS, keepAliveMs: 65_000 } });
+    const server = await startServer({
+      connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, keepAliveMs: 65_000 },
+    });
     try {
       const answer = await raw(
         server,

@@ -5,7 +5,8 @@ import type { Limits } from './limits';
 import type { Mailer } from './mail';
 import type { RequestStore, TokenPolicy } from './store/store';
 
-export interface Timeouts {
+/** How long a connection may take over each part of a request, and how many one address holds. */
+export interface ConnectionLimits {
   /** Until a request's headers have all arrived. */
   headersMs: number;
   /** Until the whole request, body included, has arrived. */
@@ -16,10 +17,10 @@ export interface Timeouts {
   connectionsPerAddress: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = {
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersMs: 5_000,
   requestMs: 10_000,
-  // Beyond the idle timeouts of common balancers (60 s), so one never reuses a closing connection.
+  // Beyond the idle connectionLimits of common balancers (60 s), so one never reuses a closing connection.
   keepAliveMs: 65_000,
   connectionsPerAddress: 64,
 };
@@ -57,7 +58,7 @@ export interface AppOptions {
   /** How long a password may wait to be hashed before its request is refused with 503. */
   hashWaitMs?: number;
   tokens?: TokenPolicy;
-  timeouts?: Timeouts;
+  connectionLimits?: ConnectionLimits;
   /** The address (or addresses, comma-separated) of a proxy in front, whose forwarding is believed. */
   trustProxy?: string;
   /** Where the audit lines of password resets go; the request log by default. */

@@ -258,24 +258,27 @@ test('in production no development origin is allowed unless named, and the start
   }
 });
 
-test.each(['zorvik-server', 'zorvik-links'])(
-  '%s before the build says in one line what to run first',
-  (name) => {
-    // The start scripts as a fresh clone has them: no dist/ beside bin/.
-    const copy = mkdtempSync(path.join(os.tmpdir(), 'zorvik-unbuilt-'));
-    try {
-      mkdirSync(path.join(copy, 'bin'));
-      copyFileSync(path.join(ROOT, 'server', 'bin', name), path.join(copy, 'bin', name));
-      const run = spawnSync(path.join(copy, 'bin', name), [], { encoding: 'utf8' });
-      expect(run.status).toBe(1);
-      expect(run.stderr).toBe(
-        `${name}: the back-office is not built yet: run npm run build first\n`,
-      );
-    } finally {
-      rmSync(copy, { recursive: true, force: true });
-    }
-  },
-);
+test.each([
+  ['zorvik-server', 'zorvik-server'],
+  ['zorvik-admin', 'zorvik-admin'],
+  // The admin command's first name, which operators' scripts may still call.
+  ['zorvik-links', 'zorvik-admin'],
+])('%s before the build says in one line what to run first', (name, speaker) => {
+  // The start scripts as a fresh clone has them: no dist/ beside bin/.
+  const copy = mkdtempSync(path.join(os.tmpdir(), 'zorvik-unbuilt-'));
+  try {
+    mkdirSync(path.join(copy, 'bin'));
+    for (const script of ['zorvik-server', 'zorvik-admin', 'zorvik-links'])
+      copyFileSync(path.join(ROOT, 'server', 'bin', script), path.join(copy, 'bin', script));
+    const run = spawnSync(path.join(copy, 'bin', name), [], { encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe(
+      `${speaker}: the back-office is not built yet: run npm run build first\n`,
+    );
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+});
 
 test('wrong settings are refused at start, all together, before anything is made', async () => {
   const missing = path.join(dir, 'no-such-folder');

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 
-import { DEFAULT_TIMEOUTS } from './options';
+import { DEFAULT_CONNECTION_LIMITS } from './options';
 import { hashPassword } from './passwords';
 import { SqliteStore } from './store/sqlite';
 import { freePort } from '../test/http';
@@ -42,7 +42,7 @@ const PROXY_KEEPALIVE_MS = (() => {
 
 test('the server keeps an idle connection longer than the proxy in front does', () => {
   // Else the proxy can send a request down a connection the server is closing.
-  expect(DEFAULT_TIMEOUTS.keepAliveMs).toBeGreaterThan(PROXY_KEEPALIVE_MS);
+  expect(DEFAULT_CONNECTION_LIMITS.keepAliveMs).toBeGreaterThan(PROXY_KEEPALIVE_MS);
 });
 
 withHaproxy('behind haproxy with TLS', () => {

@@ -48,7 +48,7 @@ const machineNode = ['/usr/bin/node', '/usr/local/bin/node'].find((file) => {
       const env = { ...process.env, PATH: `${bin}:/usr/bin:/bin` };
       for (const [command, args] of [
         [path.join(ROOT, 'server', 'bin', 'zorvik-server'), []],
-        [machineNode!, [path.join(ROOT, 'server', 'dist', 'links-cli.js'), 'list']],
+        [machineNode!, [path.join(ROOT, 'server', 'dist', 'admin.js'), 'list']],
       ] as const) {
         const run = spawnSync(command, args, { env, encoding: 'utf8' });
         expect(run.status).toBe(1);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { randomToken } from '../../scripts/tokens';
-import { type AppOptions, buildApp, DEFAULT_TIMEOUTS } from '../src/app';
+import { type AppOptions, buildApp, DEFAULT_CONNECTION_LIMITS } from '../src/app';
 import { DEFAULT_LIMITS, type Limits } from '../src/limits';
 import { outboxMailer } from '../src/mail';
 import type { Clock } from '../src/store/memorycounters';
@@ -61,7 +61,7 @@ export async function startServer<S extends Store = SqliteStore>(
     mailer: outboxMailer(outbox),
     corsOrigins: [],
     limits: LOOPBACK_LIMITS,
-    timeouts: { ...DEFAULT_TIMEOUTS, connectionsPerAddress: 1024 },
+    connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, connectionsPerAddress: 1024 },
     ...options,
     store,
     registertoken,

@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 
 import { addressBlock } from '../limits';
-import type { Timeouts } from '../options';
+import type { ConnectionLimits } from '../options';
 
 const NOSNIFF = 'x-content-type-options';
 
@@ -94,7 +94,10 @@ function answerClientErrors(server: http.Server): void {
   });
 }
 
-export function serverParts(timeouts: Timeouts, trustProxy: string | undefined): ServerParts {
+export function serverParts(
+  connectionLimits: ConnectionLimits,
+  trustProxy: string | undefined,
+): ServerParts {
   let connections = new Set<Socket>();
   const trust = trustProxy ? proxyAddr.compile(trustProxy.split(',').map((a) => a.trim())) : null;
   const trusted = (address: string) => trust?.(address, 0) ?? false;
@@ -104,19 +107,19 @@ export function serverParts(timeouts: Timeouts, trustProxy: string | undefined):
     serverFactory(handler) {
       const server = http.createServer(
         {
-          headersTimeout: timeouts.headersMs,
-          requestTimeout: timeouts.requestMs,
-          keepAliveTimeout: timeouts.keepAliveMs,
-          // How often the timeouts above are checked.
-          connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+          headersTimeout: connectionLimits.headersMs,
+          requestTimeout: connectionLimits.requestMs,
+          keepAliveTimeout: connectionLimits.keepAliveMs,
+          // How often the connectionLimits above are checked.
+          connectionsCheckingInterval: Math.min(1_000, connectionLimits.headersMs),
         },
         (request, response) => {
           response.setHeader(NOSNIFF, 'nosniff');
           handler(request, response);
         },
       );
-      connections = trackConnections(server, timeouts.connectionsPerAddress, trusted);
-      cutSlowBodies(server, timeouts.requestMs);
+      connections = trackConnections(server, connectionLimits.connectionsPerAddress, trusted);
+      cutSlowBodies(server, connectionLimits.requestMs);
       answerClientErrors(server);
       return server;
     },

@@ -156,7 +156,7 @@ export interface ExportedUser {
 /** Accounts left under an old key are named (never their addresses) for an operator to settle. */
 export function reportConflicts(conflicts: KeyConflict[], log: StoreLog): void {
   for (const conflict of conflicts) {
-    log('two accounts share an e-mail address; resolve with `npm run links -- accounts`', {
+    log('two accounts share an e-mail address; resolve with `npm run admin -- accounts`', {
       ...conflict,
     });
   }

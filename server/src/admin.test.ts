@@ -11,7 +11,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
-import { IMPORT_MAX_BYTES, printable, run } from './links-cli';
+import { IMPORT_MAX_BYTES, printable, run } from './admin';
 import { hashPassword } from './passwords';
 import { ENGINES } from '../test/engines';
 import { SqliteStore } from './store/sqlite';
@@ -21,7 +21,7 @@ import { startServer } from '../test/testserver';
 let dir: string;
 let store: SqliteStore;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-links-'));
+  dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-admin-'));
   store = new SqliteStore(path.join(dir, 'zorvik.sqlite'));
 });
 afterEach(async () => {

@@ -1,4 +1,4 @@
-// npm run links: the link directory editor, and the export and import that move a back-office
+// npm run admin: the link directory editor, and the export and import that move a back-office
 // from one store to another. It checks entries with the app's own rules: the same table of
 // titles the hub reads, and the same rule for which addresses may open.
 import './supportednode';
@@ -25,7 +25,7 @@ import { SqliteStore } from './store/sqlite';
 import type { AdminStore, ExportedUser, LinkEntry } from './store/store';
 
 export const USAGE = [
-  'usage: npm run links -- list',
+  'usage: npm run admin -- list',
   '                      | set TITLE HREF | remove TITLE',
   '                      | import FILE.json | export FILE.json [--force]',
   '                      | backup FILE.sqlite [--force]',
@@ -164,7 +164,7 @@ async function accountConflicts(store: AdminStore): Promise<string[]> {
       ({ user_reference, holder }) =>
         `${shown(user_reference)} is the same address as ${shown(holder)}, which signs in`,
     ),
-    'keep one of each pair: npm run links -- remove-account USER_REFERENCE (the other then signs in)',
+    'keep one of each pair: npm run admin -- remove-account USER_REFERENCE (the other then signs in)',
   ];
 }
 
