@@ -10,7 +10,7 @@ export interface AppConfig {
 }
 
 /** A request not complete by then is cancelled, so a hung server never leaves a spinner turning. */
-export const DEFAULT_TIMEOUT_MS = 15_000;
+const DEFAULT_TIMEOUT_MS = 15_000;
 
 export const BUILD_CONFIG: AppConfig = Object.freeze({ settings, timeoutMs: DEFAULT_TIMEOUT_MS });
 

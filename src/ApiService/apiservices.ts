@@ -1,17 +1,16 @@
 import type { Settings } from '@zorvik/rules/settings';
 
-import { type AppConfig, DEFAULT_TIMEOUT_MS } from '../appconfig';
+import type { AppConfig } from '../appconfig';
+import { safeText, textForm, withFailureRoutine } from './failure';
+import { HttpClient } from './http';
+import { asObject } from './json';
+import { fillLinks, retryDirectoryLoad, startDirectoryLoad } from './links';
 import { login_model } from '../Model/login_model';
 import { register_model } from '../Model/register_model';
 import { debugLog } from '../platform/debuglog';
 import { replaceAll } from '../platform/navigation';
 import { prefs } from '../platform/prefs';
 import { showToast } from '../platform/toast';
-import { settings as buildSettings } from '../settings';
-import { safeText, textForm, withFailureRoutine } from './failure';
-import { HttpClient } from './http';
-import { asObject } from './json';
-import { fillLinks, retryDirectoryLoad, startDirectoryLoad } from './links';
 
 type Origins = Pick<Settings, 'apiOrigin' | 'linksOrigin'>;
 
@@ -35,8 +34,8 @@ export class api_services {
   readonly baseurl: string;
 
   constructor(
-    readonly settings: Readonly<Settings> = buildSettings,
-    readonly client = new HttpClient(DEFAULT_TIMEOUT_MS),
+    readonly settings: Readonly<Settings>,
+    readonly client: HttpClient,
   ) {
     this.baseurl = `${settings.apiOrigin}/api`;
   }
