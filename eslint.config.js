@@ -70,7 +70,7 @@ module.exports = defineConfig([
   },
   {
     // Metro bundles the web's font subset as an asset (metro.config.js), as it does images.
-    files: ['src/poppins.web.ts'],
+    files: ['src/hub/poppins.web.ts'],
     rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.woff2$'] }] },
   },
   {

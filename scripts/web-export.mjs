@@ -34,7 +34,7 @@ const one = (dir, test, what) => {
   if (!file) throw new Error(`web export: no ${what} in ${dir}`);
   return url(dir, file);
 };
-// The web draws the artwork's own SVGs (src/images.web.ts), exported beside their sources.
+// The web draws the artwork's own SVGs (src/shared/images.web.ts), exported beside their sources.
 const artwork = path.join(assets, 'src');
 const splashLogo = one(artwork, (f) => /^zorvik logo2\.\w+\.svg$/.test(f), 'splash logo');
 const formLogo = one(artwork, (f) => /^zorvik logo1\.\w+\.svg$/.test(f), 'form logo');

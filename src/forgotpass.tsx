@@ -11,7 +11,7 @@ import {
   useHeight,
   useInputChain,
   useOperation,
-} from './form';
+} from './form/form';
 
 const forgotpass = (api: api_services, email: string, newpassword: string) =>
   api.forgotpass(email, newpassword);

@@ -9,19 +9,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { linksArrivals, linkSlots, type LinkSlot, watchLinks } from './ApiService/links';
 import { useAppConfig } from './appconfig';
 import { commtxtstyly, gradcolor, NO_FOCUS_RING, palette, POPPINS } from './common';
-import { useDirectoryRetry } from './directoryretry';
-import { GradientTitle } from './gradienttitle';
-import { TITLE_HEIGHT } from './gradienttitleprops';
-import { IMAGES } from './images';
+import { useDirectoryRetry } from './hub/directoryretry';
+import { GradientTitle } from './hub/gradienttitle';
+import { TITLE_HEIGHT } from './hub/gradienttitleprops';
+import { POPPINS_SOURCE } from './hub/poppins';
 import { debugLog, reportUnhandled } from './platform/debuglog';
 import { replaceAll, useClosesOnBack } from './platform/navigation';
 import { isAllowedUrl, launchApp, openUrl } from './platform/opener';
 import { useSignedOutElsewhere } from './platform/othertabs';
 import { useScreenSize } from './platform/screen';
 import { useFocusOnArrival } from './platform/screenfocus';
-import { POPPINS_SOURCE } from './poppins';
+import { IMAGES } from './shared/images';
+import { Tappable } from './shared/tappable';
 import { logout } from './signout';
-import { Tappable } from './tappable';
 
 /** Opens an address in an outside application; fails when the device (or we) refuse it. */
 export async function callurl(link: string): Promise<void> {

@@ -13,7 +13,7 @@ import {
   useHeight,
   useInputChain,
   useOperation,
-} from './form';
+} from './form/form';
 import { guardedPush, push, useClosesOnBack } from './platform/navigation';
 import { useScreenSize } from './platform/screen';
 

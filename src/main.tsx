@@ -5,11 +5,9 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BUILD_CONFIG, ConfigProvider, type AppConfig } from './appconfig';
-import { Background } from './background';
 import { palette, theme } from './common';
-import { ErrorBoundary } from './errorboundary';
 import { ForgorPass } from './forgotpass';
-import { HomeRoute } from './hubloader';
+import { HomeRoute } from './hub/hubloader';
 import { LoginPage } from './login';
 import { followStack } from './platform/browserhistory';
 import { holdNativeSplash } from './platform/device';
@@ -22,6 +20,8 @@ import { createStack } from './platform/stack';
 import { LightStatusBar } from './platform/statusbar';
 import { ToastHost } from './platform/toast';
 import { RegisterPage } from './register';
+import { Background } from './shared/background';
+import { ErrorBoundary } from './shared/errorboundary';
 import { SplashScreen } from './splashscreen';
 import { SPLASH_MS } from './splashtime';
 

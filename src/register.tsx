@@ -12,7 +12,7 @@ import {
   useHeight,
   useInputChain,
   useOperation,
-} from './form';
+} from './form/form';
 import { useKeyboardHeight } from './platform/device';
 import { push, useClosesOnBack } from './platform/navigation';
 

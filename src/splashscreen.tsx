@@ -3,10 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { startLinksLoad } from './ApiService/apiservices';
 import { useAppConfig } from './appconfig';
-import { Background } from './background';
-import { loadHub, warmUpHub } from './hubloader';
-import { fitted } from './imagefit';
-import { IMAGES } from './images';
+import { loadHub, warmUpHub } from './hub/hubloader';
 import { debugLog } from './platform/debuglog';
 import { releaseNativeSplash } from './platform/device';
 import { guardedPush } from './platform/navigation';
@@ -14,6 +11,9 @@ import { releasePageSplash } from './platform/pagesplash';
 import { prefs } from './platform/prefs';
 import { useScreenSize } from './platform/screen';
 import { splashShownMs } from './platform/splashclock';
+import { Background } from './shared/background';
+import { fitted } from './shared/imagefit';
+import { IMAGES } from './shared/images';
 import { SPLASH_MS } from './splashtime';
 
 const logo = IMAGES.splashLogo;

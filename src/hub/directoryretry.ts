@@ -1,10 +1,10 @@
 import { useCallback, useEffect } from 'react';
 
-import { retryLinksLoad } from './ApiService/apiservices';
-import { directory } from './ApiService/links';
-import type { AppConfig } from './appconfig';
-import { useOnForeground } from './platform/foreground';
-import { onOnline } from './platform/online';
+import { retryLinksLoad } from '../ApiService/apiservices';
+import { directory } from '../ApiService/links';
+import type { AppConfig } from '../appconfig';
+import { useOnForeground } from '../platform/foreground';
+import { onOnline } from '../platform/online';
 
 /** The waits between tries while the hub shows without a directory: backed off, then given up. */
 export const RETRY_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000, 30_000, 30_000];

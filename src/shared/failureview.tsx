@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Background } from './background';
-import { palette } from './common';
+import { palette } from '../common';
 import { Tappable } from './tappable';
 
 /**

@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentType, ReactElement } from 'react';
 import { StyleSheet, Text, View, type ViewProps } from 'react-native';
 
-import { palette } from './common';
+import { palette } from '../common';
 import { type GradientTitleProps, titleStyles } from './gradienttitleprops';
 
 // The text's own glyphs mask a left-to-right gradient as wide as the text. On devices a mask is

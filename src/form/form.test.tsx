@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 
-import type { AppConfig } from './appconfig';
-import { palette } from './common';
-import { openAt, stack } from '../test/app';
-import { capture } from '../test/capture';
-import { testConfig } from '../test/config';
-import { androidBack } from '../test/fakedevice';
-import { FORM_SCREENS } from '../test/screens';
-import { json, scriptedServer, type ScriptedServer } from '../test/scriptedserver';
-import { secret } from '../test/secrets';
+import { openAt, stack } from '../../test/app';
+import { capture } from '../../test/capture';
+import { testConfig } from '../../test/config';
+import { androidBack } from '../../test/fakedevice';
+import { FORM_SCREENS } from '../../test/screens';
+import { json, scriptedServer, type ScriptedServer } from '../../test/scriptedserver';
+import { secret } from '../../test/secrets';
+import type { AppConfig } from '../appconfig';
+import { palette } from '../common';
 
 let server: ScriptedServer;
 let config: AppConfig;

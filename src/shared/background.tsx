@@ -2,8 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { palette } from './common';
-import { columnWidth } from './platform/screen';
+import { palette } from '../common';
+import { columnWidth } from '../platform/screen';
 
 /**
  * Plain bgdark above the vertical centre, fading to black at the bottom edge. Beside a column

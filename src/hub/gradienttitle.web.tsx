@@ -1,6 +1,6 @@
 import { Text, type TextStyle, View } from 'react-native';
 
-import { palette } from './common';
+import { palette } from '../common';
 import { type GradientTitleProps, titleStyles } from './gradienttitleprops';
 
 // Browsers clip a background gradient to the glyphs themselves, so the title needs no SVG

@@ -11,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { palette } from './common';
+import { palette } from '../common';
 
 // The smallest tap area a control gets, in CSS px on the web and logical units on devices.
 const MIN_TARGET = Platform.OS === 'web' ? 44 : 48;

@@ -19,17 +19,17 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { servicesFor, type api_services } from './ApiService/apiservices';
-import { useAppConfig } from './appconfig';
-import { Background } from './background';
-import { NO_FOCUS_RING, palette } from './common';
-import { fitted } from './imagefit';
-import { IMAGES } from './images';
+import { servicesFor, type api_services } from '../ApiService/apiservices';
+import { useAppConfig } from '../appconfig';
+import { NO_FOCUS_RING, palette } from '../common';
 import { type InputKind, OutlinedInput } from './outlinedinput';
-import { FORM_SENDS_ITSELF, FormElement, submitButtonRef } from './platform/formelement';
-import { useScreenSize } from './platform/screen';
-import { useFocusOnArrival } from './platform/screenfocus';
-import { Tappable } from './tappable';
+import { FORM_SENDS_ITSELF, FormElement, submitButtonRef } from '../platform/formelement';
+import { useScreenSize } from '../platform/screen';
+import { useFocusOnArrival } from '../platform/screenfocus';
+import { Background } from '../shared/background';
+import { fitted } from '../shared/imagefit';
+import { IMAGES } from '../shared/images';
+import { Tappable } from '../shared/tappable';
 
 const logo = IMAGES.formLogo;
 

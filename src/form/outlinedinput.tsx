@@ -10,8 +10,8 @@ import {
   View,
 } from 'react-native';
 
-import { NO_FOCUS_RING, palette } from './common';
-import { KEEPS_FOCUS_ON_ENTER } from './platform/formelement';
+import { NO_FOCUS_RING, palette } from '../common';
+import { KEEPS_FOCUS_ON_ENTER } from '../platform/formelement';
 
 export type InputKind = 'name' | 'username' | 'email' | 'password' | 'newpassword';
 

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ErrorBoundary } from './errorboundary';
-import { capture } from '../test/capture';
+import { capture } from '../../test/capture';
 
 test('a screen that throws while drawing gives the message and "Try again", which draws it again', async () => {
   const seen = capture();

@@ -1,8 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 
 import { FailureView } from './failureview';
-import { debugLog, errorText } from './platform/debuglog';
-import { releasePageSplash } from './platform/pagesplash';
+import { debugLog, errorText } from '../platform/debuglog';
+import { releasePageSplash } from '../platform/pagesplash';
 
 interface State {
   failed: boolean;
