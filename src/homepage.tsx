@@ -110,7 +110,6 @@ export function prefetchHubAssets(): void {
 // Poppins' natural line height: ascent, descent and line gap come to 1.5 em.
 const POPPINS_LINE = 13 * 1.5;
 
-/** A circle of this diameter. */
 function round(diameter: number) {
   return { width: diameter, height: diameter, borderRadius: diameter / 2 };
 }
