@@ -42,15 +42,21 @@ test('on a slow phone network the login screen shows 3 s after the splash first 
     downloadThroughput: (1.6 * 1024 * 1024) / 8,
     uploadThroughput: (750 * 1024) / 8,
   });
+  // The frame the login screen first shows in, marked in the page: read afterwards, the time
+  // would include how long the test took to ask.
+  await context.addInitScript(`
+    const look = (now) => {
+      const shown = [...document.querySelectorAll('div')].some((node) => node.textContent === 'Login');
+      if (shown) window.loginShown = now;
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  `);
   await page.goto(APP(), { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => Array.from(document.querySelectorAll('div')).some((node) => node.textContent === 'Login'),
-    undefined,
-    { timeout: 20_000, polling: 'raf' },
-  );
+  await page.waitForFunction(() => 'loginShown' in window, undefined, { timeout: 20_000 });
   const { shown, login, fetched } = await page.evaluate(() => ({
     shown: performance.getEntriesByName('first-contentful-paint')[0].startTime,
-    login: performance.now(),
+    login: (window as unknown as { loginShown: number }).loginShown,
     fetched: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
       ({ name, responseEnd }) => ({ name, responseEnd }),
     ),
