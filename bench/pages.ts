@@ -1,6 +1,8 @@
 // Browser figures: first paint under 4× CPU throttling, the gate's timing, and the hub's speed.
 import type { Browser, Page } from 'playwright-core';
 
+import { watchRequests } from '../e2e/browser';
+
 const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
@@ -138,6 +140,18 @@ export const PROFILES: NetworkProfile[] = [
   { name: '3G', kbits: 750, rttMs: 300 },
 ];
 
+/** The page on a phone: 4× slower CPU, and the profile's network. */
+async function onPhone(page: Page, profile: NetworkProfile): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: profile.rttMs,
+    downloadThroughput: (profile.kbits * 1000) / 8,
+    uploadThroughput: (profile.kbits * 1000) / 8,
+  });
+}
+
 export interface NetworkRun {
   fcp: number;
   /** When the run's end showed: the login screen, or the hub with its images; else undefined. */
@@ -162,14 +176,7 @@ export async function onNetwork(
     browser,
     until === 'hub' ? `localStorage.setItem('umail', 'bench@example.com');` : '',
   );
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: profile.rttMs,
-    downloadThroughput: (profile.kbits * 1000) / 8,
-    uploadThroughput: (profile.kbits * 1000) / 8,
-  });
+  await onPhone(page, profile);
   await page.goto(url, { waitUntil: 'commit' });
   const mark = until === 'hub' ? 'hubReady' : until === 'login' ? 'login' : undefined;
   if (mark) {
@@ -231,28 +238,13 @@ export async function firstSignIn(
   worker = true,
 ): Promise<FirstSignIn> {
   const page = await newPage(browser, '', worker);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: profile.rttMs,
-    downloadThroughput: (profile.kbits * 1000) / 8,
-    uploadThroughput: (profile.kbits * 1000) / 8,
-  });
-  let inFlight = 0;
-  page.on('request', () => inFlight++);
-  page.on('requestfinished', () => inFlight--);
-  page.on('requestfailed', () => inFlight--);
+  await onPhone(page, profile);
+  const quiet = watchRequests(page);
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByText('Log-In', { exact: true }).waitFor({ timeout: 30_000 });
   // Typing takes a person seconds: long enough for whatever the login screen fetches meanwhile.
   await page.waitForTimeout(5_000);
-  await new Promise<void>((resolve) => {
-    const settled = () => inFlight === 0 && resolve();
-    settled();
-    page.on('requestfinished', settled);
-    page.on('requestfailed', settled);
-  });
+  await quiet();
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Log-In', exact: true }).click();

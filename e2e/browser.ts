@@ -226,3 +226,21 @@ export async function axeFindings(page: Page): Promise<string[]> {
     );
   })()`);
 }
+
+/**
+ * Counts the page's requests from now on; the answer waits until none is in flight (at once when
+ * none is).
+ */
+export function watchRequests(page: Page): () => Promise<void> {
+  let inFlight = 0;
+  page.on('request', () => inFlight++);
+  page.on('requestfinished', () => inFlight--);
+  page.on('requestfailed', () => inFlight--);
+  return () =>
+    new Promise<void>((resolve) => {
+      const settled = () => inFlight === 0 && resolve();
+      settled();
+      page.on('requestfinished', settled);
+      page.on('requestfailed', settled);
+    });
+}

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 
-import { APP, freshEmail, launch, phone, registered, screenshot } from './browser';
+import { APP, freshEmail, launch, phone, registered, screenshot, watchRequests } from './browser';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launch()));
@@ -133,22 +133,14 @@ test('on a slow phone network a first sign-in draws the hub whole in its first f
     uploadThroughput: (750 * 1024) / 8,
   });
   await page.goto(APP(), { waitUntil: 'commit' });
-  let inFlight = 0;
-  page.on('request', () => inFlight++);
-  page.on('requestfinished', () => inFlight--);
-  page.on('requestfailed', () => inFlight--);
+  const quiet = watchRequests(page);
   await page.getByText('Log-In', { exact: true }).waitFor({ timeout: 20_000 });
   // While the person reads and types, the hub's font comes (its images are asked for with it),
   // and then nothing is left in flight.
   await page.waitForFunction(() => document.fonts.check('20px Poppins_400Regular'), undefined, {
     timeout: 20_000,
   });
-  await new Promise<void>((resolve) => {
-    const settled = () => inFlight === 0 && resolve();
-    settled();
-    page.on('requestfinished', settled);
-    page.on('requestfailed', settled);
-  });
+  await quiet();
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill('first frame');
   await page.getByRole('button', { name: 'Log-In', exact: true }).click();
