@@ -322,47 +322,50 @@ describe('slow clients', () => {
     expect(answer.toLowerCase()).toContain('connection: close');
   });
 
-  test('every connection the server accepts during a stop gets an answer', async () => {
-    const server = await startServer();
-    const port = Number(new URL(server.url).port);
-    /** One request on a new connection: answered, refused before it was accepted, or cut. */
-    const attempt = () =>
-      new Promise<'answered' | 'refused' | 'cut'>((resolve) => {
-        const socket = net.connect(port, '127.0.0.1');
-        let answer = '';
-        // As a phone does, the request follows its connection a moment later.
-        socket.on('connect', () =>
-          setTimeout(
-            () => socket.write('GET /api/links HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
-            30,
-          ),
-        );
-        socket.on('data', (chunk) => (answer += chunk.toString()));
-        socket.on('error', (error: NodeJS.ErrnoException) => {
-          if (error.code === 'ECONNREFUSED') resolve('refused');
+  test.each([
+    ['with its connection', 0],
+    // As a phone may, a moment after its connection.
+    ['a moment after its connection', 30],
+  ])(
+    'every connection made during a stop, its request sent %s, is answered or refused, never cut',
+    async (_, delayMs) => {
+      const server = await startServer();
+      const port = Number(new URL(server.url).port);
+      /** One request on a new connection: answered, refused before it was accepted, or cut. */
+      const attempt = () =>
+        new Promise<'answered' | 'refused' | 'cut'>((resolve) => {
+          const socket = net.connect(port, '127.0.0.1');
+          let answer = '';
+          const request = 'GET /api/links HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+          socket.on('connect', () => setTimeout(() => socket.write(request), delayMs));
+          socket.on('data', (chunk) => (answer += chunk.toString()));
+          socket.on('error', (error: NodeJS.ErrnoException) => {
+            if (error.code === 'ECONNREFUSED') resolve('refused');
+          });
+          socket.on('close', () => resolve(answer.startsWith('HTTP/1.1 ') ? 'answered' : 'cut'));
         });
-        socket.on('close', () => resolve(answer.startsWith('HTTP/1.1 ') ? 'answered' : 'cut'));
+      const accepted: net.Socket[] = [];
+      server.app.server.on('connection', (socket: net.Socket) => accepted.push(socket));
+      const outcomes: string[] = [];
+      // Clients keep connecting, from before the stop until the server no longer accepts any.
+      const clients = Array.from({ length: 32 }, async () => {
+        for (;;) {
+          const outcome = await attempt();
+          outcomes.push(outcome);
+          if (outcome === 'refused') return;
+        }
       });
-    const accepted: net.Socket[] = [];
-    server.app.server.on('connection', (socket: net.Socket) => accepted.push(socket));
-    const outcomes: string[] = [];
-    // Clients keep connecting, from before the stop until the server no longer accepts any.
-    const clients = Array.from({ length: 32 }, async () => {
-      for (;;) {
-        const outcome = await attempt();
-        outcomes.push(outcome);
-        if (outcome === 'refused') return;
-      }
-    });
-    while (outcomes.length < 64) await new Promise((resolve) => setImmediate(resolve));
-    await server.app.stop({ refusingMs: 300, deadlineMs: 1_000 });
-    await Promise.all(clients);
-    await server.store.close();
-    // Connections the system still queued when the listener closed are reset by it, unread, so a
-    // client may try again at once; every one the server took, it answered.
-    expect(accepted.filter((socket) => socket.bytesWritten === 0)).toHaveLength(0);
-    expect(outcomes.filter((outcome) => outcome === 'answered').length).toBe(accepted.length);
-  });
+      while (outcomes.length < 64) await new Promise((resolve) => setImmediate(resolve));
+      await server.app.stop({ refusingMs: 300, deadlineMs: 1_000 });
+      await Promise.all(clients);
+      await server.store.close();
+      expect(accepted.filter((socket) => socket.bytesWritten === 0)).toHaveLength(0);
+      expect(outcomes.filter((outcome) => outcome === 'answered').length).toBe(accepted.length);
+      // Those the system itself queued were reset, unread, when the listener closed: nearly one a
+      // client. A handshake it completes while its shortened queue is full can still be, rarely.
+      expect(outcomes.filter((outcome) => outcome === 'cut').length).toBeLessThanOrEqual(2);
+    },
+  );
 });
 
 describe('others cannot be locked out cheaply', () => {

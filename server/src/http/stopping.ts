@@ -1,5 +1,5 @@
 // A stop that lets work in flight finish, refuses new work meanwhile, and always ends.
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -24,6 +24,32 @@ declare module 'fastify' {
   }
 }
 
+/** The longest a stop waits for the system's queue of new connections to empty. */
+const ACCEPT_QUEUE_MS = 100;
+
+/**
+ * A listener that closes resets, unread, the connections the system has completed but the server
+ * has not yet taken: under load, nearly one for every client. Shrinking the queue first makes the
+ * system drop new handshakes instead (their clients try again, find the port closed and are
+ * refused, which they can safely retry), while the server takes those already queued and answers
+ * them 503. It ends after a turn of the event loop takes none, or at its limit.
+ */
+async function emptyAcceptQueue(server: Server, limitMs: number): Promise<void> {
+  // Node has no public call for it; its listening handle re-listens with a new queue length.
+  const handle = (server as unknown as { _handle?: { listen?: (backlog: number) => number } })
+    ._handle;
+  if (typeof handle?.listen !== 'function' || handle.listen(0) !== 0) return;
+  let took = true;
+  const taken = () => (took = true);
+  server.on('connection', taken);
+  const limit = performance.now() + limitMs;
+  while (took && performance.now() < limit) {
+    took = false;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  server.off('connection', taken);
+}
+
 export const stopping = fp(
   async (app: FastifyInstance, { connections }: { connections: () => Set<Socket> }) => {
     let unhealthy = false;
@@ -41,8 +67,8 @@ export const stopping = fp(
     /**
      * Says it is stopping on /healthz for a while, then stops taking work: new requests (and those
      * accepted but not yet read) get 503 with "Connection: close" for a moment, then the server
-     * closes, letting requests in flight finish until the deadline, after which every connection
-     * is cut.
+     * takes the connections the system still queued and closes, letting requests in flight finish
+     * until the deadline, after which every connection is cut.
      */
     app.decorate('stop', async (options: StopOptions = {}) => {
       const { unhealthyMs = 0, refusingMs = 300, deadlineMs = 10_000 } = options;
@@ -51,6 +77,7 @@ export const stopping = fp(
       if (unhealthyMs > 0) await new Promise((resolve) => setTimeout(resolve, unhealthyMs).unref());
       draining = true;
       await new Promise((resolve) => setTimeout(resolve, refusingMs));
+      await emptyAcceptQueue(app.server, ACCEPT_QUEUE_MS);
       const deadline = performance.now() + deadlineMs;
       let closed = false;
       const closing = app.close().finally(() => (closed = true));
