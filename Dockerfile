@@ -25,11 +25,11 @@ COPY rules/package.json rules/
 COPY server/package.json server/
 COPY toolchain/node/package.json toolchain/node/
 RUN npm ci --omit=dev --workspace=server --no-audit --no-fund && npm cache clean --force
+RUN mkdir /data && chown node:node /data
 COPY rules rules
 COPY server/bin server/bin
 COPY server/migrations server/migrations
 COPY --from=build /app/server/dist server/dist
-RUN mkdir /data && chown node:node /data
 USER node
 VOLUME /data
 EXPOSE 8069

@@ -14,8 +14,23 @@ if [ "$(id -u)" != 0 ] || ! command -v buildah >/dev/null || ! command -v deboot
 fi
 
 work=$(mktemp -d /tmp/zorvik-image.XXXXXX)
-export STORAGE_DRIVER=vfs CONTAINERS_STORAGE_CONF="$work/storage.conf"
-printf '[storage]\ndriver = "vfs"\nrunroot = "%s/run"\ngraphroot = "%s/graph"\n' "$work" "$work" >"$CONTAINERS_STORAGE_CONF"
+export CONTAINERS_STORAGE_CONF="$work/storage.conf"
+# Overlay storage, where this machine can mount an overlay over a layer: vfs, the fallback, commits
+# every layer as a whole copy, which makes a rebuild take minutes.
+storage() {
+  export STORAGE_DRIVER=$1
+  printf '[storage]\ndriver = "%s"\nrunroot = "%s/run"\ngraphroot = "%s/graph"\n' "$1" "$work" "$work" >"$CONTAINERS_STORAGE_CONF"
+}
+storage overlay
+if ! {
+  probe=$(buildah from scratch) && echo probe >"$work/probe" && buildah copy "$probe" "$work/probe" /probe &&
+    buildah commit "$probe" zorvik-probe && buildah rm "$probe" && probe=$(buildah from --pull=never zorvik-probe) &&
+    [ -f "$(buildah mount "$probe")/probe" ] && buildah rm "$probe" && buildah rmi zorvik-probe
+} >/dev/null 2>&1; then
+  buildah rm --all >/dev/null 2>&1 || true
+  rm -rf "$work/run" "$work/graph"
+  storage vfs
+fi
 containers=()
 server=
 cleanup() {
@@ -63,7 +78,7 @@ fi
 took=0
 build() {
   local started=$SECONDS
-  if ! buildah bud --quiet --pull=never --isolation chroot --format docker --layers "${lent[@]}" \
+  if ! buildah bud --pull=never --isolation chroot --format docker --layers "${lent[@]}" \
     -t zorvik-server . >"$work/build.log" 2>&1; then
     tail -30 "$work/build.log" >&2
     exit 1
@@ -71,17 +86,43 @@ build() {
   took=$((SECONDS - started))
 }
 build
-step "image: built in $took s"
-# An edit outside the manifests rebuilds from the layers after them (asked for with
-# IMAGE_REBUILD=1: it measures, and doubles the run).
-if [ "${IMAGE_REBUILD:-0}" = 1 ]; then
-  echo "// $(date +%s)" >>rules/settings.js
-  trap 'git checkout -- rules/settings.js; cleanup' EXIT
+step "image: built in $took s ($STORAGE_DRIVER storage)"
+
+# A rebuild after an edit outside the manifests reuses the installs: none, after an edit in the
+# app, which the image does not hold; the layers from the edited folder on, after one in rules/.
+edited=()
+restore() { [ ${#edited[@]} -eq 0 ] || git checkout -- "${edited[@]}"; }
+trap 'restore; cleanup' EXIT
+rebuilt() {
+  local file=$1 what=$2
+  echo "// $(date +%s%N)" >>"$file"
+  edited=("$file")
   build
-  step "image: rebuilt after a one-line edit in rules/ in $took s"
-  git checkout -- rules/settings.js
-  trap cleanup EXIT
+  restore
+  edited=()
+  # The build's COPY and RUN steps, each with whether its layer came from the cache.
+  # A stage of a multi-stage build prefixes its steps with [stage/stages].
+  awk '/^(\[[0-9]+\/[0-9]+\] )?STEP [0-9]+\/[0-9]+: (COPY|RUN) /{ if (step) print "ran  " step; step=$0; next }
+       /^(\[[0-9]+\/[0-9]+\] )?STEP /{ if (step) print "ran  " step; step=""; next }
+       /^--> Using cache/{ if (step) print "kept " step; step="" }
+       END { if (step) print "ran  " step }' "$work/build.log" >"$work/steps"
+  step "image: rebuilt after a one-line edit in $what in $took s" \
+    "($(grep -c '^ran ' "$work/steps" || true) of $(wc -l <"$work/steps") COPY and RUN steps ran)"
+  if grep '^ran .*RUN npm ci' "$work/steps" >&2; then
+    echo "test:image: an edit in $what installed the packages again" >&2
+    exit 1
+  fi
+}
+# The image holds none of the app, so an edit there changes no layer.
+rebuilt src/common.ts "the app (src/common.ts)"
+if grep -q '^ran ' "$work/steps"; then
+  echo "test:image: an edit in the app, which the image does not hold, rebuilt it:" >&2
+  grep '^ran ' "$work/steps" >&2
+  exit 1
 fi
+rebuilt rules/settings.js "the shared rules (rules/settings.js)"
+# The image run below is the committed tree's again, its layers all from the first build.
+build
 step "image: $(buildah images --format '{{.Size}}' zorvik-server)"
 
 # The image as it runs: its own user, its settings, its command.
