@@ -88,8 +88,9 @@ build() {
 build
 step "image: built in $took s ($STORAGE_DRIVER storage)"
 
-# A rebuild after an edit outside the manifests reuses the installs: none, after an edit in the
-# app, which the image does not hold; the layers from the edited folder on, after one in rules/.
+# A rebuild after an edit outside the manifests reuses the installs: every layer after an edit in
+# the app, which the image does not hold; the layers before the edited folder's after one in
+# rules/ or server/.
 edited=()
 restore() { [ ${#edited[@]} -eq 0 ] || git checkout -- "${edited[@]}"; }
 trap 'restore; cleanup' EXIT
@@ -121,6 +122,7 @@ if grep -q '^ran ' "$work/steps"; then
   exit 1
 fi
 rebuilt rules/settings.js "the shared rules (rules/settings.js)"
+rebuilt server/src/main.ts "the back-office (server/src/main.ts)"
 # The image run below is the committed tree's again, its layers all from the first build.
 build
 step "image: $(buildah images --format '{{.Size}}' zorvik-server)"
