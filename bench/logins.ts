@@ -1,4 +1,4 @@
-// npm run bench:logins: sign-ins a second at 64 and 1,024 connections beside the machine's
+// npm run bench:logins: sign-ins a second at 64, 256 and 1,024 connections beside the machine's
 // physical limit, with /healthz timed meanwhile, for the hashing pool as shipped (three quarters of
 // the CPUs), one thread a core, and libuv's default of 4, in one run: how the split between the
 // hashing threads and the event loop moves both. The compiled server runs as npm run server starts
@@ -58,7 +58,7 @@ async function main() {
       [`one thread a core (${limit.cores})`, String(limit.cores)],
       ["libuv's default 4 threads", '4'],
     ];
-    for (const connections of [64, 1024]) {
+    for (const connections of [64, 256, 1024]) {
       for (const [name, threads] of pools) {
         const row = await logins(threads, dir, connections);
         const { limit: reference, ratio } = beside(limit, allCores, row.rps);
