@@ -327,7 +327,7 @@ describe('slow clients', () => {
     // As a phone may, a moment after its connection.
     ['a moment after its connection', 30],
   ])(
-    'every connection made during a stop, its request sent %s, is answered or refused, never cut',
+    'a stop answers the connections the system queued (the request sent %s) rather than reset them',
     async (_, delayMs) => {
       const server = await startServer();
       const port = Number(new URL(server.url).port);
