@@ -107,6 +107,18 @@ export async function tapToOpen(browser: Browser, url: string): Promise<number> 
 }
 
 /** "Log-In" tapped with a fast server to the hub drawn with its eleven images decoded. */
+/** Types the account in, taps Log-In and waits for the page to mark the hub ready. */
+async function signIn(page: Page, email: string, password: string, timeout: number) {
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Log-In', exact: true }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { __marks: Record<string, number> }).__marks.hubReady,
+    null,
+    { timeout },
+  );
+}
+
 export async function loginToHub(
   browser: Browser,
   url: string,
@@ -116,14 +128,7 @@ export async function loginToHub(
   const page = await newPage(browser);
   await page.goto(url);
   await page.getByText('Log-In', { exact: true }).waitFor({ timeout: 15_000 });
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Log-In', exact: true }).click();
-  await page.waitForFunction(
-    () => (window as unknown as { __marks: Record<string, number> }).__marks.hubReady,
-    null,
-    { timeout: 15_000 },
-  );
+  await signIn(page, email, password, 15_000);
   const { click, hubReady } = await marks(page);
   await page.context().close();
   return hubReady - click;
@@ -245,14 +250,7 @@ export async function firstSignIn(
   // Typing takes a person seconds: long enough for whatever the login screen fetches meanwhile.
   await page.waitForTimeout(5_000);
   await quiet();
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Log-In', exact: true }).click();
-  await page.waitForFunction(
-    () => (window as unknown as { __marks: Record<string, number> }).__marks.hubReady,
-    null,
-    { timeout: 30_000 },
-  );
+  await signIn(page, email, password, 30_000);
   const { click, hubShown, hubReady } = await marks(page);
   const answered = await page.evaluate(
     () =>

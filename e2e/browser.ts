@@ -244,3 +244,14 @@ export function watchRequests(page: Page): () => Promise<void> {
       page.on('requestfailed', settled);
     });
 }
+
+/** "Slow 4G" as the journeys use it: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
+export async function onSlow4g(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+}

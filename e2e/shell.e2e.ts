@@ -1,6 +1,15 @@
 import type { Browser } from 'playwright-core';
 
-import { APP, freshEmail, launch, phone, registered, screenshot, watchRequests } from './browser';
+import {
+  APP,
+  freshEmail,
+  launch,
+  onSlow4g,
+  phone,
+  registered,
+  screenshot,
+  watchRequests,
+} from './browser';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launch()));
@@ -34,14 +43,7 @@ test.each([
 
 test('on a slow phone network the login screen shows 3 s after the splash first painted, its logos already there', async () => {
   const { page, context } = await phone(browser);
-  const cdp = await context.newCDPSession(page);
-  // "Slow 4G": 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
+  await onSlow4g(page);
   // The frame the login screen first shows in, marked in the page: read afterwards, the time
   // would include how long the test took to ask.
   await context.addInitScript(`
@@ -125,13 +127,7 @@ test('on a slow phone network a first sign-in draws the hub whole in its first f
       });
     }).observe(document, { childList: true, subtree: true, characterData: true });
   `);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
+  await onSlow4g(page);
   await page.goto(APP(), { waitUntil: 'commit' });
   const quiet = watchRequests(page);
   await page.getByText('Log-In', { exact: true }).waitFor({ timeout: 20_000 });
