@@ -88,19 +88,22 @@ build() {
 build
 step "image: built in $took s ($STORAGE_DRIVER storage)"
 
-# A rebuild after an edit outside the manifests reuses the installs: every layer after an edit in
-# the app, which the image does not hold; the layers before the edited folder's after one in
-# rules/ or server/.
-edited=()
-restore() { [ ${#edited[@]} -eq 0 ] || git checkout -- "${edited[@]}"; }
+# A rebuild after an edit outside the manifests keeps the installs: after an edit in the app,
+# which the image does not hold, it keeps every layer; after one in rules/ or server/, every layer
+# before that folder's copy. The edited file is put back as it was, uncommitted changes and all.
+edited=
+restore() {
+  [ -z "$edited" ] || cp -p "$work/edited" "$edited"
+  edited=
+}
 trap 'restore; cleanup' EXIT
 rebuilt() {
   local file=$1 what=$2
+  cp -p "$file" "$work/edited"
+  edited=$file
   echo "// $(date +%s%N)" >>"$file"
-  edited=("$file")
   build
   restore
-  edited=()
   # The build's COPY and RUN steps, each with whether its layer came from the cache.
   # A stage of a multi-stage build prefixes its steps with [stage/stages].
   awk '/^(\[[0-9]+\/[0-9]+\] )?STEP [0-9]+\/[0-9]+: (COPY|RUN) /{ if (step) print "ran  " step; step=$0; next }
@@ -123,7 +126,7 @@ if grep -q '^ran ' "$work/steps"; then
 fi
 rebuilt rules/settings.js "the shared rules (rules/settings.js)"
 rebuilt server/src/main.ts "the back-office (server/src/main.ts)"
-# The image run below is the committed tree's again, its layers all from the first build.
+# The image run below is the tree's as it was again, its layers all from the first build.
 build
 step "image: $(buildah images --format '{{.Size}}' zorvik-server)"
 
