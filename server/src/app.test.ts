@@ -353,22 +353,26 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect((await server.store.exportUsers()).filter((u) => u.email === email)).toHaveLength(1);
     });
 
-    test('an address that looks like a stored one is that account', async () => {
+    test('a new address that looks like a stored one is refused; it finds no account', async () => {
       const serial = String(Date.now());
       const email = `alice${serial}@example.com`;
-      const { user_reference } = await (await register(email)).json();
+      expect((await register(email)).status).toBe(200);
       const lookAlikes = [
-        ['\u0251', 'a'], // Latin alpha
-        ['\u0131', 'i'], // dotless i
-        ['\u0269', 'i'], // Latin iota
-        ['\u1d04', 'c'], // small capital C
-        ['\u0585', 'o'], // Armenian o, in the domain
-        ['\u13aa', 'a'], // Cherokee A
-      ].map(([glyph, letter]) => email.replace(letter, glyph));
-      for (const typed of lookAlikes) {
-        await expectRefusal(await register(typed, 'another password'), 409);
-        expect((await server.store.findUser(typed))?.user_reference).toBe(user_reference);
+        ['\u0251', 'a', 400], // Latin alpha
+        ['\u0131', 'i', 409], // dotless i
+        ['\u0269', 'i', 400], // Latin iota
+        ['\u1d04', 'c', 400], // small capital C
+        ['\u029f', 'l', 400], // small capital L, which the confusables list leaves alone
+        ['\u0585', 'o', 409], // Armenian o, in the domain
+        ['\u13aa', 'a', 409], // Cherokee A
+      ] as const;
+      const users = await userCount(server.store);
+      for (const [glyph, letter, status] of lookAlikes) {
+        const typed = email.replace(letter, glyph);
+        await expectRefusal(await register(typed, 'another password'), status);
+        expect(await server.store.findUser(typed)).toBeUndefined();
       }
+      expect(await userCount(server.store)).toBe(users);
       // All Cyrillic, so no mixing of scripts to refuse: "сосоа" is "cocoa" to the eye.
       expect((await register(`cocoa${serial}@example.com`)).status).toBe(200);
       await expectRefusal(
@@ -382,6 +386,43 @@ describe.each(ENGINES)('with $name', (engine) => {
       for (const other of [`al\u00efce${serial}@example.com`, `alike${serial}@example.com`]) {
         expect((await register(other)).status).toBe(200);
       }
+    });
+
+    test('addresses that differ in an ASCII letter or digit are different people', async () => {
+      const serial = String(Date.now());
+      // The first of each pair is stored; the second looks like it, and is someone else's mailbox.
+      const pairs = [
+        ['arnold', 'amold'],
+        ['bob', 'b0b'],
+        ['mary', 'rnary'],
+        ['user1', 'userl'],
+        ['clip', 'cIip'],
+      ].map(([a, b]) => [`${a}${serial}@example.com`, `${b}${serial}@example.com`]);
+      pairs.push([`alice${serial}@gmail.com`, `alice${serial}@grnail.com`]);
+      for (const [first, second] of pairs) {
+        const one = await (await register(first)).json();
+        // The same password within the repeat window: still a new account, not the first one's.
+        const other = await register(second);
+        expect({ second, status: other.status }).toEqual({ second, status: 200 });
+        expect((await other.json()).user_reference).not.toBe(one.user_reference);
+        const login = await post('/api/users/login', { email: second, password: PASSWORD });
+        expect((await login.json()).user_reference).not.toBe(one.user_reference);
+      }
+      // A reset asked for the second mails the second, never the first.
+      const [first, second] = pairs[0];
+      const asked = await post(
+        '/api/admin/users/reset-password',
+        { email: second, new_password: 'a new one for amold' },
+        bearer(server.resettoken),
+      );
+      expect(asked.status).toBe(200);
+      // Mail other tests left untaken comes first and is passed over.
+      let to: (string | undefined)[] = [];
+      while (!to.includes(first) && !to.includes(second)) {
+        const mail = await smtp.next();
+        to = [mail.to ?? []].flat().flatMap((each) => each.value.map((one) => one.address));
+      }
+      expect(to).toEqual([second]);
     });
 
     test('one script on each side of the @ is a real address', async () => {
@@ -407,6 +448,7 @@ describe.each(ENGINES)('with $name', (engine) => {
         '002-token-expiry',
         '003-password-resets',
         '004-counter-holds',
+        '005-email-skeleton',
       ]);
       // Each engine kept its own numbers before: SQLite 001–003, PostgreSQL without 002.
       const old = query.updateTable('schema_migrations');
@@ -451,10 +493,10 @@ describe.each(ENGINES)('with $name', (engine) => {
           user_reference: 'r-second-' + serial,
           holder: 'r-first-' + serial,
         });
-        expect(logged).toContainEqual({
-          user_reference: 'r-alike-' + serial,
-          holder: 'r-first-' + serial,
-        });
+        // Told apart from the first by a letter of another script: its own account, not a pair.
+        expect((await store.findUser(first.replace('a', '\u0251')))?.user_reference).toBe(
+          'r-alike-' + serial,
+        );
         const listed = (await run(store, ['accounts'])).join('\n');
         expect(listed).toContain(
           `r-second-${serial} "${first} " is the same address as r-first-${serial}`,
@@ -462,7 +504,6 @@ describe.each(ENGINES)('with $name', (engine) => {
         // The operator keeps the second: the first goes, and the second signs in by the address.
         await run(store, ['remove-account', 'r-first-' + serial]);
         expect((await store.findUser(first))?.user_reference).toBe('r-second-' + serial);
-        await run(store, ['remove-account', 'r-alike-' + serial]);
         expect((await run(store, ['accounts'])).join('\n')).not.toContain(serial);
       } finally {
         await store.close();

@@ -17,6 +17,10 @@ const LATIN = /\p{Script=Latin}/u;
 // brackets, a list's separators, quotes, comments and escapes.
 const STRUCTURE = /[<>()[\]\\,;:"]/u;
 const LOOK_ALIKE = /[\p{Script=Cyrillic}\p{Script=Greek}]/u;
+const ASCII = /^[\x00-\x7f]*$/;
+// The letters of phonetic alphabets, small capitals among them (IPA and its extensions): no one's
+// mailbox is spelt with them, and many pass for a plain letter that the confusables list misses.
+const PHONETIC = /[\u0250-\u02af\u1d00-\u1dbf\ua730\ua731\ua7af\uab30-\uab6f]/u;
 
 /** The address to send mail to: as stored, in its plain form, without the spaces around it. */
 export function mailAddress(email: string): string {
@@ -30,20 +34,49 @@ function caseFolded(text: string): string {
 
 /**
  * The key an address is found by: its mail form (so a fullwidth letter or a ligature is its plain
- * form, and the space a phone keyboard adds or a no-break space is gone), case-folded, then as it
- * looks: every character replaced by the one Unicode's confusables list says it passes for, so
- * `\u0430lice`, `\u0251lice` and `alice` are one account. The address itself is stored as sent.
+ * form, and the space a phone keyboard adds or a no-break space is gone), case-folded. Two
+ * addresses that differ in any letter or digit are two keys, so two mailboxes are two accounts.
+ * The address itself is stored as sent.
  */
 export function emailKey(email: string): string {
-  const looks = unhomoglyph(caseFolded(mailAddress(email)).normalize('NFD'));
-  return looks.toLowerCase().normalize('NFC');
+  return caseFolded(mailAddress(email)).normalize('NFKC');
 }
+
+/**
+ * How the address looks: every character replaced by the one Unicode's confusables list says it
+ * passes for, until nothing changes, so `\u0430lice`, `\u0251lice` and `alice` look the same.
+ * Plain ASCII maps onto ASCII too (`m` looks like `rn`), which is why it never decides what an
+ * account is: it only keeps a new address with other characters from posing as a stored one.
+ */
+export function emailSkeleton(email: string): string {
+  let looks = emailKey(email);
+  for (let pass = 0; pass < 4; pass++) {
+    const next = caseFolded(unhomoglyph(looks.normalize('NFD'))).normalize('NFC');
+    if (next === looks) break;
+    looks = next;
+  }
+  return looks;
+}
+
+/** Whether every character of the address, as keyed, is ASCII: then no look-alike check applies. */
+export function plainAscii(email: string): boolean {
+  return ASCII.test(emailKey(email));
+}
+
+/**
+ * The version of the key rule, stored with the data: a database keyed by an older rule is
+ * re-keyed once at start. 1 lower case, 2 NFC, 3 NFKC and trimmed, 4 the whole look-alike
+ * skeleton, 5 the typed address's canonical form with the skeleton beside it.
+ */
+export const EMAIL_KEY_VERSION = 5;
 
 export const EMAIL_PROBLEMS = {
   shape: 'Please enter an e-mail address such as name@example.com.',
   inside: 'An e-mail address must not contain spaces or invisible characters.',
   mark: 'An e-mail address must not contain separate accent marks; type the accented letter itself.',
   mixed: 'An e-mail address must not mix Latin letters with look-alike Cyrillic or Greek ones.',
+  phonetic:
+    'An e-mail address must not contain phonetic letters such as small capitals; type the plain letter.',
 };
 
 /** Why a new account may not have this address, or undefined when it may. */
@@ -56,6 +89,7 @@ export function emailProblem(email: string): string | undefined {
   if (LOOSE_MARK.test(email)) return EMAIL_PROBLEMS.mark;
   // Each side on its own: a Cyrillic name at a Latin domain is someone's real address.
   if (parts.some((part) => LATIN.test(part) && LOOK_ALIKE.test(part))) return EMAIL_PROBLEMS.mixed;
+  if (PHONETIC.test(plain)) return EMAIL_PROBLEMS.phonetic;
   return undefined;
 }
 
@@ -64,6 +98,7 @@ export interface KeyedRow {
   user_reference: string;
   email: string;
   email_key: string;
+  email_skeleton: string;
 }
 
 export interface KeyConflict {
@@ -73,29 +108,37 @@ export interface KeyConflict {
   holder: string;
 }
 
+export interface KeyUpdate {
+  id: number;
+  key: string;
+  skeleton: string;
+}
+
 /**
- * Which accounts get a new key when the rule changes, oldest first. Where two accounts are one
- * address under the new rule, the one already holding the key (or else the older) keeps it and
- * the other keeps its old one: both stay, nothing is merged, and the pair is reported.
+ * Which accounts get a new key or look when the rule changes, oldest first. Where two accounts
+ * are one address under the new rule, the one already holding the key (or else the older) keeps
+ * it and the other keeps its old one: both stay, nothing is merged, and the pair is reported.
  */
-export function rekeyPlan(rows: KeyedRow[]): {
-  updates: { id: number; key: string }[];
-  conflicts: KeyConflict[];
-} {
+export function rekeyPlan(rows: KeyedRow[]): { updates: KeyUpdate[]; conflicts: KeyConflict[] } {
   const holders = new Map(rows.map((row) => [row.email_key, row.user_reference]));
-  const updates: { id: number; key: string }[] = [];
+  const updates: KeyUpdate[] = [];
   const conflicts: KeyConflict[] = [];
   for (const row of [...rows].sort((a, b) => a.id - b.id)) {
-    const key = emailKey(row.email);
-    if (key === row.email_key) continue;
-    const holder = holders.get(key);
-    if (holder !== undefined) {
-      conflicts.push({ user_reference: row.user_reference, holder });
-      continue;
+    let key = emailKey(row.email);
+    const skeleton = emailSkeleton(row.email);
+    if (key !== row.email_key) {
+      const holder = holders.get(key);
+      if (holder === undefined) {
+        holders.delete(row.email_key);
+        holders.set(key, row.user_reference);
+      } else {
+        conflicts.push({ user_reference: row.user_reference, holder });
+        key = row.email_key;
+      }
     }
-    holders.delete(row.email_key);
-    holders.set(key, row.user_reference);
-    updates.push({ id: row.id, key });
+    if (key !== row.email_key || skeleton !== row.email_skeleton) {
+      updates.push({ id: row.id, key, skeleton });
+    }
   }
   return { updates, conflicts };
 }

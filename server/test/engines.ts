@@ -18,14 +18,26 @@ export interface Opened {
   /** Another connection to the same database, as a second process or the links command has. */
   another(log?: StoreLog): Promise<Store>;
   /**
-   * Accounts written as an older server stored them, under the keys given, and the one-time
-   * re-keying forgotten, so that the next opening does it again.
+   * The database taken back to what a server before the key's version left (no look column, no
+   * version, the one-time flags of the time in `meta`), with accounts stored under the keys given,
+   * so that the next opening upgrades it.
    */
-  raw(rows: [reference: string, email: string, key: string][]): Promise<void>;
+  raw(rows: LegacyRow[], flags?: string[]): Promise<void>;
   /** The settings a server process needs to use this database. */
   env: Record<string, string>;
   drop(): Promise<void>;
 }
+
+/** An account as an older server stored it; without a hash its password is unusable. */
+export type LegacyRow = [reference: string, email: string, key: string, passwordHash?: string];
+
+// What the upgrade to the key's version changed in the tables, undone in this order.
+const BEFORE_KEY_VERSION = [
+  'DROP INDEX users_email_skeleton',
+  'ALTER TABLE users DROP COLUMN email_skeleton',
+  "DELETE FROM schema_migrations WHERE name = '005-email-skeleton'",
+  "DELETE FROM meta WHERE key = 'email_key_version'",
+];
 
 export interface Engine {
   name: string;
@@ -41,13 +53,16 @@ const sqlite: Engine = {
     return {
       store,
       another: async (log) => new SqliteStore(file, { clock, log }),
-      async raw(rows) {
+      async raw(rows, flags = []) {
         const db = new Database(file);
+        for (const statement of BEFORE_KEY_VERSION) db.exec(statement);
         const insert = db.prepare(
-          "INSERT INTO users (user_reference, name, username, email, email_key, password_hash) VALUES (?, 'n', 'u', ?, ?, 'h')",
+          "INSERT INTO users (user_reference, name, username, email, email_key, password_hash) VALUES (?, 'n', 'u', ?, ?, ?)",
         );
-        for (const row of rows) insert.run(...row);
-        db.prepare("DELETE FROM meta WHERE key = 'emails_nfkc'").run();
+        for (const [reference, email, key, hash = 'h'] of rows)
+          insert.run(reference, email, key, hash);
+        const flag = db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES (?, '1')");
+        for (const name of flags) flag.run(name);
         db.close();
       },
       env: { ZORVIK_SERVER_DB: file },
@@ -87,16 +102,22 @@ const postgres: Engine = {
     return {
       store,
       another: (log) => PostgresStore.open(database.url, { clock, log }),
-      async raw(rows) {
+      async raw(rows, flags = []) {
         const client = new Client({ connectionString: database.url });
         await client.connect();
-        for (const row of rows) {
+        for (const statement of BEFORE_KEY_VERSION) await client.query(statement);
+        for (const [reference, email, key, hash = 'h'] of rows) {
           await client.query(
-            "INSERT INTO users (user_reference, name, username, email, email_key, password_hash) VALUES ($1, 'n', 'u', $2, $3, 'h')",
-            row,
+            "INSERT INTO users (user_reference, name, username, email, email_key, password_hash) VALUES ($1, 'n', 'u', $2, $3, $4)",
+            [reference, email, key, hash],
           );
         }
-        await client.query("DELETE FROM meta WHERE key = 'emails_nfkc'");
+        for (const name of flags) {
+          await client.query(
+            "INSERT INTO meta (key, value) VALUES ($1, '1') ON CONFLICT DO NOTHING",
+            [name],
+          );
+        }
         await client.end();
       },
       env: { ZORVIK_SERVER_DATABASE_URL: database.url },

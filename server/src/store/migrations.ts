@@ -14,7 +14,7 @@ export interface Migration {
 // The same folder from the sources and from the compiled files: both sit two levels below it.
 const FOLDER = path.resolve(__dirname, '..', '..', 'migrations');
 
-// `004-counter-holds.sql` runs on both engines; `001-initial.sqlite.sql` beside
+// `003-password-resets.sql` runs on both engines; `001-initial.sqlite.sql` beside
 // `001-initial.postgres.sql` where the engines need different statements for one step.
 const FILE = /^(\d{3})-([a-z0-9-]+?)(?:\.(sqlite|postgres))?\.sql$/;
 

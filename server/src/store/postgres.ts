@@ -5,16 +5,19 @@ import { type Clock, MAX_KEYS } from './memorycounters';
 import { MIGRATIONS_TABLE, migrationScript } from './migrations';
 import type { Schema } from './schema';
 import { type Database, type LostCommit, rekey, SqlStore } from './sqlstore';
-import { reportConflicts } from './store';
 import {
   type Claim,
   type Counters,
   directoryEtag,
+  KEY_VERSION,
+  keyingDue,
+  reportRekey,
   SEED_LINKS,
   stderrLog,
   type StoreLog,
 } from './store';
 import { describeError, isConflict, isUnavailable } from './unavailable';
+import { EMAIL_KEY_VERSION } from '../emails';
 
 // Taken by whichever server applies the migrations; the others wait for it.
 const MIGRATION_LOCK = 7_270_001;
@@ -328,9 +331,22 @@ export class PostgresStore extends SqlStore {
         }
         await this.linksChanged(db);
       });
-      await this.once('emails_nfkc', async (db) =>
-        reportConflicts((await rekey(db, true)).conflicts, log),
-      );
+      await this.query.transaction().execute(async (db) => {
+        const stored = await db
+          .selectFrom('meta')
+          .select('value')
+          .where('key', '=', KEY_VERSION)
+          .executeTakeFirst();
+        if (!keyingDue(stored?.value)) return;
+        reportRekey(stored?.value, await rekey(db, true), log);
+        await db
+          .insertInto('meta')
+          .values({ key: KEY_VERSION, value: String(EMAIL_KEY_VERSION) })
+          .onConflict((conflict) =>
+            conflict.column('key').doUpdateSet({ value: String(EMAIL_KEY_VERSION) }),
+          )
+          .execute();
+      });
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;

@@ -20,9 +20,17 @@ import { type Clock, MemoryCounters, monotonicClock } from './memorycounters';
 import { MIGRATIONS_TABLE, migrationScript } from './migrations';
 import type { Schema } from './schema';
 import { type Database as Queries, SqlStore } from './sqlstore';
-import { directoryEtag, reportConflicts, SEED_LINKS, stderrLog, type StoreLog } from './store';
+import {
+  directoryEtag,
+  KEY_VERSION,
+  keyingDue,
+  reportRekey,
+  SEED_LINKS,
+  stderrLog,
+  type StoreLog,
+} from './store';
 import { StoreUnavailable } from './unavailable';
-import { type KeyConflict, type KeyedRow, rekeyPlan } from '../emails';
+import { EMAIL_KEY_VERSION, type KeyConflict, type KeyedRow, rekeyPlan } from '../emails';
 
 export interface SqliteOptions {
   /** Opened for reading only, as a replica would be: every write fails. */
@@ -256,9 +264,17 @@ export class SqliteStore extends SqlStore {
       const applied = this.db.prepare('SELECT name FROM schema_migrations').pluck().all();
       this.db.exec(migrationScript('sqlite', applied as string[]));
       this.seedLinks();
-      if (!this.db.prepare("SELECT 1 FROM meta WHERE key = 'emails_nfkc'").get()) {
-        reportConflicts(this.rekeyAtStart().conflicts, this.log);
-        this.db.prepare("INSERT INTO meta (key, value) VALUES ('emails_nfkc', '1')").run();
+      const version = this.db
+        .prepare('SELECT value FROM meta WHERE key = ?')
+        .pluck()
+        .get(KEY_VERSION) as string | undefined;
+      if (keyingDue(version)) {
+        reportRekey(version, this.rekeyAtStart(), this.log);
+        this.db
+          .prepare(
+            'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          )
+          .run(KEY_VERSION, String(EMAIL_KEY_VERSION));
       }
     });
     apply.immediate();
@@ -276,11 +292,13 @@ export class SqliteStore extends SqlStore {
   /** The same plan as an operator's rekey, inside the start's own transaction, which is not async. */
   private rekeyAtStart(): { updated: number; conflicts: KeyConflict[] } {
     const rows = this.db
-      .prepare('SELECT id, user_reference, email, email_key FROM users')
+      .prepare('SELECT id, user_reference, email, email_key, email_skeleton FROM users')
       .all() as KeyedRow[];
     const plan = rekeyPlan(rows);
-    const update = this.db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
-    for (const { id, key } of plan.updates) update.run(key, id);
+    const update = this.db.prepare(
+      'UPDATE users SET email_key = ?, email_skeleton = ? WHERE id = ?',
+    );
+    for (const { id, key, skeleton } of plan.updates) update.run(key, skeleton, id);
     return { updated: plan.updates.length, conflicts: plan.conflicts };
   }
 

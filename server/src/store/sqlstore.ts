@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 
 import { type Kysely, sql } from 'kysely';
 
-import { emailKey, type KeyConflict, rekeyPlan } from '../emails';
+import { emailKey, emailSkeleton, type KeyConflict, plainAscii, rekeyPlan } from '../emails';
 import type { Clock } from './memorycounters';
 import type { Schema } from './schema';
 import {
@@ -31,6 +31,16 @@ export interface LostCommit<T> {
 }
 
 const PRUNE_MS = 60_000;
+
+const USER_COLUMNS = [
+  'user_reference',
+  'name',
+  'username',
+  'email',
+  'email_key',
+  'email_skeleton',
+  'password_hash',
+] as const;
 
 const changed = (result: { numAffectedRows?: bigint } | { numDeletedRows: bigint }) =>
   Number('numDeletedRows' in result ? result.numDeletedRows : (result.numAffectedRows ?? 0n));
@@ -88,6 +98,15 @@ export abstract class SqlStore implements Store {
 
   async createUser(user: NewUser): Promise<string | undefined> {
     const reference = randomUUID();
+    const row = {
+      user_reference: reference,
+      name: user.name,
+      username: user.username,
+      email: user.email,
+      email_key: emailKey(user.email),
+      email_skeleton: emailSkeleton(user.email),
+      password_hash: user.passwordHash,
+    };
     const stored = async () =>
       (await this.query
         .selectFrom('users')
@@ -98,14 +117,28 @@ export abstract class SqlStore implements Store {
       () =>
         this.query
           .insertInto('users')
-          .values({
-            user_reference: reference,
-            name: user.name,
-            username: user.username,
-            email: user.email,
-            email_key: emailKey(user.email),
-            password_hash: user.passwordHash,
-          })
+          .$if(plainAscii(user.email), (insert) => insert.values(row))
+          // Other characters may not pass for a stored address: only what looks like no account
+          // is inserted, in the same statement as the look.
+          .$if(!plainAscii(user.email), (insert) =>
+            insert
+              .columns(USER_COLUMNS)
+              .expression(
+                this.query
+                  .selectNoFrom(
+                    USER_COLUMNS.map((column) => sql<string>`${row[column]}`.as(column)),
+                  )
+                  .where(({ not, exists, selectFrom }) =>
+                    not(
+                      exists(
+                        selectFrom('users')
+                          .select('id')
+                          .where('email_skeleton', '=', row.email_skeleton),
+                      ),
+                    ),
+                  ),
+              ),
+          )
           .onConflict((conflict) => conflict.column('email_key').doNothing())
           .executeTakeFirst()
           .then((inserted) => Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1),
@@ -335,6 +368,7 @@ export abstract class SqlStore implements Store {
             username: user.username,
             email: user.email,
             email_key: emailKey(user.email),
+            email_skeleton: emailSkeleton(user.email),
             password_hash: user.password_hash,
             created_at: user.created_at,
           })
@@ -386,13 +420,17 @@ export async function rekey(
 ): Promise<{ updated: number; conflicts: KeyConflict[] }> {
   const rows = await db
     .selectFrom('users')
-    .select(['id', 'user_reference', 'email', 'email_key'])
+    .select(['id', 'user_reference', 'email', 'email_key', 'email_skeleton'])
     .orderBy('id')
     .$if(rowLocks, (select) => select.forUpdate())
     .execute();
   const plan = rekeyPlan(rows);
-  for (const { id, key } of plan.updates) {
-    await db.updateTable('users').set({ email_key: key }).where('id', '=', id).execute();
+  for (const { id, key, skeleton } of plan.updates) {
+    await db
+      .updateTable('users')
+      .set({ email_key: key, email_skeleton: skeleton })
+      .where('id', '=', id)
+      .execute();
   }
   return { updated: plan.updates.length, conflicts: plan.conflicts };
 }

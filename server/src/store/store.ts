@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 
 import { LINK_TITLES } from '@zorvik/rules/linktitles';
 
-import type { KeyConflict } from '../emails';
+import { EMAIL_KEY_VERSION, type KeyConflict } from '../emails';
 
 export interface LinkEntry {
   title: string;
@@ -153,9 +153,30 @@ export interface ExportedUser {
   created_at: string;
 }
 
-/** Accounts left under an old key are named (never their addresses) for an operator to settle. */
-export function reportConflicts(conflicts: KeyConflict[], log: StoreLog): void {
-  for (const conflict of conflicts) {
+/** Where the version of the e-mail key rule the accounts are keyed by is kept, in `meta`. */
+export const KEY_VERSION = 'email_key_version';
+
+/** Whether accounts keyed under the stored version (none: before versions were kept) need re-keying. */
+export function keyingDue(stored: string | undefined): boolean {
+  return stored === undefined || Number(stored) < EMAIL_KEY_VERSION;
+}
+
+/**
+ * What a re-keying at start did: how many accounts got a new key, and each pair left under an old
+ * key named (never their addresses) for an operator to settle.
+ */
+export function reportRekey(
+  stored: string | undefined,
+  result: { updated: number; conflicts: KeyConflict[] },
+  log: StoreLog,
+): void {
+  if (result.updated === 0 && result.conflicts.length === 0) return;
+  log(`re-keyed ${result.updated} accounts for e-mail key version ${EMAIL_KEY_VERSION}`, {
+    from: stored === undefined ? 'unversioned' : Number(stored),
+    updated: result.updated,
+    conflicts: result.conflicts.length,
+  });
+  for (const conflict of result.conflicts) {
     log('two accounts share an e-mail address; resolve with `npm run admin -- accounts`', {
       ...conflict,
     });
