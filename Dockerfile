@@ -29,6 +29,8 @@ RUN mkdir /data && chown node:node /data
 COPY rules rules
 COPY server/bin server/bin
 COPY server/migrations server/migrations
+# The reset pages draw the app's logo from its source.
+COPY ["assets/src/zorvik logo1.svg", "assets/src/"]
 COPY --from=build /app/server/dist server/dist
 USER node
 VOLUME /data

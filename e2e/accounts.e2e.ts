@@ -1,8 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 
 import {
+  API,
   APP,
   atLogin,
+  axeFindings,
   fill,
   freshEmail,
   launch,
@@ -72,6 +74,12 @@ test('reset → a fresh login screen; once the mailed link is confirmed, the new
   expect(
     await page.getByLabel('Email', { exact: true }).filter({ visible: true }).inputValue(),
   ).toBe('');
+  // Long after the toast has gone, the screen still says what happens next.
+  const notice = page.getByRole('status').filter({ hasText: 'We have e-mailed a link to' });
+  await expect(notice.textContent()).resolves.toBe(
+    `We have e-mailed a link to ${email}. Open it to confirm your new password; until then, your old password still works.`,
+  );
+  await screenshot(page, 'reset-notice-390x844');
 
   // Until the link is confirmed, the new password says where to go.
   await login(page, email, 'new password');
@@ -79,7 +87,12 @@ test('reset → a fresh login screen; once the mailed link is confirmed, the new
 
   // The owner opens the mail's link and types the new password again; only a match sets it.
   const mailbox = await context.newPage();
-  await mailbox.goto(resetLink(await newestInOutbox(process.env.E2E_OUTBOX!, email)));
+  const link = resetLink(await newestInOutbox(process.env.E2E_OUTBOX!, email));
+  await mailbox.goto(link);
+  // The page's policy lets its own style in, and nothing else.
+  expect(await mailbox.evaluate('getComputedStyle(document.body).backgroundImage')).toMatch(
+    /^linear-gradient/,
+  );
   const typed = mailbox.getByLabel('New password');
   await typed.fill('not what I chose');
   await typed.press('Enter');
@@ -87,6 +100,13 @@ test('reset → a fresh login screen; once the mailed link is confirmed, the new
   await mailbox.getByLabel('New password').fill('new password');
   await mailbox.getByRole('button', { name: 'Set my new password' }).click();
   await mailbox.getByRole('heading', { name: 'Your new password is set' }).waitFor();
+  // Its button opens the app.
+  await mailbox.getByRole('link', { name: 'Open the Zorvik app' }).click();
+  await onLogin(mailbox);
+  // The link, opened again, says at once that it no longer works.
+  const again = await mailbox.goto(link);
+  expect(again?.status()).toBe(410);
+  await mailbox.getByRole('heading', { name: 'This link no longer works' }).waitFor();
   await mailbox.close();
 
   await login(page, email, 'old password');
@@ -95,3 +115,57 @@ test('reset → a fresh login screen; once the mailed link is confirmed, the new
   await onHub(page);
   await context.close();
 });
+
+test.each([
+  [390, 844],
+  [1280, 800],
+])(
+  "a reset link's pages at %i×%i look like the app, reflow at 200%% zoom, and axe finds nothing",
+  async (width, height) => {
+    const email = freshEmail();
+    await registered(email, 'old password');
+    const asked = await fetch(`${API()}/api/admin/users/reset-password`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'text/plain',
+        authorization: `Bearer ${process.env.ZORVIK_RESET_TOKEN}`,
+      },
+      body: JSON.stringify({ email, new_password: 'new password' }),
+    });
+    expect(asked.status).toBe(200);
+    const link = resetLink(await newestInOutbox(process.env.E2E_OUTBOX!, email));
+    // axe is a script the page's own policy keeps out.
+    const context = await browser.newContext({
+      viewport: { width, height },
+      deviceScaleFactor: 2,
+      bypassCSP: true,
+    });
+    const page = await context.newPage();
+    const check = async (name: string) => {
+      await screenshot(page, `${name}-${width}x${height}`);
+      expect(await axeFindings(page)).toEqual([]);
+      // Zoomed to 200%, the same page has half the room, and still nothing scrolls sideways.
+      await page.setViewportSize({ width: width / 2, height: height / 2 });
+      expect(await page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(
+        width / 2,
+      );
+      await page.setViewportSize({ width, height });
+    };
+    await page.goto(link);
+    await expect(page.getByLabel('Account').inputValue()).resolves.toBe(email);
+    await page.getByRole('img', { name: 'Zorvik' }).waitFor();
+    await check('reset-link');
+    await page.getByLabel('New password').fill('not what I chose');
+    await page.getByRole('button', { name: 'Set my new password' }).click();
+    await page.getByRole('alert').waitFor();
+    await check('reset-link-wrong');
+    await page.getByLabel('New password').fill('new password');
+    await page.getByRole('button', { name: 'Set my new password' }).click();
+    await page.getByRole('heading', { name: 'Your new password is set' }).waitFor();
+    await check('reset-link-done');
+    await page.goto(link);
+    await page.getByRole('heading', { name: 'This link no longer works' }).waitFor();
+    await check('reset-link-dead');
+    await context.close();
+  },
+);

@@ -59,8 +59,12 @@ if (!link) throw new Error(`no reset link in the mail:\n${text}`);
 console.log(`  the mail is in the outbox, its link whole: ${link.replace(/token=.*/, 'token=…')}`);
 
 const page = await fetch(link);
-const token = /name="token" value="([^"]+)"/.exec(await page.text())?.[1];
+const html = await page.text();
+const token = /name="token" value="([^"]+)"/.exec(html)?.[1];
 if (page.status !== 200 || !token) throw new Error(`the link's page: ${page.status}`);
+// The page draws the app's logo, which the image carries from the app's drawings.
+if (!html.includes('src="data:image/svg+xml;base64,'))
+  throw new Error("the link's page has no logo");
 const confirmed = await fetch(link.replace(/\?.*/, ''), {
   method: 'POST',
   headers: { 'content-type': 'application/x-www-form-urlencoded' },

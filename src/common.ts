@@ -1,25 +1,10 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
+import { palette } from '@zorvik/rules/palette';
 import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 
 import { seedScheme } from './theme.generated';
 
-export const palette = {
-  bgdark: '#183a1f',
-  accent: '#d7904d',
-  accentlight: '#f4c797',
-  tilefill: '#013220',
-  white: '#ffffff',
-  white80: 'rgba(255, 255, 255, 0.8)',
-  white70: 'rgba(255, 255, 255, 0.7)',
-  white40: 'rgba(255, 255, 255, 0.4)',
-  black: '#000000',
-  toastBg: 'rgba(0, 0, 0, 0.87)',
-  linkGrey: '#607D8B',
-  ripple: 'rgba(236, 224, 218, 0.16)',
-  /** Selected text shows through this tint of accent. */
-  selection: 'rgba(215, 144, 77, 0.4)',
-  clear: 'transparent',
-} as const;
+export { palette };
 
 /** Glow around every home tile. */
 export const gradcolor = '#cce7c9';

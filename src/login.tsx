@@ -1,3 +1,4 @@
+import { type RouteProp, useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -7,6 +8,7 @@ import {
   FormScreen,
   Gap,
   LogoBlock,
+  Notice,
   PrimaryButton,
   TextLink,
   Title,
@@ -14,10 +16,13 @@ import {
   useInputChain,
   useOperation,
 } from './form/form';
-import { guardedPush, push, useClosesOnBack } from './platform/navigation';
+import { guardedPush, push, type StackParams, useClosesOnBack } from './platform/navigation';
 import { useScreenSize } from './platform/screen';
 
 const login = (api: api_services, email: string, password: string) => api.login(email, password);
+
+export const mailedNotice = (address: string) =>
+  `We have e-mailed a link to ${address}. Open it to confirm your new password; until then, your old password still works.`;
 
 export function LoginPage() {
   const [email, setEmail] = useState('');
@@ -28,6 +33,7 @@ export function LoginPage() {
   const { width } = useScreenSize();
   const h3 = useHeight(0.03);
   const h2 = useHeight(0.02);
+  const mailedto = useRoute<RouteProp<StackParams, 'loginpage'>>().params?.mailedto;
   useClosesOnBack();
 
   return (
@@ -36,6 +42,7 @@ export function LoginPage() {
       <Gap size={h3} />
       <Title text="Login" />
       <Gap size={h3} />
+      {mailedto ? <Notice text={mailedNotice(mailedto)} /> : null}
       <FormInput
         {...chain(0)}
         kind="email"

@@ -1,6 +1,7 @@
 // One suite for every store: the same answers and guarantees from SQLite and PostgreSQL.
 import { run } from './admin';
 import { smtpMailer } from './mail';
+import { hashPassword } from './passwords';
 import { randomToken } from '../../scripts/tokens';
 import { secret } from '../../test/secrets';
 import { ENGINES, type Opened } from '../test/engines';
@@ -153,11 +154,11 @@ describe.each(ENGINES)('with $name', (engine) => {
       const email = fresh();
       await register(email);
       const before = (await server.store.findUser(email))!;
-      await ask(email, 'raced');
+      await ask(email, 'raced password');
       const link = resetLink(await smtp.next());
       const [login, confirmed] = await Promise.all([
         post('/api/users/login', { email, password: PASSWORD }),
-        confirmLink(link, 'raced'),
+        confirmLink(link, 'raced password'),
       ]);
       // Whichever came first, no token of the old password outlives the change.
       if (login.status === 200) secret((await login.json()).auth_token);
@@ -224,6 +225,36 @@ describe.each(ENGINES)('with $name', (engine) => {
       // Locked by wrong passwords, the owner still confirms from the mail, and then signs in.
       expect((await confirmLink(link, 'my new one')).status).toBe(200);
       expect(await signsIn(email, 'my new one')).toBe(true);
+    });
+
+    test('the page names its account; once used, the link says at once it no longer works, with a way back to the app', async () => {
+      const email = fresh();
+      await register(email);
+      await ask(email, 'my new one');
+      const link = resetLink(await smtp.next());
+      const html = await (await fetch(link)).text();
+      const account =
+        /<input id="username" type="email" autocomplete="username" value="([^"]+)" readonly>/.exec(
+          html,
+        );
+      expect(account?.[1].toLowerCase()).toBe(email.toLowerCase());
+      expect(html).toContain('autocomplete="new-password"');
+      const done = await confirmLink(link, 'my new one');
+      expect(done.status).toBe(200);
+      expect(done.text).toContain('Your new password is set');
+      const phone = { 'user-agent': 'Mozilla/5.0 (Linux; Android 15; Pixel 9) Mobile' };
+      for (const [headers, buttons] of [
+        [{}, ['http://app.test/']],
+        [phone, ['zorvik://', 'http://app.test/']],
+      ] as const) {
+        const again = await fetch(link, { headers });
+        expect(again.status).toBe(410);
+        const page = await again.text();
+        expect(page).toContain('This link no longer works');
+        expect([...page.matchAll(/<a [^>]*href="([^"]+)"/g)].map((match) => match[1])).toEqual(
+          buttons,
+        );
+      }
     });
 
     test.each([
@@ -335,8 +366,8 @@ describe.each(ENGINES)('with $name', (engine) => {
         expect(await expectRefusal(reset, 400)).toBe('Fields must be well-formed text.');
       }
       expect(await userCount(server.store)).toBe(users);
-      expect((await register(email, '\ufffdsecret')).status).toBe(200);
-      expect((await post('/api/users/login', { email, password: '\ufffdsecret' })).status).toBe(
+      expect((await register(email, '\ufffdsecret1')).status).toBe(200);
+      expect((await post('/api/users/login', { email, password: '\ufffdsecret1' })).status).toBe(
         200,
       );
     });
@@ -379,9 +410,9 @@ describe.each(ENGINES)('with $name', (engine) => {
         await register(`\u0441\u043e\u0441\u043e\u0430${serial}@example.com`, 'another password'),
         409,
       );
-      expect((await register(`alice${serial}@example.com`.toUpperCase(), 'x-other')).status).toBe(
-        409,
-      );
+      expect(
+        (await register(`alice${serial}@example.com`.toUpperCase(), 'x-other-password')).status,
+      ).toBe(409);
       // Told apart at a glance: an accented letter, and a different letter.
       for (const other of [`al\u00efce${serial}@example.com`, `alike${serial}@example.com`]) {
         expect((await register(other)).status).toBe(200);
@@ -516,8 +547,8 @@ describe.each(ENGINES)('with $name', (engine) => {
       ['not JSON', 'email=a&password=b'],
       ['a JSON array', '["a"]'],
       ['a member that is not a string', { name: 'n', username: 'u', email: 'x@y', password: 5 }],
-      ['a missing member', { name: 'n', email: 'x@y', password: 'p' }],
-      ['a null member', { name: null, username: 'u', email: 'x@y', password: 'p' }],
+      ['a missing member', { name: 'n', email: 'x@y', password: 'p-password' }],
+      ['a null member', { name: null, username: 'u', email: 'x@y', password: 'p-password' }],
     ])('%s → 400', async (_, body) => {
       const users = await userCount(server.store);
       await expectRefusal(
@@ -528,9 +559,9 @@ describe.each(ENGINES)('with $name', (engine) => {
     });
 
     test.each([
-      ['/api/users/register', { name: 'n', email: 'x@y.test', password: 'p' }, 'username'],
+      ['/api/users/register', { name: 'n', email: 'x@y.test', password: 'p-password' }, 'username'],
       ['/api/admin/users/reset-password', { email: 'x@y.test' }, 'new_password'],
-      ['/api/users/login', { password: 'p' }, 'email'],
+      ['/api/users/login', { password: 'p-password' }, 'email'],
     ])('a body to %s without a member names it', async (route, body, member) => {
       const token = route.includes('register') ? server.registertoken : server.resettoken;
       const answer = await post(route, body, bearer(token));
@@ -552,8 +583,8 @@ describe.each(ENGINES)('with $name', (engine) => {
           name: 'n',
           username: 'u',
           email: fresh(),
-          password: 'p',
-          new_password: 'p',
+          password: 'p-password',
+          new_password: 'p-password',
           [member]: text,
         };
         const token = route.includes('reset') ? server.resettoken : server.registertoken;
@@ -563,8 +594,46 @@ describe.each(ENGINES)('with $name', (engine) => {
       },
     );
 
+    const SHORT = 'Please choose a password of at least 8 characters.';
+    const COMMON = 'That password is too common; please choose another.';
+    test.each([
+      ['short', SHORT],
+      ['seven 7', SHORT],
+      // Seven characters as a person counts them, though nine UTF-16 units.
+      ['ab😀cd😀e', SHORT],
+      ['password', COMMON],
+      ['PassWord', COMMON],
+      ['12345678', COMMON],
+      ['iloveyou', COMMON],
+      ['qwertyuiop', COMMON],
+    ])('a new password %j is refused at registration and reset', async (password, message) => {
+      const users = await userCount(server.store);
+      const email = fresh();
+      expect(await expectRefusal(await register(email, password), 400)).toBe(message);
+      expect(await userCount(server.store)).toBe(users);
+      await register(email);
+      const reset = await post(
+        '/api/admin/users/reset-password',
+        { email, new_password: password },
+        bearer(server.resettoken),
+      );
+      expect(await expectRefusal(reset, 400)).toBe(message);
+    });
+
+    test('a password stored before the rules still signs in', async () => {
+      const email = fresh();
+      const passwordHash = await hashPassword('pass');
+      await server.store.createUser({ name: 'N', username: 'u', email, passwordHash });
+      expect((await post('/api/users/login', { email, password: 'pass' })).status).toBe(200);
+    });
+
     test('a body over 16 KiB → 413', async () => {
-      const body = { name: 'x'.repeat(17 * 1024), username: 'u', email: fresh(), password: 'p' };
+      const body = {
+        name: 'x'.repeat(17 * 1024),
+        username: 'u',
+        email: fresh(),
+        password: 'p-password',
+      };
       await expectRefusal(
         await post('/api/users/register', body, bearer(server.registertoken)),
         413,
@@ -584,7 +653,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       const email = fresh();
       const json = await post(
         '/api/users/register',
-        { name: 'n', username: 'u', email, password: 'p' },
+        { name: 'n', username: 'u', email, password: 'p-password' },
         {
           ...bearer(server.registertoken),
           'content-type': 'application/json',
@@ -593,7 +662,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect(json.status).toBe(200);
       const form = await post(
         '/api/users/login',
-        { email, password: 'p' },
+        { email, password: 'p-password' },
         { 'content-type': 'application/x-www-form-urlencoded' },
       );
       await expectRefusal(form, 415);
@@ -601,7 +670,7 @@ describe.each(ENGINES)('with $name', (engine) => {
   });
 
   describe('bearer tokens', () => {
-    const body = () => ({ name: 'n', username: 'u', email: fresh(), password: 'p' });
+    const body = () => ({ name: 'n', username: 'u', email: fresh(), password: 'p-password' });
     test.each([
       ['missing', undefined],
       ['a bare "Bearer"', 'Bearer'],
@@ -626,7 +695,7 @@ describe.each(ENGINES)('with $name', (engine) => {
     test('the register token does not reset passwords', async () => {
       const response = await post(
         '/api/admin/users/reset-password',
-        { email: fresh(), new_password: 'x' },
+        { email: fresh(), new_password: 'x-password' },
         bearer(server.registertoken),
       );
       await expectRefusal(response, 401);
@@ -645,7 +714,7 @@ describe.each(ENGINES)('with $name', (engine) => {
     test('a reset for an unknown e-mail is a 404, never a success', async () => {
       const response = await post(
         '/api/admin/users/reset-password',
-        { email: fresh(), new_password: 'x' },
+        { email: fresh(), new_password: 'x-password' },
         bearer(server.resettoken),
       );
       await expectRefusal(response, 404);
@@ -668,14 +737,18 @@ describe.each(ENGINES)('with $name', (engine) => {
   describe('concurrency', () => {
     test('200 parallel registrations of distinct e-mails make 200 accounts', async () => {
       const before = await userCount(server.store);
-      const answers = await Promise.all(Array.from({ length: 200 }, () => register(fresh(), 'p')));
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, () => register(fresh(), 'p-password')),
+      );
       expect(answers.map((answer) => answer.status)).toEqual(Array(200).fill(200));
       expect(await userCount(server.store)).toBe(before + 200);
     });
 
     test('50 parallel registrations of one e-mail make exactly one account', async () => {
       const email = fresh();
-      const answers = await Promise.all(Array.from({ length: 50 }, () => register(email, 'p')));
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, () => register(email, 'p-password')),
+      );
       const statuses = answers.map((a) => a.status);
       expect(statuses.every((status) => [200, 409, 429].includes(status))).toBe(true);
       // Those that came after the first with the same password are its repeats: one reference.

@@ -108,6 +108,11 @@ export function buildApp(options: AppOptions) {
     publicUrl,
     directReset: options.directReset ?? false,
   });
-  app.register(resetConfirmRoutes, { store, guard, audit });
+  app.register(resetConfirmRoutes, {
+    store,
+    guard,
+    audit,
+    appUrl: options.appUrl ?? corsOrigins[0],
+  });
   return app;
 }

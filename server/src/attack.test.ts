@@ -100,7 +100,7 @@ describe('parallel bursts stay inside the limits', () => {
           post(
             server.url,
             '/api/users/register',
-            { name: 'n', username: 'u', email: fresh(), password: 'p' },
+            { name: 'n', username: 'u', email: fresh(), password: 'p-password' },
             bearer('Z'.repeat(16) + '-' + 'z'.repeat(32)),
           ),
         ),
@@ -130,7 +130,8 @@ describe('password resets', () => {
       const { user_reference } = await (await register(server, email)).json();
       secret((await (await login(server, email, PASSWORD)).json()).auth_token);
       const answers = [];
-      for (let i = 0; i < 25; i++) answers.push(await ask(server, email, secret(`new ${i}`)));
+      for (let i = 0; i < 25; i++)
+        answers.push(await ask(server, email, secret(`new password ${i}`)));
       const list = statuses(answers);
       expect(list.slice(0, 3)).toEqual([200, 200, 200]);
       expect(list.slice(3)).toEqual(Array(22).fill(429));
@@ -142,10 +143,11 @@ describe('password resets', () => {
       expect(audits).toHaveLength(0);
 
       expect(
-        (await confirmLink(resetLink(await newestInOutbox(server.outbox)), 'new 2')).status,
+        (await confirmLink(resetLink(await newestInOutbox(server.outbox)), 'new password 2'))
+          .status,
       ).toBe(200);
       expect(await tokenCount(server.store, user.id)).toBe(0);
-      expect((await login(server, email, 'new 2')).status).toBe(200);
+      expect((await login(server, email, 'new password 2')).status).toBe(200);
       expect(audits).toEqual([
         {
           audit: 'password-reset',
@@ -171,10 +173,10 @@ describe('password resets', () => {
       const email = fresh();
       await register(server, email);
       const real = [];
-      for (let i = 0; i < 5; i++) real.push(await ask(server, email, `new ${i}`));
+      for (let i = 0; i < 5; i++) real.push(await ask(server, email, `new password ${i}`));
       expect(statuses(real)).toEqual(Array(5).fill(200));
       const unknown = [];
-      for (let i = 0; i < 5; i++) unknown.push(await ask(server, fresh(), 'x'));
+      for (let i = 0; i < 5; i++) unknown.push(await ask(server, fresh(), 'x-password'));
       expect(statuses(unknown)).toEqual([404, 404, 404, 429, 429]);
     } finally {
       await server.close();
@@ -210,8 +212,8 @@ describe('password resets', () => {
       const email = fresh();
       await register(server, email);
       secret((await (await login(server, email, PASSWORD)).json()).auth_token);
-      expect((await ask(server, email, 'at once')).status).toBe(200);
-      expect((await login(server, email, 'at once')).status).toBe(200);
+      expect((await ask(server, email, 'at once please')).status).toBe(200);
+      expect((await login(server, email, 'at once please')).status).toBe(200);
       expect(audits).toHaveLength(1);
       expect(existsSync(server.outbox)).toBe(false);
     } finally {
@@ -226,7 +228,7 @@ describe('password resets', () => {
     try {
       const email = fresh();
       await register(server, email);
-      const answer = await ask(server, email, 'never');
+      const answer = await ask(server, email, 'never to be');
       expect(answer.status).toBe(503);
       expect(await answer.json()).toEqual({
         error: 'The confirmation mail could not be sent. Please try again in a moment.',
@@ -461,7 +463,7 @@ describe('others cannot be locked out cheaply', () => {
         const taken = await post(
           server.url,
           '/api/users/register',
-          { name: 'n', username: 'u', email, password: `guess ${i}` },
+          { name: 'n', username: 'u', email, password: `guess number ${i}` },
           bearer(server.registertoken),
         );
         expect(taken.status).toBe(409);
@@ -535,7 +537,10 @@ describe('growth is bounded', () => {
   });
 
   test.each([
-    ['an e-mail of 255 characters', { email: `${'a'.repeat(243)}@example.com`, password: 'p' }],
+    [
+      'an e-mail of 255 characters',
+      { email: `${'a'.repeat(243)}@example.com`, password: 'p-password' },
+    ],
     ['a password of 5,000 characters', { email: 'a@example.com', password: 'p'.repeat(5000) }],
   ])('%s is refused before any hashing', async (_, body) => {
     const server = await startServer();
@@ -651,7 +656,7 @@ describe('growth is bounded', () => {
           const reset = await post(
             server.url,
             '/api/admin/users/reset-password',
-            { email: `nobody-${address}-${i}@example.com`, new_password: 'x' },
+            { email: `nobody-${address}-${i}@example.com`, new_password: 'x-password' },
             { ...bearer(server.resettoken), ...from(`198.51.${address}.1`) },
           );
           flood.push(reset.status);
@@ -731,15 +736,16 @@ describe('bookkeeping after a commit', () => {
       const reset = await post(
         server.url,
         '/api/admin/users/reset-password',
-        { email, new_password: 'another' },
+        { email, new_password: 'another-password' },
         bearer(server.resettoken),
       );
       expect(reset.status).toBe(200);
       counters.give = give;
       expect(
-        (await confirmLink(resetLink(await newestInOutbox(server.outbox)), 'another')).status,
+        (await confirmLink(resetLink(await newestInOutbox(server.outbox)), 'another-password'))
+          .status,
       ).toBe(200);
-      expect((await login(server, email, 'another')).status).toBe(200);
+      expect((await login(server, email, 'another-password')).status).toBe(200);
     } finally {
       counters.give = give;
       await server.close();

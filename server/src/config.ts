@@ -46,6 +46,7 @@ export interface ServerConfig {
   outbox: string;
   /** Where people reach the back-office, for the links in its mail. */
   publicUrl: string | undefined;
+  appUrl: string | undefined;
   directReset: boolean;
 }
 
@@ -195,6 +196,7 @@ export function readConfig(env: NodeJS.ProcessEnv, found: string[] = []): Server
     mailFrom: env.ZORVIK_SERVER_MAIL_FROM || DEFAULT_FROM,
     outbox: env.ZORVIK_SERVER_OUTBOX || DEFAULT_OUTBOX,
     publicUrl: env.ZORVIK_SERVER_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
+    appUrl: env.ZORVIK_SERVER_APP_URL?.replace(/\/+$/, '') || undefined,
     directReset: env.ZORVIK_SERVER_DIRECT_RESET === '1',
   };
   if (config.smtpUrl && !/^smtps?:\/\/[^/]/.test(config.smtpUrl)) {
@@ -203,6 +205,11 @@ export function readConfig(env: NodeJS.ProcessEnv, found: string[] = []): Server
   if (config.publicUrl && !/^https?:\/\/[^/]+$/.test(config.publicUrl)) {
     problems.push(
       'ZORVIK_SERVER_PUBLIC_URL must be an http:// or https:// origin, such as https://zorvik.example.',
+    );
+  }
+  if (config.appUrl && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(config.appUrl)) {
+    problems.push(
+      'ZORVIK_SERVER_APP_URL must be the web app’s http:// or https:// address, such as https://app.zorvik.example.',
     );
   }
   if (!['', '0', '1', undefined].includes(env.ZORVIK_SERVER_DIRECT_RESET)) {

@@ -66,7 +66,7 @@ postgres('conflicts on PostgreSQL', () => {
     };
     const server = await startServer({ store: victim });
     try {
-      const login = { email: 'a@b.test', password: 'p' };
+      const login = { email: 'a@b.test', password: 'p-password' };
       const answer = await post(server.url, '/api/users/login', login);
       expect(answer.status).toBe(503);
       expect(answer.headers.get('retry-after')).toBe('2');

@@ -30,7 +30,7 @@ test('a server killed mid-burst restarts with every answered registration and a 
           const response = await fetch(`${first.url}/api/users/register`, {
             method: 'POST',
             headers: { 'content-type': 'text/plain', authorization: `Bearer ${token}` },
-            body: JSON.stringify({ name: 'n', username: 'u', email, password: 'p' }),
+            body: JSON.stringify({ name: 'n', username: 'u', email, password: 'p-password' }),
           });
           if (response.status === 200) answered.push((await response.json()).user_reference);
         } catch {

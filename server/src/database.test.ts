@@ -77,7 +77,7 @@ postgres('PostgreSQL breaking under two processes', () => {
     post(
       server.url,
       '/api/users/register',
-      { name: 'n', username: 'u', email, password: 'p' },
+      { name: 'n', username: 'u', email, password: 'p-password' },
       bearer(tokens.ZORVIK_REGISTER_TOKEN),
     );
 

@@ -17,7 +17,7 @@ const register = (server: TestServer, email = fresh('disk')) =>
   post(
     server.url,
     '/api/users/register',
-    { name: 'n', username: 'u', email, password: 'p' },
+    { name: 'n', username: 'u', email, password: 'p-password' },
     bearer(server.registertoken),
   );
 const health = async (server: TestServer) => (await fetch(`${server.url}/healthz`)).status;
@@ -78,7 +78,12 @@ test('a full disk: writes and health answer 503 while nothing is half-written; r
     const answers = new Map<string, number>();
     while (![...answers.values()].includes(503) && answers.size < 300) {
       const email = fresh('full');
-      const big = { name: 'n'.repeat(1000), username: 'u'.repeat(1000), email, password: 'p' };
+      const big = {
+        name: 'n'.repeat(1000),
+        username: 'u'.repeat(1000),
+        email,
+        password: 'p-password',
+      };
       const answer = await post(
         server.url,
         '/api/users/register',

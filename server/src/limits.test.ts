@@ -48,6 +48,7 @@ describe('settings that cannot work stop the server, naming them', () => {
     ['ZORVIK_SERVER_TOKEN_DAYS', '0', 'ZORVIK_SERVER_TOKEN_DAYS must be at least 1.'],
     ['ZORVIK_SERVER_SMTP_URL', 'mail.example', 'must be an smtp:// or smtps:// address.'],
     ['ZORVIK_SERVER_PUBLIC_URL', 'https://x.example/path', 'must be an http:// or https:// origin'],
+    ['ZORVIK_SERVER_APP_URL', 'app.example', 'ZORVIK_SERVER_APP_URL must be the web app’s'],
     ['ZORVIK_SERVER_DIRECT_RESET', 'yes', 'ZORVIK_SERVER_DIRECT_RESET must be 1 (on) or 0 (off).'],
   ])('%s=%p', (name, value, message) => {
     expect(() => readConfig({ ...process.env, [name]: value })).toThrow(message);
@@ -58,8 +59,13 @@ describe('settings that cannot work stop the server, naming them', () => {
       ...process.env,
       ZORVIK_SERVER_SMTP_URL: 'smtps://user:pass@mail.example:465',
       ZORVIK_SERVER_PUBLIC_URL: 'https://zorvik.example/',
+      ZORVIK_SERVER_APP_URL: 'https://zorvik.example/app/',
     });
-    expect(config).toMatchObject({ publicUrl: 'https://zorvik.example', directReset: false });
+    expect(config).toMatchObject({
+      publicUrl: 'https://zorvik.example',
+      appUrl: 'https://zorvik.example/app',
+      directReset: false,
+    });
   });
 });
 

@@ -16,7 +16,7 @@ test('under mixed load: no 5xx, every answered registration stored, and refusals
   await fetch(`${server.url}/api/users/register`, {
     method: 'POST',
     headers: bearer,
-    body: JSON.stringify({ name: 'n', username: 'u', email: known, password: 'right' }),
+    body: JSON.stringify({ name: 'n', username: 'u', email: known, password: 'right-password' }),
   });
   const checks = jest.spyOn(passwords, 'checkPassword');
   const hashes = jest.spyOn(passwords, 'hashPassword');
@@ -41,7 +41,7 @@ test('under mixed load: no 5xx, every answered registration stored, and refusals
         method: 'POST',
         path: '/api/users/login',
         headers: { 'content-type': 'text/plain' },
-        body: login('right'),
+        body: login('right-password'),
         onResponse: record('login'),
       },
       {
@@ -54,7 +54,7 @@ test('under mixed load: no 5xx, every answered registration stored, and refusals
             name: 'n',
             username: 'u',
             email: `load${++serial}@example.com`,
-            password: 'p',
+            password: 'p-password',
           }),
         }),
         onResponse: record('register'),

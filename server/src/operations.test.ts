@@ -106,7 +106,7 @@ describe('behind a proxy', () => {
       const registered = await post(
         server.url,
         '/api/users/register',
-        { name: 'n', username: 'u', email, password: 'p' },
+        { name: 'n', username: 'u', email, password: 'p-password' },
         bearer(server.registertoken),
       );
       expect(registered.status).toBe(200);
@@ -122,9 +122,9 @@ test('an outbox mail keeps the reset link whole on one line of the file', async 
   const server = await startServer();
   try {
     const email = fresh('outbox');
-    const account = { name: 'n', username: 'u', email, password: 'p' };
+    const account = { name: 'n', username: 'u', email, password: 'p-password' };
     await post(server.url, '/api/users/register', account, bearer(server.registertoken));
-    const reset = { email, new_password: 'q' };
+    const reset = { email, new_password: 'q-password' };
     await post(server.url, '/api/admin/users/reset-password', reset, bearer(server.resettoken));
     const link = resetLink(await newestInOutbox(server.outbox, email));
     const files = readdirSync(server.outbox).map((name) => path.join(server.outbox, name));
@@ -219,12 +219,12 @@ describe('the log', () => {
       const text = await output(async () => {
         const server = await startServer({ store: failingStore(), logger });
         try {
-          const login = { email: 'broken@example.com', password: 'p' };
+          const login = { email: 'broken@example.com', password: 'p-password' };
           expect((await post(server.url, '/api/users/login', login)).status).toBe(500);
           const email = fresh('audited');
-          const account = { name: 'n', username: 'u', email, password: 'p' };
+          const account = { name: 'n', username: 'u', email, password: 'p-password' };
           await post(server.url, '/api/users/register', account, bearer(server.registertoken));
-          const reset = { email, new_password: 'q' };
+          const reset = { email, new_password: 'q-password' };
           await post(
             server.url,
             '/api/admin/users/reset-password',
@@ -232,7 +232,7 @@ describe('the log', () => {
             bearer(server.resettoken),
           );
           link = resetLink(await newestInOutbox(server.outbox));
-          await confirmLink(link, 'q');
+          await confirmLink(link, 'q-password');
         } finally {
           await server.close();
         }

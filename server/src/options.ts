@@ -67,6 +67,8 @@ export interface AppOptions {
   mailer?: Mailer;
   /** The address the back-office is reached at from outside, for the links it mails. */
   publicUrl?: string;
+  /** The web app's address, for the reset pages' button back to it: the first CORS origin unless told. */
+  appUrl?: string;
   /** Resets take effect at once, with no mail to confirm: off unless an operator turns it on. */
   directReset?: boolean;
 }

@@ -1,8 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { dictionary } from '@zxcvbn-ts/language-common';
 
 import { hashQueue } from './hashqueue';
+import { MESSAGES } from './http/errors';
 
 // OWASP's minimum for Argon2id: 19 MiB, two passes, one lane.
 export const ARGON2 = {
@@ -22,6 +24,23 @@ export async function checkPassword(stored: string, password: string): Promise<b
   } catch {
     return false;
   }
+}
+
+/** The shortest new password, in characters as a person counts them. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+let common: Set<string> | undefined;
+
+/**
+ * Why a new password may not be chosen: too short, or one of the most common ones (the list of
+ * zxcvbn, about 49,000 lower-case passwords from public leaks, compared without letter case). A
+ * sign-in never asks: passwords already stored keep working.
+ */
+export function passwordProblem(password: string): string | undefined {
+  if ([...password].length < MIN_PASSWORD_LENGTH) return MESSAGES.shortPassword;
+  common ??= new Set(dictionary['passwords-common']);
+  if (common.has(password.toLowerCase())) return MESSAGES.commonPassword;
+  return undefined;
 }
 
 let dummy: Promise<string> | undefined;

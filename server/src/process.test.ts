@@ -249,7 +249,7 @@ test('in production no development origin is allowed unless named, and the start
     const posted = await fetch(`http://127.0.0.1:${port}/api/users/login`, {
       method: 'POST',
       headers: { origin: 'http://localhost:8081', 'content-type': 'text/plain' },
-      body: JSON.stringify({ email: 'a@b.test', password: 'p' }),
+      body: JSON.stringify({ email: 'a@b.test', password: 'p-password' }),
     });
     expect(posted.status).toBe(403);
   } finally {
@@ -370,13 +370,13 @@ test('sign-ins beyond what can be hashed in time are answered 503 at once, and h
     });
   try {
     const email = `busy-${Date.now()}@example.com`;
-    const account = { name: 'n', username: 'u', email, password: 'right' };
+    const account = { name: 'n', username: 'u', email, password: 'right-password' };
     const made = await post('/api/users/register', account, {
       authorization: `Bearer ${settings.ZORVIK_REGISTER_TOKEN}`,
     });
     expect(made.status).toBe(200);
     const burst = Array.from({ length: 300 }, () =>
-      post('/api/users/login', { email, password: 'right' }),
+      post('/api/users/login', { email, password: 'right-password' }),
     );
     const health = await fetch(`${server.url}/healthz`);
     const answers = await Promise.all(burst);

@@ -37,7 +37,7 @@ postgres('two processes on one PostgreSQL', () => {
     post(
       url,
       '/api/users/register',
-      { name: 'n', username: 'u', email, password: 'right' },
+      { name: 'n', username: 'u', email, password: 'right-password' },
       { authorization: `Bearer ${tokens.ZORVIK_REGISTER_TOKEN}` },
     );
 
@@ -60,7 +60,10 @@ postgres('two processes on one PostgreSQL', () => {
     expect(statuses.every((status) => status === 401 || status === 429)).toBe(true);
     // One limit for both processes: locked on either, even for the right password.
     for (const server of servers) {
-      const right = await post(server.url, '/api/users/login', { email, password: 'right' });
+      const right = await post(server.url, '/api/users/login', {
+        email,
+        password: 'right-password',
+      });
       expect(right.status).toBe(429);
     }
   });

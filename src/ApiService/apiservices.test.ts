@@ -114,9 +114,13 @@ const operations: Record<Operation, (api: api_services) => Promise<unknown>> = {
 };
 
 const SUCCESS = {
-  login: { toast: 'Login Succesfully', umail: 'ann@example.com', route: 'homepage' },
-  register: { toast: 'Registered Succesfully', umail: 'ann@example.com', route: 'homepage' },
-  forgotpass: { toast: 'Password Updated Succesfully', umail: undefined, route: 'loginpage' },
+  login: { toast: 'Login Succesfully', umail: 'ann@example.com', route: ['homepage'] },
+  register: { toast: 'Registered Succesfully', umail: 'ann@example.com', route: ['homepage'] },
+  forgotpass: {
+    toast: 'Password Updated Succesfully',
+    umail: undefined,
+    route: ['loginpage', { mailedto: 'ann@example.com' }],
+  },
 };
 
 describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', (operation) => {
@@ -135,7 +139,7 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
     expect(record).toMatchObject({ user_reference: 'u-1' });
     expect(seen.toasts).toEqual([SUCCESS[operation].toast]);
     expect(prefs.getString('umail')).toBe(SUCCESS[operation].umail);
-    expect(replaceAll).toHaveBeenCalledWith(SUCCESS[operation].route);
+    expect(replaceAll).toHaveBeenCalledWith(...SUCCESS[operation].route);
     expect(seen.lines).toEqual(
       logsParam ? [...param, 'Response data: {"user_reference":"u-1"}', '-'.repeat(45), 'u-1'] : [],
     );
@@ -145,7 +149,7 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
     server.script = (_, res) => json(res, 201, {});
     expect(await run()).toBeDefined();
     expect(seen.toasts).toEqual([SUCCESS[operation].toast]);
-    expect(replaceAll).toHaveBeenCalledWith(SUCCESS[operation].route);
+    expect(replaceAll).toHaveBeenCalledWith(...SUCCESS[operation].route);
     if (logsParam) expect(seen.lines.slice(-2)).toEqual(['-'.repeat(45), 'null']);
   });
 

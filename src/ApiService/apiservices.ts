@@ -110,7 +110,7 @@ export class api_services {
       const record = login_model.fromJson(asObject(response.data));
       logRecord(record.user_reference);
       showToast('Password Updated Succesfully');
-      replaceAll('loginpage');
+      replaceAll('loginpage', { mailedto: email.trim() });
       return record;
     });
   }

@@ -174,6 +174,26 @@ describe('navigation', () => {
     await waitFor(() => expect(stack()).toEqual(['homepage']));
     expect(seen.toasts).toEqual(['Login Succesfully']);
   });
+
+  test('after a reset the login screen says a link was mailed and the old password still works', async () => {
+    await atLogin();
+    expect(screen.queryByRole('status')).toBeNull();
+    await fireEvent.press(screen.getByText('Forgot Password?'));
+    server.script = (_, res) => json(res, 200, { user_reference: 'u-1' });
+    await type('Email', ' ann@example.com ');
+    await type('New Password', PASSWORD);
+    await press('Reset');
+    await waitFor(() => expect(stack()).toEqual(['loginpage']));
+    expect(seen.toasts).toEqual(['Password Updated Succesfully']);
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'We have e-mailed a link to ann@example.com. Open it to confirm your new password; until then, your old password still works.',
+    );
+    // It stays once the toast has gone.
+    await waitFor(() => expect(screen.queryByText('Password Updated Succesfully')).toBeNull(), {
+      timeout: 10_000,
+    });
+    expect(screen.getByRole('status')).toBeTruthy();
+  });
 });
 
 describe('the registration screen and the keyboard', () => {

@@ -103,6 +103,19 @@ export function Title({ text }: { text: string }) {
   );
 }
 
+/**
+ * A message that stays on the screen until the person leaves it, for what a toast is too brief
+ * to say; it sits next in reading order after the title.
+ */
+export function Notice({ text }: { text: string }) {
+  const { width } = useScreenSize();
+  return (
+    <View accessible role="status" style={[styles.notice, { width: width * 0.8 }]}>
+      <Text style={styles.noticeText}>{text}</Text>
+    </View>
+  );
+}
+
 export function Gap({ size }: { size: number }) {
   return <View style={{ height: size }} />;
 }
@@ -274,6 +287,20 @@ const styles = StyleSheet.create({
   },
   link: {
     alignSelf: 'center',
+  },
+  notice: {
+    alignSelf: 'center',
+    borderWidth: 1,
+    borderColor: palette.accentlight,
+    borderRadius: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    marginBottom: 16,
+  },
+  noticeText: {
+    color: palette.white,
+    fontSize: 15,
+    lineHeight: 22,
   },
   linkText: {
     color: palette.linkGrey,

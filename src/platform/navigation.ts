@@ -7,7 +7,11 @@ import { useCallback } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
 export type RouteName = 'splashscreen' | 'loginpage' | 'register_page' | 'forgorpass' | 'homepage';
-export type StackParams = { [name in RouteName]: undefined };
+/** After a reset the login screen says where the confirmation link went. */
+export type LoginParams = { mailedto: string };
+export type StackParams = {
+  [name in RouteName]: name extends 'loginpage' ? LoginParams | undefined : undefined;
+};
 
 export const navigationRef = createNavigationContainerRef<StackParams>();
 
@@ -33,9 +37,9 @@ export function goBack(): void {
 }
 
 /** A new screen alone on the stack. */
-export function replaceAll(name: RouteName): void {
+export function replaceAll<Name extends RouteName>(name: Name, params?: StackParams[Name]): void {
   if (!navigationRef.isReady()) return;
-  navigationRef.reset({ index: 0, routes: [{ name }] });
+  navigationRef.reset({ index: 0, routes: [params ? { name, params } : { name }] });
 }
 
 /** Android can leave the app; iOS and the web cannot close an app, so there it does nothing. */

@@ -17,6 +17,8 @@ export const MESSAGES = {
   bearer: 'This app is not authorised to do that.',
   origin: 'Requests from this web page are not allowed.',
   taken: 'An account with this e-mail already exists.',
+  shortPassword: 'Please choose a password of at least 8 characters.',
+  commonPassword: 'That password is too common; please choose another.',
   unknown: 'There is no account with this e-mail.',
   tooMany: 'Too many attempts. Please wait a while and try again.',
   tooLarge: 'The request is too large.',

@@ -12,6 +12,7 @@ import {
   checkPassword,
   hashPassword,
   newAuthToken,
+  passwordProblem,
 } from '../passwords';
 import { mailFailed, mailResetLink, type ResetMailing } from './resetconfirm';
 import { LoginBody, Reference, Refusals, RegisterBody, ResetBody, SignedIn } from './schemas';
@@ -116,7 +117,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
       await checkBearer(request, options.registertoken);
       const { name, username, email, password } = request.body;
       if (email === '' || password === '') throw new Refusal(400, MESSAGES.empty);
-      const problem = emailProblem(email);
+      const problem = emailProblem(email) ?? passwordProblem(password);
       if (problem) throw new Refusal(400, problem);
       const reference = await guard.registration(addressOf(request), async () => {
         const existing = await store.findUser(email);
@@ -152,6 +153,8 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
       await checkBearer(request, options.resettoken);
       const { email, new_password } = request.body;
       if (email === '' || new_password === '') throw new Refusal(400, MESSAGES.empty);
+      const weak = passwordProblem(new_password);
+      if (weak) throw new Refusal(400, weak);
       const user = await guard.reset(addressOf(request), emailKey(email), async () => {
         const user = await store.findUser(email);
         if (!user) return undefined;

@@ -1,7 +1,7 @@
 // A new password becomes the account's only when its owner opens the link mailed to the account's
-// address: the app's reset asks, the mail's link confirms. The pages are plain HTML for a browser.
+// address: the app's reset asks, the mail's link confirms, on pages a browser shows.
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { emailKey, mailAddress } from '../emails';
 import { MESSAGES, Refusal, TooMany } from '../http/errors';
@@ -9,6 +9,7 @@ import { wellFormed } from '../http/requests';
 import { addressBlock, type Guard } from '../limits';
 import type { Mail, Mailer } from '../mail';
 import { type AuditEntry, resetAudit } from '../options';
+import { askPage, deadPage, donePage, limitedPage, wayBack } from '../pages/resetpages';
 import { checkPassword, newAuthToken, sha256 } from '../passwords';
 import type { RequestStore, UserRow } from '../store/store';
 
@@ -65,68 +66,25 @@ export async function mailResetLink(
   return mailer.send(resetMail(mailAddress(user.email), link, new Date()));
 }
 
-const escape = (text: string) =>
-  text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
-
-function page(reply: FastifyReply, status: number, heading: string, body: string): string {
-  reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header('x-frame-options', 'DENY')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    );
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escape(heading)} · Zorvik</title>
-<style>body{font:17px/1.5 system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem}button,input{font:inherit;padding:.6rem 1.2rem}input{width:100%;box-sizing:border-box;padding:.6rem}</style>
-</head><body><main><h1>${escape(heading)}</h1>${body}</main></body></html>
-`;
-}
-
-const PAGES = {
-  ask: 'Set your new Zorvik password',
-  done: 'Your new password is set',
-  dead: 'This link no longer works',
-  limited: 'Too many attempts',
-};
-
-function askPage(reply: FastifyReply, token: string, status = 200, problem = ''): string {
-  return page(
-    reply,
-    status,
-    PAGES.ask,
-    `${problem}<p>Type the new password you chose in the Zorvik app once more. Until it matches, your old password stays.</p>
-<form method="post" action="confirm"><input type="hidden" name="token" value="${escape(token)}">
-<p><label for="password">New password</label><br><input id="password" name="password" type="password" autocomplete="new-password" required autofocus></p>
-<button type="submit">Set my new password</button></form>`,
-  );
-}
-
-const deadPage = (reply: FastifyReply) =>
-  page(
-    reply,
-    410,
-    PAGES.dead,
-    '<p>It has expired, or it was used already. To set a new password, ask for one in the Zorvik app again.</p>',
-  );
-
 export interface ConfirmOptions {
   store: RequestStore;
   guard: Guard;
   audit: (entry: AuditEntry) => void;
+  /** The web app's address, for the pages' button back to it. */
+  appUrl: string | undefined;
 }
 
 export const resetConfirmRoutes: FastifyPluginAsync<ConfirmOptions> = async (app, options) => {
   const { store, guard } = options;
+  const back = (request: FastifyRequest) => wayBack(options.appUrl, request.headers['user-agent']);
+  const findPending = (address: string, token: string) =>
+    guard.confirmation(address, async () =>
+      TOKEN.test(token) ? store.pendingReset(sha256(token).toString('hex')) : undefined,
+    );
   // A person reads these answers in a browser: a limit reached is a page too. Anything else goes
   // on to the server's own handler.
   app.setErrorHandler((error, _request, reply) => {
-    if (error instanceof TooMany)
-      return page(reply, 429, PAGES.limited, `<p>${MESSAGES.tooMany}</p>`);
+    if (error instanceof TooMany) return limitedPage(reply);
     throw error;
   });
   // The page's own form posts here the way every browser form does.
@@ -140,7 +98,8 @@ export const resetConfirmRoutes: FastifyPluginAsync<ConfirmOptions> = async (app
     },
   );
 
-  // Opening the link changes nothing: mail scanners open links too. The form does it.
+  // Opening the link changes nothing: mail scanners open links too. The form does it. A link that
+  // was used or has expired says so at once.
   app.get<{ Querystring: Static<typeof LinkQuery> }>(
     CONFIRM_PATH,
     {
@@ -149,7 +108,9 @@ export const resetConfirmRoutes: FastifyPluginAsync<ConfirmOptions> = async (app
     },
     async (request, reply) => {
       const { token = '' } = request.query;
-      return TOKEN.test(token) ? askPage(reply, token) : deadPage(reply);
+      const pending = await findPending(addressBlock(request.ip), token);
+      if (!pending) return deadPage(reply, back(request));
+      return askPage(reply, { token, email: mailAddress(pending.email) });
     },
   );
 
@@ -170,31 +131,19 @@ export const resetConfirmRoutes: FastifyPluginAsync<ConfirmOptions> = async (app
     async (request, reply) => {
       const { token = '', password = '' } = request.body;
       const address = addressBlock(request.ip);
-      const tokenHash = sha256(token).toString('hex');
-      const pending = await guard.confirmation(address, async () =>
-        TOKEN.test(token) ? store.pendingReset(tokenHash) : undefined,
-      );
-      if (!pending) return deadPage(reply);
+      const pending = await findPending(address, token);
+      if (!pending) return deadPage(reply, back(request));
       const account = emailKey(pending.email);
       const waiting = pending.password_hash;
       const typed = await guard.waitingPasswordCheck(address, account, () =>
         checkPassword(waiting, password),
       );
-      if (!typed) {
-        const problem =
-          '<p role="alert"><strong>That is not the new password you chose in the app.</strong></p>';
-        return askPage(reply, token, 400, problem);
-      }
-      const reference = await store.confirmReset(tokenHash);
-      if (!reference) return deadPage(reply);
+      if (!typed) return askPage(reply, { token, email: mailAddress(pending.email), wrong: true });
+      const reference = await store.confirmReset(sha256(token).toString('hex'));
+      if (!reference) return deadPage(reply, back(request));
       await guard.forgiveAccount(account);
       options.audit(resetAudit(reference, request.ip));
-      return page(
-        reply,
-        200,
-        PAGES.done,
-        '<p>Go back to the Zorvik app and sign in with your e-mail address and the new password. Anyone who was signed in with the old password has been signed out.</p>',
-      );
+      return donePage(reply, back(request));
     },
   );
 };
