@@ -44,6 +44,24 @@ trap cleanup EXIT
 
 step() { printf '%s  %s\n' "$(date +%T)" "$*"; }
 
+# The server this run started: a descendant of its own buildah process, never another process on
+# the machine that happens to run the same command.
+started_server() {
+  local queue=("$1") pid child
+  while [ ${#queue[@]} -gt 0 ]; do
+    pid=${queue[0]}
+    queue=("${queue[@]:1}")
+    for child in $(pgrep -P "$pid" || true); do
+      if [[ "$(tr '\0' ' ' <"/proc/$child/cmdline" 2>/dev/null)" == "node server/bin/../dist/main.js"* ]]; then
+        echo "$child"
+        return 0
+      fi
+      queue+=("$child")
+    done
+  done
+  return 1
+}
+
 # The base: Debian bookworm, the pinned Node, npm, and the image's usual user (uid 1000).
 step "base: debootstrap bookworm"
 debootstrap --variant=minbase bookworm "$work/root" "${DEBIAN_MIRROR:-http://deb.debian.org/debian}" >"$work/debootstrap.log" 2>&1 ||
@@ -68,11 +86,23 @@ step "base: bookworm with Node $version"
 
 # The build's npm reaches the registry as this machine's does, through its certificate authorities
 # (a registry proxy's among them): lent to the build's RUN steps only, never kept in the image.
-cafile=$(npm config get cafile)
+# npm's own cafile when it names one, else Node's extra authorities, else the system bundle that
+# holds the machine's own (update-ca-certificates writes it): whichever way npm was set up.
+cafile=$(npm config get cafile 2>/dev/null || true)
+for candidate in "$cafile" "${NODE_EXTRA_CA_CERTS:-}" /etc/ssl/certs/ca-certificates.crt; do
+  if [ -n "$candidate" ] && [ "$candidate" != null ] && [ -r "$candidate" ]; then
+    cafile=$candidate
+    break
+  fi
+  cafile=
+done
 lent=()
-if [ -n "$cafile" ] && [ "$cafile" != null ] && [ -r "$cafile" ]; then
+if [ -n "$cafile" ]; then
   printf 'cafile=/run/zorvik-ca.pem\n' >"$work/npmrc"
   lent=(--volume "$cafile:/run/zorvik-ca.pem:ro" --volume "$work/npmrc:/usr/local/etc/npmrc:ro")
+  step "build: npm trusts the authorities in $cafile"
+else
+  step "build: no certificate bundle found (npm cafile, NODE_EXTRA_CA_CERTS, /etc/ssl/certs/ca-certificates.crt): npm uses Node's own"
 fi
 
 took=0
@@ -147,7 +177,7 @@ buildah run --isolation chroot --user node \
 runner=$!
 step "run: $command as $user on port $port"
 for _ in $(seq 600); do
-  server=$(pgrep -n -f "^node server/bin/../dist/main.js" || true)
+  server=$(started_server "$runner" || true)
   [ -n "$server" ] && break
   sleep 0.1
 done

@@ -4,13 +4,12 @@ import { hostProblem, readConfig } from './config';
 import { serverLogger } from './http/logger';
 import { outboxMailer, outboxProblem, smtpMailer } from './mail';
 import { ARGON2 } from './passwords';
+import { isPublicHost } from './publicaddress';
 import { openStore } from './store/open';
 import type { StoreLog } from './store/store';
 
 // A copy of one signal, forwarded by npm, follows it within milliseconds.
 const SAME_SIGNAL_MS = 200;
-
-const LOOPBACK = /^(localhost|127(\.\d+){3}|\[::1\])$/;
 
 async function start(): Promise<void> {
   const config = readConfig(
@@ -76,10 +75,10 @@ async function start(): Promise<void> {
     );
     const links = config.publicUrl ?? listeningUrl(address);
     app.log.info({ links }, `reset links point at ${links}`);
-    if (process.env.NODE_ENV === 'production' && LOOPBACK.test(new URL(links).hostname)) {
+    if (process.env.NODE_ENV === 'production' && !isPublicHost(new URL(links).hostname)) {
       app.log.warn(
         { links },
-        'reset links point at a loopback address: set ZORVIK_SERVER_PUBLIC_URL to where people reach this server',
+        `reset links point at ${new URL(links).host}, which people elsewhere cannot reach: set ZORVIK_SERVER_PUBLIC_URL to where people reach this server`,
       );
     }
     const hashThreads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);

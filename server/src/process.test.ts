@@ -243,7 +243,9 @@ test('in production no development origin is allowed unless named, and the start
     );
     expect(said).toContain(`reset links point at http://127.0.0.1:${port}`);
     const warning = entries.find((entry) =>
-      entry.msg.startsWith('reset links point at a loopback'),
+      entry.msg.startsWith(
+        `reset links point at 127.0.0.1:${port}, which people elsewhere cannot reach`,
+      ),
     );
     expect(warning?.level).toBe(40);
     const posted = await fetch(`http://127.0.0.1:${port}/api/users/login`, {
