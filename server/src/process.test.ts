@@ -182,7 +182,7 @@ test('missing settings are all named at once, in the build’s words, with no va
   ]);
 }, 30_000);
 
-test('in production no development origin is allowed unless named, and the start says what is allowed and where links point', async () => {
+test('in production no development origin is allowed unless named, and the start says what is allowed and where links point; the stop says what it did', async () => {
   const settings = { ...env(), NODE_ENV: 'production' as const, ZORVIK_SERVER_LOG: '' };
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
@@ -254,8 +254,19 @@ test('in production no development origin is allowed unless named, and the start
       body: JSON.stringify({ email: 'a@b.test', password: 'p-password' }),
     });
     expect(posted.status).toBe(403);
-  } finally {
+    // The stop says when it begins and what it did.
     server.kill('SIGTERM');
+    await exited(server);
+    expect(
+      entries
+        .filter((entry) => /^stop(ping|ped)/.test(entry.msg))
+        .map((entry) => entry.msg.replace(/\d+(\.\d)?/g, 'N')),
+    ).toEqual([
+      'stopping: /healthz answers N for N ms while requests are still served, then new ones get N and whatever is still open after N ms is cut',
+      'stopped in N s: N requests served and N refused during the stop, N connections cut',
+    ]);
+  } finally {
+    if (server.exitCode === null) server.kill('SIGTERM');
     await exited(server);
   }
 });

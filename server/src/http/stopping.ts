@@ -54,14 +54,20 @@ export const stopping = fp(
   async (app: FastifyInstance, { connections }: { connections: () => Set<Socket> }) => {
     let unhealthy = false;
     let draining = false;
+    // What arrived during the stop, for its closing line.
+    let served = 0;
+    let refused = 0;
 
     app.addHook('onRequest', async (request, reply) => {
+      if (!unhealthy) return;
       if (draining) reply.header('connection', 'close');
       // The health check keeps its own answer's shape all through a stop.
-      if ((unhealthy || draining) && request.url === '/healthz') {
-        return reply.code(503).send({ status: 'stopping' });
+      if (request.url === '/healthz') return reply.code(503).send({ status: 'stopping' });
+      if (draining) {
+        refused++;
+        throw new Refusal(503, MESSAGES.stopping);
       }
-      if (draining) throw new Refusal(503, MESSAGES.stopping);
+      served++;
     });
 
     /**
@@ -72,7 +78,12 @@ export const stopping = fp(
      */
     app.decorate('stop', async (options: StopOptions = {}) => {
       const { unhealthyMs = 0, refusingMs = 300, deadlineMs = 10_000 } = options;
+      const began = performance.now();
       unhealthy = true;
+      app.log.info(
+        { unhealthyMs, deadlineMs },
+        `stopping: /healthz answers 503 for ${unhealthyMs} ms while requests are still served, then new ones get 503 and whatever is still open after ${deadlineMs} ms is cut`,
+      );
       // The server's listening keeps a process up meanwhile; the wait itself does not.
       if (unhealthyMs > 0) await new Promise((resolve) => setTimeout(resolve, unhealthyMs).unref());
       draining = true;
@@ -83,11 +94,20 @@ export const stopping = fp(
       const closing = app.close().finally(() => (closed = true));
       const tick = () => new Promise((resolve) => setTimeout(resolve, 25));
       while (!closed && performance.now() < deadline) await tick();
+      let cut = 0;
       while (!closed) {
-        for (const socket of connections()) socket.destroy();
+        for (const socket of connections()) {
+          socket.destroy();
+          cut++;
+        }
         await tick();
       }
       await closing;
+      const seconds = ((performance.now() - began) / 1000).toFixed(1);
+      app.log.info(
+        { served, refused, cut },
+        `stopped in ${seconds} s: ${served} requests served and ${refused} refused during the stop, ${cut} connections cut`,
+      );
     });
   },
 );
