@@ -43,15 +43,17 @@ function origin(env, variable, fallback) {
   return match ? `${match[1].toLowerCase()}://${match[2]}` : '';
 }
 
+const TOKEN_SETTING = /^ZORVIK_(REGISTER|RESET)_TOKEN /;
+
 /**
- * One message for every problem at once, the same from the build and the server; a production
- * server's says nothing of the development tokens.
+ * One message for every problem at once, the same from the build and the server. The development
+ * tokens are suggested only where a token is the problem, and never to a production server.
  */
 function describeProblems(problems, production) {
   return [
     'Zorvik cannot start: these settings are missing or malformed.',
     ...problems.map((problem) => `  - ${problem}`),
-    ...(production
+    ...(production || !problems.some((problem) => TOKEN_SETTING.test(problem))
       ? []
       : [
           'npm start makes development tokens in .data/dev.env; to use them elsewhere:',

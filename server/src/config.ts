@@ -66,9 +66,11 @@ function number(
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 0) problems.push(`${name} must be a whole number.`);
-  else if (value < least) problems.push(`${name} must be at least ${least}.`);
-  else if (value > most) problems.push(`${name} must be at most ${most}.`);
+  // A long value is likely something pasted into the wrong setting: not repeated back.
+  const given = text.length <= 20 ? JSON.stringify(text) : `a text of ${text.length} characters`;
+  if (!Number.isInteger(value)) problems.push(`${name} must be a whole number, not ${given}.`);
+  else if (value < least) problems.push(`${name} must be at least ${least}, not ${value}.`);
+  else if (value > most) problems.push(`${name} must be at most ${most}, not ${value}.`);
   return value;
 }
 
@@ -220,7 +222,9 @@ export function readConfig(env: NodeJS.ProcessEnv, found: string[] = []): Server
   }
   const threads = env.ZORVIK_SERVER_HASH_THREADS;
   if (threads && !(Number.isInteger(Number(threads)) && +threads >= 1 && +threads <= 1024)) {
-    problems.push('ZORVIK_SERVER_HASH_THREADS must be a whole number from 1 to 1024.');
+    problems.push(
+      `ZORVIK_SERVER_HASH_THREADS must be a whole number from 1 to 1024, not ${JSON.stringify(threads.slice(0, 20))}.`,
+    );
   }
   if (env.ZORVIK_SERVER_CORS_ORIGINS && !readOrigins(env.ZORVIK_SERVER_CORS_ORIGINS)) {
     problems.push(

@@ -45,13 +45,28 @@ describe('settings that cannot work stop the server, naming them', () => {
   });
 
   test.each([
-    ['ZORVIK_SERVER_TOKEN_DAYS', '0', 'ZORVIK_SERVER_TOKEN_DAYS must be at least 1.'],
+    ['ZORVIK_SERVER_TOKEN_DAYS', '0', 'ZORVIK_SERVER_TOKEN_DAYS must be at least 1, not 0.'],
+    ['ZORVIK_SERVER_KEEPALIVE_MS', '-5', 'ZORVIK_SERVER_KEEPALIVE_MS must be at least 1, not -5.'],
+    ['ZORVIK_SERVER_STOP_MS', '1.5', 'ZORVIK_SERVER_STOP_MS must be a whole number, not "1.5".'],
+    ['ZORVIK_SERVER_HASH_THREADS', '0', 'from 1 to 1024, not "0".'],
     ['ZORVIK_SERVER_SMTP_URL', 'mail.example', 'must be an smtp:// or smtps:// address.'],
     ['ZORVIK_SERVER_PUBLIC_URL', 'https://x.example/path', 'must be an http:// or https:// origin'],
     ['ZORVIK_SERVER_APP_URL', 'app.example', 'ZORVIK_SERVER_APP_URL must be the web app’s'],
     ['ZORVIK_SERVER_DIRECT_RESET', 'yes', 'ZORVIK_SERVER_DIRECT_RESET must be 1 (on) or 0 (off).'],
   ])('%s=%p', (name, value, message) => {
     expect(() => readConfig({ ...process.env, [name]: value })).toThrow(message);
+  });
+
+  test('the development tokens are suggested only where a token is the problem', () => {
+    const message = (env: NodeJS.ProcessEnv) => {
+      try {
+        readConfig({ ...process.env, NODE_ENV: 'development', ...env });
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    expect(message({ ZORVIK_SERVER_PORT: 'x' })).not.toContain('dev.env');
+    expect(message({ ZORVIK_REGISTER_TOKEN: 'short' })).toContain('.data/dev.env');
   });
 
   test('mail settings as an operator gives them', () => {

@@ -176,7 +176,7 @@ test('missing settings are all named at once, in the build’s words, with no va
     'Zorvik cannot start: these settings are missing or malformed.',
     '  - ZORVIK_REGISTER_TOKEN is not set (expected 16 letters or digits, "-", then 32 letters or digits).',
     '  - ZORVIK_RESET_TOKEN is not set (expected 16 letters or digits, "-", then 32 letters or digits).',
-    '  - ZORVIK_SERVER_PORT must be a whole number.',
+    '  - ZORVIK_SERVER_PORT must be a whole number, not "eighty".',
     'npm start makes development tokens in .data/dev.env; to use them elsewhere:',
     '  set -a; . .data/dev.env; set +a',
   ]);
@@ -308,7 +308,7 @@ test('wrong settings are refused at start, all together, before anything is made
   expect(lines).toEqual([
     'Zorvik cannot start: these settings are missing or malformed.',
     '  - ZORVIK_SERVER_HOST must be an address of this machine, or a name that resolves to one.',
-    '  - ZORVIK_SERVER_PORT must be at most 65535.',
+    '  - ZORVIK_SERVER_PORT must be at most 65535, not 99999.',
     '  - ZORVIK_SERVER_CORS_ORIGINS must be origins such as https://app.example or http://localhost:8081 (scheme, host and port; no path, no *), separated by commas.',
     '  - ZORVIK_SERVER_TRUST_PROXY must be addresses or ranges, such as 10.0.0.2 or 10.0.0.0/24, separated by commas.',
     `  - ZORVIK_SERVER_DB must be in a folder that exists: ${missing} does not.`,
