@@ -62,10 +62,6 @@ try {
     ZORVIK_SERVER_DB: path.join(dir, 'data', 'zorvik.sqlite'),
     ZORVIK_SERVER_DRAIN_MS: '0',
   };
-  step('npm run admin -- list, without compiling, and by its first name, npm run links');
-  run('npm', ['run', 'admin', '--silent', '--', 'list'], env);
-  run('npm', ['run', 'links', '--silent', '--', 'list'], env);
-
   step('npm run server');
   const server = spawn('npm', ['run', 'server', '--silent'], {
     cwd: dir,
@@ -114,6 +110,11 @@ try {
     200,
   );
   await expectStatus('login', await post('/api/users/login', account), 200);
+
+  // On the database the server made: the admin command never makes one.
+  step('npm run admin -- list, without compiling, and by its first name, npm run links');
+  run('npm', ['run', 'admin', '--silent', '--', 'list'], env);
+  run('npm', ['run', 'links', '--silent', '--', 'list'], env);
 
   step('SIGTERM');
   server.kill('SIGTERM');

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import {
+  existsSync,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -75,6 +76,51 @@ test('list shows the tile each entry fills and the tiles left empty', async () =
   expect(lines).toContain('Banking\thttps://example.com/banking\t→ BANKING');
   expect(lines).toContain('Games\thttps://games.example\t(fills no tile)');
   expect(lines.at(-1)).toBe('empty tiles: the central logo, WALLET');
+});
+
+test.each([
+  [['lsit'], /^unknown command "lsit"; did you mean "list"\?\nusage:/],
+  [['frobnicate'], /^unknown command "frobnicate"\.\nusage:/],
+  [[], /^usage:/],
+  [['list', 'extra'], /^usage:/],
+  [['remove', 'Nope'], /^no link titled Nope$/],
+  [['remove-account', 'nope'], /^no account nope$/],
+])('a mistake, %j, fails naming it', async (args, message) => {
+  await expect(run(store, args)).rejects.toThrow(message);
+});
+
+test('an import over a directory someone has edited says what would change, and waits for --force', async () => {
+  const file = path.join(dir, 'links.json');
+  writeFileSync(file, JSON.stringify([{ title: 'Banking', href: 'https://new.example' }]));
+  await run(store, ['set', 'Banking', 'https://edited.example']);
+  await expect(run(store, ['import', file])).rejects.toThrow(
+    /would replace this directory's links:\n {2}- Academy https:\/\/example\.com\/academy \(removed\)\n {2}~ Banking https:\/\/edited\.example → https:\/\/new\.example\n {2}- Charity https:\/\/example\.com\/charity \(removed\)\n[^]*--force/,
+  );
+  expect((await store.links()).find((link) => link.title === 'Banking')?.href).toBe(
+    'https://edited.example',
+  );
+  expect(await run(store, ['import', file, '--force'])).toEqual(['imported 1 links']);
+  expect(await store.links()).toEqual([{ title: 'Banking', href: 'https://new.example' }]);
+});
+
+test('the admin command never makes a database: it names the path it looked for', () => {
+  const missing = path.join(dir, 'typo.sqlite');
+  let failure: { status: number; stderr: string } | undefined;
+  try {
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'list'], {
+      cwd: path.resolve(__dirname, '..', '..'),
+      env: { ...process.env, ZORVIK_SERVER_DB: missing, ZORVIK_SERVER_DATABASE_URL: '' },
+      stdio: 'pipe',
+    });
+  } catch (error) {
+    failure = {
+      status: (error as { status: number }).status,
+      stderr: String((error as { stderr: Buffer }).stderr),
+    };
+  }
+  expect(failure?.status).toBe(1);
+  expect(failure?.stderr).toContain(`no database at ${missing}`);
+  expect(existsSync(missing)).toBe(false);
 });
 
 test('an import with an address the app refuses stores none of it', async () => {

@@ -6,6 +6,7 @@ import './supportednode';
 import {
   closeSync,
   constants,
+  existsSync,
   fstatSync,
   lstatSync,
   openSync,
@@ -13,6 +14,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
+import path from 'node:path';
 
 import { isAllowedUrl } from '@zorvik/rules/allowedurl';
 import { LINK_TITLES } from '@zorvik/rules/linktitles';
@@ -22,15 +24,54 @@ import { TEXT_MAX } from './http/sizes';
 import { checkImport, CONTROL, textProblem } from './importcheck';
 import { openStore } from './store/open';
 import { SqliteStore } from './store/sqlite';
-import type { AdminStore, ExportedUser, LinkEntry } from './store/store';
+import { type AdminStore, type ExportedUser, type LinkEntry, SEED_LINKS } from './store/store';
 
 export const USAGE = [
   'usage: npm run admin -- list',
   '                      | set TITLE HREF | remove TITLE',
-  '                      | import FILE.json | export FILE.json [--force]',
+  '                      | import FILE.json [--force] | export FILE.json [--force]',
   '                      | backup FILE.sqlite [--force]',
   '                      | accounts | remove-account USER_REFERENCE',
 ].join('\n');
+
+const COMMANDS = [
+  'list',
+  'set',
+  'remove',
+  'import',
+  'export',
+  'backup',
+  'accounts',
+  'remove-account',
+];
+
+/** A word that is no command: named, with the nearest one, above the usage. */
+function unknownCommand(word: string | undefined): Error {
+  if (word === undefined) return new Error(USAGE);
+  const nearest = [...COMMANDS].sort((a, b) => distance(word, a) - distance(word, b))[0];
+  const hint = distance(word, nearest) <= 3 ? `; did you mean "${nearest}"?` : '.';
+  return new Error(`unknown command "${word}"${hint}\n${USAGE}`);
+}
+
+/** What an import would change in a directory someone has edited; nothing for a seeded one. */
+function directoryChanges(current: LinkEntry[], imported: LinkEntry[]): string[] {
+  const same = (a: LinkEntry[], b: LinkEntry[]) =>
+    a.length === b.length &&
+    a.every((link, i) => link.title === b[i].title && link.href === b[i].href);
+  if (same(current, SEED_LINKS) || same(current, imported)) return [];
+  const incoming = new Map(imported.map((link) => [link.title, link.href]));
+  const kept = new Map(current.map((link) => [link.title, link.href]));
+  return [
+    ...current.flatMap((link) =>
+      !incoming.has(link.title)
+        ? [`  - ${link.title} ${link.href} (removed)`]
+        : incoming.get(link.title) !== link.href
+          ? [`  ~ ${link.title} ${link.href} → ${incoming.get(link.title)}`]
+          : [],
+    ),
+    ...imported.flatMap((link) => (kept.has(link.title) ? [] : [`  + ${link.title} ${link.href}`])),
+  ];
+}
 
 /** The store's contents as one file: every account (hashes only) and the directory. */
 interface Exported {
@@ -183,10 +224,22 @@ export async function run(store: AdminStore, args: string[]): Promise<string[]> 
     return [...(warning ? [warning] : []), `set ${title}`];
   }
   if (command === 'remove' && rest.length === 1) {
-    return [(await store.removeLink(rest[0])) ? `removed ${rest[0]}` : `no link titled ${rest[0]}`];
+    if (!(await store.removeLink(rest[0]))) throw new Error(`no link titled ${rest[0]}`);
+    return [`removed ${rest[0]}`];
   }
-  if (command === 'import' && rest.length === 1) {
+  const force = rest[1] === '--force';
+  if (command === 'import' && (rest.length === 1 || (rest.length === 2 && force))) {
     const { links, users } = checkImport(readImportFile(rest[0]), rest[0]);
+    const changes = directoryChanges(await store.links(), links);
+    if (changes.length > 0 && !force) {
+      throw new Error(
+        [
+          `refused: the import would replace this directory's links:`,
+          ...changes,
+          `run again with --force to replace them: npm run admin -- import ${rest[0]} --force`,
+        ].join('\n'),
+      );
+    }
     const warnings = links.flatMap((link) => titleCheck(link.title).warning ?? []);
     const imported = await store.importAll(links, users);
     return [
@@ -197,10 +250,9 @@ export async function run(store: AdminStore, args: string[]): Promise<string[]> 
   }
   if (command === 'accounts' && rest.length === 0) return accountConflicts(store);
   if (command === 'remove-account' && rest.length === 1) {
-    if (!(await store.removeUser(rest[0]))) return [`no account ${rest[0]}`];
+    if (!(await store.removeUser(rest[0]))) throw new Error(`no account ${rest[0]}`);
     return [`removed account ${rest[0]}`, ...(await accountConflicts(store))];
   }
-  const force = rest[1] === '--force';
   if (command === 'export' && (rest.length === 1 || (rest.length === 2 && force))) {
     const exported: Exported = { links: await store.links(), users: await store.exportUsers() };
     const fd = createPrivate(rest[0], force);
@@ -224,14 +276,19 @@ export async function run(store: AdminStore, args: string[]): Promise<string[]> 
     await store.db.backup(rest[0]);
     return [`backed up ${store.file} to ${rest[0]}`];
   }
-  throw new Error(USAGE);
+  throw COMMANDS.includes(command) ? new Error(USAGE) : unknownCommand(command);
 }
 
 async function main(): Promise<void> {
-  const store = await openStore({
-    dbFile: process.env.ZORVIK_SERVER_DB || DEFAULT_DATABASE,
-    databaseUrl: process.env.ZORVIK_SERVER_DATABASE_URL || undefined,
-  });
+  const databaseUrl = process.env.ZORVIK_SERVER_DATABASE_URL || undefined;
+  const dbFile = path.resolve(process.env.ZORVIK_SERVER_DB || DEFAULT_DATABASE);
+  // A mistyped path or another working directory would otherwise edit a new, empty database.
+  if (!databaseUrl && !existsSync(dbFile)) {
+    throw new Error(
+      `no database at ${dbFile}: set ZORVIK_SERVER_DB to the server's database file (the admin command never makes one; the server makes it at its first start)`,
+    );
+  }
+  const store = await openStore({ dbFile, databaseUrl });
   try {
     for (const line of await run(store, process.argv.slice(2))) console.log(printable(line));
   } finally {
