@@ -62,6 +62,8 @@ try {
     ZORVIK_SERVER_DB: path.join(dir, 'data', 'zorvik.sqlite'),
     ZORVIK_SERVER_DRAIN_MS: '0',
   };
+  // The folder the database goes in, as an operator makes it (the server makes only the file).
+  mkdirSync(path.dirname(env.ZORVIK_SERVER_DB));
   step('npm run server');
   const server = spawn('npm', ['run', 'server', '--silent'], {
     cwd: dir,

@@ -77,6 +77,9 @@ describe.each(ENGINES)('with $name', (engine) => {
           .executeTakeFirstOrThrow();
         expect(version.value).toBe('5');
         expect(logged.filter((line) => line.startsWith('re-keyed'))).toHaveLength(1);
+        expect(logged.filter((line) => line.startsWith('applied migration'))).toEqual([
+          'applied migration 005-email-skeleton',
+        ]);
         // Once: the next start finds the current version and leaves the keys alone.
         const again: string[] = [];
         await (await opened.another((message) => again.push(message))).close();

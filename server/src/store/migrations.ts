@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import type { StoreLog } from './store';
+
 export type Engine = 'sqlite' | 'postgres';
 
 export interface Migration {
@@ -55,7 +57,10 @@ const slug = (name: string) => name.replace(/^\d+-/, '');
  * one list first. Each store runs the script inside one transaction of its own, under its own
  * lock, so two servers starting together apply it once.
  */
-export function migrationScript(engine: Engine, applied: Iterable<string>): string {
+export function migrationScript(
+  engine: Engine,
+  applied: Iterable<string>,
+): { sql: string; applying: string[] } {
   const done = new Set([...applied].map(slug));
   const list = migrations(engine);
   const recorded = new Map([...applied].map((name) => [slug(name), name]));
@@ -68,11 +73,17 @@ export function migrationScript(engine: Engine, applied: Iterable<string>): stri
       (step) =>
         `UPDATE schema_migrations SET version = ${step.version}, name = '${step.name}' WHERE name = '${recorded.get(slug(step.name))}';`,
     );
-  const steps = list
-    .filter((step) => !done.has(slug(step.name)))
-    .map(
-      (step) =>
-        `${step.sql}\n;INSERT INTO schema_migrations (version, name, applied_at) VALUES (${step.version}, '${step.name}', CURRENT_TIMESTAMP);`,
-    );
-  return [...renumbered, ...steps].join('\n');
+  const due = list.filter((step) => !done.has(slug(step.name)));
+  const steps = due.map(
+    (step) =>
+      `${step.sql}\n;INSERT INTO schema_migrations (version, name, applied_at) VALUES (${step.version}, '${step.name}', CURRENT_TIMESTAMP);`,
+  );
+  // A new database takes them all: that is its making, said where it is made, not an upgrade.
+  const upgrade = done.size > 0 ? due.map((step) => step.name) : [];
+  return { sql: [...renumbered, ...steps].join('\n'), applying: upgrade };
+}
+
+/** Once the migrations are committed: an operator sees what an upgrade changed. */
+export function reportMigrations(applied: string[], log: StoreLog): void {
+  for (const name of applied) log(`applied migration ${name}`, { migration: name });
 }

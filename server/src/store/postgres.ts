@@ -2,7 +2,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import { Pool, type PoolClient, type PoolConfig } from 'pg';
 
 import { type Clock, MAX_KEYS } from './memorycounters';
-import { MIGRATIONS_TABLE, migrationScript } from './migrations';
+import { MIGRATIONS_TABLE, migrationScript, reportMigrations } from './migrations';
 import type { Schema } from './schema';
 import { type Database, type LostCommit, rekey, SqlStore } from './sqlstore';
 import {
@@ -316,11 +316,12 @@ export class PostgresStore extends SqlStore {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       await client.query(MIGRATIONS_TABLE.postgres);
       const applied = await client.query<{ name: string }>('SELECT name FROM schema_migrations');
-      const script = migrationScript(
+      const { sql, applying } = migrationScript(
         'postgres',
         applied.rows.map((row) => row.name),
       );
-      if (script) await client.query(`BEGIN;\n${script}\nCOMMIT;`);
+      if (sql) await client.query(`BEGIN;\n${sql}\nCOMMIT;`);
+      reportMigrations(applying, log);
       await this.once('links_seeded', async (db) => {
         for (const [position, link] of SEED_LINKS.entries()) {
           await db

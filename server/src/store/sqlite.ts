@@ -17,7 +17,7 @@ import Database, { type Statement } from 'better-sqlite3';
 import { Kysely, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
 
 import { type Clock, MemoryCounters, monotonicClock } from './memorycounters';
-import { MIGRATIONS_TABLE, migrationScript } from './migrations';
+import { MIGRATIONS_TABLE, migrationScript, reportMigrations } from './migrations';
 import type { Schema } from './schema';
 import { type Database as Queries, SqlStore } from './sqlstore';
 import {
@@ -262,7 +262,8 @@ export class SqliteStore extends SqlStore {
     this.db.exec(MIGRATIONS_TABLE.sqlite);
     const apply = this.db.transaction(() => {
       const applied = this.db.prepare('SELECT name FROM schema_migrations').pluck().all();
-      this.db.exec(migrationScript('sqlite', applied as string[]));
+      const { sql, applying } = migrationScript('sqlite', applied as string[]);
+      this.db.exec(sql);
       this.seedLinks();
       const version = this.db
         .prepare('SELECT value FROM meta WHERE key = ?')
@@ -276,8 +277,9 @@ export class SqliteStore extends SqlStore {
           )
           .run(KEY_VERSION, String(EMAIL_KEY_VERSION));
       }
+      return applying;
     });
-    apply.immediate();
+    reportMigrations(apply.immediate(), this.log);
   }
 
   private seedLinks(): void {
