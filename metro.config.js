@@ -20,5 +20,8 @@ const config = getDefaultConfig(__dirname);
 config.cacheVersion = `zorvik-${settingsDigest()}`;
 // The web's Poppins is a WOFF2 cut to the glyphs the app draws.
 config.resolver.assetExts.push('woff2');
+// The app's debug lines stay in the browser's console (or the device's log) unless asked for here
+// with ZORVIK_APP_LOG=1: forwarded, they fill the terminal between Metro's own lines.
+config.server = { ...config.server, forwardClientLogs: process.env.ZORVIK_APP_LOG === '1' };
 
 module.exports = config;

@@ -93,6 +93,7 @@ test('npm start in a terminal without a display keeps running and says where eve
   );
   expect(summary).toContain(`The back-office:      http://localhost:${serverPort}`);
   expect(summary).toContain('Development tokens:   .data/dev.env');
+  expect(summary).toContain("The app's debug log:  the browser's console");
   expect(summary).toContain('Reset mail:           written to .data/outbox/');
   expect(output).not.toMatch(/zorvik-server listening|"reqId"/);
   expect((await fetch(`http://localhost:${serverPort}/healthz`)).status).toBe(200);
@@ -103,13 +104,17 @@ test('npm start in a terminal without a display keeps running and says where eve
   // A page load asks the development server for nothing it lacks, and registers no worker.
   const browser = await launch();
   try {
-    const { page, context } = await phone(browser, { offline: true });
+    const { page, context, console } = await phone(browser, { offline: true });
     const failed: string[] = [];
     page.on('response', (response) => response.status() >= 400 && failed.push(response.url()));
     const before = output.length;
     await page.goto(`http://localhost:${appPort}`);
     await onLogin(page);
     expect(failed).toEqual([]);
+    // The app's debug lines stay in the browser's console, out of the terminal.
+    while (!console.some((line) => line.startsWith('LIST ')))
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(output.slice(before)).not.toContain('LIST ');
     expect(output.slice(before)).not.toMatch(/Asset not found|Error:/);
     expect(
       await page.evaluate('navigator.serviceWorker.getRegistrations().then((r) => r.length)'),

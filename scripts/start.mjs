@@ -126,6 +126,9 @@ async function summary() {
       `  The back-office:      ${api}  (request log: ${relative(logFile)})`,
       `  Its database:         ${relative(dbFile)}${newDatabase ? '  (new and empty: made now)' : ''}`,
       `  Development tokens:   ${relative(envFile)}`,
+      process.env.ZORVIK_APP_LOG === '1'
+        ? "  The app's debug log:  here, between Metro's lines (ZORVIK_APP_LOG=1)"
+        : "  The app's debug log:  the browser's console (ZORVIK_APP_LOG=1 npm start shows it here)",
       process.env.ZORVIK_SERVER_SMTP_URL
         ? '  Reset mail:           sent over SMTP (ZORVIK_SERVER_SMTP_URL)'
         : `  Reset mail:           written to ${relative(outbox)}/ (no ZORVIK_SERVER_SMTP_URL)`,
