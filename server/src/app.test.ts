@@ -190,7 +190,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect(statuses.every((status) => [200, 410, 429].includes(status))).toBe(true);
     });
 
-    test('a reset someone else asked for sets nothing: the page wants the new password, and a wrong one is a wrong password for the account', async () => {
+    test('a reset someone else asked for sets nothing: the page wants the new password, and wrong ones there never lock the owner out', async () => {
       const email = fresh();
       await register(email);
       expect((await ask(email, 'chosen by someone else')).status).toBe(200);
@@ -203,9 +203,8 @@ describe.each(ENGINES)('with $name', (engine) => {
         expect(answer.text).toContain('name="password" type="password"');
       }
       expect(await signsIn(email, 'chosen by someone else')).toBe(false);
-      // Two wrong on the page and one wrong sign-in: the account's limit of three is reached.
-      expect((await post('/api/users/login', { email, password: PASSWORD })).status).toBe(429);
-      now += 60_001;
+      // Two wrong on the page count against the link, not the account: one wrong sign-in leaves
+      // the owner two of their three.
       expect(await signsIn(email, PASSWORD)).toBe(true);
     });
 
@@ -729,7 +728,8 @@ describe.each(ENGINES)('with $name', (engine) => {
         await expectRefusal(await post('/api/users/login', { email, password: 'wrong' }), 401);
       }
       await expectRefusal(await post('/api/users/login', { email, password: PASSWORD }), 429);
-      now += 60_001;
+      // A count is kept for at least its window and at most two.
+      now += 2 * 60_000 + 1;
       expect((await post('/api/users/login', { email, password: PASSWORD })).status).toBe(200);
     });
   });

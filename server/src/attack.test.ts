@@ -133,8 +133,8 @@ describe('password resets', () => {
       for (let i = 0; i < 25; i++)
         answers.push(await ask(server, email, secret(`new password ${i}`)));
       const list = statuses(answers);
-      expect(list.slice(0, 3)).toEqual([200, 200, 200]);
-      expect(list.slice(3)).toEqual(Array(22).fill(429));
+      expect(list.slice(0, 2)).toEqual([200, 200]);
+      expect(list.slice(2)).toEqual(Array(23).fill(429));
       expect(await answers[0].json()).toEqual({ user_reference });
       // Whoever holds the app's reset token got only mail sent to the owner.
       expect((await login(server, email, 'new 0')).status).toBe(401);
@@ -143,11 +143,11 @@ describe('password resets', () => {
       expect(audits).toHaveLength(0);
 
       expect(
-        (await confirmLink(resetLink(await newestInOutbox(server.outbox)), 'new password 2'))
+        (await confirmLink(resetLink(await newestInOutbox(server.outbox)), 'new password 1'))
           .status,
       ).toBe(200);
       expect(await tokenCount(server.store, user.id)).toBe(0);
-      expect((await login(server, email, 'new password 2')).status).toBe(200);
+      expect((await login(server, email, 'new password 1')).status).toBe(200);
       expect(audits).toEqual([
         {
           audit: 'password-reset',
@@ -167,6 +167,7 @@ describe('password resets', () => {
         ...LIMITS,
         address: { max: 3, windowMs: 3_600_000 },
         resetsPerAccount: { max: 100, windowMs: 3_600_000 },
+        resetsPerAccountPerAddress: { max: 100, windowMs: 3_600_000 },
       },
     });
     try {
@@ -371,6 +372,104 @@ describe('slow clients', () => {
 });
 
 describe('others cannot be locked out cheaply', () => {
+  const askReset = (server: TestServer, email: string, headers: Record<string, string> = {}) =>
+    post(
+      server.url,
+      '/api/admin/users/reset-password',
+      { email, new_password: 'the wanted one' },
+      { ...bearer(server.resettoken), ...headers },
+    );
+
+  test('wrong passwords on a link’s page end the link, never the owner’s sign-ins', async () => {
+    const server = await startServer({ limits: LIMITS });
+    try {
+      const email = fresh();
+      await register(server, email);
+      expect((await askReset(server, email)).status).toBe(200);
+      const link = resetLink(await newestInOutbox(server.outbox));
+      const tries = [];
+      for (let i = 0; i < 6; i++) tries.push(await confirmLink(link, `a wrong guess ${i}`));
+      expect(tries.map((answer) => answer.status)).toEqual([400, 400, 400, 400, 410, 410]);
+      expect(tries[4].text).toContain('This link no longer works');
+      expect((await confirmLink(link, 'the wanted one')).status).toBe(410);
+      const owner = await login(server, email, PASSWORD);
+      expect(owner.status).toBe(200);
+      secret((await owner.json()).auth_token);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('denying an owner their resets takes many addresses; a confirmation starts the count again', async () => {
+    const server = await startServer({ trustProxy: '127.0.0.1', limits: LIMITS });
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    try {
+      const email = fresh();
+      await register(server, email);
+      const attacker = [];
+      for (let i = 0; i < 3; i++) attacker.push(await askReset(server, email, from('203.0.113.1')));
+      expect(statuses(attacker)).toEqual([200, 200, 429]);
+      expect((await askReset(server, email, from('198.51.100.1'))).status).toBe(200);
+      // Ten mails an hour to one account in all: three more addresses of two each, then the owner.
+      for (let address = 2; address <= 4; address++) {
+        for (let i = 0; i < 2; i++) {
+          expect((await askReset(server, email, from(`203.0.113.${address}`))).status).toBe(200);
+        }
+      }
+      expect((await askReset(server, email, from('198.51.100.1'))).status).toBe(200);
+      expect((await askReset(server, email, from('203.0.113.5'))).status).toBe(429);
+      // The owner confirms one: the account's count starts again.
+      const link = resetLink(await newestInOutbox(server.outbox));
+      expect((await confirmLink(link, 'the wanted one')).status).toBe(200);
+      expect((await askReset(server, email, from('203.0.113.6'))).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a confirmation waits for a sign-in of its account in flight; the same form sent twice is never "too many"', async () => {
+    const server = await startServer({ limits: LIMITS });
+    const real = passwords.checkPassword;
+    let release!: () => void;
+    let signingIn!: () => void;
+    const inFlight = new Promise<void>((resolve) => (signingIn = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const spy = jest.spyOn(passwords, 'checkPassword');
+    try {
+      const email = fresh();
+      await register(server, email);
+      await askReset(server, email);
+      const link = resetLink(await newestInOutbox(server.outbox));
+      const page = await (await fetch(link)).text();
+      const token = /name="token" value="([^"]+)"/.exec(page)![1];
+      const submit = () =>
+        fetch(link.replace(/\?.*/, ''), {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ token, password: 'the wanted one' }).toString(),
+        });
+      // The owner's old sign-in holds the account's check until released.
+      spy.mockImplementationOnce(async (stored, typed) => {
+        signingIn();
+        await gate;
+        return real(stored, typed);
+      });
+      const signIn = login(server, email, PASSWORD);
+      await inFlight;
+      const confirming = Promise.all([submit(), submit()]);
+      release();
+      const [first, second] = await confirming;
+      const pages = [await first.text(), await second.text()];
+      expect(pages.some((text) => text.includes('Your new password is set'))).toBe(true);
+      expect(pages.some((text) => text.includes('Too many attempts'))).toBe(false);
+      expect([first.status, second.status].sort()).toEqual([200, 410]);
+      await (await signIn).text();
+    } finally {
+      spy.mockRestore();
+      await server.close();
+    }
+  });
+
   test('behind a trusted proxy, one client over its limit does not lock out another', async () => {
     const server = await startServer({
       trustProxy: '127.0.0.1',
@@ -563,129 +662,6 @@ describe('growth is bounded', () => {
       const answers = [];
       for (let i = 0; i < 7; i++) answers.push(await register(server, fresh()));
       expect(statuses(answers)).toEqual([200, 200, 200, 200, 200, 429, 429]);
-    } finally {
-      await server.close();
-    }
-  });
-
-  describe('a flood of new keys at the cap', () => {
-    let now = 0;
-    const clock = () => now;
-    const claim = (key: string, max = 10, windowMs = 60_000) => ({ key, max, windowMs });
-    const flood = async (counters: MemoryCounters, count: number, prefix = 'new') => {
-      const answers = [];
-      for (let i = 0; i < count; i++) answers.push(await counters.take([claim(`${prefix}${i}`)]));
-      return answers;
-    };
-
-    test('never frees a locked key or one over a limit checked by peeking', async () => {
-      const counters = new MemoryCounters(clock, 100);
-      for (let i = 0; i < 10; i++) await counters.take([claim('locked')]);
-      for (let i = 0; i < 150; i++)
-        await counters.take([{ ...claim('address', Infinity), holdAt: 100 }]);
-      await flood(counters, 1000);
-      expect(await counters.take([claim('locked')])).toBe(false);
-      expect(await counters.peek('locked')).toBe(10);
-      expect(await counters.peek('address')).toBe(150);
-      expect(counters.size).toBe(100);
-    });
-
-    test('makes room from expired counters first, then from those below their limit', async () => {
-      const counters = new MemoryCounters(clock, 100);
-      await counters.take([claim('kept', 10, 3_600_000)]);
-      await flood(counters, 99, 'short');
-      now += 60_000; // the 99 short ones have expired; 'kept' has not
-      expect(await flood(counters, 99, 'next')).toEqual(Array(99).fill(true));
-      expect(await counters.peek('kept')).toBe(1);
-      // Nothing has expired now: the oldest counter below its limit makes room.
-      expect(await flood(counters, 1, 'last')).toEqual([true]);
-      expect(await counters.peek('kept')).toBe(0);
-      expect(await counters.peek('next0')).toBe(1);
-    });
-
-    test('a kind at its cap refuses only its own; checks in flight need no room', async () => {
-      const counters = new MemoryCounters(clock, 100);
-      for (let i = 0; i < 100; i++) await counters.take([claim(`resets:${i}`, 1)]);
-      expect(await counters.take([claim('resets:new', 1)])).toBe(false);
-      const check = (key: string) => ({ ...claim(key, 1, 30_000), inFlight: true });
-      const running = await Promise.all(
-        Array.from({ length: 500 }, (_, i) => counters.take([check(`checks:${i}`)])),
-      );
-      expect(running).toEqual(Array(500).fill(true));
-      expect(await counters.take([claim('failures:someone'), check('checks:someone')])).toBe(true);
-      // A refused claim takes nothing, in its own kind or another.
-      expect(await counters.take([claim('failures:other'), claim('resets:other', 1)])).toBe(false);
-      expect(await counters.peek('failures:other')).toBe(0);
-    });
-
-    test('what waits to expire stays in proportion to the keys held', async () => {
-      const counters = new MemoryCounters(clock, 100);
-      for (let i = 0; i < 20_000; i++) {
-        await counters.take([
-          claim(`failures:${i}`),
-          { ...claim(`checks:${i}`, 1), inFlight: true },
-        ]);
-        await counters.give([`checks:${i}`]);
-      }
-      expect(counters.size).toBe(100);
-      expect(counters.queued).toBeLessThan(10_000);
-    });
-
-    test('refuses a new key when only counters at their limit are left (fails closed)', async () => {
-      const counters = new MemoryCounters(clock, 100);
-      for (let i = 0; i < 100; i++) await counters.take([claim(`held${i}`, 1)]);
-      expect(await flood(counters, 5)).toEqual(Array(5).fill(false));
-      now += 60_000;
-      expect(await flood(counters, 5)).toEqual(Array(5).fill(true));
-    });
-  });
-
-  test('a flood of resets for unknown e-mails fills only the resets’ own counters', async () => {
-    const server = await startServer({
-      trustProxy: '127.0.0.1',
-      counterKeys: 50,
-      limits: { ...DEFAULT_LIMITS, resetsPerAddress: { max: 10, windowMs: 3_600_000 } },
-    });
-    const from = (address: string) => ({ 'x-forwarded-for': address });
-    try {
-      const email = fresh();
-      await register(server, email, from('203.0.113.1'));
-      const flood: number[] = [];
-      for (let address = 0; address < 60; address++) {
-        for (let i = 0; i < 10; i++) {
-          const reset = await post(
-            server.url,
-            '/api/admin/users/reset-password',
-            { email: `nobody-${address}-${i}@example.com`, new_password: 'x-password' },
-            { ...bearer(server.resettoken), ...from(`198.51.${address}.1`) },
-          );
-          flood.push(reset.status);
-        }
-      }
-      // Each address's count of resets is full, and 50 are all the kind holds: more are refused.
-      expect([count(flood, 404), count(flood, 429)]).toEqual([500, 100]);
-      // Other kinds have their own room.
-      const owner = await login(server, email, PASSWORD, from('203.0.113.1'));
-      expect(owner.status).toBe(200);
-      secret((await owner.json()).auth_token);
-      expect((await register(server, fresh(), from('203.0.113.2'))).status).toBe(200);
-    } finally {
-      await server.close();
-    }
-  });
-
-  test('the counters keep at most their cap of keys, each of a fixed size', async () => {
-    const counters = new MemoryCounters(Date.now, 100);
-    for (let i = 0; i < 1000; i++) {
-      await counters.take([{ key: `k${i}`, max: 10, windowMs: 60_000 }]);
-    }
-    expect(counters.size).toBe(100);
-    const server = await startServer();
-    try {
-      await login(server, `${'x'.repeat(240)}@e.co`, 'guess');
-      const keys = [...(server.store.counters as MemoryCounters).keys()];
-      expect(keys.length).toBeGreaterThan(0);
-      expect(Math.max(...keys.map((key) => key.length))).toBeLessThan(48);
     } finally {
       await server.close();
     }

@@ -83,31 +83,70 @@ postgres('counters on PostgreSQL', () => {
     }
   });
 
-  test('counters given back to nothing leave no row; each kind keeps only its newest few', async () => {
+  test('links and tokens expire by the database’s clock, whatever a process’s own says', async () => {
+    wallClockOff(-60 * 60_000);
+    const store = await PostgresStore.open(database.url);
+    try {
+      const email = `clock-${Date.now()}@example.com`;
+      await store.createUser({ name: 'n', username: 'u', email, passwordHash: 'stored' });
+      const user = (await store.findUser(email))!;
+      await store.addPendingReset(user.id, `link-${email}`, 'waiting', 30 * 60_000);
+      await store.addToken(
+        user.id,
+        `token-${email}`,
+        { lifetimeMs: 30 * 86_400_000, perUser: 5 },
+        'stored',
+      );
+      const left = async (table: string, hash: string) =>
+        Number(
+          (
+            await client.query(
+              `SELECT expires_at - (extract(epoch FROM now()) * 1000)::bigint AS left FROM ${table} WHERE token_hash = $1`,
+              [hash],
+            )
+          ).rows[0].left,
+        );
+      // Made an hour early by this process's clock, they last their whole lives by the database's.
+      expect(await left('password_resets', `link-${email}`)).toBeGreaterThan(29 * 60_000);
+      expect(await left('auth_tokens', `token-${email}`)).toBeGreaterThan(30 * 86_400_000 - 60_000);
+      // A link the database's clock has seen expire is dead for this process too.
+      await client.query(
+        'UPDATE password_resets SET expires_at = (extract(epoch FROM now()) * 1000)::bigint - 60000 WHERE token_hash = $1',
+        [`link-${email}`],
+      );
+      expect(await store.pendingReset(`link-${email}`)).toBeUndefined();
+    } finally {
+      jest.useRealTimers();
+      await store.close();
+    }
+  });
+
+  test('checks given back leave no row; only expiry prunes, whatever the number of counters', async () => {
     await client.query('DELETE FROM counters');
-    const store = await PostgresStore.open(database.url, { counterKeys: 3 });
+    let now = 1_000_000;
+    const store = await PostgresStore.open(database.url, { clock: () => now });
     try {
       const inFlight = { ...claim('checks:a', 1), inFlight: true };
-      expect(await store.counters.take([claim('failures:gone'), inFlight])).toBe(true);
-      await store.counters.give(['failures:gone', 'checks:a']);
-      expect(await rows()).toEqual([]);
-      // Six forgotten failures made one after another, and five accounts locked.
-      for (let i = 1; i <= 6; i++) {
-        expect(await store.counters.take([claim(`failures:${i}`, 10, i * 60_000)])).toBe(true);
-      }
-      for (let i = 1; i <= 5; i++)
-        expect(await store.counters.take([claim(`locked:${i}`, 1)])).toBe(true);
+      // A check that found a failure: its place goes, the failure stays.
+      expect(
+        await store.counters.take([{ ...claim('failures:x'), checkOnly: true }, inFlight]),
+      ).toBe(true);
+      await store.counters.give(['checks:a'], [claim('failures:x', 10, 120_000)]);
+      expect(await rows()).toEqual(['failures:x']);
+      for (let i = 0; i < 2_000; i++)
+        await store.counters.give([], [claim(`flood:${i}`, 10, 60_000)]);
       await store.counters.prune();
-      expect(await rows()).toEqual([
-        'failures:4',
-        'failures:5',
-        'failures:6',
-        'locked:1',
-        'locked:2',
-        'locked:3',
-        'locked:4',
-        'locked:5',
-      ]);
+      expect((await rows()).length).toBe(2_001);
+      expect(await store.counters.peek('failures:x')).toBe(1);
+      now += 60_000;
+      await store.counters.prune();
+      expect(await rows()).toEqual(['failures:x']);
+      // A check-only claim at its max refuses, and counts nothing.
+      const full = claim('failures:x', 1, 120_000);
+      expect(await store.counters.take([{ ...full, checkOnly: true }, claim('other:y')])).toBe(
+        false,
+      );
+      expect(await store.counters.peek('other:y')).toBe(0);
     } finally {
       await store.close();
     }

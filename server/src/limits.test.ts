@@ -58,9 +58,9 @@ describe('settings that cannot work stop the server, naming them', () => {
   });
 
   test('the development tokens are suggested only where a token is the problem', () => {
-    const message = (env: NodeJS.ProcessEnv) => {
+    const message = (env: Record<string, string>) => {
       try {
-        readConfig({ ...process.env, NODE_ENV: 'development', ...env });
+        readConfig({ ...process.env, ...env, NODE_ENV: 'development' });
       } catch (error) {
         return (error as Error).message;
       }

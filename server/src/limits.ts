@@ -1,11 +1,12 @@
-// What each operation may cost, counted before any hashing. Every attempt is counted when it
-// arrives, in the store's counters (shared by every process on a shared store), and forgiven when
-// it succeeds, so a parallel burst cannot get past a limit that is checked only after the work.
+// What each operation may cost. Before any hashing, every counter the operation could add to is
+// looked at, and the request refused when one is full; what the work then found is counted, in the
+// store's counters (shared by every process on a shared store). Checks in flight hold places that
+// bound a parallel burst: one check at a time for an account, a few for an address.
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 
 import { Busy, TooMany } from './http/errors';
-import { type Clock, monotonicClock } from './store/memorycounters';
+import { type Clock, monotonicClock } from './store/clock';
 import type { Claim, Counters } from './store/store';
 
 export interface Limit {
@@ -27,9 +28,12 @@ export interface Limits {
   logins: Limit;
   /** Registrations from one address, whatever their outcome. */
   registrations: Limit;
-  /** Password resets of one account, and from one address. */
+  /** Reset mails to one account from all addresses, to one account from one address, and from one address. */
   resetsPerAccount: Limit;
+  resetsPerAccountPerAddress: Limit;
   resetsPerAddress: Limit;
+  /** Wrong passwords on one reset link's page: then the link no longer works. */
+  linkTries: number;
 }
 
 const MINUTE = 60_000;
@@ -43,12 +47,16 @@ export const DEFAULT_LIMITS: Limits = {
   checksPerAddress: 4,
   logins: { max: 30, windowMs: 15 * MINUTE },
   registrations: { max: 20, windowMs: HOUR },
-  resetsPerAccount: { max: 3, windowMs: HOUR },
+  resetsPerAccount: { max: 10, windowMs: HOUR },
+  resetsPerAccountPerAddress: { max: 2, windowMs: HOUR },
   resetsPerAddress: { max: 10, windowMs: HOUR },
+  linkTries: 5,
 };
 
 // A check in flight holds its place at most this long, should its process die mid-check.
 const CHECK_LEASE_MS = 30_000;
+// A reset link's life, for the count of wrong passwords typed into its page.
+const RESET_WINDOW_MS = 30 * MINUTE;
 
 /** Limits given as JSON, over the defaults: for load tests that come from one address. */
 export function readLimits(json: string | undefined): Limits {
@@ -104,13 +112,18 @@ function key(bucket: string, subject: string): string {
 /** Checks in flight that could not be given back yet, and until when trying still makes sense. */
 interface Owed {
   keys: string[];
+  counted: Claim[];
   until: number;
 }
 
-/** What a password check found: whether it passed (and is forgiven), and what the caller needs. */
+/** What a password check found: whether it passed, and whether the account exists at all. */
 export interface Checked {
   passed: boolean;
+  known: boolean;
 }
+
+/** What a link's page found for the password typed into it. */
+export type LinkCheck = 'passed' | 'wrong' | 'spent';
 
 export interface GuardOptions {
   limits?: Limits;
@@ -121,6 +134,30 @@ export interface GuardOptions {
   /** Seconds to come back after when hashing one more would take too long: refused first. */
   overloaded?: () => number | undefined;
 }
+
+/** Every kind of counter, named once. */
+const COUNTERS = {
+  /** Wrong passwords and unknown e-mails at sign-in, from one address. */
+  loginFailures: 'login-failures',
+  accountAddressFailures: 'account-address-failures',
+  accountFailures: 'account-failures',
+  signIns: 'signins',
+  registrations: 'registrations',
+  /** Resets of e-mails that have no account, from one address. */
+  resetFailures: 'reset-failures',
+  resets: 'resets',
+  accountAddressResets: 'account-address-resets',
+  addressResets: 'address-resets',
+  /** Dead reset links opened, and wrong passwords on links' pages, from one address. */
+  linkFailures: 'link-failures',
+  linkTries: 'link-tries',
+  bearerFailures: 'bearer-failures',
+  accountChecks: 'account-checks',
+  addressChecks: 'address-checks',
+} as const;
+
+// How long a confirmation waits for a check of its account already running.
+const CHECK_WAIT_MS = 5_000;
 
 export class Guard {
   private owed: Owed[] = [];
@@ -142,17 +179,18 @@ export class Guard {
   }
 
   /**
-   * Gives back checks in flight once the work has run. The work may have committed by then, so a
-   * failure here must not turn its answer into an error. What could not be given back is owed:
-   * given back once the database answers again (before the next check, and by a retry), never
-   * after its lease would have run out anyway, when the key may be someone else's check.
+   * The one way a count goes back: checks in flight given back, and what the work found counted,
+   * once the work has run. The work may have committed by then, so a failure here must not turn
+   * its answer into an error. What could not be written is owed: written once the database answers
+   * again (before the next take, and by a retry), never after the checks' lease would have run out
+   * anyway, when their keys may be someone else's.
    */
-  private async release(keys: string[]): Promise<void> {
+  private async release(keys: string[], counted: Claim[] = []): Promise<void> {
     try {
-      await this.counters.give(keys);
+      await this.counters.give(keys, counted);
     } catch (error) {
       this.onLostCount(error);
-      this.owed.push({ keys, until: this.clock() + CHECK_LEASE_MS });
+      this.owed.push({ keys, counted, until: this.clock() + CHECK_LEASE_MS });
       this.retryLater();
     }
   }
@@ -162,7 +200,7 @@ export class Guard {
     this.owed = this.owed.filter((debt) => debt.until > this.clock());
     while (this.owed.length > 0) {
       try {
-        await this.counters.give(this.owed[0].keys);
+        await this.counters.give(this.owed[0].keys, this.owed[0].counted);
       } catch {
         return false;
       }
@@ -180,58 +218,69 @@ export class Guard {
     this.retry.unref();
   }
 
-  /** Takes the claims, after paying back any check still owed; over a limit, refuses the request. */
-  private async take(claims: Claim[]): Promise<void> {
+  /** Takes the claims, after paying back anything owed; over a limit, false. */
+  private async tryTake(claims: Claim[]): Promise<boolean> {
     if (this.owed.length > 0) await this.settle();
-    if (!(await this.counters.take(claims))) throw new TooMany();
+    return this.counters.take(claims);
   }
 
-  private claim(bucket: string, subject: string, limit: Limit): Claim {
-    return { key: key(bucket, subject), ...limit };
+  private async take(claims: Claim[]): Promise<void> {
+    if (!(await this.tryTake(claims))) throw new TooMany();
   }
 
-  private inFlight(bucket: string, subject: string, max: number): Claim {
-    return { key: key(bucket, subject), max, windowMs: CHECK_LEASE_MS, inFlight: true };
+  private counter(kind: string, subject: string, limit: Limit): Claim {
+    return { key: key(kind, subject), ...limit };
+  }
+
+  /** Must be below its limit for the request to go on; counted only by what the work finds. */
+  private looked(kind: string, subject: string, limit: Limit): Claim {
+    return { ...this.counter(kind, subject, limit), checkOnly: true };
+  }
+
+  private inFlight(kind: string, subject: string, max: number): Claim {
+    return { key: key(kind, subject), max, windowMs: CHECK_LEASE_MS, inFlight: true };
   }
 
   /** The places a password check for this account from this address holds while it runs. */
   private passwordChecks(address: string, account: string): Claim[] {
     return [
-      this.inFlight('account-checks', account, this.limits.checksPerAccount),
-      this.inFlight('address-checks', address, this.limits.checksPerAddress),
+      this.inFlight(COUNTERS.accountChecks, account, this.limits.checksPerAccount),
+      this.inFlight(COUNTERS.addressChecks, address, this.limits.checksPerAddress),
     ];
   }
 
   /**
-   * Takes the claims and the places of the checks in flight, all or none (else refuses the
-   * request), runs the work and gives the places back: what the work found.
+   * Looks at (and takes) the claims with the places of the checks, all or none, else refuses the
+   * request; runs the work; gives the places back and counts what the work found, in one write.
    */
   private async whileChecking<T>(
     claims: Claim[],
     checks: Claim[],
     work: () => Promise<T>,
-    /** Claims given back with the checks, in the same write: by what the work found, if it ended. */
-    forgiven: (found: T | undefined) => string[] = () => [],
+    found: (result: T) => Claim[],
   ): Promise<T> {
     const retryAfterS = this.overloaded();
     if (retryAfterS !== undefined) throw new Busy(retryAfterS);
     await this.take([...claims, ...checks]);
-    let found: T | undefined;
+    const places = checks.map((check) => check.key);
+    let result: T;
     try {
-      found = await work();
-      return found;
-    } finally {
-      await this.release([...checks.map((claim) => claim.key), ...forgiven(found)]);
+      result = await work();
+    } catch (error) {
+      await this.release(places);
+      throw error;
     }
+    await this.release(places, found(result));
+    return result;
   }
 
   /**
-   * A password check for one account from one address. The attempt counts against the address,
-   * the account from this address, and the account from everywhere, before the check runs; a check
-   * that passes is forgiven. An address over its failure limit is refused before any check: it
-   * hashes nothing, counts against no account and gets no token. One address can spend only a few
-   * of an account's failures, so locking its owner out takes many addresses; the bound over all of
-   * them still keeps a guess spread over many addresses to a handful of checks an hour.
+   * A password check for one account from one address. An address, an account from one address
+   * or an account at its limit of wrong passwords is refused before anything is hashed, as is an
+   * account at its limit of sign-ins. A wrong password then counts against all three; an e-mail
+   * with no account counts against the address alone, so a flood of made-up e-mails fills nothing
+   * of any account. A right password counts only as a sign-in. One address can spend only a few of
+   * an account's failures, so locking its owner out takes many addresses.
    */
   async passwordCheck<T extends Checked>(
     address: string,
@@ -239,58 +288,80 @@ export class Guard {
     check: () => Promise<T>,
   ): Promise<T> {
     const limits = this.limits;
-    const failures = [
-      this.claim('login-failures', address, limits.address),
-      this.claim('account-address-failures', `${account}\n${address}`, limits.accountPerAddress),
-      this.claim('account-failures', account, limits.account),
+    const ofAddress = this.looked(COUNTERS.loginFailures, address, limits.address);
+    const ofAccount = [
+      this.looked(
+        COUNTERS.accountAddressFailures,
+        `${account}\n${address}`,
+        limits.accountPerAddress,
+      ),
+      this.looked(COUNTERS.accountFailures, account, limits.account),
     ];
-    // The sign-in is counted with the rest, before the check: an account at its sign-ins' limit
-    // is refused before anything is hashed. A check that fails gives it back; one that passes
-    // gives back its failures instead, in the same write as its place among the checks.
-    const signIn = this.claim('signins', account, limits.logins);
+    const signIn = this.looked(COUNTERS.signIns, account, limits.logins);
     return this.whileChecking(
-      [...failures, signIn],
+      [ofAddress, ...ofAccount, signIn],
       this.passwordChecks(address, account),
       check,
-      (found) => (found?.passed ? failures.map((claim) => claim.key) : [signIn.key]),
+      ({ passed, known }) => (passed ? [signIn] : known ? [ofAddress, ...ofAccount] : [ofAddress]),
     );
   }
 
   /**
-   * The new password typed again on its mailed link's page. A wrong one counts as a wrong password
-   * for the account, but the account's count does not refuse it: the link is in its owner's
-   * mailbox, and an owner locked out by someone else's guesses is who the page is for. Guesses are
-   * bounded by the address instead, and run one at a time for the account.
+   * The new password typed again on its mailed link's page. A wrong one counts against the link
+   * (a few and it no longer works) and the address, never against the account: its owner's
+   * sign-ins are not for someone holding the link to spend. A check of the account already
+   * running (its owner signing in, or the same form sent twice) is waited for, not refused.
    */
   async waitingPasswordCheck(
     address: string,
     account: string,
+    link: string,
     check: () => Promise<boolean>,
-  ): Promise<boolean> {
+  ): Promise<LinkCheck> {
     const { limits } = this;
-    const addressFailure = this.claim('link-failures', address, limits.address);
-    const failures = [
-      {
-        ...this.claim('account-failures', account, { ...limits.account, max: Infinity }),
-        holdAt: limits.account.max,
-      },
-      addressFailure,
-    ];
+    const tries = this.looked(COUNTERS.linkTries, link, {
+      max: limits.linkTries,
+      windowMs: 2 * CHECK_LEASE_MS + RESET_WINDOW_MS,
+    });
+    const triedBefore = await this.counters.peek(tries.key);
+    if (triedBefore >= limits.linkTries) return 'spent';
+    const ofAddress = this.looked(COUNTERS.linkFailures, address, limits.address);
     const checks = this.passwordChecks(address, account);
-    const passed = await this.whileChecking(failures, checks, check);
-    if (passed) await this.counters.give([addressFailure.key]);
-    return passed;
+    const until = this.clock() + CHECK_WAIT_MS;
+    while (!(await this.tryTake([ofAddress, ...checks]))) {
+      // Refused for the address, or still busy past the wait: then it is too many.
+      if (this.clock() >= until || !(await this.tryTake([ofAddress]))) throw new TooMany();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const places = checks.map((claim) => claim.key);
+    let passed: boolean;
+    try {
+      passed = await check();
+    } catch (error) {
+      await this.release(places);
+      throw error;
+    }
+    if (passed) {
+      await this.release(places);
+      return 'passed';
+    }
+    await this.release(places, [ofAddress, tries]);
+    // The last try a link has ends it at once.
+    return triedBefore + 1 >= limits.linkTries ? 'spent' : 'wrong';
   }
 
-  /** The account's wrong passwords forgotten: its owner has just proved a new one from the mail. */
+  /** Its owner has just proved a new password from the mail: the account's counts start again. */
   forgiveAccount(account: string): Promise<void> {
-    return this.counters.clear([key('account-failures', account)]);
+    return this.counters.clear([
+      key(COUNTERS.accountFailures, account),
+      key(COUNTERS.resets, account),
+    ]);
   }
 
-  /** Whether a bearer token is the one expected, counted before it is compared. */
+  /** Whether a bearer token is the one expected: a wrong one counts against the address. */
   async bearer(address: string, matches: () => boolean): Promise<boolean> {
     const found = await this.secretCheck(
-      'bearer-failures',
+      COUNTERS.bearerFailures,
       address,
       async () => matches() || undefined,
     );
@@ -299,49 +370,53 @@ export class Guard {
 
   /** What a reset link opens, or undefined for one unknown, used or expired. */
   confirmation<T>(address: string, find: () => Promise<T | undefined>): Promise<T | undefined> {
-    return this.secretCheck('link-failures', address, find);
+    return this.secretCheck(COUNTERS.linkFailures, address, find);
   }
 
-  /** A secret looked up: a miss counts against the address, a find is forgiven. */
+  /** A secret looked up: refused when the address is at its limit; a miss counts against it. */
   private async secretCheck<T>(
-    bucket: string,
+    kind: string,
     address: string,
     find: () => Promise<T | undefined>,
   ): Promise<T | undefined> {
-    const failure = this.claim(bucket, address, this.limits.address);
+    const failure = this.looked(kind, address, this.limits.address);
     await this.take([failure]);
     const found = await find();
-    if (found !== undefined) await this.counters.give([failure.key]);
+    if (found === undefined) await this.release([], [failure]);
     return found;
   }
 
-  /** A registration from this address, whatever comes of it; its hashing is a check in flight. */
+  /** A registration from this address, counted on arrival whatever comes of it. */
   registration<T>(address: string, work: () => Promise<T>): Promise<T> {
-    const check = this.inFlight('address-checks', address, this.limits.checksPerAddress);
-    const claims = [this.claim('registrations', address, this.limits.registrations)];
-    return this.whileChecking(claims, [check], work);
+    const check = this.inFlight(COUNTERS.addressChecks, address, this.limits.checksPerAddress);
+    const claims = [this.counter(COUNTERS.registrations, address, this.limits.registrations)];
+    return this.whileChecking(claims, [check], work, () => []);
   }
 
   /**
-   * A password reset: a few an hour per account and per address. An unknown e-mail is a failure of
-   * the address, as a wrong password is: counted on arrival and forgiven when the account exists.
-   * The account's count is given back when there is no such account: nothing was sent to anyone.
+   * A password reset. A mail to an account counts against the account from this address (a few an
+   * hour), the account from everywhere (more, so that denying its owner takes many addresses) and
+   * the address; an e-mail with no account counts against the address alone, as a failure.
    */
   async reset<T>(
     address: string,
     account: string,
     work: () => Promise<T | undefined>,
   ): Promise<T | undefined> {
-    const check = this.inFlight('address-checks', address, this.limits.checksPerAddress);
-    const failure = this.claim('reset-failures', address, this.limits.address);
-    const ofAccount = this.claim('resets', account, this.limits.resetsPerAccount);
-    const claims = [
-      failure,
-      ofAccount,
-      this.claim('address-resets', address, this.limits.resetsPerAddress),
+    const { limits } = this;
+    const check = this.inFlight(COUNTERS.addressChecks, address, limits.checksPerAddress);
+    const failure = this.looked(COUNTERS.resetFailures, address, limits.address);
+    const mailed = [
+      this.looked(COUNTERS.resets, account, limits.resetsPerAccount),
+      this.looked(
+        COUNTERS.accountAddressResets,
+        `${account}\n${address}`,
+        limits.resetsPerAccountPerAddress,
+      ),
+      this.looked(COUNTERS.addressResets, address, limits.resetsPerAddress),
     ];
-    const found = await this.whileChecking(claims, [check], work);
-    await this.counters.give([found === undefined ? ofAccount.key : failure.key]);
-    return found;
+    return this.whileChecking([failure, ...mailed], [check], work, (found) =>
+      found === undefined ? [failure] : mailed,
+    );
   }
 }

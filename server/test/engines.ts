@@ -8,7 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
-import type { Clock } from '../src/store/memorycounters';
+import type { Clock } from '../src/store/clock';
 import { PostgresStore } from '../src/store/postgres';
 import { SqliteStore } from '../src/store/sqlite';
 import type { Store, StoreLog } from '../src/store/store';

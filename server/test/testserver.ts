@@ -8,7 +8,7 @@ import { randomToken } from '../../scripts/tokens';
 import { type AppOptions, buildApp, DEFAULT_CONNECTION_LIMITS } from '../src/app';
 import { DEFAULT_LIMITS, type Limits } from '../src/limits';
 import { outboxMailer } from '../src/mail';
-import type { Clock } from '../src/store/memorycounters';
+import type { Clock } from '../src/store/clock';
 import { SqliteStore } from '../src/store/sqlite';
 import type { Store } from '../src/store/store';
 
@@ -40,8 +40,6 @@ export interface TestServer<S extends Store = Store> {
 interface Options extends Partial<AppOptions> {
   /** The embedded store's clock, which the failure counters follow. */
   clock?: Clock;
-  /** The embedded store's cap on counters of each kind. */
-  counterKeys?: number;
 }
 
 export async function startServer<S extends Store = SqliteStore>(
@@ -50,10 +48,7 @@ export async function startServer<S extends Store = SqliteStore>(
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-server-'));
   const store =
     options.store ??
-    (new SqliteStore(path.join(dir, 'zorvik.sqlite'), {
-      clock: options.clock,
-      counterKeys: options.counterKeys,
-    }) as unknown as S);
+    (new SqliteStore(path.join(dir, 'zorvik.sqlite'), { clock: options.clock }) as unknown as S);
   const registertoken = options.registertoken ?? randomToken();
   const resettoken = options.resettoken ?? randomToken();
   const outbox = path.join(dir, 'outbox');

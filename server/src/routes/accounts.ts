@@ -45,7 +45,9 @@ export function justCreated(createdAt: string, now = Date.now()): boolean {
 // The app sends JSON text as text/plain; application/json is read the same way.
 const BODY_TYPES = ['text/plain', 'application/json'];
 
-type LoginCheck = { passed: true; user: UserRow } | { passed: false; unconfirmed: boolean };
+type LoginCheck =
+  | { passed: true; known: true; user: UserRow }
+  | { passed: false; known: boolean; unconfirmed: boolean };
 
 export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, options) => {
   const { store, guard, tokens } = options;
@@ -54,16 +56,17 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
     const user = await store.findUser(email);
     if (!user) {
       await checkAgainstNothing(password);
-      return { passed: false, unconfirmed: false };
+      return { passed: false, known: false, unconfirmed: false };
     }
-    if (await checkPassword(user.password_hash, password)) return { passed: true, user };
+    if (await checkPassword(user.password_hash, password))
+      return { passed: true, known: true, user };
     // The new password of a reset still waiting for its mailed link: only someone who knows that
     // password learns that a link is waiting.
     let unconfirmed = false;
     for (const waiting of await store.waitingPasswords(user.id)) {
       if (await checkPassword(waiting, password)) unconfirmed = true;
     }
-    return { passed: false, unconfirmed };
+    return { passed: false, known: true, unconfirmed };
   }
 
   async function checkBearer(request: FastifyRequest, expected: string): Promise<void> {

@@ -131,15 +131,22 @@ export const resetConfirmRoutes: FastifyPluginAsync<ConfirmOptions> = async (app
     async (request, reply) => {
       const { token = '', password = '' } = request.body;
       const address = addressBlock(request.ip);
+      const tokenHash = sha256(token).toString('hex');
       const pending = await findPending(address, token);
       if (!pending) return deadPage(reply, back(request));
       const account = emailKey(pending.email);
       const waiting = pending.password_hash;
-      const typed = await guard.waitingPasswordCheck(address, account, () =>
+      const typed = await guard.waitingPasswordCheck(address, account, tokenHash, () =>
         checkPassword(waiting, password),
       );
-      if (!typed) return askPage(reply, { token, email: mailAddress(pending.email), wrong: true });
-      const reference = await store.confirmReset(sha256(token).toString('hex'));
+      if (typed === 'spent') {
+        await store.dropPendingReset(tokenHash);
+        return deadPage(reply, back(request));
+      }
+      if (typed === 'wrong') {
+        return askPage(reply, { token, email: mailAddress(pending.email), wrong: true });
+      }
+      const reference = await store.confirmReset(tokenHash);
       if (!reference) return deadPage(reply, back(request));
       await guard.forgiveAccount(account);
       options.audit(resetAudit(reference, request.ip));

@@ -1,7 +1,7 @@
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, type RawBuilder, sql } from 'kysely';
 import { Pool, type PoolClient, type PoolConfig } from 'pg';
 
-import { type Clock, MAX_KEYS } from './memorycounters';
+import type { Clock } from './clock';
 import { MIGRATIONS_TABLE, migrationScript, reportMigrations } from './migrations';
 import type { Schema } from './schema';
 import { type Database, type LostCommit, rekey, SqlStore } from './sqlstore';
@@ -134,7 +134,6 @@ class PostgresCounters implements Counters {
   constructor(
     private readonly pool: Pool,
     private readonly clock: Clock | undefined,
-    private readonly maxKeys: number,
   ) {}
 
   close(): Promise<void> {
@@ -149,40 +148,31 @@ class PostgresCounters implements Counters {
   async take(claims: Claim[]): Promise<boolean> {
     // One order for every process, so two transactions never wait on each other's rows.
     const sorted = [...claims].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const looked = sorted.filter((claim) => claim.checkOnly);
+    const counted = sorted.filter((claim) => !claim.checkOnly);
     const now = this.now();
     try {
       await inTransaction(this.pool, async (client) => {
-        // Every claim in one statement, in key order: a round trip for all of them. A counter at
-        // its max updates no row, and then nothing of any claim is kept.
+        if (looked.length > 0) {
+          const full = await client.query(
+            `SELECT 1 FROM counters, unnest($2::text[], $3::integer[]) AS claim(key, max)
+             WHERE counters.key = claim.key AND counters.count >= claim.max
+               AND counters.expires_at > COALESCE($1::bigint, ${DATABASE_NOW})
+             LIMIT 1`,
+            [now, looked.map((claim) => claim.key), looked.map((claim) => bounded(claim.max))],
+          );
+          if (full.rowCount) throw new OverLimit();
+        }
+        if (counted.length === 0) return;
+        // Every counted claim in one statement, in key order. A counter at its max updates no
+        // row, and then nothing of any claim is kept.
         const taken = await client.query(
-          `WITH now AS (SELECT COALESCE($1::bigint, ${DATABASE_NOW}) AS ms),
-           claims AS (
-             SELECT * FROM unnest($2::text[], $3::bigint[], $4::integer[], $5::integer[])
-               AS claim(key, window_ms, max, hold)
-           )
-           INSERT INTO counters (key, count, expires_at, hold)
-             SELECT claims.key, 1, now.ms + claims.window_ms, claims.hold FROM claims, now
-             ORDER BY claims.key
-           ON CONFLICT (key) DO UPDATE SET
-             count = CASE WHEN counters.expires_at <= (SELECT ms FROM now) THEN 1
-               ELSE counters.count + 1 END,
-             expires_at = CASE WHEN counters.expires_at <= (SELECT ms FROM now)
-               THEN excluded.expires_at ELSE counters.expires_at END
-           WHERE counters.expires_at <= (SELECT ms FROM now)
+          `${UPSERT} WHERE counters.expires_at <= (SELECT ms FROM now)
              OR counters.count < (SELECT max FROM claims WHERE claims.key = excluded.key)
            RETURNING key`,
-          [
-            now,
-            sorted.map((claim) => claim.key),
-            sorted.map((claim) => claim.windowMs),
-            sorted.map((claim) => Math.min(claim.max, UNBOUNDED)),
-            // A check in flight and a counter held from its first count are never made room from.
-            sorted.map((claim) =>
-              claim.inFlight ? 0 : Math.min(claim.max, claim.holdAt ?? claim.max, UNBOUNDED),
-            ),
-          ],
+          upsertParameters(now, counted),
         );
-        if (taken.rowCount !== sorted.length) throw new OverLimit();
+        if (taken.rowCount !== counted.length) throw new OverLimit();
       });
       return true;
     } catch (error) {
@@ -195,20 +185,27 @@ class PostgresCounters implements Counters {
     await this.pool.query('DELETE FROM counters WHERE key = ANY($1)', [keys]);
   }
 
-  async give(keys: string[]): Promise<void> {
-    // Rows are locked in key order, as take() locks them, so the two never deadlock. A counter
-    // given back to nothing goes at once: a finished check or a forgiven failure keeps no row.
-    await this.pool.query(
-      `WITH locked AS (
-         SELECT key, count FROM counters WHERE key = ANY($1) ORDER BY key FOR UPDATE
-       ), emptied AS (
-         DELETE FROM counters USING locked
-         WHERE counters.key = locked.key AND locked.count <= 1
-       )
-       UPDATE counters SET count = counters.count - 1 FROM locked
-       WHERE counters.key = locked.key AND locked.count > 1`,
-      [keys],
-    );
+  async give(keys: string[], counted: Claim[] = []): Promise<void> {
+    const sorted = [...counted].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    await inTransaction(this.pool, async (client) => {
+      // Rows are locked in key order, as take() locks them, so the two never deadlock. A check
+      // given back to nothing goes at once: a finished check keeps no row.
+      if (keys.length > 0) {
+        await client.query(
+          `WITH locked AS (
+             SELECT key, count FROM counters WHERE key = ANY($1) ORDER BY key FOR UPDATE
+           ), emptied AS (
+             DELETE FROM counters USING locked
+             WHERE counters.key = locked.key AND locked.count <= 1
+           )
+           UPDATE counters SET count = counters.count - 1 FROM locked
+           WHERE counters.key = locked.key AND locked.count > 1`,
+          [keys],
+        );
+      }
+      // What the work found counts whatever the count is now: it happened.
+      if (sorted.length > 0) await client.query(UPSERT, upsertParameters(this.now(), sorted));
+    });
   }
 
   async peek(key: string): Promise<number> {
@@ -220,10 +217,9 @@ class PostgresCounters implements Counters {
   }
 
   /**
-   * Expired counters go, and of each kind only the newest `maxKeys` below their hold stay: what a
-   * flood of one kind leaves is a few forgotten failures of that kind. Rows are locked in key
-   * order, as take() and give() lock, and past any row a check holds: the pruner never waits for
-   * a request nor deadlocks with one.
+   * Expired counters go, and only those: the table has room on disk for every count until its
+   * window ends. Rows are locked in key order, as take() and give() lock, and past any row a
+   * check holds: the pruner never waits for a request nor deadlocks with one.
    */
   async prune(): Promise<void> {
     await this.pool.query(
@@ -232,27 +228,37 @@ class PostgresCounters implements Counters {
          ORDER BY key FOR UPDATE SKIP LOCKED)`,
       [this.now()],
     );
-    await this.pool.query(
-      `DELETE FROM counters WHERE key IN (SELECT key FROM counters WHERE key IN (
-         SELECT key FROM (
-           SELECT key, row_number() OVER (
-             PARTITION BY split_part(key, ':', 1) ORDER BY expires_at DESC, key
-           ) AS newest
-           FROM counters WHERE count < hold
-         ) AS ranked WHERE newest > $1::integer
-       ) ORDER BY key FOR UPDATE SKIP LOCKED)`,
-      [this.maxKeys],
-    );
   }
 }
 
+const bounded = (max: number) => Math.min(max, UNBOUNDED);
+
+/** Adds one to each claim's counter, a new window where the last has ended. */
+const UPSERT = `WITH now AS (SELECT COALESCE($1::bigint, ${DATABASE_NOW}) AS ms),
+   claims AS (
+     SELECT * FROM unnest($2::text[], $3::bigint[], $4::integer[]) AS claim(key, window_ms, max)
+   )
+   INSERT INTO counters (key, count, expires_at, hold)
+     SELECT claims.key, 1, now.ms + claims.window_ms, claims.max FROM claims, now
+     ORDER BY claims.key
+   ON CONFLICT (key) DO UPDATE SET
+     count = CASE WHEN counters.expires_at <= (SELECT ms FROM now) THEN 1
+       ELSE counters.count + 1 END,
+     expires_at = CASE WHEN counters.expires_at <= (SELECT ms FROM now)
+       THEN excluded.expires_at ELSE counters.expires_at END`;
+
+const upsertParameters = (now: number | null, claims: Claim[]) => [
+  now,
+  claims.map((claim) => claim.key),
+  claims.map((claim) => claim.windowMs),
+  claims.map((claim) => bounded(claim.max)),
+];
+
 export interface PostgresOptions {
-  /** For tests: without it, expiry follows this process's clock and the counters the database's. */
+  /** For tests: without it, expiries and the counters follow the database's clock. */
   clock?: Clock;
   /** Where what the store survived or found at start is reported. */
   log?: StoreLog;
-  /** At most this many failure counters of each kind are kept below their hold. */
-  counterKeys?: number;
 }
 
 /** The shared store: PostgreSQL behind any number of stateless server processes. */
@@ -265,12 +271,18 @@ export class PostgresStore extends SqlStore {
     readonly pool: Pool,
     clock: Clock,
     readonly counters: PostgresCounters,
+    /** Expiries follow the database's clock: no test gave one of its own. */
+    private readonly databaseTime: boolean,
   ) {
     super(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), clock);
   }
 
+  protected now(): RawBuilder<number> {
+    return this.databaseTime ? sql<number>`${sql.raw(DATABASE_NOW)}` : super.now();
+  }
+
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
-    const { clock, log = stderrLog, counterKeys = MAX_KEYS } = options;
+    const { clock, log = stderrLog } = options;
     const pool = new Pool({ connectionString: url, max: 20, ...POOL_TIMEOUTS });
     // The counters' writes do not wait for the disk: they bound guessing, and a crash of the
     // database forgets at most its last fraction of a second of counts, never an account or a
@@ -291,7 +303,8 @@ export class PostgresStore extends SqlStore {
     const store = new PostgresStore(
       pool,
       clock ?? Date.now,
-      new PostgresCounters(counting, clock, counterKeys),
+      new PostgresCounters(counting, clock),
+      clock === undefined,
     );
     try {
       await store.migrate(log);

@@ -16,7 +16,8 @@ import path from 'node:path';
 import Database, { type Statement } from 'better-sqlite3';
 import { Kysely, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
 
-import { type Clock, MemoryCounters, monotonicClock } from './memorycounters';
+import { type Clock, monotonicClock } from './clock';
+import { MemoryCounters } from './memorycounters';
 import { MIGRATIONS_TABLE, migrationScript, reportMigrations } from './migrations';
 import type { Schema } from './schema';
 import { type Database as Queries, SqlStore } from './sqlstore';
@@ -36,8 +37,8 @@ export interface SqliteOptions {
   /** Opened for reading only, as a replica would be: every write fails. */
   readonly?: boolean;
   clock?: Clock;
-  /** At most this many failure counters of each kind in memory. */
-  counterKeys?: number;
+  /** Cells a row of the counters' sketches (a power of two): fewer for small tests. */
+  sketchWidth?: number;
   /** The one server process on this file: a second one is refused (the links command is not). */
   serverLock?: boolean;
   /** Where what the store survived or found at start is reported. */
@@ -169,7 +170,7 @@ export class SqliteStore extends SqlStore {
     this.created = created;
     this.file = onDisk ? path.resolve(file) : file;
     this.log = options.log ?? stderrLog;
-    this.counters = new MemoryCounters(options.clock ?? monotonicClock, options.counterKeys);
+    this.counters = new MemoryCounters(options.clock ?? monotonicClock, options.sketchWidth);
     try {
       this.checkIntegrity();
       if (!options.readonly) {

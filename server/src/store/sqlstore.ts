@@ -3,10 +3,10 @@
 // directory learns that the links changed.
 import { randomUUID } from 'node:crypto';
 
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 
 import { emailKey, emailSkeleton, type KeyConflict, plainAscii, rekeyPlan } from '../emails';
-import type { Clock } from './memorycounters';
+import type { Clock } from './clock';
 import type { Schema } from './schema';
 import {
   type Counters,
@@ -59,9 +59,18 @@ export abstract class SqlStore implements Store {
     this.pruner.unref();
   }
 
+  /**
+   * The time expiries are written and compared at, in milliseconds: this process's clock here; on a
+   * store shared by several processes, the database's own, so a process whose clock is off makes
+   * links and tokens that last as long as everyone else's.
+   */
+  protected now(): RawBuilder<number> {
+    return sql<number>`${this.clock()}`;
+  }
+
   /** What has expired goes, a little at a time, so no request pays for all of it. */
   protected async prune(): Promise<void> {
-    await this.query.deleteFrom('auth_tokens').where('expires_at', '<=', this.clock()).execute();
+    await this.query.deleteFrom('auth_tokens').where('expires_at', '<=', this.now()).execute();
   }
 
   protected stopPruning(): void {
@@ -153,7 +162,7 @@ export abstract class SqlStore implements Store {
     policy: TokenPolicy,
     checkedHash: string,
   ): Promise<boolean> {
-    const now = this.clock();
+    const now = this.now();
     return this.written(() =>
       this.transaction(async (db) => {
         // Shared on the account's row: a password change in flight is waited for and its row read
@@ -166,7 +175,7 @@ export abstract class SqlStore implements Store {
               .selectFrom('users')
               .select([
                 sql<string>`${tokenHash}`.as('token_hash'),
-                sql<number>`${now + policy.lifetimeMs}`.as('expires_at'),
+                sql<number>`${now} + ${policy.lifetimeMs}`.as('expires_at'),
                 'id',
               ])
               .where('id', '=', userId)
@@ -223,7 +232,7 @@ export abstract class SqlStore implements Store {
     passwordHash: string,
     lifetimeMs: number,
   ): Promise<void> {
-    const now = this.clock();
+    const now = this.now();
     await this.written(() =>
       this.transaction(async (db) => {
         await db.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
@@ -233,10 +242,16 @@ export abstract class SqlStore implements Store {
             token_hash: tokenHash,
             user_id: userId,
             password_hash: passwordHash,
-            expires_at: now + lifetimeMs,
+            expires_at: sql<number>`${now} + ${lifetimeMs}`,
           })
           .execute();
       }),
+    );
+  }
+
+  async dropPendingReset(tokenHash: string): Promise<void> {
+    await this.written(() =>
+      this.query.deleteFrom('password_resets').where('token_hash', '=', tokenHash).execute(),
     );
   }
 
@@ -246,7 +261,7 @@ export abstract class SqlStore implements Store {
       .innerJoin('users as u', 'u.id', 'r.user_id')
       .select(['r.user_id', 'r.password_hash', 'u.user_reference', 'u.email'])
       .where('r.token_hash', '=', tokenHash)
-      .where('r.expires_at', '>', this.clock())
+      .where('r.expires_at', '>', this.now())
       .executeTakeFirst();
   }
 
@@ -255,7 +270,7 @@ export abstract class SqlStore implements Store {
       .selectFrom('password_resets')
       .select('password_hash')
       .where('user_id', '=', userId)
-      .where('expires_at', '>', this.clock())
+      .where('expires_at', '>', this.now())
       .execute();
     return rows.map((row) => row.password_hash);
   }
@@ -278,7 +293,7 @@ export abstract class SqlStore implements Store {
           const taken = await db
             .deleteFrom('password_resets')
             .where('token_hash', '=', tokenHash)
-            .where('expires_at', '>', this.clock())
+            .where('expires_at', '>', this.now())
             .executeTakeFirst();
           if (changed(taken) !== 1) return false;
           await db.deleteFrom('password_resets').where('user_id', '=', pending.user_id).execute();

@@ -35,30 +35,34 @@ export interface NewUser {
   passwordHash: string;
 }
 
-/** One counter to take from: at most `max` takes inside a window of `windowMs`. */
+/** One counter: at most `max` counts inside a window of `windowMs`. */
 export interface Claim {
   key: string;
   max: number;
   windowMs: number;
-  /** A count checked by peeking, uncapped here: from it on the counter is kept like one at max. */
-  holdAt?: number;
+  /** Only looked at: the counter must be below its max, and this claim does not count. */
+  checkOnly?: boolean;
   /**
-   * A check running now, given back when it ends: bounded by the requests being served, so it
-   * never competes for room with the counters that remember.
+   * A check running now, given back when it ends (its window is a lease, should its process die):
+   * as many as the requests being served, counted exactly.
    */
   inFlight?: boolean;
 }
 
 /**
- * Counters with expiry, for failure limits and checks in flight. Taking is all or nothing and
- * atomic, also across processes when the store is shared. A key is `kind:subject`; each kind is
- * bounded on its own, so a flood of one kind crowds out only more of that kind.
+ * Counters with expiry, for limits and checks in flight. Taking is all or nothing and atomic,
+ * also across processes when the store is shared. A key is `kind:subject`. A count is kept for at
+ * least its window, whatever else is counted: no number of other keys makes a counter forget, or
+ * refuses one for want of room.
  */
 export interface Counters {
-  /** Adds one to every counter when each is below its max, and answers true; else changes none. */
+  /**
+   * When every claim is below its max, counts those not `checkOnly` and answers true; else
+   * changes none.
+   */
   take(claims: Claim[]): Promise<boolean>;
-  /** Takes one back from each counter (a forgiven attempt, a finished check). */
-  give(keys: string[]): Promise<void>;
+  /** Gives back checks in flight that have ended, and counts what their work found, in one write. */
+  give(keys: string[], counted?: Claim[]): Promise<void>;
   /** The count inside its window now; 0 when absent or expired. */
   peek(key: string): Promise<number>;
   /** Forgets the counters: their counts start again from nothing. */
@@ -107,6 +111,8 @@ export interface RequestStore {
   ): Promise<void>;
   /** The waiting reset behind a link, when the link is live. */
   pendingReset(tokenHash: string): Promise<PendingReset | undefined>;
+  /** The link no longer works: too many wrong passwords were typed into its page. */
+  dropPendingReset(tokenHash: string): Promise<void>;
   /** The hashes of the passwords waiting for the account's confirmation. */
   waitingPasswords(userId: number): Promise<string[]>;
   /**

@@ -1,0 +1,194 @@
+// Floods as someone who has read the counters would send them, at the scale of the attacks, with
+// the hashing left out: what matters is what the counters remember and refuse.
+import { TooMany } from './http/errors';
+import { DEFAULT_LIMITS, Guard, type Limits } from './limits';
+import { MemoryCounters } from './store/memorycounters';
+import { Sketch } from './store/sketch';
+
+let now = 0;
+const clock = () => now;
+beforeEach(() => (now = 0));
+
+const HOUR = 3_600_000;
+
+function guarded(limits: Limits = DEFAULT_LIMITS) {
+  const counters = new MemoryCounters(clock);
+  return { counters, guard: new Guard(counters, { limits, clock }) };
+}
+
+/** A sign-in's answer: 200, 401 or 429. */
+async function signIn(
+  guard: Guard,
+  address: string,
+  account: string,
+  right: boolean,
+  known = true,
+) {
+  try {
+    const found = await guard.passwordCheck(address, account, async () => ({
+      passed: right && known,
+      known,
+    }));
+    return found.passed ? 200 : 401;
+  } catch (error) {
+    if (error instanceof TooMany) return 429;
+    throw error;
+  }
+}
+
+const tally = (answers: number[]) =>
+  answers.reduce<Record<number, number>>(
+    (seen, status) => ({ ...seen, [status]: (seen[status] ?? 0) + 1 }),
+    {},
+  );
+
+describe('floods that once filled the counters', () => {
+  test('125,000 wrong passwords for made-up e-mails from 1,250 addresses never refuse a right password', async () => {
+    const { guard } = guarded();
+    expect(await signIn(guard, '203.0.113.8', 'owner', true)).toBe(200);
+    const answers: number[] = [];
+    for (let address = 0; address < 1250; address++) {
+      for (let email = 0; email < 20; email++) {
+        for (let i = 0; i < 5; i++) {
+          answers.push(
+            await signIn(
+              guard,
+              `10.${address >> 8}.${address & 255}.1`,
+              `nobody-${address}-${email}`,
+              false,
+              false,
+            ),
+          );
+        }
+      }
+    }
+    // Each address's 100 are its limit, and no more.
+    expect(tally(answers)).toEqual({ 401: 125_000 });
+    // The owner, from a fresh address and from their own.
+    expect(await signIn(guard, '203.0.113.7', 'owner', true)).toBe(200);
+    expect(await signIn(guard, '203.0.113.8', 'owner', true)).toBe(200);
+  }, 120_000);
+
+  test('no flood makes an account forget its wrong passwords: 100 checks an hour, whatever else arrives', async () => {
+    const { guard } = guarded();
+    const first: number[] = [];
+    for (let address = 0; address < 20; address++) {
+      for (let i = 0; i < 5; i++)
+        first.push(await signIn(guard, `192.0.2.${address}`, 'target', false));
+    }
+    expect(tally(first)).toEqual({ 401: 100 });
+    for (let i = 0; i < 26_000; i++) {
+      await signIn(
+        guard,
+        `198.51.${(i % 300) >> 8}.${(i % 300) & 255}`,
+        `other-${i}`,
+        false,
+        false,
+      );
+    }
+    const later: number[] = [];
+    for (let address = 0; address < 4; address++) {
+      for (let i = 0; i < 5; i++)
+        later.push(await signIn(guard, `203.0.113.${address}`, 'target', false));
+    }
+    expect(tally(later)).toEqual({ 429: 20 });
+  }, 60_000);
+
+  test('floods of unknown resets and of taken registrations refuse only the addresses that sent them', async () => {
+    const { guard } = guarded();
+    const reset = (address: string, account: string, known: boolean) =>
+      guard
+        .reset(address, account, async () => (known ? 'mailed' : undefined))
+        .then(
+          (found) => (found ? 200 : 404),
+          (error: unknown) => (error instanceof TooMany ? 429 : Promise.reject(error)),
+        );
+    const register = (address: string) =>
+      guard
+        .registration(address, async () => 409)
+        .catch((error: unknown) => (error instanceof TooMany ? 429 : Promise.reject(error)));
+    const flood: number[] = [];
+    for (let address = 0; address < 32_000; address++) {
+      const from = `10.${address >> 16}.${(address >> 8) & 255}.${address & 255}`;
+      for (let i = 0; i < 2; i++) flood.push(await reset(from, `nobody-${address}-${i}`, false));
+      flood.push(await register(from));
+    }
+    expect(tally(flood)).toEqual({ 404: 64_000, 409: 32_000 });
+    expect(await reset('203.0.113.9', 'someone', true)).toBe(200);
+    expect(await register('203.0.113.9')).toBe(409);
+    // One address alone is still held to its own limits.
+    const one: number[] = [];
+    for (let i = 0; i < 105; i++) one.push(await reset('192.0.2.1', `made-up-${i}`, false));
+    expect(tally(one)).toEqual({ 404: 100, 429: 5 });
+  }, 120_000);
+});
+
+describe('the counters', () => {
+  test('a million keys in a window: fixed memory, nothing forgotten, a fresh key reads near 0', async () => {
+    const counters = new MemoryCounters(clock);
+    const limit = { max: 5, windowMs: HOUR };
+    for (let i = 0; i < 5; i++) await counters.take([{ key: 'failures:locked', ...limit }]);
+    const bytes = () => counters.bytes;
+    for (let i = 0; i < 1_000_000; i++)
+      await counters.give([], [{ key: `failures:${i}`, ...limit }]);
+    expect(bytes()).toBe(2 * 4 * 2 ** 20 * 2);
+    expect(await counters.take([{ key: 'failures:locked', ...limit }])).toBe(false);
+    let refused = 0;
+    for (let i = 0; i < 10_000; i++) {
+      if (!(await counters.take([{ key: `failures:fresh-${i}`, ...limit, checkOnly: true }])))
+        refused++;
+    }
+    expect(refused).toBe(0);
+  }, 120_000);
+
+  test('a count stays for at least its window and at most two', () => {
+    const sketch = new Sketch(HOUR, clock, 1024);
+    now = 10 * HOUR - 1;
+    sketch.add('late');
+    now = 11 * HOUR - 1;
+    expect(sketch.read('late')).toBe(1);
+    now = 11 * HOUR;
+    expect(sketch.read('late')).toBe(0);
+    sketch.add('early');
+    now = 13 * HOUR - 1;
+    expect(sketch.read('early')).toBe(1);
+    now = 13 * HOUR;
+    expect(sketch.read('early')).toBe(0);
+  });
+
+  test('a clear forgets one key only, even where its cells are shared', () => {
+    // Two cells a row: every key shares cells with the others.
+    const sketch = new Sketch(HOUR, clock, 2);
+    for (let i = 0; i < 3; i++) sketch.add('cleared');
+    for (let i = 0; i < 2; i++) sketch.add('kept');
+    const kept = sketch.read('kept');
+    sketch.clear('cleared');
+    expect(sketch.read('cleared')).toBe(0);
+    expect(sketch.read('kept')).toBe(kept);
+    sketch.add('cleared');
+    expect(sketch.read('cleared')).toBe(1);
+    // Into the next window the clear holds, and after it nothing is left to take off.
+    now = HOUR;
+    expect(sketch.read('cleared')).toBe(1);
+    now = 3 * HOUR;
+    expect(sketch.read('cleared')).toBe(0);
+  });
+
+  test('checks in flight are exact, need no room, and a refused take counts nothing', async () => {
+    const counters = new MemoryCounters(clock);
+    const check = (key: string) => ({ key, max: 1, windowMs: 30_000, inFlight: true });
+    const running = await Promise.all(
+      Array.from({ length: 500 }, (_, i) => counters.take([check(`checks:${i}`)])),
+    );
+    expect(running).toEqual(Array(500).fill(true));
+    expect(await counters.take([check('checks:0')])).toBe(false);
+    const full = { key: 'resets:full', max: 1, windowMs: HOUR };
+    await counters.take([full]);
+    expect(await counters.take([{ key: 'failures:other', max: 9, windowMs: HOUR }, full])).toBe(
+      false,
+    );
+    expect(await counters.peek('failures:other')).toBe(0);
+    await counters.give(Array.from({ length: 500 }, (_, i) => `checks:${i}`));
+    expect(counters.inFlight).toBe(0);
+  });
+});
