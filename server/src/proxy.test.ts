@@ -4,7 +4,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http2 from 'node:http2';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
@@ -85,8 +87,9 @@ withHaproxy('behind haproxy with TLS', () => {
         ZORVIK_SERVER_1: new URL(servers[0].url).host,
         ZORVIK_SERVER_2: new URL(servers[1].url).host,
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
+    proxy.stdout!.on('data', (chunk: Buffer) => (proxyLog += chunk.toString()));
     // Ready once it answers through TLS.
     for (let status = 0; status !== 200;) {
       status = await get('/healthz').catch(() => 0);
@@ -101,6 +104,9 @@ withHaproxy('behind haproxy with TLS', () => {
     await servers[1].close();
     rmSync(dir, { recursive: true, force: true });
   });
+
+  // The proxy's request log, as its unit's journal would keep it.
+  let proxyLog = '';
 
   // Made once the certificate exists; each client keeps its connections, as a phone's would.
   let shared: https.Agent;
@@ -177,6 +183,61 @@ withHaproxy('behind haproxy with TLS', () => {
       for (const { socket } of slow) socket.destroy();
     }
   }, 60_000);
+
+  test('a reset link opened through the proxy is logged without its query, over HTTP/1.1 and HTTP/2', async () => {
+    const token = 'Q'.repeat(43);
+    const route = `/api/users/reset-password/confirm?token=${token}`;
+    expect(await get(route)).toBe(410);
+    const session = http2.connect(`https://127.0.0.1:${port}`, { ca, servername: 'localhost' });
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        const stream = session.request({ ':path': route, ':authority': 'localhost' });
+        stream.on('response', (headers) => resolve(Number(headers[':status'])));
+        stream.on('error', reject);
+        stream.resume();
+        stream.end();
+      });
+      expect(status).toBe(410);
+    } finally {
+      session.close();
+    }
+    const lines = () =>
+      proxyLog.split('\n').filter((line) => line.includes('reset-password/confirm'));
+    while (lines().length < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lines().map((line) => / "GET (\S+) HTTP\/(1\.1|2\.0)"$/.exec(line)?.[1])).toEqual([
+      '/api/users/reset-password/confirm',
+      '/api/users/reset-password/confirm',
+    ]);
+    expect(proxyLog).not.toContain(token);
+  });
+
+  test('handshakes left half-sent from many addresses end in seconds: a fresh client is served', async () => {
+    // Forty addresses, each at the proxy's cap, each connection a ClientHello cut short.
+    const half: net.Socket[] = [];
+    const settled = Array.from({ length: 40 * 128 }, (_, n) => {
+      const socket = net.connect({
+        host: '127.0.0.1',
+        port,
+        localAddress: `127.0.1.${(n % 40) + 1}`,
+      });
+      half.push(socket);
+      socket.on('error', () => undefined);
+      return new Promise((resolve) => {
+        socket.once('connect', () =>
+          socket.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01])),
+        );
+        socket.once('connect', resolve);
+        socket.once('close', resolve);
+      });
+    });
+    try {
+      await Promise.all(settled);
+      // Before the client timeout of a minute that held them for a minute.
+      expect(await request('GET', '/healthz', undefined, '127.0.2.1')).toBe(200);
+    } finally {
+      for (const socket of half) socket.destroy();
+    }
+  }, 45_000);
 
   test('no POST after a lull is dropped', async () => {
     expect(new Set(await traffic(10))).toEqual(new Set([200]));
