@@ -235,7 +235,31 @@ describe('password resets', () => {
         error: 'The confirmation mail could not be sent. Please try again in a moment.',
       });
       expect((await login(server, email, PASSWORD)).status).toBe(200);
+      // The link no one received was not kept.
+      const user = (await server.store.findUser(email))!;
+      expect(await server.store.waitingPasswords(user.id)).toEqual([]);
     } finally {
+      await server.close();
+    }
+  });
+
+  test('a reset whose database write fails answers as the database does, not as the mail', async () => {
+    const server = await startServer();
+    const store = server.store as SqliteStore;
+    const keep = store.addPendingReset.bind(store);
+    try {
+      const email = fresh();
+      await register(server, email);
+      store.addPendingReset = async () => {
+        throw Object.assign(new Error('Connection terminated unexpectedly'), { code: '57P01' });
+      };
+      const answer = await ask(server, email, 'never to be');
+      expect([answer.status, answer.headers.get('retry-after')]).toEqual([503, '2']);
+      expect(await answer.json()).toEqual({
+        error: 'The server cannot reach its database. Please try again in a moment.',
+      });
+    } finally {
+      store.addPendingReset = keep;
       await server.close();
     }
   });

@@ -14,7 +14,7 @@ import {
   newAuthToken,
   passwordProblem,
 } from '../passwords';
-import { mailFailed, mailResetLink, type ResetMailing } from './resetconfirm';
+import { mailResetLink, type ResetMailing } from './resetconfirm';
 import { LoginBody, Reference, Refusals, RegisterBody, ResetBody, SignedIn } from './schemas';
 import { emailKey, emailProblem } from '../emails';
 import type { RequestStore, TokenPolicy, UserRow } from '../store/store';
@@ -169,16 +169,12 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
         }
         // The reset token ships in every copy of the app, so it proves nothing about the person:
         // the new password waits until the account's owner confirms it from the mail.
-        let outbox: string | undefined;
-        try {
-          outbox = await mailResetLink(options, user, passwordHash);
-        } catch (error) {
+        const outbox = await mailResetLink(options, user, passwordHash, (error) =>
           request.log.error(
             { err: error, mail: options.mailer.description },
             'reset mail not sent',
-          );
-          throw mailFailed();
-        }
+          ),
+        );
         request.log.info(
           { user_reference: user.user_reference, ...(outbox ? { outbox } : {}) },
           outbox ? `reset confirmation written to ${outbox}` : 'reset confirmation mailed',

@@ -54,16 +54,27 @@ export interface ResetMailing {
   publicUrl: () => string;
 }
 
-/** Keeps the new password waiting and mails its link; answers where it went if to the outbox. */
+/**
+ * Keeps the new password waiting and mails its link; answers where it went if to the outbox. A
+ * store that fails answers as a store failure does; only the mail's own failure is a mail failure.
+ */
 export async function mailResetLink(
   { store, mailer, publicUrl }: ResetMailing,
   user: UserRow,
   passwordHash: string,
+  onMailFailure: (error: unknown) => void,
 ): Promise<string | undefined> {
   const { token, hash } = newAuthToken();
   await store.addPendingReset(user.id, hash, passwordHash, RESET_LIFETIME_MS);
   const link = `${publicUrl()}${CONFIRM_PATH}?token=${token}`;
-  return mailer.send(resetMail(mailAddress(user.email), link, new Date()));
+  try {
+    return await mailer.send(resetMail(mailAddress(user.email), link, new Date()));
+  } catch (error) {
+    onMailFailure(error);
+    // A link no one received stays out of the way.
+    await store.dropPendingReset(hash).catch(() => undefined);
+    throw mailFailed();
+  }
 }
 
 export interface ConfirmOptions {

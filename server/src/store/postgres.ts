@@ -153,6 +153,19 @@ class PostgresCounters implements Counters {
     const now = this.now();
     try {
       await inTransaction(this.pool, async (client) => {
+        // Every counted claim in one statement, in key order. A counter at its max updates no
+        // row, and then nothing of any claim is kept. It comes first: a check in flight of
+        // another process holds its row until that process has counted what it found, so the
+        // look that follows, a statement of its own, sees that count.
+        if (counted.length > 0) {
+          const taken = await client.query(
+            `${UPSERT} WHERE counters.expires_at <= (SELECT ms FROM now)
+               OR counters.count < (SELECT max FROM claims WHERE claims.key = excluded.key)
+             RETURNING key`,
+            upsertParameters(now, counted),
+          );
+          if (taken.rowCount !== counted.length) throw new OverLimit();
+        }
         if (looked.length > 0) {
           const full = await client.query(
             `SELECT 1 FROM counters, unnest($2::text[], $3::integer[]) AS claim(key, max)
@@ -163,16 +176,6 @@ class PostgresCounters implements Counters {
           );
           if (full.rowCount) throw new OverLimit();
         }
-        if (counted.length === 0) return;
-        // Every counted claim in one statement, in key order. A counter at its max updates no
-        // row, and then nothing of any claim is kept.
-        const taken = await client.query(
-          `${UPSERT} WHERE counters.expires_at <= (SELECT ms FROM now)
-             OR counters.count < (SELECT max FROM claims WHERE claims.key = excluded.key)
-           RETURNING key`,
-          upsertParameters(now, counted),
-        );
-        if (taken.rowCount !== counted.length) throw new OverLimit();
       });
       return true;
     } catch (error) {

@@ -65,7 +65,7 @@ export abstract class SqlStore implements Store {
    * links and tokens that last as long as everyone else's.
    */
   protected now(): RawBuilder<number> {
-    return sql<number>`${this.clock()}`;
+    return sql<number>`CAST(${this.clock()} AS bigint)`;
   }
 
   /** What has expired goes, a little at a time, so no request pays for all of it. */
@@ -175,7 +175,7 @@ export abstract class SqlStore implements Store {
               .selectFrom('users')
               .select([
                 sql<string>`${tokenHash}`.as('token_hash'),
-                sql<number>`${now} + ${policy.lifetimeMs}`.as('expires_at'),
+                sql<number>`${now} + CAST(${policy.lifetimeMs} AS bigint)`.as('expires_at'),
                 'id',
               ])
               .where('id', '=', userId)
@@ -242,7 +242,7 @@ export abstract class SqlStore implements Store {
             token_hash: tokenHash,
             user_id: userId,
             password_hash: passwordHash,
-            expires_at: sql<number>`${now} + ${lifetimeMs}`,
+            expires_at: sql<number>`${now} + CAST(${lifetimeMs} AS bigint)`,
           })
           .execute();
       }),
