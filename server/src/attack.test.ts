@@ -333,7 +333,7 @@ describe('slow clients', () => {
     await server.store.close();
   }, 60_000);
 
-  test('a stop answers requests that arrive while it drains with 503 and Connection: close', async () => {
+  test('a stop answers requests that arrive while it drains with 503, Retry-After and Connection: close', async () => {
     const server = await startServer();
     const { port } = new URL(server.url);
     const socket = net.connect(Number(port), '127.0.0.1');
@@ -347,6 +347,7 @@ describe('slow clients', () => {
     await server.store.close();
     expect(answer).toMatch(/^HTTP\/1\.1 503/);
     expect(answer.toLowerCase()).toContain('connection: close');
+    expect(answer.toLowerCase()).toContain('retry-after: 2');
   });
 
   test.each([

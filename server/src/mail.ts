@@ -1,7 +1,15 @@
 // Mail the back-office sends: over SMTP in production, or into a folder (the outbox) where there
 // is no mail server, as on a developer's machine.
 import { randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, constants, mkdirSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import nodemailer from 'nodemailer';
@@ -76,8 +84,13 @@ export function outboxProblem(dir: string): string | undefined {
  * text is sent as 8bit, so every line (the link above all) reads whole in the file, where the
  * quoted-printable a mail server gets would break it with "=" at 76 characters.
  */
+/** The outbox is for development: it keeps this many of the newest mails, and no more. */
+export const OUTBOX_KEEP = 1_000;
+
 export function outboxMailer(dir: string, from = DEFAULT_FROM): Mailer {
   const folder = path.resolve(dir);
+  // Mails of one millisecond still sort in the order they were written.
+  let serial = 0;
   return {
     description: folder,
     async send(mail) {
@@ -86,8 +99,16 @@ export function outboxMailer(dir: string, from = DEFAULT_FROM): Mailer {
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       chmodSync(folder, 0o700);
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      const file = path.join(folder, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
+      const order = String(serial++ % 1_000_000).padStart(6, '0');
+      const file = path.join(folder, `${stamp}-${order}-${randomBytes(4).toString('hex')}.eml`);
       writeFileSync(file, message, { mode: 0o600, flag: 'wx' });
+      // Names start with their time, so the oldest sort first.
+      const mails = readdirSync(folder)
+        .filter((name) => name.endsWith('.eml'))
+        .sort();
+      for (const old of mails.slice(0, Math.max(0, mails.length - OUTBOX_KEEP))) {
+        rmSync(path.join(folder, old), { force: true });
+      }
       return file;
     },
   };

@@ -2,7 +2,7 @@ import './supportednode';
 import { buildApp, listeningUrl } from './app';
 import { hostProblem, readConfig } from './config';
 import { serverLogger } from './http/logger';
-import { outboxMailer, outboxProblem, smtpMailer } from './mail';
+import { OUTBOX_KEEP, outboxMailer, outboxProblem, smtpMailer } from './mail';
 import { ARGON2 } from './passwords';
 import { isPublicHost } from './publicaddress';
 import { openStore } from './store/open';
@@ -34,7 +34,7 @@ async function start(): Promise<void> {
   // npm start's own summary says so already.
   if (!config.smtpUrl && !config.directReset && config.logger !== 'pretty') {
     log(
-      `reset confirmations are written to ${mailer.description}: set ZORVIK_SERVER_SMTP_URL to mail them`,
+      `reset confirmations are written to ${mailer.description}, which keeps the newest ${OUTBOX_KEEP}: set ZORVIK_SERVER_SMTP_URL to mail them`,
       {
         outbox: mailer.description,
       },
@@ -47,17 +47,22 @@ async function start(): Promise<void> {
     );
   }
   let stoppedAt: number | undefined;
+  let code = 0;
   const stop = async () => {
-    // A second signal means now; but one sent to the whole process group (a terminal's Ctrl+C, a
-    // supervisor's stop) arrives twice when npm started us, as npm passes its own copy on.
+    // A second signal means now: what is open is cut, and the store still closes. But one sent to
+    // the whole process group (a terminal's Ctrl+C, a supervisor's stop) arrives twice when npm
+    // started us, as npm passes its own copy on.
     if (stoppedAt !== undefined) {
-      if (performance.now() - stoppedAt > SAME_SIGNAL_MS) process.exit(1);
+      if (performance.now() - stoppedAt > SAME_SIGNAL_MS) {
+        code = 1;
+        app.hurry();
+      }
       return;
     }
     stoppedAt = performance.now();
     await app.stop({ unhealthyMs: config.unhealthyMs, deadlineMs: config.stopMs });
     await store.close();
-    process.exit(0);
+    process.exit(code);
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);

@@ -1,10 +1,12 @@
 // The back-office as an operator runs it: behind a proxy, stopped by a supervisor, read through
 // its log. Every answer, Node's own included, says nosniff.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { DEFAULT_CONNECTION_LIMITS } from './app';
+import { OUTBOX_KEEP, outboxMailer } from './mail';
 import { SqliteStore } from './store/sqlite';
 import { bearer, fresh, post } from '../test/http';
 import { confirmLink, newestInOutbox, resetLink } from '../test/mail';
@@ -132,6 +134,43 @@ test('an outbox mail keeps the reset link whole on one line of the file', async 
     expect(raw.split(/\r?\n/)).toContain(link);
   } finally {
     await server.close();
+  }
+});
+
+test('the outbox keeps only its newest mails, and expired resets are pruned', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-outbox-'));
+  try {
+    const mailer = outboxMailer(dir);
+    const sent: string[] = [];
+    for (let i = 0; i < OUTBOX_KEEP + 5; i++) {
+      sent.push((await mailer.send({ to: 'a@example.com', subject: `mail ${i}`, text: 'x' }))!);
+    }
+    const kept = readdirSync(dir).sort();
+    expect(kept).toHaveLength(OUTBOX_KEEP);
+    expect(kept.at(-1)).toBe(path.basename(sent.at(-1)!));
+    expect(kept).not.toContain(path.basename(sent[0]));
+
+    let now = 0;
+    const store = new SqliteStore(path.join(dir, 'zorvik.sqlite'), { clock: () => now });
+    try {
+      await store.createUser({
+        name: 'n',
+        username: 'u',
+        email: 'a@example.com',
+        passwordHash: 'h',
+      });
+      const user = (await store.findUser('a@example.com'))!;
+      await store.addPendingReset(user.id, 'old-link', 'waiting', 60_000);
+      now += 60_001;
+      await (store as unknown as { prune(): Promise<void> }).prune();
+      expect(
+        await store.query.selectFrom('password_resets').select('token_hash').execute(),
+      ).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 

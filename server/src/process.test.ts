@@ -147,8 +147,9 @@ test.each(poolCases)(
   30_000,
 );
 
-test('a second SIGTERM stops at once, even with a request still arriving', async () => {
-  const server = await spawnServer({ ...env(), ZORVIK_SERVER_STOP_MS: '60000' });
+test('a second SIGTERM stops at once, even with a request still arriving, and still closes the store', async () => {
+  const settings = { ...env(), ZORVIK_SERVER_STOP_MS: '60000' };
+  const server = await spawnServer(settings);
   const { port } = new URL(server.url);
   // "100 Continue" says the server has read the headers: the request is in flight.
   const slow = net.connect(Number(port), '127.0.0.1', () =>
@@ -165,6 +166,8 @@ test('a second SIGTERM stops at once, even with a request still arriving', async
   expect(server.child.exitCode).toBeNull();
   server.child.kill('SIGTERM');
   expect(await exited(server.child)).toBe(1);
+  // The store was closed: its lock is gone, so the next start needs no guess about a dead process.
+  expect(existsSync(`${settings.ZORVIK_SERVER_DB}.server-lock`)).toBe(false);
   slow.destroy();
 }, 30_000);
 

@@ -21,6 +21,8 @@ export interface StopOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     stop(options?: StopOptions): Promise<void>;
+    /** A stop under way ends now: what is still open is cut, and the stop says so. */
+    hurry(): void;
   }
 }
 
@@ -65,6 +67,8 @@ export const stopping = fp(
       if (request.url === '/healthz') return reply.code(503).send({ status: 'stopping' });
       if (draining) {
         refused++;
+        // Another process, or this one restarted, takes the request in a moment.
+        reply.header('retry-after', '2');
         throw new Refusal(503, MESSAGES.stopping);
       }
       served++;
@@ -76,6 +80,16 @@ export const stopping = fp(
      * takes the connections the system still queued and closes, letting requests in flight finish
      * until the deadline, after which every connection is cut.
      */
+    let hurried = false;
+    let hurry: () => void = () => undefined;
+    const hurriedNow = new Promise<void>((resolve) => (hurry = resolve));
+    app.decorate('hurry', () => {
+      hurried = true;
+      hurry();
+    });
+    const waitUnlessHurried = (ms: number) =>
+      Promise.race([new Promise((resolve) => setTimeout(resolve, ms).unref()), hurriedNow]);
+
     app.decorate('stop', async (options: StopOptions = {}) => {
       const { unhealthyMs = 0, refusingMs = 300, deadlineMs = 10_000 } = options;
       const began = performance.now();
@@ -85,15 +99,15 @@ export const stopping = fp(
         `stopping: /healthz answers 503 for ${unhealthyMs} ms while requests are still served, then new ones get 503 and whatever is still open after ${deadlineMs} ms is cut`,
       );
       // The server's listening keeps a process up meanwhile; the wait itself does not.
-      if (unhealthyMs > 0) await new Promise((resolve) => setTimeout(resolve, unhealthyMs).unref());
+      if (unhealthyMs > 0) await waitUnlessHurried(unhealthyMs);
       draining = true;
-      await new Promise((resolve) => setTimeout(resolve, refusingMs));
+      await waitUnlessHurried(refusingMs);
       await emptyAcceptQueue(app.server, ACCEPT_QUEUE_MS);
       const deadline = performance.now() + deadlineMs;
       let closed = false;
       const closing = app.close().finally(() => (closed = true));
       const tick = () => new Promise((resolve) => setTimeout(resolve, 25));
-      while (!closed && performance.now() < deadline) await tick();
+      while (!closed && !hurried && performance.now() < deadline) await tick();
       let cut = 0;
       while (!closed) {
         for (const socket of connections()) {

@@ -71,6 +71,7 @@ export abstract class SqlStore implements Store {
   /** What has expired goes, a little at a time, so no request pays for all of it. */
   protected async prune(): Promise<void> {
     await this.query.deleteFrom('auth_tokens').where('expires_at', '<=', this.now()).execute();
+    await this.query.deleteFrom('password_resets').where('expires_at', '<=', this.now()).execute();
   }
 
   protected stopPruning(): void {
