@@ -3,7 +3,7 @@
 import { Client } from 'pg';
 
 import { freshDatabase } from '../test/engines';
-import { post } from '../test/http';
+import { bearer, post } from '../test/http';
 import { startServer } from '../test/testserver';
 import { PostgresStore } from './store/postgres';
 
@@ -57,6 +57,44 @@ postgres('conflicts on PostgreSQL', () => {
       await server.close();
     }
   });
+
+  test('a registration waits for a held lock a bounded time, then answers 503 with Retry-After', async () => {
+    const logged: string[] = [];
+    const out = jest.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      logged.push(String(chunk));
+      return true;
+    });
+    const server = await startServer({
+      store: await PostgresStore.open(database.url),
+      logger: true,
+    });
+    const holder = new Client({ connectionString: database.url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE users IN ACCESS EXCLUSIVE MODE');
+      // Answered while the lock is still held: the wait for it ended by its own bound.
+      const answer = await post(
+        server.url,
+        '/api/users/register',
+        {
+          name: 'n',
+          username: 'u',
+          email: `locked-${Date.now()}@example.com`,
+          password: 'p-password',
+        },
+        bearer(server.registertoken),
+      );
+      expect([answer.status, answer.headers.get('retry-after')]).toEqual([503, '2']);
+      // The lock's own bound, not the statement's longer one.
+      expect(logged.join('')).toContain('"code":"55P03"');
+      await holder.query('COMMIT');
+    } finally {
+      out.mockRestore();
+      await holder.end();
+      await server.close();
+    }
+  }, 30_000);
 
   test('a request whose transaction was a deadlock’s victim is answered 503, never 500', async () => {
     // The store's own lookups, as a deadlock leaves them.

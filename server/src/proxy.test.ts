@@ -278,4 +278,47 @@ withHaproxy('behind haproxy with TLS', () => {
     );
     expect(outcomes.slice(-accounts.length * 5)).toEqual(Array(accounts.length * 5).fill(200));
   }, 60_000);
+
+  // After the one above: the other process goes too.
+  test('with no process left, the proxy answers in the server’s own shape, with Retry-After', async () => {
+    servers[1].app.server.closeAllConnections();
+    servers[1].app.server.close();
+    const answer = () =>
+      new Promise<{ status: number; type: string; retry: string; body: string }>(
+        (resolve, reject) => {
+          https
+            .get(
+              {
+                host: '127.0.0.1',
+                port,
+                path: '/api/links',
+                agent: agent(),
+                headers: { host: 'localhost' },
+              },
+              (response) => {
+                let body = '';
+                response.on('data', (chunk) => (body += chunk));
+                response.on('end', () =>
+                  resolve({
+                    status: response.statusCode ?? 0,
+                    type: String(response.headers['content-type']),
+                    retry: String(response.headers['retry-after']),
+                    body,
+                  }),
+                );
+              },
+            )
+            .on('error', reject);
+        },
+      );
+    // Until its health checks have marked both down.
+    let last = await answer();
+    while (last.status !== 503) last = await answer();
+    expect(last).toEqual({
+      status: 503,
+      type: 'application/json',
+      retry: '2',
+      body: '{"error":"The server is busy. Please try again in a moment."}',
+    });
+  }, 60_000);
 });

@@ -34,6 +34,9 @@ const HEALTH_WAIT_MS = 1_000;
 export const POOL_TIMEOUTS: PoolConfig = {
   // Also the longest a request waits for a free connection when all are busy.
   connectionTimeoutMillis: 10_000,
+  // A statement waits for another's lock this long, then fails and is answered 503: a held lock
+  // (a migration by hand, a long report) never holds requests past the app's patience.
+  lock_timeout: 2_000,
   statement_timeout: 5_000,
   query_timeout: 6_000,
   idle_in_transaction_session_timeout: 10_000,

@@ -7,10 +7,11 @@ export class StoreUnavailable extends Error {
 }
 
 // PostgreSQL: connection exceptions (08), operator intervention (57P01 shut down, 57P02 crash,
-// 57P03 cannot connect now, 57014 statement timeout), too many connections (53300), out of disk
+// 57P03 cannot connect now, 57014 statement timeout), a lock not had in time (55P03), too many
+// connections (53300), out of disk
 // (53100), an idle transaction ended (25P03); and a transaction rolled back as a deadlock's victim
 // (40P01) or for a serialization failure (40001), which may simply be tried again.
-const POSTGRES = /^(08...|57P0[1-3]|57014|53[13]00|25P03|40P01|40001)$/;
+const POSTGRES = /^(08...|57P0[1-3]|57014|55P03|53[13]00|25P03|40P01|40001)$/;
 const CONFLICT = /^(40P01|40001)$/;
 
 /** A transaction PostgreSQL rolled back to settle a conflict with another: it may run again. */
