@@ -1,7 +1,16 @@
 // The embedded database when its disk goes wrong: full, its file deleted under the server, damaged,
 // or shared by a second server. Each is answered truthfully, and nothing answered 200 is lost.
-import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -262,12 +271,53 @@ test('a second server on the same file is refused, pointing to PostgreSQL; a dea
   // The links command opens the same file beside the server.
   new SqliteStore(file).close();
   first.close();
-  // A lock left by a process that died (kill -9) is taken over.
+  // An older version's lock, a file naming a process that has died, is replaced.
   const dead = execFileSync(process.execPath, ['-e', 'console.log(process.pid)']).toString().trim();
   const fd = openSync(`${file}.server-lock`, 'w');
   writeSync(fd, dead);
   closeSync(fd);
   new SqliteStore(file, { serverLock: true }).close();
+});
+
+test('a server killed with -9 frees its file at once, though its parent has not reaped it yet', () => {
+  const file = path.join(dir, 'killed.sqlite');
+  const holder = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '-e',
+      `const { SqliteStore } = require(${JSON.stringify(path.resolve(__dirname, 'store', 'sqlite'))});
+       new SqliteStore(${JSON.stringify(file)}, { serverLock: true });
+       console.log('holding');
+       setInterval(() => undefined, 1000);`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise<void>((resolve, reject) => {
+    holder.stdout!.once('data', () => {
+      try {
+        expect(() => new SqliteStore(file, { serverLock: true })).toThrow(/another server/);
+        holder.kill('SIGKILL');
+        // Synchronously, so this process reaps nothing: the killed one stays a zombie. Its lock
+        // goes once its last thread has gone.
+        const state = () => readFileSync(`/proc/${holder.pid}/stat`, 'utf8').split(' ')[2];
+        for (let tries = 0; ; tries++) {
+          try {
+            new SqliteStore(file, { serverLock: true }).close();
+            break;
+          } catch (error) {
+            if (tries > 400) throw error;
+            execFileSync('sleep', ['0.05']);
+          }
+        }
+        expect(state()).toBe('Z');
+        resolve();
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
 });
 
 test('a full disk counts as "cannot serve" also when the error comes from another realm', () => {

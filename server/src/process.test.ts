@@ -166,8 +166,8 @@ test('a second SIGTERM stops at once, even with a request still arriving, and st
   expect(server.child.exitCode).toBeNull();
   server.child.kill('SIGTERM');
   expect(await exited(server.child)).toBe(1);
-  // The store was closed: its lock is gone, so the next start needs no guess about a dead process.
-  expect(existsSync(`${settings.ZORVIK_SERVER_DB}.server-lock`)).toBe(false);
+  // The store was closed on the way out, as a first signal's stop closes it.
+  expect(existsSync(`${settings.ZORVIK_SERVER_DB}.server-lock.pid`)).toBe(false);
   slow.destroy();
 }, 30_000);
 

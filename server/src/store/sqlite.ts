@@ -9,7 +9,7 @@ import {
   rmSync,
   statfsSync,
   statSync,
-  writeSync,
+  writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 
@@ -51,45 +51,50 @@ export const MIN_FREE_BYTES = 1024 * 1024;
 const POSTGRES_HINT =
   'The embedded database serves one server process; for several, use PostgreSQL (ZORVIK_SERVER_DATABASE_URL).';
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
- * A file beside the database naming the server process that uses it. One left by a process that
- * died (kill -9, a power loss) is taken over.
+ * The one server process on a file holds an exclusive SQLite lock on a file beside it for as long as
+ * it runs. The kernel lets go of it when the process ends, however it ends (kill -9 included, and
+ * before its parent has reaped it), so a restart never guesses whether a process named in a file is
+ * still alive. The process's id is kept beside it for the message only.
  */
 function takeServerLock(file: string): string {
   const lock = path.resolve(`${file}.server-lock`);
-  for (;;) {
+  const pidFile = `${lock}.pid`;
+  const refuse = (): never => {
+    let pid = '';
     try {
-      if (heldLocks.has(lock)) throw Object.assign(new Error(), { code: 'EEXIST' });
-      const fd = openSync(lock, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      heldLocks.add(lock);
-      return lock;
+      pid = readFileSync(pidFile, 'utf8').trim();
+    } catch {
+      // Named only when known.
+    }
+    const who = /^\d+$/.test(pid) ? ` (process ${pid})` : '';
+    throw new Error(`another server${who} already uses ${path.resolve(file)}. ${POSTGRES_HINT}`);
+  };
+  if (heldLocks.has(lock)) refuse();
+  for (let attempt = 0; ; attempt++) {
+    if (!existsSync(lock)) closeSync(openSync(lock, 'a', 0o600));
+    const holder = new Database(lock, { timeout: 0 });
+    try {
+      holder.pragma('locking_mode = EXCLUSIVE');
+      holder.exec('BEGIN EXCLUSIVE');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      holder.close();
+      const code = (error as { code?: unknown }).code;
+      if (code === 'SQLITE_BUSY') refuse();
+      // An older version's lock, a text file naming a process: replaced.
+      if (code === 'SQLITE_NOTADB' && attempt === 0) {
+        rmSync(lock, { force: true });
+        continue;
+      }
+      throw error;
     }
-    const pid = Number(readFileSync(lock, 'utf8'));
-    // Our own pid in a lock we do not hold is a leftover: a container's server is often pid 1.
-    const other = pid !== process.pid || heldLocks.has(lock);
-    if (Number.isInteger(pid) && pid > 0 && other && alive(pid)) {
-      throw new Error(
-        `another server (process ${pid}) already uses ${path.resolve(file)}. ${POSTGRES_HINT}`,
-      );
-    }
-    rmSync(lock, { force: true });
+    heldLocks.set(lock, holder);
+    writeFileSync(pidFile, String(process.pid), { mode: 0o600 });
+    return lock;
   }
 }
 
-const heldLocks = new Set<string>();
+const heldLocks = new Map<string, Database.Database>();
 
 function identity(file: string): string | undefined {
   try {
@@ -395,9 +400,12 @@ function damaged(error: unknown, file: string): unknown {
 
 function releaseLock(lock: string | undefined): void {
   if (!lock) return;
+  const holder = heldLocks.get(lock);
+  if (!holder) return;
+  heldLocks.delete(lock);
+  holder.close();
   try {
-    heldLocks.delete(lock);
-    if (readFileSync(lock, 'utf8') === String(process.pid)) rmSync(lock);
+    if (readFileSync(`${lock}.pid`, 'utf8') === String(process.pid)) rmSync(`${lock}.pid`);
   } catch {
     // Already gone.
   }
