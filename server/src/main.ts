@@ -23,7 +23,17 @@ async function start(): Promise<void> {
     console.error(unwritable);
     process.exit(1);
   }
+  // Whatever ends the process says so, so that one that vanishes is explained by its last line.
+  // Registered before the log is made, whose own exit handler then writes out what is buffered.
+  process.on('exit', (code) => logger?.info({ code }, `zorvik-server exits with code ${code}`));
   const logger = serverLogger(config.logger, config.logLevel);
+  const fatal = (error: unknown) => {
+    if (logger) logger.fatal({ err: error }, 'zorvik-server stops on an unexpected failure');
+    else console.error(error);
+    process.exit(1);
+  };
+  process.on('uncaughtException', fatal);
+  process.on('unhandledRejection', fatal);
   // With the log turned off, so are the store's own reports.
   const log: StoreLog = logger ? (message, details) => logger.warn(details, message) : () => {};
   const store = await openStore(config, { server: true, log });

@@ -257,9 +257,9 @@ test('in production no development origin is allowed unless named, and the start
       body: JSON.stringify({ email: 'a@b.test', password: 'p-password' }),
     });
     expect(posted.status).toBe(403);
-    // The stop says when it begins and what it did.
+    // The stop says when it begins and what it did, and the process why it ends.
     server.kill('SIGTERM');
-    await exited(server);
+    await new Promise((resolve) => server.once('close', resolve));
     expect(
       entries
         .filter((entry) => /^stop(ping|ped)/.test(entry.msg))
@@ -268,6 +268,7 @@ test('in production no development origin is allowed unless named, and the start
       'stopping: /healthz answers N for N ms while requests are still served, then new ones get N and whatever is still open after N ms is cut',
       'stopped in N s: N requests served and N refused during the stop, N connections cut',
     ]);
+    expect(entries.at(-1)).toMatchObject({ level: 30, msg: 'zorvik-server exits with code 0' });
   } finally {
     if (server.exitCode === null) server.kill('SIGTERM');
     await exited(server);
