@@ -197,6 +197,21 @@ test('damage in a file that reads is named as damage, with the check to run', ()
   }
 });
 
+test('while the disk fails, what SQLite calls malformed is the same disk episode, in the same words', async () => {
+  const store = new SqliteStore(path.join(dir, 'episode.sqlite'));
+  try {
+    const disk = store.explain({ code: 'SQLITE_IOERR_SHORT_READ' });
+    expect(disk).toMatch(/^the disk under/);
+    expect(store.explain({ code: 'SQLITE_CORRUPT' })).toBe(disk);
+    expect(store.explain({ code: 'SQLITE_NOTADB' })).toBe(disk);
+    // Healed: health writes again, and damage is named as damage once more.
+    expect(await store.writable()).toBe(true);
+    expect(store.explain({ code: 'SQLITE_CORRUPT' })).toMatch(/reads as damaged/);
+  } finally {
+    void store.close();
+  }
+});
+
 test('the file deleted under the server: writes and health answer 503, never a silent 200', async () => {
   const file = path.join(dir, 'zorvik.sqlite');
   const server = await startServer({ store: new SqliteStore(file) });

@@ -153,6 +153,7 @@ export class SqliteStore extends SqlStore {
   private lastWriteFailure: Error | undefined;
   private readonly lock: string | undefined;
   private readonly log: StoreLog;
+  private diskFailing = false;
 
   constructor(file: string, options: SqliteOptions = {}) {
     const onDisk = file !== ':memory:';
@@ -346,8 +347,14 @@ export class SqliteStore extends SqlStore {
     const code = (error as { code?: unknown })?.code;
     if (typeof code !== 'string') return undefined;
     const disk = `the disk under ${this.file} fails: check the file system and its device (dmesg, mount) before anything else; the database itself may well be fine`;
-    if (code.startsWith('SQLITE_IOERR')) return disk;
+    // Once the disk has been seen failing, what SQLite reads from it until it heals (pages it
+    // calls malformed among them) is the same episode, said in the same words.
+    if (code.startsWith('SQLITE_IOERR')) {
+      this.diskFailing = true;
+      return disk;
+    }
     if (code !== 'SQLITE_CORRUPT' && code !== 'SQLITE_NOTADB') return undefined;
+    if (this.diskFailing) return disk;
     try {
       const fd = openSync(this.file, 'r');
       try {
@@ -356,6 +363,7 @@ export class SqliteStore extends SqlStore {
         closeSync(fd);
       }
     } catch {
+      this.diskFailing = true;
       return disk;
     }
     return `${this.file} reads as damaged: stop the server and run sqlite3 ${this.file} "PRAGMA integrity_check" before restoring a backup`;
@@ -375,7 +383,9 @@ export class SqliteStore extends SqlStore {
         throw new Rollback();
       })();
     } catch (error) {
-      return error instanceof Rollback;
+      if (!(error instanceof Rollback)) return false;
+      this.diskFailing = false;
+      return true;
     }
     return false;
   }
