@@ -156,6 +156,29 @@ postgres('PostgreSQL breaking under two processes', () => {
     120_000,
   );
 
+  test('every connection the database allows taken by others: health says 503 as requests do', async () => {
+    const others: Client[] = [];
+    try {
+      // Until the database refuses one more, reserved slots included.
+      for (;;) {
+        const client = new Client({ connectionString: url });
+        try {
+          await client.connect();
+        } catch (error) {
+          expect((error as { code?: string }).code).toBe('53300');
+          break;
+        }
+        others.push(client);
+        if (others.length > 1000) throw new Error('the database never refused a connection');
+      }
+      const [first] = servers;
+      expect((await fetch(`${first.url}/healthz`)).status).toBe(503);
+    } finally {
+      await Promise.all(others.map((client) => client.end()));
+    }
+    await recovered();
+  }, 120_000);
+
   test('a frozen database: health and requests answer 503 in seconds, a stop ends, all heals', async () => {
     const postmaster = readFileSync(path.join(dir, 'data', 'postmaster.pid'), 'utf8').split(
       '\n',
@@ -167,7 +190,19 @@ postgres('PostgreSQL breaking under two processes', () => {
     execFileSync('kill', ['-STOP', ...pids]);
     try {
       const [first, second] = servers;
-      expect((await fetch(`${first.url}/healthz`)).status).toBe(503);
+      // Requests stuck on the frozen database hold every pooled connection; health has its own.
+      const answered: string[] = [];
+      const stuck = Array.from({ length: 30 }, () =>
+        register(first, fresh('frozen')).then((answer) => {
+          answered.push('request');
+          return answer;
+        }),
+      );
+      const health = await fetch(`${first.url}/healthz`);
+      answered.push('health');
+      expect(health.status).toBe(503);
+      expect(answered[0]).toBe('health');
+      await Promise.all(stuck);
       const answer = await register(first, fresh('frozen'));
       expect(answer.status).toBe(503);
       expect(Object.keys(await answer.json())).toEqual(['error']);

@@ -23,14 +23,14 @@ import { EMAIL_KEY_VERSION } from '../emails';
 const MIGRATION_LOCK = 7_270_001;
 const UNBOUNDED = 2_147_483_647;
 
+/** How long the health check waits for the database before it says the server cannot serve. */
+const HEALTH_WAIT_MS = 1_000;
+
 /**
  * A frozen or unreachable database fails a request within seconds instead of holding it: the
  * connection, each statement (on the server and, should the server itself hang, in the client) and
  * a transaction left idle are all bounded.
  */
-/** How long the health check waits for the database before it says the server cannot serve. */
-const HEALTH_WAIT_MS = 1_000;
-
 export const POOL_TIMEOUTS: PoolConfig = {
   // Also the longest a request waits for a free connection when all are busy.
   connectionTimeoutMillis: 10_000,
@@ -273,6 +273,11 @@ export class PostgresStore extends SqlStore {
   protected readonly tokenOrder = 'id';
   private cached: { version: string; body: string; etag: string } | undefined;
 
+  // The health check's own connection, a new one each time: requests stuck on a frozen database
+  // hold the pool's, and when the database refuses new connections (all it allows are taken),
+  // requests are refused them too, while one kept open would still work.
+  private readonly healthPool: Pool;
+
   private constructor(
     readonly pool: Pool,
     clock: Clock,
@@ -281,6 +286,16 @@ export class PostgresStore extends SqlStore {
     private readonly databaseTime: boolean,
   ) {
     super(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), clock);
+    this.healthPool = new Pool({
+      ...POOL_TIMEOUTS,
+      connectionString: (pool.options as { connectionString?: string }).connectionString,
+      max: 1,
+      maxUses: 1,
+      connectionTimeoutMillis: HEALTH_WAIT_MS,
+      query_timeout: HEALTH_WAIT_MS,
+    });
+    this.healthPool.on('error', () => undefined);
+    this.healthPool.on('connect', (client) => client.on('error', () => undefined));
   }
 
   protected now(): RawBuilder<number> {
@@ -315,8 +330,7 @@ export class PostgresStore extends SqlStore {
     try {
       await store.migrate(log);
     } catch (error) {
-      store.stopPruning();
-      await Promise.all([endWithin(pool, CLOSE_MS), endWithin(counting, CLOSE_MS)]);
+      await store.close();
       if (isUnavailable(error)) {
         throw new Error(
           `cannot reach PostgreSQL at ${where(url)}: ${describeError(error).message}`,
@@ -430,7 +444,7 @@ export class PostgresStore extends SqlStore {
 
   async writable(): Promise<boolean> {
     try {
-      const client = await this.pool.connect();
+      const client = await this.healthPool.connect();
       let failure: Error | undefined;
       try {
         await client.query('BEGIN');
@@ -455,7 +469,11 @@ export class PostgresStore extends SqlStore {
 
   async close(): Promise<void> {
     this.stopPruning();
-    await Promise.all([endWithin(this.pool, CLOSE_MS), this.counters.close()]);
+    await Promise.all([
+      endWithin(this.pool, CLOSE_MS),
+      endWithin(this.healthPool, CLOSE_MS),
+      this.counters.close(),
+    ]);
   }
 }
 
