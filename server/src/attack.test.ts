@@ -320,15 +320,16 @@ describe('slow clients', () => {
   });
 
   test('a stop has a deadline even with such a client connected', async () => {
-    // The request would hold the stop for ten minutes; only the deadline can end it in time.
+    // The request's own limit would end it in five seconds; the stop's deadline, long before, cuts it.
     const server = await startServer({
-      connectionLimits: { ...connectionLimits, requestMs: 600_000 },
+      connectionLimits: { ...connectionLimits, requestMs: 5_000 },
     });
     const received = new Promise((resolve) => server.app.server.once('request', resolve));
     const socket = await slowBody(server.url);
     const gone = closed(socket);
     await received;
-    await server.app.stop({ refusingMs: 50, deadlineMs: 300 });
+    const report = await server.app.stop({ refusingMs: 50, deadlineMs: 300 });
+    expect(report.cut).toBe(1);
     await gone;
     await server.store.close();
   }, 60_000);

@@ -2,14 +2,12 @@
 // takes part in one, and a request that loses one is run again or answered 503, never 500.
 import { Client } from 'pg';
 
-import { freshDatabase } from '../test/engines';
+import { freshDatabase, withPostgres } from '../test/engines';
 import { bearer, post } from '../test/http';
 import { startServer } from '../test/testserver';
 import { PostgresStore } from './store/postgres';
 
-const postgres = process.env.ZORVIK_TEST_DATABASE_URL ? describe : describe.skip;
-
-postgres('conflicts on PostgreSQL', () => {
+withPostgres('conflicts on PostgreSQL', () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;
   let now = 1_000_000;
   let store: PostgresStore;

@@ -2,11 +2,10 @@
 // and counters that leave nothing behind once given back.
 import { Client } from 'pg';
 
-import { freshDatabase } from '../test/engines';
+import { freshDatabase, withPostgres } from '../test/engines';
 import { MemoryCounters } from './store/memorycounters';
 import { PostgresStore } from './store/postgres';
 
-const postgres = process.env.ZORVIK_TEST_DATABASE_URL ? describe : describe.skip;
 const QUARTER_HOUR = 15 * 60_000;
 const claim = (key: string, max = 10, windowMs = QUARTER_HOUR) => ({ key, max, windowMs });
 
@@ -49,7 +48,7 @@ test('a lockout in memory lasts its window whichever way the wall clock steps', 
   }
 });
 
-postgres('counters on PostgreSQL', () => {
+withPostgres('counters on PostgreSQL', () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;
   let client: Client;
   beforeAll(async () => {

@@ -9,11 +9,11 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { randomToken } from '../../scripts/tokens';
+import { withPostgres } from '../test/engines';
 import { bearer, fresh, post } from '../test/http';
 import { exited, type Running, spawnServer } from '../test/spawnserver';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const postgres = process.env.ZORVIK_TEST_DATABASE_URL ? describe : describe.skip;
 const tokens = { ZORVIK_REGISTER_TOKEN: randomToken(), ZORVIK_RESET_TOKEN: randomToken() };
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -43,7 +43,7 @@ test('a start against a port that accepts and never answers ends with a plain me
   }
 });
 
-postgres('PostgreSQL breaking under two processes', () => {
+withPostgres('PostgreSQL breaking under two processes', () => {
   let url: string;
   let dir: string;
   let servers: Running[];

@@ -2,15 +2,13 @@
 // the directory and the accounts are the database's, so both agree on every one of them.
 import { DEFAULT_LIMITS } from './limits';
 import { randomToken } from '../../scripts/tokens';
-import { freshDatabase } from '../test/engines';
+import { freshDatabase, withPostgres } from '../test/engines';
 import { post } from '../test/http';
 import { exited, type Running, spawnServer } from '../test/spawnserver';
 import { LOOPBACK_LIMITS } from '../test/testserver';
 import { PostgresStore } from './store/postgres';
 
-const postgres = process.env.ZORVIK_TEST_DATABASE_URL ? describe : describe.skip;
-
-postgres('two processes on one PostgreSQL', () => {
+withPostgres('two processes on one PostgreSQL', () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;
   let servers: Running[];
   const tokens = { ZORVIK_REGISTER_TOKEN: randomToken(), ZORVIK_RESET_TOKEN: randomToken() };

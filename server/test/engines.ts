@@ -129,3 +129,6 @@ const postgres: Engine = {
 export const ENGINES: Engine[] = process.env.ZORVIK_TEST_DATABASE_URL
   ? [sqlite, postgres]
   : [sqlite];
+
+/** A block of tests that need the PostgreSQL of ZORVIK_TEST_DATABASE_URL, skipped without one. */
+export const withPostgres = process.env.ZORVIK_TEST_DATABASE_URL ? describe : describe.skip;

@@ -18,9 +18,16 @@ export interface StopOptions {
   deadlineMs?: number;
 }
 
+/** What arrived during a stop, and how many connections its deadline cut. */
+export interface StopReport {
+  served: number;
+  refused: number;
+  cut: number;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
-    stop(options?: StopOptions): Promise<void>;
+    stop(options?: StopOptions): Promise<StopReport>;
     /** A stop under way ends now: what is still open is cut, and the stop says so. */
     hurry(): void;
   }
@@ -122,6 +129,7 @@ export const stopping = fp(
         { served, refused, cut },
         `stopped in ${seconds} s: ${served} requests served and ${refused} refused during the stop, ${cut} connections cut`,
       );
+      return { served, refused, cut };
     });
   },
 );
