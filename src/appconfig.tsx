@@ -14,11 +14,13 @@ const DEFAULT_TIMEOUT_MS = 15_000;
 
 export const BUILD_CONFIG: AppConfig = Object.freeze({ settings, timeoutMs: DEFAULT_TIMEOUT_MS });
 
-const ConfigContext = createContext(BUILD_CONFIG);
+const ConfigContext = createContext<AppConfig | undefined>(undefined);
 
-/** Screens read their configuration from here; the app passes the build's unless told otherwise. */
+/** Screens read their configuration from here: the app is given it, and passes it down. */
 export const ConfigProvider = ConfigContext.Provider;
 
 export function useAppConfig(): AppConfig {
-  return useContext(ConfigContext);
+  const config = useContext(ConfigContext);
+  if (!config) throw new Error('useAppConfig outside the app: MyApp passes the configuration down');
+  return config;
 }

@@ -40,7 +40,7 @@ const TITLE = {
     SCREEN_NAMES[(route?.name ?? 'splashscreen') as keyof StackParams],
 };
 
-export function MyApp({ config = BUILD_CONFIG }: { config?: AppConfig }) {
+export function MyApp({ config }: { config: AppConfig }) {
   return (
     <ConfigProvider value={config}>
       <SafeAreaProvider>
@@ -85,7 +85,7 @@ export function MyApp({ config = BUILD_CONFIG }: { config?: AppConfig }) {
 }
 
 /** Holds the first screen back until the preferences store has loaded. */
-export function Startup({ ready, config }: { ready: Promise<void>; config?: AppConfig }) {
+export function Startup({ ready, config }: { ready: Promise<void>; config: AppConfig }) {
   const [loaded, setLoaded] = useState(false);
   useEffect(() => {
     let live = true;
@@ -102,7 +102,8 @@ export function main(): void {
   lockPortrait();
   registerServiceWorker(SPLASH_MS);
   const ready = prefs.ready();
-  registerRootComponent(() => <Startup ready={ready} />);
+  // The build's own settings: the one place the app is given them.
+  registerRootComponent(() => <Startup ready={ready} config={BUILD_CONFIG} />);
 }
 
 const styles = StyleSheet.create({

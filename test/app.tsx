@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
+import { testConfig } from './config';
 import { directoryLoaded, resetLinks } from '../src/ApiService/links';
 import type { AppConfig } from '../src/appconfig';
 import { MyApp } from '../src/main';
@@ -14,7 +15,7 @@ export function stack(): string[] {
 
 /** Starts the app as a new run would, with fake timers, and lets the splash gate decide. */
 export async function startApp({
-  config,
+  config = testConfig({}),
   umail,
   pastSplash = true,
   keepStore = false,
