@@ -22,6 +22,14 @@ test('a fresh start paints the splash from the page itself, loads the directory,
   await page.goto(APP(), { waitUntil: 'commit' });
   await page.waitForSelector('.splash svg', { state: 'attached' });
   await screenshot(page, 'splash-static');
+  // The splash's first frame never waits for the app's script: it is painted before that runs.
+  await page.waitForFunction(
+    "performance.getEntriesByName('zorvik-app-ran').length > 0 && performance.getEntriesByName('first-contentful-paint').length > 0",
+  );
+  const [painted, ran] = await page.evaluate<[number, number]>(
+    "[performance.getEntriesByName('first-contentful-paint')[0].startTime, performance.getEntriesByName('zorvik-app-ran')[0].startTime]",
+  );
+  expect(painted).toBeLessThan(ran);
   await directory;
   await page.getByLabel('Zorvik').first().waitFor();
   await screenshot(page, 'splash');

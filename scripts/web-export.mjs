@@ -43,9 +43,18 @@ const font = one(path.join(assets, 'fonts'), (f) => f.endsWith('.woff2'), 'font'
 const hubImages = readdirSync(artwork)
   .filter((f) => f.endsWith('.svg') && !/^zorvik logo[12]\./.test(f))
   .map((f) => url(artwork, f));
+const page = path.join(dist, 'index.html');
+const exported = readFileSync(page, 'utf8');
+const tag = /<script src="(\/_expo\/static\/js\/web\/index-[^"]+\.js)" defer><\/script>/.exec(
+  exported,
+);
+if (!tag) throw new Error('web export: no app script in index.html');
+const appScript = tag[1];
 // A script after the splash's markup asks for them, so the first paint never waits on them (a
 // preload link in the head, even of the splash's 1.6 KB logo, put first paint 1.13× → 1.5× the
-// floor page's).
+// floor page's). The app's own script is fetched at once as well, but runs only after the
+// splash's first frame: run as it arrived, its evaluation held that frame back (6.9× the floor
+// page's first paint on a fast network). A hidden tab paints nothing, and starts it at once.
 const choice = `<script>
 (function () {
   function preload(href, as) {
@@ -57,6 +66,19 @@ const choice = `<script>
     document.head.appendChild(link);
   }
   preload(${JSON.stringify(splashLogo)}, 'image');
+  preload(${JSON.stringify(appScript)}, 'script');
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    performance.mark('zorvik-app-script');
+    var script = document.createElement('script');
+    script.src = ${JSON.stringify(appScript)};
+    script.onload = function () { performance.mark('zorvik-app-ran'); };
+    document.body.appendChild(script);
+  }
+  if (document.visibilityState === 'hidden') start();
+  else requestAnimationFrame(function () { setTimeout(start, 0); });
   var hub = false;
   try { hub = Boolean(localStorage.getItem('umail')); } catch (e) {}
   if (!hub) return preload(${JSON.stringify(formLogo)}, 'image');
@@ -65,13 +87,7 @@ const choice = `<script>
   ${JSON.stringify(hubImages)}.forEach(function (href) { preload(href, 'image'); });
 })();
 </script>`;
-const page = path.join(dist, 'index.html');
-const html = readFileSync(page, 'utf8').replace(
-  /(<script src="\/_expo\/static\/js\/web\/index-)/,
-  `${choice}$1`,
-);
-if (!html.includes(choice)) throw new Error('web export: no app script in index.html');
-writeFileSync(page, html);
+writeFileSync(page, exported.replace(tag[0], choice));
 
 // The update policy's one line of our own (see src/platform/serviceworker.web.ts): a new build
 // that is waiting takes over at a start, when the starting page is the only one open. The pages
