@@ -50,11 +50,11 @@ const tag = /<script src="(\/_expo\/static\/js\/web\/index-[^"]+\.js)" defer><\/
 );
 if (!tag) throw new Error('web export: no app script in index.html');
 const appScript = tag[1];
-// A script after the splash's markup asks for them, so the first paint never waits on them (a
-// preload link in the head, even of the splash's 1.6 KB logo, put first paint 1.13× → 1.5× the
-// floor page's). The app's own script is fetched at once as well, but runs only after the
-// splash's first frame: run as it arrived, its evaluation held that frame back (6.9× the floor
-// page's first paint on a fast network). A hidden tab paints nothing, and starts it at once.
+// A script after the splash's markup asks for them and starts the app's own script, after the
+// splash's first frame: run as it arrived, the script's evaluation held that frame back (6.9x
+// the floor page's first paint on a fast network), and preload links asked for before it, even
+// of the splash's 1.6 KB logo, held it back as well (1.6x). The logos are still asked for before
+// the script, so they arrive first. A hidden tab paints nothing, and starts at once.
 const choice = `<script>
 (function () {
   function preload(href, as) {
@@ -65,26 +65,23 @@ const choice = `<script>
     if (as === 'font') link.crossOrigin = 'anonymous';
     document.head.appendChild(link);
   }
-  preload(${JSON.stringify(splashLogo)}, 'image');
-  preload(${JSON.stringify(appScript)}, 'script');
-  var started = false;
-  function start() {
-    if (started) return;
-    started = true;
+  function begin() {
+    preload(${JSON.stringify(splashLogo)}, 'image');
+    var hub = false;
+    try { hub = Boolean(localStorage.getItem('umail')); } catch (e) {}
+    if (!hub) preload(${JSON.stringify(formLogo)}, 'image');
     performance.mark('zorvik-app-script');
     var script = document.createElement('script');
     script.src = ${JSON.stringify(appScript)};
     script.onload = function () { performance.mark('zorvik-app-ran'); };
     document.body.appendChild(script);
+    if (!hub) return;
+    preload(${JSON.stringify(hubScript)}, 'script');
+    preload(${JSON.stringify(font)}, 'font');
+    ${JSON.stringify(hubImages)}.forEach(function (href) { preload(href, 'image'); });
   }
-  if (document.visibilityState === 'hidden') start();
-  else requestAnimationFrame(function () { setTimeout(start, 0); });
-  var hub = false;
-  try { hub = Boolean(localStorage.getItem('umail')); } catch (e) {}
-  if (!hub) return preload(${JSON.stringify(formLogo)}, 'image');
-  preload(${JSON.stringify(hubScript)}, 'script');
-  preload(${JSON.stringify(font)}, 'font');
-  ${JSON.stringify(hubImages)}.forEach(function (href) { preload(href, 'image'); });
+  if (document.visibilityState === 'hidden') begin();
+  else requestAnimationFrame(function () { setTimeout(begin, 0); });
 })();
 </script>`;
 writeFileSync(page, exported.replace(tag[0], choice));
