@@ -5,11 +5,31 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import semver from 'semver';
-
 const root = path.resolve(import.meta.dirname, '..');
 const require = createRequire(path.join(root, 'package.json'));
 const read = (file) => JSON.parse(readFileSync(file, 'utf8'));
+
+/**
+ * Whether a version is inside a range of the forms the SDK's table uses: `1.2.3`, `~1.2.3` (same
+ * minor) and `^1.2.3` (same major, or same minor below 1.0). Anything else is refused by name.
+ */
+function satisfies(version, range) {
+  const match = /^([~^]?)(\d+)\.(\d+)\.(\d+)$/.exec(range);
+  const have = /^(\d+)\.(\d+)\.(\d+)$/.exec(version)?.slice(1).map(Number);
+  if (!match || !have) throw new Error(`check:expo: cannot read ${range} or ${version}`);
+  const [, kind, ...parts] = match;
+  const want = parts.map(Number);
+  const atLeast =
+    have[0] !== want[0]
+      ? have[0] > want[0]
+      : have[1] !== want[1]
+        ? have[1] > want[1]
+        : have[2] >= want[2];
+  if (kind === '') return have.every((part, i) => part === want[i]);
+  if (!atLeast) return false;
+  if (kind === '~' || want[0] === 0) return have[0] === want[0] && have[1] === want[1];
+  return have[0] === want[0];
+}
 
 const manifest = read(path.join(root, 'package.json'));
 const sdk = read(require.resolve('expo/package.json')).version;
@@ -25,7 +45,7 @@ for (const [name, range] of Object.entries(declared)) {
   const installed = read(require.resolve(`${name}/package.json`)).version;
   // npx expo install writes the SDK's own range.
   if (range !== wanted) wrong.push(`${name}: package.json asks ${range}`);
-  if (!semver.satisfies(installed, wanted)) wrong.push(`${name}: ${installed} is installed`);
+  if (!satisfies(installed, wanted)) wrong.push(`${name}: ${installed} is installed`);
   if (wrong.at(-1)?.startsWith(`${name}:`)) wrong.push(`  Expo ${sdk} names ${wanted}`);
 }
 if (wrong.length > 0) {
