@@ -192,3 +192,14 @@ describe('the counters', () => {
     expect(counters.inFlight).toBe(0);
   });
 });
+
+test('past what hashing can take, a link page’s check is refused as busy before anything is counted', async () => {
+  const counters = new MemoryCounters(clock);
+  const guard = new Guard(counters, { clock, overloaded: () => 3 });
+  let checked = false;
+  await expect(
+    guard.waitingPasswordCheck('192.0.2.1', 'account', 'link', async () => (checked = true)),
+  ).rejects.toMatchObject({ retryAfterS: 3 });
+  expect(checked).toBe(false);
+  expect(counters.inFlight).toBe(0);
+});

@@ -249,19 +249,21 @@ export class Guard {
     ];
   }
 
+  /** Past what hashing can take in time, a check is refused before anything is counted. */
+  private refuseIfOverloaded(): void {
+    const retryAfterS = this.overloaded();
+    if (retryAfterS !== undefined) throw new Busy(retryAfterS);
+  }
+
   /**
-   * Looks at (and takes) the claims with the places of the checks, all or none, else refuses the
-   * request; runs the work; gives the places back and counts what the work found, in one write.
+   * Runs the work while its checks hold their places, then gives the places back and counts what
+   * the work found, in one write; a work that failed found nothing.
    */
-  private async whileChecking<T>(
-    claims: Claim[],
+  private async holding<T>(
     checks: Claim[],
     work: () => Promise<T>,
     found: (result: T) => Claim[],
   ): Promise<T> {
-    const retryAfterS = this.overloaded();
-    if (retryAfterS !== undefined) throw new Busy(retryAfterS);
-    await this.take([...claims, ...checks]);
     const places = checks.map((check) => check.key);
     let result: T;
     try {
@@ -272,6 +274,21 @@ export class Guard {
     }
     await this.release(places, found(result));
     return result;
+  }
+
+  /**
+   * Looks at (and takes) the claims with the places of the checks, all or none, else refuses the
+   * request; then runs the work holding them.
+   */
+  private async whileChecking<T>(
+    claims: Claim[],
+    checks: Claim[],
+    work: () => Promise<T>,
+    found: (result: T) => Claim[],
+  ): Promise<T> {
+    this.refuseIfOverloaded();
+    await this.take([...claims, ...checks]);
+    return this.holding(checks, work, found);
   }
 
   /**
@@ -327,25 +344,15 @@ export class Guard {
     if (triedBefore >= limits.linkTries) return 'spent';
     const ofAddress = this.looked(COUNTERS.linkFailures, address, limits.address);
     const checks = this.passwordChecks(address, account);
+    this.refuseIfOverloaded();
     const until = this.clock() + CHECK_WAIT_MS;
     while (!(await this.tryTake([ofAddress, ...checks]))) {
       // Refused for the address, or still busy past the wait: then it is too many.
       if (this.clock() >= until || !(await this.tryTake([ofAddress]))) throw new TooMany();
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const places = checks.map((claim) => claim.key);
-    let passed: boolean;
-    try {
-      passed = await check();
-    } catch (error) {
-      await this.release(places);
-      throw error;
-    }
-    if (passed) {
-      await this.release(places);
-      return 'passed';
-    }
-    await this.release(places, [ofAddress, tries]);
+    const passed = await this.holding(checks, check, (right) => (right ? [] : [ofAddress, tries]));
+    if (passed) return 'passed';
     // The last try a link has ends it at once.
     return triedBefore + 1 >= limits.linkTries ? 'spent' : 'wrong';
   }
