@@ -24,7 +24,9 @@ COPY package.json package-lock.json ./
 COPY rules/package.json rules/
 COPY server/package.json server/
 COPY toolchain/node/package.json toolchain/node/
-RUN npm ci --omit=dev --workspace=server --no-audit --no-fund && npm cache clean --force
+COPY scripts/production-packages.mjs scripts/
+RUN npm ci --omit=dev --workspace=server --no-audit --no-fund \
+ && node scripts/production-packages.mjs && npm cache clean --force
 RUN mkdir /data && chown node:node /data
 COPY rules rules
 COPY server/bin server/bin

@@ -47,9 +47,10 @@ try {
   step(`the back-office's production packages alone in another: ${dir}`);
   cleanCopy(dir);
   run('npm', ['ci', '--omit=dev', '--workspace=server', '--no-audit', '--no-fund']);
+  run(process.execPath, ['scripts/production-packages.mjs']);
   cpSync(path.join(build, 'server', 'dist'), path.join(dir, 'server', 'dist'), { recursive: true });
-  // (TypeScript comes along: an app package names it as an optional peer, which npm keeps.)
-  for (const dev of ['expo', 'react-native', 'hermes-compiler', 'tsx', 'jest', '@types/pg']) {
+  const devs = ['expo', 'react-native', 'tsx', 'jest', 'typescript', '@types/node', '@types/pg'];
+  for (const dev of devs) {
     if (existsSync(path.join(dir, 'node_modules', dev))) throw new Error(`${dev} is there`);
   }
 
