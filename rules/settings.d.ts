@@ -8,6 +8,8 @@ export interface Settings {
   linksOrigin: string;
   gamepackage: string;
   gamestorelink: string;
+  /** Schemes beyond the built-in ones that directory addresses may use (ZORVIK_LINK_SCHEMES). */
+  linkschemes: string[];
 }
 
 export type Env = Record<string, string | undefined>;

@@ -71,12 +71,15 @@ function assertNoProblems(problems, { production = false } = {}) {
 function readSettings(env) {
   const apihost = env.ZORVIK_APIHOST || 'localhost';
   const hostOk = /^[A-Za-z0-9.-]+$|^\[[0-9a-fA-F:]+\]$/.test(apihost);
+  // Required here, not above: the link rule takes the app's own scheme from this module.
+  const links = require('./allowedurl').readLinkSchemes(env);
   assertNoProblems([
     hostOk ? null : 'ZORVIK_APIHOST must be a host name.',
     tokenProblem(env, 'ZORVIK_REGISTER_TOKEN'),
     tokenProblem(env, 'ZORVIK_RESET_TOKEN'),
     originProblem(env, 'ZORVIK_API_ORIGIN', `http://${apihost}:8069`),
     originProblem(env, 'ZORVIK_LINKS_ORIGIN', `https://${apihost}`),
+    links.problem,
   ]);
   return {
     apihost,
@@ -86,6 +89,7 @@ function readSettings(env) {
     linksOrigin: origin(env, 'ZORVIK_LINKS_ORIGIN', `https://${apihost}`),
     gamepackage: env.ZORVIK_GAME_PACKAGE || DEFAULT_GAME_PACKAGE,
     gamestorelink: env.ZORVIK_GAME_STORE_LINK || DEFAULT_GAME_STORE_LINK,
+    linkschemes: links.schemes,
   };
 }
 

@@ -61,6 +61,16 @@ test.each([
     /ZORVIK_API_ORIGIN must be an origin/,
   ],
   ['a host with a scheme', { ZORVIK_APIHOST: 'http://x' }, /ZORVIK_APIHOST must be a host name/],
+  [
+    'a link scheme that is not one',
+    { ZORVIK_LINK_SCHEMES: 'steam, zorvik run' },
+    /ZORVIK_LINK_SCHEMES must list scheme names .* "zorvik run" is not one/,
+  ],
+  [
+    'a link scheme that is never opened',
+    { ZORVIK_LINK_SCHEMES: 'steam,JavaScript:' },
+    /ZORVIK_LINK_SCHEMES must not name "javascript"/,
+  ],
 ])('%s stops the build, naming the variable and never the value', (_, extra, message) => {
   let thrown: Error | undefined;
   try {
@@ -71,6 +81,14 @@ test.each([
   expect(thrown?.message).toMatch(message);
   const value = Object.values(extra)[0];
   if (value && value.length > 20) expect(thrown?.message).not.toContain(value);
+});
+
+test('ZORVIK_LINK_SCHEMES adds schemes in lower case, without colons or spaces', () => {
+  expect(readSettings(env({})).linkschemes).toEqual([]);
+  expect(readSettings(env({ ZORVIK_LINK_SCHEMES: ' ZorvikRun:, steam ,,' })).linkschemes).toEqual([
+    'zorvikrun',
+    'steam',
+  ]);
 });
 
 test.each([

@@ -186,11 +186,13 @@ describe('callurl', () => {
   test('a refused launch fails with "Could not launch", shows nothing, and the hub stays usable', async () => {
     await openAt('homepage', { config });
     jest.mocked(openUrl).mockResolvedValueOnce(false);
-    linkSlots.walletlink = 'wallet://open';
+    linkSlots.walletlink = 'https://wallet.example/open';
     linkSlots.eventslink = 'https://example.com/events';
     await fireEvent.press(screen.getByRole('link', { name: 'WALLET' }));
     await settle();
-    expect(seen.lines).toContain('Unhandled failure: Error: Could not launch wallet://open');
+    expect(seen.lines).toContain(
+      'Unhandled failure: Error: Could not launch https://wallet.example/open',
+    );
     expect(seen.toasts).toEqual([]);
     await fireEvent.press(screen.getByRole('link', { name: 'EVENTS' }));
     await settle();
@@ -207,6 +209,13 @@ describe('callurl', () => {
     'intent://scan/#Intent;scheme=zxing;package=com.example;end',
     'zorvik://homepage',
     'ZORVIK:homepage',
+    'itms-services://?action=download-manifest&url=https://x.test/m.plist',
+    'ms-msdt:/id PCWDiagnostic',
+    'vbscript:msgbox(1)',
+    'view-source:https://example.com',
+    'jar:https://example.com/a.jar!/',
+    'blob:https://example.com/0b1c',
+    'wallet://open',
     'no scheme at all',
   ])('%p is refused before it reaches the device', async (link) => {
     await expect(callurl(link)).rejects.toThrow(`Could not launch ${link}`);
@@ -217,10 +226,26 @@ describe('callurl', () => {
     'https://example.com/a?b=c#d',
     'mailto:help@example.com',
     'tel:+15551234',
-    'zorvikrun://play',
+    'sms:+15551234',
+    'market://details?id=com.example',
+    'itms-apps://apps.apple.com/app/id1',
   ])('%p is handed to the device', async (link) => {
     await callurl(link);
     expect(openUrl).toHaveBeenCalledWith(link);
+  });
+
+  test('a scheme the build names is opened, and a tile links to it; others stay refused', async () => {
+    const named = { ...config, settings: { ...config.settings, linkschemes: ['zorvikrun'] } };
+    await openAt('homepage', { config: named });
+    linkSlots.walletlink = 'ZorvikRun://play';
+    linkSlots.eventslink = 'steam://run/1';
+    await fireEvent.press(screen.getByRole('link', { name: 'WALLET' }));
+    await settle();
+    expect(openUrl).toHaveBeenCalledWith('ZorvikRun://play');
+    await fireEvent.press(screen.getByRole('link', { name: 'EVENTS' }));
+    await settle();
+    expect(seen.lines).toContain('Unhandled failure: Error: Could not launch steam://run/1');
+    expect(openUrl).toHaveBeenCalledTimes(1);
   });
 });
 

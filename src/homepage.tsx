@@ -23,11 +23,14 @@ import { IMAGES } from './shared/images';
 import { Tappable } from './shared/tappable';
 import { logout } from './signout';
 
-/** Opens an address in an outside application; fails when the device (or we) refuse it. */
-export async function callurl(link: string): Promise<void> {
+/**
+ * Opens an address in an outside application; fails when the device (or we) refuse it. `schemes`
+ * are those this build allows beyond the usual ones.
+ */
+export async function callurl(link: string, schemes: readonly string[] = []): Promise<void> {
   debugLog(`${link} LINK ${link}`);
   if (link === '') return;
-  const opened = isAllowedUrl(link) && (await openUrl(link));
+  const opened = isAllowedUrl(link, schemes) && (await openUrl(link));
   if (!opened) throw new Error(`Could not launch ${link}`);
 }
 
@@ -37,9 +40,18 @@ export function launchGame(settings: GameSettings): Promise<void> {
   return launchApp(settings.gamepackage, settings.gamestorelink);
 }
 
-function openSlot(slot: LinkSlot): void {
+function openSlot(slot: LinkSlot, schemes: readonly string[]): void {
   // The slot is read now, at the tap: the directory may have arrived after the screen was drawn.
-  callurl(linkSlots[slot]).catch(reportUnhandled);
+  callurl(linkSlots[slot], schemes).catch(reportUnhandled);
+}
+
+/** The address a slot's link points at, when this build would open it. */
+function useSlotHref(slot: LinkSlot | undefined): string | undefined {
+  const { linkschemes } = useAppConfig().settings;
+  // Drawn again whenever a directory arrives, so the address is the one a tap would open.
+  useSyncExternalStore(watchLinks, linksArrivals);
+  const link = slot ? linkSlots[slot] : '';
+  return isAllowedUrl(link, linkschemes) ? link : undefined;
 }
 
 const toLogin = () => replaceAll('loginpage');
@@ -50,7 +62,7 @@ interface TileSpec {
   icon: number;
   /** Tiles that open an outside address are links; the game launch is a button. */
   role: 'link' | 'button';
-  onPress: () => void;
+  onPress: (schemes: readonly string[]) => void;
   /** The directory slot a link tile opens. */
   slot?: LinkSlot;
 }
@@ -61,7 +73,14 @@ const tileName = (slot: LinkSlot) => LINK_TITLES.find((entry) => entry.slot === 
 /** A tile that opens its slot's address; the caption may break the name over two lines. */
 function tile(icon: number, slot: LinkSlot, caption = tileName(slot)): TileSpec {
   const label = tileName(slot);
-  return { caption, label, icon, role: 'link', onPress: () => openSlot(slot), slot };
+  return {
+    caption,
+    label,
+    icon,
+    role: 'link',
+    onPress: (schemes) => openSlot(slot, schemes),
+    slot,
+  };
 }
 
 const TOP_ROW: TileSpec[] = [
@@ -129,9 +148,8 @@ function logoDiameter(width: number, height: number): number {
 function Tile({ entry, onSize }: { entry: TileSpec; onSize: (label: string, size: Size) => void }) {
   const { width, height } = useScreenSize();
   const circle = round(tileDiameter(width, height));
-  // Drawn again whenever a directory arrives, so the address is the one a tap would open.
-  useSyncExternalStore(watchLinks, linksArrivals);
-  const link = entry.slot ? linkSlots[entry.slot] : '';
+  const { linkschemes } = useAppConfig().settings;
+  const href = useSlotHref(entry.slot);
   return (
     <View
       style={styles.tile}
@@ -142,8 +160,8 @@ function Tile({ entry, onSize }: { entry: TileSpec; onSize: (label: string, size
           <Tappable
             role={entry.role}
             label={entry.label}
-            onPress={entry.onPress}
-            href={isAllowedUrl(link) ? link : undefined}
+            onPress={() => entry.onPress(linkschemes)}
+            href={href}
             style={[styles.circle, circle]}
           >
             {/* The image is clipped to the circle itself, so the tap area around it is not. */}
@@ -173,15 +191,15 @@ function Tile({ entry, onSize }: { entry: TileSpec; onSize: (label: string, size
 function CentralLogo() {
   const { width, height } = useScreenSize();
   const circle = round(logoDiameter(width, height));
+  const { linkschemes } = useAppConfig().settings;
   // A real link too, as the tiles are, once its address has arrived.
-  useSyncExternalStore(watchLinks, linksArrivals);
-  const link = linkSlots.logolink;
+  const href = useSlotHref('logolink');
   return (
     <Tappable
       role="link"
       label="Zorvik website"
-      onPress={() => openSlot('logolink')}
-      href={isAllowedUrl(link) ? link : undefined}
+      onPress={() => openSlot('logolink', linkschemes)}
+      href={href}
       style={circle}
     >
       <Image source={IMAGES.centralLogo} resizeMode="cover" style={circle} />

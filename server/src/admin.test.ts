@@ -58,6 +58,8 @@ test.each([
   ' JAVASCRIPT:alert(1)',
   'data:text/html,x',
   'zorvik://homepage',
+  'itms-services://?action=download-manifest&url=https://x.test/m.plist',
+  'zorvikrun://play',
   'no scheme',
 ])('set refuses %p, as the app would, and stores nothing', async (href) => {
   await expect(run(store, ['set', 'Banking', href])).rejects.toThrow(
@@ -65,6 +67,16 @@ test.each([
   );
   expect((await store.links()).find((link) => link.title === 'Banking')?.href).toBe(
     'https://example.com/banking',
+  );
+});
+
+test('set stores a scheme the operator named for the app, and only that one', async () => {
+  await run(store, ['set', 'Games', 'zorvikrun://play'], ['zorvikrun']);
+  await expect(run(store, ['set', 'Games', 'steam://run/1'], ['zorvikrun'])).rejects.toThrow(
+    /ZORVIK_LINK_SCHEMES/,
+  );
+  expect((await store.links()).find((link) => link.title === 'Games')?.href).toBe(
+    'zorvikrun://play',
   );
 });
 

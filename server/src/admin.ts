@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
-import { isAllowedUrl } from '@zorvik/rules/allowedurl';
+import { isAllowedUrl, readLinkSchemes } from '@zorvik/rules/allowedurl';
 import { LINK_TITLES } from '@zorvik/rules/linktitles';
 import { DEFAULT_DATABASE } from '@zorvik/rules/settings';
 
@@ -109,10 +109,10 @@ export function titleCheck(title: string): { tile?: string; warning?: string } {
 }
 
 /** An address the app would refuse to open is never stored. */
-export function hrefCheck(href: string): void {
-  if (!isAllowedUrl(href)) {
+export function hrefCheck(href: string, schemes: readonly string[] = []): void {
+  if (!isAllowedUrl(href, schemes)) {
     throw new Error(
-      `refused: the app will not open "${href}" (it needs a scheme such as https:, and javascript:, data:, file:, content:, intent: and the app's own are refused).`,
+      `refused: the app will not open "${href}" (it opens http:, https:, mailto:, tel:, sms: and the app stores' addresses, and schemes named in ZORVIK_LINK_SCHEMES).`,
     );
   }
 }
@@ -209,8 +209,15 @@ async function accountConflicts(store: AdminStore): Promise<string[]> {
   ];
 }
 
-/** Runs one command against a store; answers the lines to print. */
-export async function run(store: AdminStore, args: string[]): Promise<string[]> {
+/**
+ * Runs one command against a store; answers the lines to print. `schemes` are those the app is
+ * built to open beyond the usual ones.
+ */
+export async function run(
+  store: AdminStore,
+  args: string[],
+  schemes: readonly string[] = [],
+): Promise<string[]> {
   const [command, ...rest] = args;
   if (command === 'list' && rest.length === 0) return listing(await store.links());
   if (command === 'set' && rest.length === 2) {
@@ -218,7 +225,7 @@ export async function run(store: AdminStore, args: string[]): Promise<string[]> 
     const problem =
       textProblem('the title', title, TEXT_MAX) ?? textProblem('the address', href, TEXT_MAX);
     if (problem) throw new Error(`refused: ${problem}`);
-    hrefCheck(href);
+    hrefCheck(href, schemes);
     const { warning } = titleCheck(title);
     await store.setLink(title, href);
     return [...(warning ? [warning] : []), `set ${title}`];
@@ -229,7 +236,7 @@ export async function run(store: AdminStore, args: string[]): Promise<string[]> 
   }
   const force = rest[1] === '--force';
   if (command === 'import' && (rest.length === 1 || (rest.length === 2 && force))) {
-    const { links, users } = checkImport(readImportFile(rest[0]), rest[0]);
+    const { links, users } = checkImport(readImportFile(rest[0]), rest[0], schemes);
     const changes = directoryChanges(await store.links(), links);
     if (changes.length > 0 && !force) {
       throw new Error(
@@ -280,6 +287,8 @@ export async function run(store: AdminStore, args: string[]): Promise<string[]> 
 }
 
 async function main(): Promise<void> {
+  const { schemes, problem } = readLinkSchemes(process.env);
+  if (problem) throw new Error(problem);
   const databaseUrl = process.env.ZORVIK_SERVER_DATABASE_URL || undefined;
   const dbFile = path.resolve(process.env.ZORVIK_SERVER_DB || DEFAULT_DATABASE);
   // A mistyped path or another working directory would otherwise edit a new, empty database.
@@ -290,7 +299,9 @@ async function main(): Promise<void> {
   }
   const store = await openStore({ dbFile, databaseUrl });
   try {
-    for (const line of await run(store, process.argv.slice(2))) console.log(printable(line));
+    for (const line of await run(store, process.argv.slice(2), schemes)) {
+      console.log(printable(line));
+    }
   } finally {
     await store.close();
   }

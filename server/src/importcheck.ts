@@ -61,7 +61,7 @@ function text(problems: string[], where: string, value: unknown, max: number, em
 /** The most entries a directory may have: far more tiles than any hub draws. */
 export const LINKS_MAX = 10_000;
 
-function checkLinks(problems: string[], links: unknown): void {
+function checkLinks(problems: string[], links: unknown, schemes: readonly string[]): void {
   if (!Array.isArray(links)) {
     problems.push('"links" must be a list');
     return;
@@ -76,7 +76,7 @@ function checkLinks(problems: string[], links: unknown): void {
       return problems.push(`${where} must be an object`);
     text(problems, `${where}.title`, entry.title, TEXT_MAX);
     text(problems, `${where}.href`, entry.href, TEXT_MAX);
-    if (typeof entry.href === 'string' && !isAllowedUrl(entry.href)) {
+    if (typeof entry.href === 'string' && !isAllowedUrl(entry.href, schemes)) {
       problems.push(`${where}.href is refused: the app will not open it`);
     }
   });
@@ -106,14 +106,18 @@ function checkUsers(problems: string[], users: unknown): void {
 }
 
 /** The file's directory and accounts, checked whole; throws naming every problem. */
-export function checkImport(parsed: unknown, file: string): ImportFile {
+export function checkImport(
+  parsed: unknown,
+  file: string,
+  schemes: readonly string[] = [],
+): ImportFile {
   const problems: string[] = [];
   const whole = Array.isArray(parsed) ? { links: parsed, users: [] } : parsed;
   if (typeof whole !== 'object' || whole === null) {
     throw new Error(`${file} must hold a list of links, or an export with "links" and "users"`);
   }
   const { links, users } = whole as { links?: unknown; users?: unknown };
-  checkLinks(problems, links);
+  checkLinks(problems, links, schemes);
   checkUsers(problems, users);
   if (problems.length > 0) {
     throw new Error(
