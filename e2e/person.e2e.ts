@@ -77,8 +77,22 @@ describe.each([
     const { page, context } = await phone(browser, { width, height });
     await page.goto(APP());
     await onLogin(page);
+    // An input is ringed outside its outline when it has the focus, and looks as before when not.
+    const email = input(page, 'Email');
+    const outline = email.locator('..');
+    const ring = () =>
+      outline.evaluate(
+        (node) => `${getComputedStyle(node).outlineStyle} ${getComputedStyle(node).outlineWidth}`,
+      );
+    const resting = await outline.boundingBox();
+    expect(await ring()).toMatch(/^none /);
+    await tabTo(page, email);
+    expect(await ring()).toBe('solid 2px');
+    expect(await outline.boundingBox()).toEqual(resting);
+    await screenshot(page, `focus-email-${width}x${height}`);
     const forgot = visible(page, 'button', 'Forgot Password?');
     await tabTo(page, forgot);
+    expect(await ring()).toMatch(/^none /);
     expect(await forgot.evaluate((node) => getComputedStyle(node).outlineStyle)).toBe('solid');
     await screenshot(page, `focus-forgot-${width}x${height}`);
     await page.keyboard.press('Enter');

@@ -35,8 +35,16 @@ export const commtxtstyly = StyleSheet.create({
 });
 
 /**
- * Browsers ring what has focus. Inputs keep their own outline as it is, and titles take focus
- * only for screen readers, so neither draws the ring.
+ * Browsers ring what has focus in their own way. Titles take focus only for screen readers and
+ * draw none; an input draws ours around its outline instead of the browser's inside it.
  */
 export const NO_FOCUS_RING =
   Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as ViewStyle) : null;
+
+/** What has the keyboard's focus, drawn the same on every control, clear of its own edge. */
+export const FOCUS_RING = {
+  outlineStyle: 'solid',
+  outlineWidth: 2,
+  outlineOffset: 2,
+  outlineColor: palette.white80,
+} as unknown as ViewStyle;

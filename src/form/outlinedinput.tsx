@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { NO_FOCUS_RING, palette } from '../common';
+import { FOCUS_RING, NO_FOCUS_RING, palette } from '../common';
 import { KEEPS_FOCUS_ON_ENTER } from '../platform/formelement';
 
 export type InputKind = 'name' | 'username' | 'email' | 'password' | 'newpassword';
@@ -50,7 +50,8 @@ interface Props {
 }
 
 /**
- * One-line outlined input with a floating label; the outline stays the same when focused. The
+ * One-line outlined input with a floating label. On the web a focused input is ringed as every
+ * other control is, outside its outline, which stays as it is; a phone shows its caret. The
  * label lets taps through, so a tap anywhere inside the outline lands in the input, and it is
  * hidden from screen readers, which hear the input's own label and value once.
  */
@@ -74,7 +75,13 @@ export function OutlinedInput({
     ? { paddingTop: 20 * fontScale, paddingBottom: 2 * fontScale }
     : { paddingTop: 11 * fontScale, paddingBottom: 11 * fontScale };
   return (
-    <View style={[styles.box, { width, minHeight: minHeight }]}>
+    <View
+      style={[
+        styles.box,
+        { width, minHeight: minHeight },
+        focused && Platform.OS === 'web' && FOCUS_RING,
+      ]}
+    >
       <Text
         style={[styles.label, floating ? styles.labelFloating : styles.labelResting]}
         numberOfLines={1}

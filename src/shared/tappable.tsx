@@ -11,7 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { palette } from '../common';
+import { FOCUS_RING, palette } from '../common';
 
 // The smallest tap area a control gets, in CSS px on the web and logical units on devices.
 const MIN_TARGET = Platform.OS === 'web' ? 44 : 48;
@@ -122,13 +122,6 @@ export function Tappable({
     </Pressable>
   );
 }
-
-const FOCUS_RING = {
-  outlineStyle: 'solid',
-  outlineWidth: 2,
-  outlineOffset: 2,
-  outlineColor: palette.white80,
-} as unknown as ViewStyle;
 
 const styles = StyleSheet.create({
   pressed: {
