@@ -197,6 +197,49 @@ describe('a new deploy', () => {
     await context.close();
   });
 
+  test('a tab past its splash never reloads, whenever the new build takes over; a new tab opens', async () => {
+    deploy(DIST);
+    const { page, context } = await phone(browser, { offline: true });
+    await page.goto(host.url);
+    await onLogin(page);
+    await installed(page);
+    const others = [await context.newPage(), await context.newPage()];
+    for (const other of others) {
+      await other.goto(host.url);
+      await onLogin(other);
+    }
+    deploy(next);
+    await newBuildWaiting(page);
+    // The first tab reloads while one other is still open, so its start leaves the new build
+    // waiting; then that tab closes too, and the person types.
+    await others[0].close();
+    await page.reload();
+    await onLogin(page);
+    await others[1].close();
+    await page.evaluate('window.zorvikSameTab = true');
+    await fill(page, { Email: 'ann@example.com' });
+    // However late the worker decides, it now takes this tab over, past its splash.
+    await page.evaluate(`navigator.serviceWorker.getRegistration().then((registration) => {
+      const waiting = registration.waiting;
+      if (!waiting) throw new Error('the new build is not waiting');
+      return new Promise((resolve) => {
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true });
+        waiting.postMessage('zorvik-start');
+      });
+    })`);
+    expect(await page.evaluate('window.zorvikSameTab')).toBe(true);
+    expect(
+      await page.getByLabel('Email', { exact: true }).filter({ visible: true }).inputValue(),
+    ).toBe('ann@example.com');
+    // A new tab opens the app as the new build, in its usual time.
+    const fresh = await context.newPage();
+    await fresh.goto(host.url, { timeout: 15_000 });
+    await onLogin(fresh);
+    await runsBuild(fresh, next);
+    expect(await page.evaluate('window.zorvikSameTab')).toBe(true);
+    await context.close();
+  });
+
   test('alone, a new build takes over at the start, and the splash goes on where it was', async () => {
     deploy(DIST);
     const { page, context } = await phone(browser, { offline: true });

@@ -8,8 +8,9 @@ import { carrySplashOver } from './splashclock';
  * Update policy: a new deploy installs in the background and waits. It takes over at a start (in
  * the splash), when the starting page is the only page of the app open in the browser (any other
  * tab may hold what someone typed), and the page then loads again as the new build, its splash
- * going on where it was. A tab still open on the old build keeps the old worker and its precache, so its
- * scripts keep loading; the new build waits until such tabs close.
+ * going on where it was. A tab still open on the old build keeps the old worker and its precache,
+ * so its scripts keep loading; the new build waits until such tabs close. A page past its splash
+ * never reloads, however late the worker takes it over: it goes on as the build it started as.
  *
  * A first visit installs the worker only once the splash is over, so that its downloads never
  * compete with what the first screens need.
@@ -23,8 +24,8 @@ export function registerServiceWorker(splashMs: number): void {
   const hadController = navigator.serviceWorker.controller !== null;
   navigator.serviceWorker.addEventListener('controllerchange', () => {
     // The first install takes no page over; a new build taking over at the start reloads it, and
-    // the splash goes on where it was.
-    if (!hadController) return;
+    // the splash goes on where it was. Later, someone may be typing.
+    if (!hadController || !starting()) return;
     carrySplashOver();
     window.location.reload();
   });
