@@ -421,28 +421,76 @@ test('back and forward move along the pushed screens, never off the site, with n
   await context.close();
 });
 
+const SHOWN: Record<string, (page: Page) => Promise<unknown>> = {
+  '/login': onLogin,
+  '/home': onHub,
+  '/register': (page) => shown(page, 'Create a new account').waitFor(),
+  '/reset': (page) => shown(page, 'Reset Password').waitFor(),
+};
+
 test.each([
-  ['signed out', undefined, '/login'],
-  ['signed in', { umail: 'a@example.com' }, '/home'],
+  ['signed out', undefined, ['/register', '/reset', '/login', '/login']],
+  ['signed in', { umail: 'a@example.com' }, ['/home', '/home', '/home', '/home']],
 ])(
   '%s, a deep link or a reload goes through the splash and the gate; the bar names the screen',
-  async (_, stored, landing) => {
+  async (_, stored, landings) => {
     const { page, context } = await phone(browser, { stored });
-    const throughGate = async () => {
+    const throughGate = async (landing: string) => {
       await page.getByRole('img', { name: 'Zorvik' }).first().waitFor();
-      await page.waitForFunction(() => location.pathname === '/');
-      await (landing === '/home' ? onHub(page) : onLogin(page));
-      await page.waitForFunction((path) => location.pathname === path, landing);
+      await SHOWN[landing](page);
+      await page.waitForFunction((wanted) => location.pathname === wanted, landing);
     };
-    for (const path of ['/register', '/reset', '/home', '/login']) {
+    for (const [i, path] of ['/register', '/reset', '/home', '/login'].entries()) {
       await page.goto(APP() + path);
-      await throughGate();
+      await throughGate(landings[i]);
+      // A screen the address opened lies over login, and back returns there.
+      if (landings[i] === '/register' || landings[i] === '/reset') {
+        await page.goBack();
+        await onLogin(page);
+        expect(pathOf(page)).toBe('/login');
+      }
     }
+    await page.goto(APP() + '/register');
+    await throughGate(landings[0]);
     await page.reload();
-    await throughGate();
+    await throughGate(landings[0]);
     await context.close();
   },
 );
+
+test('a reload on the registration or reset screen keeps what was typed there, never a password', async () => {
+  const { page, context } = await phone(browser);
+  await page.goto(APP() + '/register');
+  await SHOWN['/register'](page);
+  await input(page, 'Name').fill('Draft Person');
+  await input(page, 'Username').fill('drafty');
+  await input(page, 'Email').fill('draft@example.com');
+  await input(page, 'Password').fill('never kept');
+  await page.reload();
+  await SHOWN['/register'](page);
+  expect(
+    await Promise.all(
+      ['Name', 'Username', 'Email', 'Password'].map((label) => input(page, label).inputValue()),
+    ),
+  ).toEqual(['Draft Person', 'drafty', 'draft@example.com', '']);
+  expect(
+    await page.evaluate(() => Object.values(sessionStorage).some((v) => v === 'never kept')),
+  ).toBe(false);
+  await page.goBack();
+  await onLogin(page);
+  await page.getByText('Forgot Password?').click();
+  await SHOWN['/reset'](page);
+  await input(page, 'Email').fill('reset-draft@example.com');
+  await page.reload();
+  await SHOWN['/reset'](page);
+  expect(await input(page, 'Email').inputValue()).toBe('reset-draft@example.com');
+  // Another tab starts empty: drafts belong to their tab.
+  const other = await context.newPage();
+  await other.goto(APP() + '/reset');
+  await SHOWN['/reset'](other);
+  expect(await input(other, 'Email').inputValue()).toBe('');
+  await context.close();
+});
 
 test('forward into a screen that a sign-in replaced comes straight back to the hub', async () => {
   const email = freshEmail();
@@ -474,6 +522,13 @@ test('forward into a screen that a sign-in replaced comes straight back to the h
   expect(
     await page.getByText('Create a new account', { exact: true }).filter({ visible: true }).count(),
   ).toBe(0);
+
+  // After a reload the stale entry belongs to an earlier page; the bar still names the hub.
+  await page.reload();
+  await onHub(page);
+  await page.goForward();
+  await page.waitForFunction(() => location.pathname === '/home');
+  await onHub(page);
   await context.close();
 });
 

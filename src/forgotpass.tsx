@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
 import type { api_services } from './ApiService/apiservices';
+import { useDraft } from './form/draft';
 import {
   FormInput,
   FormScreen,
@@ -19,7 +20,7 @@ const forgotpass = (api: api_services, email: string, newpassword: string) =>
 // Back here pops to the login screen beneath: the stack's own behaviour on Android and iOS, and
 // the browser's back button on the web.
 export function ForgorPass() {
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useDraft('email');
   const [newpassword, setNewPassword] = useState('');
   const { isloading, run } = useOperation(forgotpass);
   const send = () => run(email, newpassword);

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { api_services } from './ApiService/apiservices';
+import { useDraft } from './form/draft';
 import {
   FormInput,
   FormScreen,
@@ -25,7 +26,7 @@ export const mailedNotice = (address: string) =>
   `We have e-mailed a link to ${address}. Open it to confirm your new password; until then, your old password still works.`;
 
 export function LoginPage() {
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useDraft('email');
   const [password, setPassword] = useState('');
   const { isloading, run } = useOperation(login);
   const send = () => run(email, password);

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 
 import type { api_services } from './ApiService/apiservices';
+import { useDraft } from './form/draft';
 import {
   FormInput,
   FormScreen,
@@ -25,9 +26,9 @@ const register = (
 ) => api.register(name, username, email, password);
 
 export function RegisterPage() {
-  const [name, setName] = useState('');
-  const [username, setUsername] = useState('');
-  const [email, setEmail] = useState('');
+  const [name, setName] = useDraft('name');
+  const [username, setUsername] = useDraft('username');
+  const [email, setEmail] = useDraft('email');
   const [password, setPassword] = useState('');
   const { isloading, run } = useOperation(register);
   const send = () => run(name, username, email, password);

@@ -4,9 +4,10 @@ import { Image, StyleSheet, View } from 'react-native';
 import { startLinksLoad } from './ApiService/apiservices';
 import { useAppConfig } from './appconfig';
 import { loadHub, warmUpHub } from './hub/hubloader';
+import { askedScreen } from './platform/browserhistory';
 import { debugLog } from './platform/debuglog';
 import { releaseNativeSplash } from './platform/device';
-import { guardedPush } from './platform/navigation';
+import { guardedPush, push } from './platform/navigation';
 import { releasePageSplash } from './platform/pagesplash';
 import { prefs } from './platform/prefs';
 import { useScreenSize } from './platform/screen';
@@ -51,6 +52,9 @@ export function SplashScreen() {
           guardedPush('homepage');
         } else {
           guardedPush('loginpage');
+          // An address such as /register opens that screen over login; back returns to login.
+          const asked = askedScreen();
+          if (asked) push(asked);
           // The hub's code, images and font come while the login screen waits for the person,
           // so that the hub after a first sign-in is drawn whole in its first frame.
           setTimeout(warmUpHub, 0);

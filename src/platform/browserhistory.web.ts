@@ -30,11 +30,26 @@ let ownMove = false;
 function shape(state: NavigationState) {
   const routes = state.routes.slice(0, state.index + 1);
   const bottom = routes.length > 1 && routes[0].name === 'splashscreen' ? 1 : 0;
+  // The splash leaves the address the tab was opened at, so a reload in it (a new build taking
+  // over) still asks for that screen.
+  const pathOf = (name: string) =>
+    name === 'splashscreen' ? window.location.pathname : SCREEN_PATHS[name as RouteName];
   return {
     key: routes[bottom].key,
     pushed: routes.slice(bottom + 1).map((route) => route.name as RouteName),
-    path: SCREEN_PATHS[routes[routes.length - 1].name as RouteName],
+    base: pathOf(routes[bottom].name),
+    path: pathOf(routes[routes.length - 1].name),
   };
+}
+
+// A signed-out start may open these over the login screen; the rest need a sign-in or are the
+// login screen itself.
+const OPENS_SIGNED_OUT: RouteName[] = ['register_page', 'forgorpass'];
+
+/** The screen the tab's address asks for, when a signed-out start should show it over login. */
+export function askedScreen(): RouteName | undefined {
+  const path = window.location.pathname.replace(/\/+$/, '');
+  return OPENS_SIGNED_OUT.find((name) => SCREEN_PATHS[name] === path);
 }
 
 function entry(): Entry {
@@ -49,12 +64,15 @@ function move(delta: number): void {
 
 function sync(): void {
   if (ownMove || !latest) return;
-  const { key, pushed, path } = shape(latest);
+  const { key, pushed, base, path } = shape(latest);
   if (key !== bottomKey) {
     bottomKey = key;
     generation++;
     forward = [];
     if (depth > 0) return move(-depth);
+    // The entry beneath whatever is pushed at once (the gate opening a screen over login) is the
+    // new bottom screen's, in this generation.
+    window.history.replaceState(entry(), '', base);
   }
   if (pushed.length < depth) return move(pushed.length - depth);
   if (pushed.length > depth) forward = pushed;
@@ -73,7 +91,13 @@ function onPopState(event: PopStateEvent): void {
     sync();
     return;
   }
-  if (state?.zorvik !== page || state.depth === undefined || !latest) return;
+  if (!latest) return;
+  if (state?.zorvik !== page || state.depth === undefined) {
+    // An entry this page did not make (one from before a reload): the screen stays, and the
+    // address names it.
+    window.history.replaceState(entry(), '', shape(latest).path);
+    return;
+  }
   if (state.generation !== generation) return move(depth - state.depth);
   const { pushed } = shape(latest);
   const target = state.depth;

@@ -6,6 +6,8 @@ import {
 import { useCallback } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
+import { clearDrafts } from './drafts';
+
 export type RouteName = 'splashscreen' | 'loginpage' | 'register_page' | 'forgorpass' | 'homepage';
 /** After a reset the login screen says where the confirmation link went. */
 export type LoginParams = { mailedto: string };
@@ -36,9 +38,10 @@ export function goBack(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
 }
 
-/** A new screen alone on the stack. */
+/** A new screen alone on the stack: what was being typed before belongs to the screens gone. */
 export function replaceAll<Name extends RouteName>(name: Name, params?: StackParams[Name]): void {
   if (!navigationRef.isReady()) return;
+  clearDrafts();
   navigationRef.reset({ index: 0, routes: [params ? { name, params } : { name }] });
 }
 
