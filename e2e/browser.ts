@@ -202,7 +202,8 @@ const KNOWN_CONTRAST = {
 
 /** What axe-core finds on the page as it is now, less the contrast the design sets. */
 export async function axeFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axe.source });
+  // Evaluated, not added as a script tag: the page's policy refuses inline scripts it did not bring.
+  await page.evaluate(axe.source);
   // A string, not a function: the test transform would rewrite a function with helpers the page lacks.
   return page.evaluate(`(async () => {
     const known = ${JSON.stringify(KNOWN_CONTRAST)};

@@ -39,6 +39,51 @@ test('a fresh start paints the splash from the page itself, loads the directory,
   await context.close();
 });
 
+test('the page keeps to its policy: no script it did not bring runs, and no other site frames it', async () => {
+  const { page, context } = await phone(browser);
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { violations: seen });
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+  await page.goto(APP());
+  await page.getByText('Login', { exact: true }).waitFor({ timeout: 10_000 });
+  const email = freshEmail();
+  await registered(email, 'policy pass 1');
+  await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(email);
+  await page
+    .getByLabel('Password', { exact: true })
+    .filter({ visible: true })
+    .fill('policy pass 1');
+  await page.keyboard.press('Enter');
+  await page.getByText('BANKING', { exact: true }).filter({ visible: true }).waitFor();
+  // The app itself asked for nothing the policy refuses, on its way from the splash to the hub.
+  expect(
+    await page.evaluate(() => (window as unknown as { violations: string[] }).violations),
+  ).toEqual([]);
+  // A script written into the page, as an injection would be, does not run.
+  await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'window.injected = true';
+    document.body.appendChild(script);
+  });
+  await page.waitForFunction(
+    () => (window as unknown as { violations: string[] }).violations.length > 0,
+  );
+  expect(await page.evaluate(() => 'injected' in window)).toBe(false);
+  // Another site's page that frames the app shows nothing of it: the frame holds no app page.
+  const framing = await context.newPage();
+  await framing.setContent(`<iframe src="${APP()}"></iframe>`, { waitUntil: 'load' });
+  const frame = (await (await framing.waitForSelector('iframe')).contentFrame())!;
+  const framed = await frame
+    .evaluate(() => document.getElementById('root') !== null)
+    .catch(() => false);
+  expect(framed).toBe(false);
+  await context.close();
+});
+
 test.each([
   ['a remembered e-mail', 'ann@example.com', 'BANKING'],
   ['an empty remembered e-mail', '', 'Login'],

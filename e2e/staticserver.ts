@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -34,12 +34,19 @@ export async function serveStatic(dir: string): Promise<{ url: string; server: h
       file = path.join(dir, 'index.html');
     }
     const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    // The page goes with the policy the export wrote for hosts, as the deployment guide asks.
+    const policyFile = path.join(dir, 'content-security-policy.txt');
+    const policy =
+      file.endsWith('.html') && existsSync(policyFile)
+        ? { 'content-security-policy': readFileSync(policyFile, 'utf8').trim() }
+        : {};
     // Text is sent compressed, as any host would send it.
     const compress =
       /^(text|application\/(json|manifest)|image\/svg)/.test(type) &&
       /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
     response.writeHead(200, {
       'content-type': type,
+      ...policy,
       ...(compress ? { 'content-encoding': 'gzip', vary: 'accept-encoding' } : {}),
     });
     const body = createReadStream(file);

@@ -2,9 +2,11 @@
 // the preloads of the logos the first screens draw, and the service worker (made by Workbox) that
 // precaches this build so the app starts offline.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { readSettings } from '@zorvik/rules/settings.js';
 import { generateSW } from 'workbox-build';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -84,7 +86,35 @@ const choice = `<script>
   else requestAnimationFrame(function () { setTimeout(begin, 0); });
 })();
 </script>`;
-writeFileSync(page, exported.replace(tag[0], choice));
+// The page's policy: scripts only from this origin and the page's own two inline ones (by
+// digest), requests only to it and the back-office, no plugins, no framing. Styles may be inline:
+// react-native-web and expo-font write their style sheets at run time. A meta tag cannot forbid
+// framing, so the policy is also written, whole, for the host to send as a header.
+const built = exported.replace(tag[0], choice);
+const digest = (text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+const inline = [...built.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) =>
+  digest(match[1]),
+);
+const { apiOrigin, linksOrigin } = readSettings(process.env);
+const policy = [
+  "default-src 'self'",
+  `script-src 'self' ${inline.join(' ')}`,
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  `connect-src 'self' ${[...new Set([apiOrigin, linksOrigin])].join(' ')}`,
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+].join('; ');
+const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
+const charset = '<meta charset="utf-8" />';
+if (!built.includes(charset)) throw new Error('web export: no charset meta in index.html');
+writeFileSync(page, built.replace(charset, `${charset}\n    ${meta}`));
+writeFileSync(
+  path.join(dist, 'content-security-policy.txt'),
+  `${policy}; frame-ancestors 'none'\n`,
+);
 
 // The update policy's one line of our own (see src/platform/serviceworker.web.ts): a new build
 // that is waiting takes over at a start, when the starting page is the only one open. The pages
@@ -105,7 +135,7 @@ writeFileSync(
 const { count, size, warnings } = await generateSW({
   globDirectory: dist,
   globPatterns: ['**/*.{html,js,png,ico,svg,ttf,woff2,webmanifest,txt}'],
-  globIgnores: ['sw.js', 'sw-start.js'],
+  globIgnores: ['sw.js', 'sw-start.js', 'content-security-policy.txt'],
   swDest: path.join(dist, 'sw.js'),
   importScripts: ['sw-start.js'],
   inlineWorkboxRuntime: true,
