@@ -6,6 +6,7 @@ import { freshDatabase, withPostgres } from '../test/engines';
 import { post } from '../test/http';
 import { exited, type Running, spawnServer } from '../test/spawnserver';
 import { LOOPBACK_LIMITS } from '../test/testserver';
+import { until } from '../test/until';
 import { PostgresStore } from './store/postgres';
 
 withPostgres('two processes on one PostgreSQL', () => {
@@ -66,19 +67,23 @@ withPostgres('two processes on one PostgreSQL', () => {
     }
   });
 
-  test('a directory change from the links command is served by both at once, with a new ETag', async () => {
+  test('a directory change from the links command is served by both as it commits, with a new ETag', async () => {
     const before = await fetch(`${servers[0].url}/api/links`);
     const etag = before.headers.get('etag')!;
     const editor = await PostgresStore.open(database.url);
     await editor.setLink('Banking', 'https://bank.example/shared');
     await editor.close();
-    for (const server of servers) {
-      const again = await fetch(`${server.url}/api/links`, { headers: { 'if-none-match': etag } });
-      expect(again.status).toBe(200);
+    // Each process hears of it from the database, on its own time.
+    const banking = async (url: string) => {
+      const again = await fetch(`${url}/api/links`, { headers: { 'if-none-match': etag } });
+      if (again.status !== 200) return undefined;
       const links = (await again.json()) as { title: string; href: string }[];
-      expect(links.find((link) => link.title === 'Banking')?.href).toBe(
-        'https://bank.example/shared',
-      );
+      return links.find((link) => link.title === 'Banking')?.href;
+    };
+    for (const server of servers) {
+      expect(
+        await until(async () => (await banking(server.url)) === 'https://bank.example/shared'),
+      ).toBe(true);
     }
   });
 

@@ -4,6 +4,7 @@ import { Pool } from 'pg';
 import type { Clock } from './clock';
 import { MIGRATIONS_TABLE, migrationScript, reportMigrations } from './migrations';
 import { PostgresCounters } from './pgcounters';
+import { DIRECTORY_CHANNEL, DirectoryWatch } from './pgdirectory';
 import { CLOSE_MS, DATABASE_NOW, endWithin, POOL_TIMEOUTS, retried } from './pgpools';
 import type { Schema } from './schema';
 import { type Database, type LostCommit, rekey, SqlStore } from './sqlstore';
@@ -82,7 +83,7 @@ export interface PostgresOptions {
 export class PostgresStore extends SqlStore {
   protected readonly rowLocks = true;
   protected readonly tokenOrder = 'id';
-  private cached: { version: string; body: string; etag: string } | undefined;
+  private readonly watch: DirectoryWatch;
 
   // The health check's own connection, a new one each time: requests stuck on a frozen database
   // hold the pool's, and when the database refuses new connections (all it allows are taken),
@@ -107,6 +108,16 @@ export class PostgresStore extends SqlStore {
     });
     this.healthPool.on('error', () => undefined);
     this.healthPool.on('connect', (client) => client.on('error', () => undefined));
+    this.watch = new DirectoryWatch(
+      (pool.options as { connectionString: string }).connectionString,
+      async () => {
+        const { rows } = await sql<{
+          version: string;
+        }>`SELECT version FROM directory_version`.execute(this.query);
+        return { version: rows[0].version, body: () => this.directoryBody() };
+      },
+      directoryEtag,
+    );
   }
 
   protected now(): RawBuilder<number> {
@@ -149,6 +160,7 @@ export class PostgresStore extends SqlStore {
       }
       throw error;
     }
+    store.watch.start();
     return store;
   }
 
@@ -231,22 +243,18 @@ export class PostgresStore extends SqlStore {
 
   protected async linksChanged(db: Database): Promise<void> {
     await sql`UPDATE directory_version SET version = version + 1`.execute(db);
+    // Heard by every process as this transaction commits; never if it rolls back.
+    await sql`SELECT pg_notify(${DIRECTORY_CHANNEL}, '')`.execute(db);
+    this.watch.changed();
   }
 
   protected async prune(): Promise<void> {
     await Promise.allSettled([this.counters.prune(), super.prune()]);
   }
 
-  /** One cheap read of the version row a request; the body is rebuilt only when it moved. */
-  async directory(): Promise<{ body: string; etag: string }> {
-    const { rows } = await sql<{ version: string }>`SELECT version FROM directory_version`.execute(
-      this.query,
-    );
-    const { version } = rows[0];
-    if (this.cached?.version === version) return this.cached;
-    const body = await this.directoryBody();
-    this.cached = { version, body, etag: directoryEtag(body) };
-    return this.cached;
+  /** From memory while the process hears of every change; read again when one is heard. */
+  directory(): Promise<{ body: string; etag: string }> {
+    return this.watch.directory();
   }
 
   async writable(): Promise<boolean> {
@@ -277,6 +285,7 @@ export class PostgresStore extends SqlStore {
   async close(): Promise<void> {
     this.stopPruning();
     await Promise.all([
+      this.watch.close(),
       endWithin(this.pool, CLOSE_MS),
       endWithin(this.healthPool, CLOSE_MS),
       this.counters.close(),
