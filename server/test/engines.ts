@@ -130,5 +130,10 @@ export const ENGINES: Engine[] = process.env.ZORVIK_TEST_DATABASE_URL
   ? [sqlite, postgres]
   : [sqlite];
 
-/** A block of tests that need the PostgreSQL of ZORVIK_TEST_DATABASE_URL, skipped without one. */
-export const withPostgres = process.env.ZORVIK_TEST_DATABASE_URL ? describe : describe.skip;
+/**
+ * A block of tests that need the PostgreSQL of ZORVIK_TEST_DATABASE_URL, skipped without one.
+ * Jest's globals are looked up only when it is called: the benches import this file too.
+ */
+export function withPostgres(name: string, tests: () => void): void {
+  (process.env.ZORVIK_TEST_DATABASE_URL ? describe : describe.skip)(name, tests);
+}
