@@ -26,6 +26,7 @@ async function logins(threads: string | undefined, dir: string, connections: num
   const server = await spawnServer(
     threads ? { ...env, ZORVIK_SERVER_HASH_THREADS: threads } : env,
     AS_SHIPPED,
+    { logFile: path.join(dir, `logins-${threads ?? 'shipped'}-${connections}.log`) },
   );
   try {
     const email = 'bench@example.com';

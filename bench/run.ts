@@ -237,7 +237,10 @@ async function main() {
 
     console.error('the servers…');
     await stop(api);
-    const zorvikServer = await spawnServer(serverEnv(path.join(dir, 'bench.sqlite')), AS_SHIPPED);
+    // As it ships: its log on, kept in a file.
+    const zorvikServer = await spawnServer(serverEnv(path.join(dir, 'bench.sqlite')), AS_SHIPPED, {
+      logFile: path.join(dir, 'server.log'),
+    });
     const body = await (await fetch(`${zorvikServer.url}/api/links`)).text();
     const bare = await spawnServer({ BENCH_BODY: body }, [
       process.execPath,
@@ -293,7 +296,7 @@ async function main() {
     );
 
     console.error('PostgreSQL, one and two processes…');
-    await postgresRows(email, loginBody);
+    await postgresRows(email, loginBody, dir);
 
     print(largest);
   } finally {
@@ -316,11 +319,13 @@ function postgresUrl(): { url: string; stop(): void } {
 }
 
 /** Links and logins on PostgreSQL through one process, then two sharing the load evenly. */
-async function postgresRows(email: string, loginBody: string) {
+async function postgresRows(email: string, loginBody: string, dir: string) {
   const cluster = postgresUrl();
   const database = await freshDatabase();
   const env = { ...serverEnv(''), ZORVIK_SERVER_DATABASE_URL: database.url };
-  const servers = [await spawnServer(env, AS_SHIPPED), await spawnServer(env, AS_SHIPPED)];
+  const shipped = (n: number) =>
+    spawnServer(env, AS_SHIPPED, { logFile: path.join(dir, `postgres-${n}.log`) });
+  const servers = [await shipped(1), await shipped(2)];
   try {
     await registerAccount(servers[0].url, email);
     const login = {

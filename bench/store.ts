@@ -92,7 +92,8 @@ async function main() {
     const allCores = allCoresHashing();
     const spreadAt: Record<string, number> = {};
     for (const [name, env] of engines) {
-      const server = await spawnServer(env, AS_SHIPPED);
+      // As it ships: its log on, kept in a file.
+      const server = await spawnServer(env, AS_SHIPPED, { logFile: path.join(dir, `${name}.log`) });
       const email = `bench-${Date.now()}@example.com`;
       await registerAccount(server.url, email);
       const emails = Array.from(
@@ -122,7 +123,9 @@ async function main() {
           `${name} sign-ins of ${ACCOUNTS} accounts from ${ADDRESSES} addresses, 64 conn.: ${spreadAt[name].toFixed(0)} req/s, ${(spreadAt[name] / allCores).toFixed(2)}× every core hashing${name === 'PostgreSQL' ? `, ${(spreadAt[name] / spreadAt.SQLite).toFixed(2)}× SQLite` : ''}`,
         );
         if (name === 'PostgreSQL') {
-          const second = await spawnServer(env, AS_SHIPPED);
+          const second = await spawnServer(env, AS_SHIPPED, {
+            logFile: path.join(dir, `${name}-second.log`),
+          });
           try {
             const both = await spread([server.url, second.url], emails, 64);
             console.log(

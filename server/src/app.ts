@@ -9,7 +9,7 @@ import { apiDoc } from './http/apidoc';
 import { serverParts } from './http/connections';
 import { frameworkErrors, errors } from './http/errors';
 import { logController, serverLogger } from './http/logger';
-import { shortRequestLines } from './http/requestlog';
+import { requestLines, shortRequestLines } from './http/requestlog';
 import { requests } from './http/requests';
 import { BODY_LIMIT } from './http/sizes';
 import { stalls } from './http/stalls';
@@ -72,15 +72,18 @@ export function buildApp(options: AppOptions) {
   // A proxy in front that is not trusted makes every client behind it one address to the limits:
   // said once, the first time its forwarded header is seen.
   let warnedForwarded = false;
-  app.addHook('onRequest', async (request) => {
-    if (warnedForwarded || request.headers['x-forwarded-for'] === undefined) return;
-    const peer = request.socket.remoteAddress ?? '';
-    if (server.trusted(peer)) return;
-    warnedForwarded = true;
-    request.log.warn(
-      { peer },
-      'requests carry X-Forwarded-For from an address ZORVIK_SERVER_TRUST_PROXY does not name: every client behind it counts as that one address',
-    );
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!warnedForwarded && request.headers['x-forwarded-for'] !== undefined) {
+      const peer = request.socket.remoteAddress ?? '';
+      if (!server.trusted(peer)) {
+        warnedForwarded = true;
+        request.log.warn(
+          { peer },
+          'requests carry X-Forwarded-For from an address ZORVIK_SERVER_TRUST_PROXY does not name: every client behind it counts as that one address',
+        );
+      }
+    }
+    done();
   });
   app.register(apiDoc);
   app.register(stalls);
@@ -93,6 +96,7 @@ export function buildApp(options: AppOptions) {
   });
   app.register(requests, { corsOrigins });
   if (options.logger === 'pretty') app.register(shortRequestLines);
+  else if (options.logger) app.register(requestLines);
   app.register(healthRoutes, { store });
   app.register(directoryRoutes, { store });
   // Without a public address, the links point at the listening socket, never at a Host header.

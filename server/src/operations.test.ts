@@ -305,6 +305,31 @@ describe('the log', () => {
     expect(JSON.parse(warned[0]).msg).toContain('ZORVIK_SERVER_TRUST_PROXY does not name');
   });
 
+  test('a request is one line once answered; the directory and health checks are summed', async () => {
+    const text = await output(async () => {
+      const server = await startServer({ logger: true });
+      try {
+        for (let i = 0; i < 3; i++) await fetch(`${server.url}/api/links`);
+        await fetch(`${server.url}/healthz`);
+        await post(server.url, '/api/users/login', { email: 'nobody@example.com', password: 'x' });
+      } finally {
+        await server.close();
+      }
+    });
+    const entries = text
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { msg: string; req?: { url: string }; answers?: object });
+    const requestLines = entries.filter((entry) => entry.req !== undefined);
+    expect(requestLines.map((entry) => [entry.msg, entry.req!.url])).toEqual([
+      ['request completed', '/api/users/login'],
+    ]);
+    expect(entries.find((entry) => entry.answers)).toMatchObject({
+      answers: { 'GET /api/links 200': 3, 'GET /healthz 200': 1 },
+      msg: expect.stringMatching(/^answered 4 directory and health requests in \d+ s$/),
+    });
+  });
+
   test('a level setting keeps quieter entries out', async () => {
     const text = await output(async () => {
       const server = await startServer({ logger: true, logLevel: 'warn' });

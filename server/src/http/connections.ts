@@ -47,7 +47,9 @@ function trackConnections(
  */
 function cutSlowBodies(server: http.Server, requestMs: number): void {
   server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
-    if (request.complete) return;
+    // Without a length or a chunked encoding a request has no body to wait for: most GETs.
+    const { 'content-length': length, 'transfer-encoding': chunked } = request.headers;
+    if (request.complete || (length === undefined && chunked === undefined)) return;
     const timer = setTimeout(() => {
       if (!request.complete) request.socket.destroy();
     }, requestMs);

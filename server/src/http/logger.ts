@@ -31,7 +31,8 @@ class OwnListeningLine extends LogController {
   serverListening(): void {}
 }
 
-export function logController(kind: LogKind): LogController {
-  // The terminal's log has a short line of its own for each request.
-  return new OwnListeningLine({ disableRequestLogging: kind === 'pretty' });
+export function logController(_kind: LogKind): LogController {
+  // Fastify's two lines a request (one as it arrives, one answered) are left out: requestlog.ts
+  // writes one, or a summary.
+  return new OwnListeningLine({ disableRequestLogging: true });
 }

@@ -1,7 +1,18 @@
-// How requests reach the logs: never a body, a header or a query value; and npm start's own
-// request log, one short line a request for a person at a terminal.
+// How requests reach the logs: never a body, a header or a query value. Production's log has one
+// line a request once it is answered, and a summary for the routes every start and every
+// balancer ask; npm start's has one short line a request for a person at a terminal.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Asked so often that its answers are counted in a summary line, not a line each. */
+    summarised?: boolean;
+  }
+}
+
+/** How often the summary of the counted routes is written, when any was asked. */
+export const SUMMARY_MS = 10_000;
 
 /** A request's address as logs keep it: every query value left out (a reset link's is a secret). */
 export function loggedUrl(url: string): string {
@@ -27,9 +38,45 @@ export function loggedRequest(request: FastifyRequest) {
 
 export const shortRequestLines = fp(async (app: FastifyInstance) => {
   // Never a body or a header.
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const ms = reply.elapsedTime.toFixed(0);
     const url = loggedUrl(request.url);
     process.stdout.write(`  ${request.method} ${url} → ${reply.statusCode} (${ms} ms)\n`);
+    done();
+  });
+});
+
+export const requestLines = fp(async (app: FastifyInstance) => {
+  let counted = new Map<string, number>();
+  let since = performance.now();
+  const summarise = () => {
+    if (counted.size > 0) {
+      const answers = Object.fromEntries(counted);
+      const total = [...counted.values()].reduce((sum, n) => sum + n, 0);
+      const seconds = Math.round((performance.now() - since) / 1000);
+      app.log.info({ answers }, `answered ${total} directory and health requests in ${seconds} s`);
+    }
+    counted = new Map();
+    since = performance.now();
+  };
+  const timer = setInterval(summarise, SUMMARY_MS);
+  timer.unref();
+  app.addHook('onResponse', (request, reply, done) => {
+    // A failure is always a line of its own, with who asked.
+    if (request.routeOptions.config.summarised && reply.statusCode < 500) {
+      const key = `${request.method} ${request.routeOptions.url} ${reply.statusCode}`;
+      counted.set(key, (counted.get(key) ?? 0) + 1);
+    } else {
+      request.log.info(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+    }
+    done();
+  });
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(timer);
+    summarise();
+    done();
   });
 });

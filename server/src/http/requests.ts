@@ -39,11 +39,13 @@ export const requests = fp(async (app: FastifyInstance, { corsOrigins }: Request
 
   // Any web page can make a browser post here; only the app's own pages may. The apps send no
   // Origin at all.
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const origin = request.headers.origin;
-    if (request.routeOptions.config.anyOrigin) return;
-    if (request.method === 'POST' && origin !== undefined && !corsOrigins.includes(origin)) {
-      throw new Refusal(403, MESSAGES.origin);
-    }
+    const refused =
+      request.method === 'POST' &&
+      origin !== undefined &&
+      !corsOrigins.includes(origin) &&
+      !request.routeOptions.config.anyOrigin;
+    done(refused ? new Refusal(403, MESSAGES.origin) : undefined);
   });
 });

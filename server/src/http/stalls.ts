@@ -13,14 +13,22 @@ export const STALL_MS = 500;
 
 export const stalls = fp(async (app: FastifyInstance) => {
   const serving = new Map<string, { route: string; since: number }>();
-  app.addHook('onRequest', async (request) => {
+  // Every request passes these: plain callbacks, which cost less than a promise each.
+  app.addHook('onRequest', (request, _reply, done) => {
     serving.set(request.id, {
       route: `${request.method} ${request.routeOptions.url ?? 'unknown'}`,
       since: performance.now(),
     });
+    done();
   });
-  app.addHook('onResponse', async (request) => void serving.delete(request.id));
-  app.addHook('onRequestAbort', async (request) => void serving.delete(request.id));
+  app.addHook('onResponse', (request, _reply, done) => {
+    serving.delete(request.id);
+    done();
+  });
+  app.addHook('onRequestAbort', (request, done) => {
+    serving.delete(request.id);
+    done();
+  });
 
   let collecting = 0;
   const collections = new PerformanceObserver((list) => {

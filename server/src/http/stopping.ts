@@ -67,18 +67,23 @@ export const stopping = fp(
     let served = 0;
     let refused = 0;
 
-    app.addHook('onRequest', async (request, reply) => {
-      if (!unhealthy) return;
+    app.addHook('onRequest', (request, reply, done) => {
+      if (!unhealthy) return done();
       if (draining) reply.header('connection', 'close');
-      // The health check keeps its own answer's shape all through a stop.
-      if (request.url === '/healthz') return reply.code(503).send({ status: 'stopping' });
+      // The health check keeps its own answer's shape all through a stop (answered here, so the
+      // hooks stop with it).
+      if (request.url === '/healthz') {
+        reply.code(503).send({ status: 'stopping' });
+        return;
+      }
       if (draining) {
         refused++;
         // Another process, or this one restarted, takes the request in a moment.
         reply.header('retry-after', '2');
-        throw new Refusal(503, MESSAGES.stopping);
+        return done(new Refusal(503, MESSAGES.stopping));
       }
       served++;
+      done();
     });
 
     /**

@@ -18,6 +18,7 @@ export const directoryRoutes: FastifyPluginAsync<{ store: RequestStore }> = asyn
         summary: 'The link directory: one entry a tile, by title (ETag, gzip and brotli)',
         response: { 200: Directory, ...Refusals },
       },
+      config: { summarised: true },
     },
     async (request, reply) => {
       const { body, etag } = await store.directory();

@@ -12,6 +12,7 @@ export const healthRoutes: FastifyPluginAsync<{ store: RequestStore }> = async (
         summary: 'Whether the server can serve and its database can write',
         response: { 200: Health, 503: Health },
       },
+      config: { summarised: true },
     },
     async (_, reply) => {
       if (await store.writable()) return { status: 'ok' };
