@@ -664,7 +664,9 @@ describe.each(ENGINES)('with $name', (engine) => {
         { email, password: 'p-password' },
         { 'content-type': 'application/x-www-form-urlencoded' },
       );
-      await expectRefusal(form, 415);
+      expect(await expectRefusal(form, 415)).toBe(
+        'The request body must be JSON text, sent as text/plain or application/json.',
+      );
     });
   });
 

@@ -7,6 +7,7 @@ import { describeError, isUnavailable } from '../store/unavailable';
 
 export const MESSAGES = {
   badJson: 'The request body must be a JSON object.',
+  mediaType: 'The request body must be JSON text, sent as text/plain or application/json.',
   badMembers: (members: string[]) => `These fields must all be text: ${members.join(', ')}.`,
   missing: (member: string) => `The request body has no "${member}" field.`,
   tooLong: `An e-mail may have at most ${EMAIL_MAX} characters, a password ${PASSWORD_MAX}.`,
@@ -114,6 +115,7 @@ export const errors = fp(async (app: FastifyInstance, options: ErrorOptions) => 
       }
       const status = error.statusCode ?? 500;
       if (status === 413) return reply.code(413).send({ error: MESSAGES.tooLarge });
+      if (status === 415) return reply.code(415).send({ error: MESSAGES.mediaType });
       if (status >= 400 && status < 500)
         return reply.code(status).send({ error: MESSAGES.badJson });
       request.log.error({ err: error }, 'unexpected failure');

@@ -19,23 +19,21 @@ export function wellFormed(body: unknown): boolean {
   return Object.values(body).every((value) => typeof value !== 'string' || value.isWellFormed());
 }
 
+/** The app sends JSON text as text/plain; application/json is read the same way. */
+export const BODY_TYPES = ['text/plain', 'application/json'];
+
 export const requests = fp(async (app: FastifyInstance, { corsOrigins }: RequestOptions) => {
-  // Bodies are JSON text sent as text/plain; application/json is read the same way.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    ['text/plain', 'application/json'],
-    { parseAs: 'string' },
-    (_request, body, done) => {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(body as string);
-      } catch {
-        return done(new Refusal(400, MESSAGES.badJson), undefined);
-      }
-      if (!wellFormed(parsed)) return done(new Refusal(400, MESSAGES.illFormed), undefined);
-      done(null, parsed);
-    },
-  );
+  app.addContentTypeParser(BODY_TYPES, { parseAs: 'string' }, (_request, body, done) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body as string);
+    } catch {
+      return done(new Refusal(400, MESSAGES.badJson), undefined);
+    }
+    if (!wellFormed(parsed)) return done(new Refusal(400, MESSAGES.illFormed), undefined);
+    done(null, parsed);
+  });
 
   // Any web page can make a browser post here; only the app's own pages may. The apps send no
   // Origin at all.

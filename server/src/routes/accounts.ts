@@ -4,6 +4,7 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { MESSAGES, Refusal } from '../http/errors';
+import { BODY_TYPES } from '../http/requests';
 import { addressBlock, type Guard } from '../limits';
 import { type AuditEntry, resetAudit } from '../options';
 import {
@@ -41,9 +42,6 @@ export function justCreated(createdAt: string, now = Date.now()): boolean {
   const made = Date.parse(iso);
   return now - made >= 0 && now - made <= REPEAT_WINDOW_MS;
 }
-
-// The app sends JSON text as text/plain; application/json is read the same way.
-const BODY_TYPES = ['text/plain', 'application/json'];
 
 type LoginCheck =
   | { passed: true; known: true; user: UserRow }
