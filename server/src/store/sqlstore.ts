@@ -84,6 +84,11 @@ export abstract class SqlStore implements Store {
   /** Every write goes through here. */
   protected abstract written<T>(work: () => Promise<T>, lost?: LostCommit<T>): Promise<T>;
 
+  /** A write in one transaction. */
+  protected write<T>(work: (db: Database) => Promise<T>, lost?: LostCommit<T>): Promise<T> {
+    return this.written(() => this.transaction(work), lost);
+  }
+
   /** Whether rows read to be changed are locked (PostgreSQL), or the whole file is (SQLite). */
   protected abstract readonly rowLocks: boolean;
 
@@ -164,53 +169,51 @@ export abstract class SqlStore implements Store {
     checkedHash: string,
   ): Promise<boolean> {
     const now = this.now();
-    return this.written(() =>
-      this.transaction(async (db) => {
-        // Shared on the account's row: a password change in flight is waited for and its row read
-        // afterwards, and a later one waits until this token is in, where its revocation finds it.
-        const added = await db
-          .insertInto('auth_tokens')
-          .columns(['token_hash', 'expires_at', 'user_id'])
-          .expression(
-            db
-              .selectFrom('users')
-              .select([
-                sql<string>`${tokenHash}`.as('token_hash'),
-                sql<number>`${now} + CAST(${policy.lifetimeMs} AS bigint)`.as('expires_at'),
-                'id',
-              ])
-              .where('id', '=', userId)
-              .where('password_hash', '=', checkedHash)
-              .$if(this.rowLocks, (select) => select.forShare()),
-          )
-          .executeTakeFirst();
-        const order = sql.ref(this.tokenOrder);
-        await db
-          .deleteFrom('auth_tokens')
-          .where('user_id', '=', userId)
-          .where((where) =>
-            where.or([
-              where('expires_at', '<=', now),
-              where(
-                order,
-                'not in',
-                db
-                  .selectFrom('auth_tokens')
-                  .select(order.as('newest'))
-                  .where('user_id', '=', userId)
-                  .orderBy(order, 'desc')
-                  .limit(policy.perUser),
-              ),
-            ]),
-          )
-          .execute();
-        return Number(added.numInsertedOrUpdatedRows ?? 0n) === 1;
-      }),
-    );
+    return this.write(async (db) => {
+      // Shared on the account's row: a password change in flight is waited for and its row read
+      // afterwards, and a later one waits until this token is in, where its revocation finds it.
+      const added = await db
+        .insertInto('auth_tokens')
+        .columns(['token_hash', 'expires_at', 'user_id'])
+        .expression(
+          db
+            .selectFrom('users')
+            .select([
+              sql<string>`${tokenHash}`.as('token_hash'),
+              sql<number>`${now} + CAST(${policy.lifetimeMs} AS bigint)`.as('expires_at'),
+              'id',
+            ])
+            .where('id', '=', userId)
+            .where('password_hash', '=', checkedHash)
+            .$if(this.rowLocks, (select) => select.forShare()),
+        )
+        .executeTakeFirst();
+      const order = sql.ref(this.tokenOrder);
+      await db
+        .deleteFrom('auth_tokens')
+        .where('user_id', '=', userId)
+        .where((where) =>
+          where.or([
+            where('expires_at', '<=', now),
+            where(
+              order,
+              'not in',
+              db
+                .selectFrom('auth_tokens')
+                .select(order.as('newest'))
+                .where('user_id', '=', userId)
+                .orderBy(order, 'desc')
+                .limit(policy.perUser),
+            ),
+          ]),
+        )
+        .execute();
+      return Number(added.numInsertedOrUpdatedRows ?? 0n) === 1;
+    });
   }
 
   async resetPassword(userId: number, passwordHash: string): Promise<void> {
-    await this.written(() => this.transaction((db) => setPassword(db, userId, passwordHash)), {
+    await this.write((db) => setPassword(db, userId, passwordHash), {
       happened: () => this.holds(userId, passwordHash),
       result: undefined,
     });
@@ -234,20 +237,18 @@ export abstract class SqlStore implements Store {
     lifetimeMs: number,
   ): Promise<void> {
     const now = this.now();
-    await this.written(() =>
-      this.transaction(async (db) => {
-        await db.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
-        await db
-          .insertInto('password_resets')
-          .values({
-            token_hash: tokenHash,
-            user_id: userId,
-            password_hash: passwordHash,
-            expires_at: sql<number>`${now} + CAST(${lifetimeMs} AS bigint)`,
-          })
-          .execute();
-      }),
-    );
+    await this.write(async (db) => {
+      await db.deleteFrom('password_resets').where('expires_at', '<=', now).execute();
+      await db
+        .insertInto('password_resets')
+        .values({
+          token_hash: tokenHash,
+          user_id: userId,
+          password_hash: passwordHash,
+          expires_at: sql<number>`${now} + CAST(${lifetimeMs} AS bigint)`,
+        })
+        .execute();
+    });
   }
 
   async dropPendingReset(tokenHash: string): Promise<void> {
@@ -279,35 +280,34 @@ export abstract class SqlStore implements Store {
   async confirmReset(tokenHash: string): Promise<string | undefined> {
     const pending = await this.pendingReset(tokenHash);
     if (!pending) return undefined;
-    const confirmed = await this.written(
-      () =>
-        this.transaction(async (db) => {
-          // The account first, so two links of one account confirmed at once wait for each other
-          // rather than deadlock on its reset rows.
-          await db
-            .selectFrom('users')
-            .select('id')
-            .where('id', '=', pending.user_id)
-            .$if(this.rowLocks, (select) => select.forUpdate())
-            .execute();
-          // Only the one who deletes the waiting row may set its password: a link works once.
-          const taken = await db
-            .deleteFrom('password_resets')
-            .where('token_hash', '=', tokenHash)
-            .where('expires_at', '>', this.now())
-            .executeTakeFirst();
-          if (changed(taken) !== 1) return false;
-          await db.deleteFrom('password_resets').where('user_id', '=', pending.user_id).execute();
-          await setPassword(db, pending.user_id, pending.password_hash);
-          return true;
-        }),
+    const confirmed = await this.write(
+      async (db) => {
+        // The account first, so two links of one account confirmed at once wait for each other
+        // rather than deadlock on its reset rows.
+        await db
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', pending.user_id)
+          .$if(this.rowLocks, (select) => select.forUpdate())
+          .execute();
+        // Only the one who deletes the waiting row may set its password: a link works once.
+        const taken = await db
+          .deleteFrom('password_resets')
+          .where('token_hash', '=', tokenHash)
+          .where('expires_at', '>', this.now())
+          .executeTakeFirst();
+        if (changed(taken) !== 1) return false;
+        await db.deleteFrom('password_resets').where('user_id', '=', pending.user_id).execute();
+        await setPassword(db, pending.user_id, pending.password_hash);
+        return true;
+      },
       { happened: () => this.holds(pending.user_id, pending.password_hash), result: true },
     );
     return confirmed ? pending.user_reference : undefined;
   }
 
   rekeyEmails(): Promise<{ updated: number; conflicts: KeyConflict[] }> {
-    return this.written(() => this.transaction((db) => rekey(db, this.rowLocks)));
+    return this.write((db) => rekey(db, this.rowLocks));
   }
 
   async removeUser(reference: string): Promise<boolean> {
@@ -327,13 +327,11 @@ export abstract class SqlStore implements Store {
   }
 
   private changeLinks<T>(work: (db: Database) => Promise<T>): Promise<T> {
-    return this.written(() =>
-      this.transaction(async (db) => {
-        const result = await work(db);
-        await this.linksChanged(db);
-        return result;
-      }),
-    );
+    return this.write(async (db) => {
+      const result = await work(db);
+      await this.linksChanged(db);
+      return result;
+    });
   }
 
   async setLink(title: string, href: string): Promise<void> {
