@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { launch, onLogin, phone } from './browser';
+import { until } from '../server/test/until';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -98,8 +99,6 @@ test('npm start in a terminal without a display keeps running and says where eve
   expect(output).not.toMatch(/zorvik-server listening|"reqId"/);
   expect((await fetch(`http://localhost:${serverPort}/healthz`)).status).toBe(200);
   expect((await fetch(`http://localhost:${appPort}`)).status).toBe(200);
-  await new Promise((resolve) => setTimeout(resolve, 2_000));
-  expect(child.exitCode).toBeNull();
 
   // A page load asks the development server for nothing it lacks, and registers no worker.
   const browser = await launch();
@@ -112,8 +111,7 @@ test('npm start in a terminal without a display keeps running and says where eve
     await onLogin(page);
     expect(failed).toEqual([]);
     // The app's debug lines stay in the browser's console, out of the terminal.
-    while (!console.some((line) => line.startsWith('LIST ')))
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await until(async () => console.some((line) => line.startsWith('LIST ')))).toBe(true);
     expect(output.slice(before)).not.toContain('LIST ');
     expect(output.slice(before)).not.toMatch(/Asset not found|Error:/);
     expect(
@@ -123,4 +121,6 @@ test('npm start in a terminal without a display keeps running and says where eve
   } finally {
     await browser.close();
   }
+  // Still running after all that: npm start stays up until it is stopped.
+  expect(child.exitCode).toBeNull();
 }, 240_000);

@@ -3,6 +3,7 @@
 import { Client } from 'pg';
 
 import { freshDatabase, withPostgres } from '../test/engines';
+import { until } from '../test/until';
 import { MemoryCounters } from './store/memorycounters';
 import { PostgresStore } from './store/postgres';
 
@@ -43,9 +44,7 @@ test('a lockout in memory lasts its window whichever way the wall clock steps', 
   expect(await counters.take([claim('failures:a', 1)])).toBe(false);
   // An hour back, and the 50 ms window still ends when it should.
   jest.setSystemTime(Date.now() - 3 * 60 * 60_000);
-  while (!(await counters.take([claim('failures:b', 1, 50)]))) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  expect(await until(() => counters.take([claim('failures:b', 1, 50)]))).toBe(true);
 });
 
 withPostgres('counters on PostgreSQL', () => {

@@ -3,6 +3,7 @@ import pino from 'pino';
 
 import { STALL_MS } from './http/stalls';
 import { startServer } from '../test/testserver';
+import { until } from '../test/until';
 
 test('a stall past the threshold is logged with its length, its collections and the requests served', async () => {
   const lines: Record<string, unknown>[] = [];
@@ -13,14 +14,16 @@ test('a stall past the threshold is logged with its length, its collections and 
     ),
   });
   try {
-    // A request held open by its slow body while the loop stalls.
+    // A request held open by its slow body while the loop stalls, once the server is serving it
+    // (its hooks have run by the time a later listener hears of it).
+    const arrived = new Promise((resolve) => server.app.server.once('request', resolve));
     const slow = fetch(`${server.url}/api/users/login`, {
       method: 'POST',
       headers: { 'content-type': 'text/plain' },
       body: new ReadableStream({
         async start(controller) {
           controller.enqueue(new TextEncoder().encode('{"email":"a@b.test",'));
-          await new Promise((resolve) => setTimeout(resolve, 50));
+          await arrived;
           const end = performance.now() + STALL_MS + 300;
           while (performance.now() < end) {
             // The stall itself: nothing else runs meanwhile.
@@ -32,9 +35,7 @@ test('a stall past the threshold is logged with its length, its collections and 
       duplex: 'half',
     } as RequestInit);
     await slow;
-    while (!lines.some((line) => line.stalledMs !== undefined)) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    expect(await until(async () => lines.some((line) => line.stalledMs !== undefined))).toBe(true);
     const stall = lines.find((line) => line.stalledMs !== undefined)!;
     expect(stall.stalledMs).toBeGreaterThanOrEqual(STALL_MS);
     expect(stall).toMatchObject({ gcMs: expect.any(Number), heapMiB: expect.any(Number) });
