@@ -11,6 +11,8 @@ const PATHS = [
   '/api/users/login',
   '/api/users/register',
   '/api/admin/users/reset-password',
+  '/api/users/reset-password/confirm',
+  '/api/users/reset-password/confirm?token=x',
   '/healthz',
   '/api/x',
 ];
