@@ -1,6 +1,8 @@
 // Which directory addresses may be handed to the device. Plain CommonJS with no device APIs, so
 // the back-office's links editor checks entries with this very rule, uncompiled.
-const { APP_SCHEME } = require('./settings');
+
+/** The app's own link scheme: addresses in it open inside this app. */
+const APP_SCHEME = 'zorvik';
 
 // Addresses come from the network, so only what a directory needs is handed on: web pages, mail,
 // calls and messages, and the app stores the game launch opens. Anything else could run code,
@@ -63,4 +65,11 @@ function readLinkSchemes(env) {
   return { schemes: problem ? [] : schemes, problem };
 }
 
-module.exports = { ALLOWED_SCHEMES, REFUSED_SCHEMES, isAllowedUrl, readLinkSchemes, urlScheme };
+module.exports = {
+  ALLOWED_SCHEMES,
+  APP_SCHEME,
+  REFUSED_SCHEMES,
+  isAllowedUrl,
+  readLinkSchemes,
+  urlScheme,
+};

@@ -8,8 +8,8 @@ const TOKEN_SHAPE = 'expected 16 letters or digits, "-", then 32 letters or digi
 /** The local back-office's database, relative to the project, unless ZORVIK_SERVER_DB names one. */
 const DEFAULT_DATABASE = '.data/zorvik.sqlite';
 
-/** The app's own link scheme: addresses in it open inside this app. */
-const APP_SCHEME = 'zorvik';
+// The app's own link scheme is the link rule's, and said from here too.
+const { APP_SCHEME, readLinkSchemes } = require('./allowedurl');
 
 const DEFAULT_GAME_PACKAGE = 'com.ZorvikGaming.ZorvikRun';
 // The game's listing id is not public yet; the store search lands on the game's page.
@@ -71,8 +71,7 @@ function assertNoProblems(problems, { production = false } = {}) {
 function readSettings(env) {
   const apihost = env.ZORVIK_APIHOST || 'localhost';
   const hostOk = /^[A-Za-z0-9.-]+$|^\[[0-9a-fA-F:]+\]$/.test(apihost);
-  // Required here, not above: the link rule takes the app's own scheme from this module.
-  const links = require('./allowedurl').readLinkSchemes(env);
+  const links = readLinkSchemes(env);
   assertNoProblems([
     hostOk ? null : 'ZORVIK_APIHOST must be a host name.',
     tokenProblem(env, 'ZORVIK_REGISTER_TOKEN'),
