@@ -13,7 +13,7 @@ import { androidBack } from '../test/fakedevice';
 import { json, scriptedServer, type ScriptedServer } from '../test/scriptedserver';
 import { linkSlots, type LinkSlot } from './ApiService/links';
 import { POPPINS } from './common';
-import { callurl } from './homepage';
+import { callurl } from './hub/opening';
 import { replaceAll } from './platform/navigation';
 import { launchApp, openUrl } from './platform/opener';
 import { prefs } from './platform/prefs';
