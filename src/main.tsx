@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { holdNativeSplash } from './platform/device';
 import { navigationRef, type StackParams } from './platform/navigation';
 import { lockPortrait } from './platform/orientation';
 import { prefs } from './platform/prefs';
+import { ROUTES, type RouteName } from './platform/routes';
 import { COLUMN_MAX_WIDTH } from './platform/screen';
 import { registerServiceWorker } from './platform/serviceworker';
 import { createStack } from './platform/stack';
@@ -27,17 +28,19 @@ import { SPLASH_MS } from './splashtime';
 
 const Stack = createStack<StackParams>();
 
-// The page title names the screen, so browser tabs and screen readers say where the person is.
-const SCREEN_NAMES: Record<keyof StackParams, string> = {
-  splashscreen: 'Zorvik',
-  loginpage: 'Login · Zorvik',
-  register_page: 'Create a new account · Zorvik',
-  forgorpass: 'Reset Password · Zorvik',
-  homepage: 'Home · Zorvik',
+// What each screen draws, in the order of the table of screens. Reset may be swiped away.
+const SCREENS: Record<RouteName, { component: ComponentType; swipes?: boolean }> = {
+  splashscreen: { component: SplashScreen },
+  loginpage: { component: LoginPage },
+  register_page: { component: RegisterPage },
+  forgorpass: { component: ForgorPass, swipes: true },
+  homepage: { component: HomeRoute },
 };
+
+// The page title names the screen, so browser tabs and screen readers say where the person is.
 const TITLE = {
   formatter: (_: unknown, route?: { name: string }) =>
-    SCREEN_NAMES[(route?.name ?? 'splashscreen') as keyof StackParams],
+    ROUTES[(route?.name ?? 'splashscreen') as RouteName].title,
 };
 
 export function MyApp({ config }: { config: AppConfig }) {
@@ -64,15 +67,14 @@ export function MyApp({ config }: { config: AppConfig }) {
                     contentStyle: styles.root,
                   }}
                 >
-                  <Stack.Screen name="splashscreen" component={SplashScreen} />
-                  <Stack.Screen name="loginpage" component={LoginPage} />
-                  <Stack.Screen name="register_page" component={RegisterPage} />
-                  <Stack.Screen
-                    name="forgorpass"
-                    component={ForgorPass}
-                    options={{ gestureEnabled: true }}
-                  />
-                  <Stack.Screen name="homepage" component={HomeRoute} />
+                  {(Object.keys(ROUTES) as RouteName[]).map((name) => (
+                    <Stack.Screen
+                      key={name}
+                      name={name}
+                      component={SCREENS[name].component}
+                      options={SCREENS[name].swipes ? { gestureEnabled: true } : undefined}
+                    />
+                  ))}
                 </Stack.Navigator>
               </NavigationContainer>
               <ToastHost />

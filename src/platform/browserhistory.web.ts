@@ -1,15 +1,9 @@
 import { StackActions, type NavigationState } from '@react-navigation/native';
 
-import { navigationRef, type RouteName } from './navigation';
+import { navigationRef } from './navigation';
+import { ROUTES, type RouteName } from './routes';
 
-/** The address each screen shows in the browser's bar. */
-export const SCREEN_PATHS: Record<RouteName, string> = {
-  splashscreen: '/',
-  loginpage: '/login',
-  register_page: '/register',
-  forgorpass: '/reset',
-  homepage: '/home',
-};
+const pathOfScreen = (name: RouteName) => ROUTES[name].path;
 
 type Entry = { zorvik: string; generation: number; depth: number };
 
@@ -33,7 +27,7 @@ function shape(state: NavigationState) {
   // The splash leaves the address the tab was opened at, so a reload in it (a new build taking
   // over) still asks for that screen.
   const pathOf = (name: string) =>
-    name === 'splashscreen' ? window.location.pathname : SCREEN_PATHS[name as RouteName];
+    name === 'splashscreen' ? window.location.pathname : pathOfScreen(name as RouteName);
   return {
     key: routes[bottom].key,
     pushed: routes.slice(bottom + 1).map((route) => route.name as RouteName),
@@ -49,7 +43,7 @@ const OPENS_SIGNED_OUT: RouteName[] = ['register_page', 'forgorpass'];
 /** The screen the tab's address asks for, when a signed-out start should show it over login. */
 export function askedScreen(): RouteName | undefined {
   const path = window.location.pathname.replace(/\/+$/, '');
-  return OPENS_SIGNED_OUT.find((name) => SCREEN_PATHS[name] === path);
+  return OPENS_SIGNED_OUT.find((name) => pathOfScreen(name) === path);
 }
 
 function entry(): Entry {
@@ -78,7 +72,7 @@ function sync(): void {
   if (pushed.length > depth) forward = pushed;
   while (depth < pushed.length) {
     depth++;
-    window.history.pushState(entry(), '', SCREEN_PATHS[pushed[depth - 1]]);
+    window.history.pushState(entry(), '', pathOfScreen(pushed[depth - 1]));
   }
   window.history.replaceState(entry(), '', path);
 }

@@ -7,8 +7,10 @@ import { useCallback } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
 import { clearDrafts } from './drafts';
+import type { RouteName } from './routes';
 
-export type RouteName = 'splashscreen' | 'loginpage' | 'register_page' | 'forgorpass' | 'homepage';
+export type { RouteName };
+
 /** After a reset the login screen says where the confirmation link went. */
 export type LoginParams = { mailedto: string };
 export type StackParams = {
