@@ -8,6 +8,7 @@ COPY package.json package-lock.json ./
 COPY rules/package.json rules/
 COPY server/package.json server/
 COPY toolchain/node/package.json toolchain/node/
+COPY toolchain/typecheck/package.json toolchain/typecheck/
 RUN npm ci --workspace=server --no-audit --no-fund
 COPY rules rules
 COPY server server
@@ -24,6 +25,7 @@ COPY package.json package-lock.json ./
 COPY rules/package.json rules/
 COPY server/package.json server/
 COPY toolchain/node/package.json toolchain/node/
+COPY toolchain/typecheck/package.json toolchain/typecheck/
 COPY scripts/production-packages.mjs scripts/
 RUN npm ci --omit=dev --workspace=server --no-audit --no-fund \
  && node scripts/production-packages.mjs && npm cache clean --force

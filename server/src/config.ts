@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import proxyAddr from '@fastify/proxy-addr';
 import { assertNoProblems, DEFAULT_DATABASE, tokenProblem } from '@zorvik/rules/settings';
+import addressparser from 'nodemailer/lib/addressparser';
 
 import { type Limits, readLimits } from './limits';
 import { DEFAULT_FROM, DEFAULT_OUTBOX } from './mail';
@@ -201,6 +202,13 @@ export function readConfig(env: NodeJS.ProcessEnv, found: string[] = []): Server
     appUrl: env.ZORVIK_SERVER_APP_URL?.replace(/\/+$/, '') || undefined,
     directReset: env.ZORVIK_SERVER_DIRECT_RESET === '1',
   };
+  // Mail from a sender with no address is refused as it is sent: every reset would fail.
+  const senders = addressparser(config.mailFrom, { flatten: true });
+  if (senders.length !== 1 || !/^[^@\s]+@[^@\s]+$/.test(senders[0].address)) {
+    problems.push(
+      `ZORVIK_SERVER_MAIL_FROM must be one address, such as Zorvik <no-reply@example.com>, not "${config.mailFrom.slice(0, 40)}".`,
+    );
+  }
   if (config.smtpUrl && !/^smtps?:\/\/[^/]/.test(config.smtpUrl)) {
     problems.push('ZORVIK_SERVER_SMTP_URL must be an smtp:// or smtps:// address.');
   }

@@ -50,6 +50,8 @@ describe('settings that cannot work stop the server, naming them', () => {
     ['ZORVIK_SERVER_STOP_MS', '1.5', 'ZORVIK_SERVER_STOP_MS must be a whole number, not "1.5".'],
     ['ZORVIK_SERVER_HASH_THREADS', '0', 'from 1 to 1024, not "0".'],
     ['ZORVIK_SERVER_SMTP_URL', 'mail.example', 'must be an smtp:// or smtps:// address.'],
+    ['ZORVIK_SERVER_MAIL_FROM', 'Zorvik', 'ZORVIK_SERVER_MAIL_FROM must be one address, such as'],
+    ['ZORVIK_SERVER_MAIL_FROM', 'a@x.example, b@x.example', 'not "a@x.example, b@x.example".'],
     ['ZORVIK_SERVER_PUBLIC_URL', 'https://x.example/path', 'must be an http:// or https:// origin'],
     ['ZORVIK_SERVER_APP_URL', 'app.example', 'ZORVIK_SERVER_APP_URL must be the web app’s'],
     ['ZORVIK_SERVER_DIRECT_RESET', 'yes', 'ZORVIK_SERVER_DIRECT_RESET must be 1 (on) or 0 (off).'],

@@ -19,7 +19,7 @@ export async function openStore(
   { server = false, log = stderrLog }: OpenOptions = {},
 ): Promise<Store> {
   if (location.databaseUrl) {
-    const { PostgresStore } = await import('./postgres');
+    const { PostgresStore } = await import('./postgres.js');
     return PostgresStore.open(location.databaseUrl, { log });
   }
   const store = new SqliteStore(location.dbFile, { serverLock: server, log });
