@@ -4,8 +4,9 @@ import { existsSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { addressBlock } from './addressblock';
 import { type AuditEntry, DEFAULT_CONNECTION_LIMITS } from './app';
-import { addressBlock, DEFAULT_LIMITS, type Limits } from './limits';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { smtpMailer } from './mail';
 import * as passwords from './passwords';
 import { MemoryCounters } from './store/memorycounters';

@@ -3,7 +3,6 @@
 // store's counters (shared by every process on a shared store). Checks in flight hold places that
 // bound a parallel burst: one check at a time for an account, a few for an address.
 import { createHash } from 'node:crypto';
-import { isIPv6 } from 'node:net';
 
 import { Busy, TooMany } from './http/errors';
 import { type Clock, monotonicClock } from './store/clock';
@@ -85,23 +84,6 @@ export function readLimits(json: string | undefined): Limits {
     throw new RangeError(`these must be whole numbers above 0: ${wrong.join(', ')}`);
   }
   return limits;
-}
-
-/** IPv6 addresses count by their /64, the block one subscriber is usually given. */
-export function addressBlock(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
-  if (!isIPv6(ip)) return ip;
-  const [head, tail = ''] = ip.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = ip.includes('::')
-    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((group) => parseInt(group, 16).toString(16))
-    .join(':')}::/64`;
 }
 
 /** Counter keys are a fixed-size hash of what they count, never a 16 KB e-mail. */

@@ -1,29 +1,12 @@
 // What a back-office is built with: its store, its tokens, and the limits of its connections.
 import type { FastifyBaseLogger } from 'fastify';
 
+import type { ConnectionLimits } from './http/connections';
 import type { Limits } from './limits';
 import type { Mailer } from './mail';
 import type { RequestStore, TokenPolicy } from './store/store';
 
-/** How long a connection may take over each part of a request, and how many one address holds. */
-export interface ConnectionLimits {
-  /** Until a request's headers have all arrived. */
-  headersMs: number;
-  /** Until the whole request, body included, has arrived. */
-  requestMs: number;
-  /** How long an idle kept-alive connection stays open: longer than a proxy in front keeps one. */
-  keepAliveMs: number;
-  /** Connections one address may hold open at once. */
-  connectionsPerAddress: number;
-}
-
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  headersMs: 5_000,
-  requestMs: 10_000,
-  // Beyond the idle connectionLimits of common balancers (60 s), so one never reuses a closing connection.
-  keepAliveMs: 65_000,
-  connectionsPerAddress: 64,
-};
+export { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './http/connections';
 
 /** How long a password may wait to be hashed: well inside the app's 15 s for an answer. */
 export const DEFAULT_HASH_WAIT_MS = 10_000;

@@ -5,8 +5,27 @@ import type { Socket } from 'node:net';
 
 import proxyAddr from '@fastify/proxy-addr';
 
-import { addressBlock } from '../limits';
-import type { ConnectionLimits } from '../options';
+import { addressBlock } from '../addressblock';
+
+/** How long a connection may take over each part of a request, and how many one address holds. */
+export interface ConnectionLimits {
+  /** Until a request's headers have all arrived. */
+  headersMs: number;
+  /** Until the whole request, body included, has arrived. */
+  requestMs: number;
+  /** How long an idle kept-alive connection stays open: longer than a proxy in front keeps one. */
+  keepAliveMs: number;
+  /** Connections one address may hold open at once. */
+  connectionsPerAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 5_000,
+  requestMs: 10_000,
+  // Beyond the idle connectionLimits of common balancers (60 s), so one never reuses a closing connection.
+  keepAliveMs: 65_000,
+  connectionsPerAddress: 64,
+};
 
 const NOSNIFF = 'x-content-type-options';
 

@@ -3,9 +3,10 @@
 import type { Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
+import { addressBlock } from '../addressblock';
 import { MESSAGES, Refusal } from '../http/errors';
 import { BODY_TYPES } from '../http/requests';
-import { addressBlock, type Guard } from '../limits';
+import type { Guard } from '../limits';
 import { type AuditEntry, resetAudit } from '../options';
 import {
   bearerMatches,

@@ -3,10 +3,11 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
+import { addressBlock } from '../addressblock';
 import { emailKey, mailAddress } from '../emails';
 import { MESSAGES, Refusal, TooMany } from '../http/errors';
 import { wellFormed } from '../http/requests';
-import { addressBlock, type Guard } from '../limits';
+import type { Guard } from '../limits';
 import type { Mail, Mailer } from '../mail';
 import { type AuditEntry, resetAudit } from '../options';
 import { askPage, deadPage, donePage, limitedPage, wayBack } from '../pages/resetpages';
