@@ -47,3 +47,16 @@ export const requests = fp(async (app: FastifyInstance, { corsOrigins }: Request
     done(refused ? new Refusal(403, MESSAGES.origin) : undefined);
   });
 });
+
+/** Form posts, for the routes of a page of our own: read as text fields, each well-formed. */
+export function readFormBodies(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      const fields = Object.fromEntries(new URLSearchParams(body as string));
+      if (!wellFormed(fields)) return done(new Refusal(400, MESSAGES.illFormed), undefined);
+      done(null, fields);
+    },
+  );
+}

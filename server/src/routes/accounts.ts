@@ -16,7 +16,7 @@ import {
   newAuthToken,
   passwordProblem,
 } from '../passwords';
-import { mailResetLink, type ResetMailing } from './resetconfirm';
+import { mailResetLink, type ResetMailing } from '../resetlink';
 import { LoginBody, Reference, Refusals, RegisterBody, ResetBody, SignedIn } from './schemas';
 import { emailKey, emailProblem } from '../emails';
 import type { RequestStore, TokenPolicy, UserRow } from '../store/store';

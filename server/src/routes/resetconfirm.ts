@@ -5,17 +5,14 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { addressBlock } from '../addressblock';
 import { emailKey, mailAddress } from '../emails';
-import { MESSAGES, Refusal, TooMany } from '../http/errors';
-import { wellFormed } from '../http/requests';
+import { TooMany } from '../http/errors';
+import { readFormBodies } from '../http/requests';
 import type { Guard } from '../limits';
-import type { Mail, Mailer } from '../mail';
 import { type AuditEntry, resetAudit } from '../options';
 import { askPage, deadPage, donePage, limitedPage, wayBack } from '../pages/resetpages';
-import { checkPassword, newAuthToken, sha256 } from '../passwords';
-import type { RequestStore, UserRow } from '../store/store';
-
-export const CONFIRM_PATH = '/api/users/reset-password/confirm';
-export const RESET_LIFETIME_MS = 30 * 60_000;
+import { checkPassword, sha256 } from '../passwords';
+import { CONFIRM_PATH } from '../resetlink';
+import type { RequestStore } from '../store/store';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -32,51 +29,6 @@ const ConfirmBody = Type.Object({
   token: Type.Optional(Type.String()),
   password: Type.Optional(Type.String()),
 });
-
-export function resetMail(to: string, link: string, requestedAt: Date): Mail {
-  return {
-    to,
-    subject: 'Confirm your new Zorvik password',
-    text: [
-      `Someone asked the Zorvik app to change the password of the account for this address, on ${requestedAt.toUTCString()}.`,
-      '',
-      'If it was you, open this link within 30 minutes and type the new password you chose in the app once more:',
-      link,
-      '',
-      'If it was not you, ignore this mail. Nothing changes: your password stays as it is, and the link stops working by itself.',
-    ].join('\n'),
-  };
-}
-
-export interface ResetMailing {
-  store: RequestStore;
-  mailer: Mailer;
-  /** Where the back-office is reached from outside, for the link: never the request's Host. */
-  publicUrl: () => string;
-}
-
-/**
- * Keeps the new password waiting and mails its link; answers where it went if to the outbox. A
- * store that fails answers as a store failure does; only the mail's own failure is a mail failure.
- */
-export async function mailResetLink(
-  { store, mailer, publicUrl }: ResetMailing,
-  user: UserRow,
-  passwordHash: string,
-  onMailFailure: (error: unknown) => void,
-): Promise<string | undefined> {
-  const { token, hash } = newAuthToken();
-  await store.addPendingReset(user.id, hash, passwordHash, RESET_LIFETIME_MS);
-  const link = `${publicUrl()}${CONFIRM_PATH}?token=${token}`;
-  try {
-    return await mailer.send(resetMail(mailAddress(user.email), link, new Date()));
-  } catch (error) {
-    onMailFailure(error);
-    // A link no one received stays out of the way.
-    await store.dropPendingReset(hash).catch(() => undefined);
-    throw mailFailed();
-  }
-}
 
 export interface ConfirmOptions {
   store: RequestStore;
@@ -100,15 +52,7 @@ export const resetConfirmRoutes: FastifyPluginAsync<ConfirmOptions> = async (app
     throw error;
   });
   // The page's own form posts here the way every browser form does.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => {
-      const fields = Object.fromEntries(new URLSearchParams(body as string));
-      if (!wellFormed(fields)) return done(new Refusal(400, MESSAGES.illFormed), undefined);
-      done(null, fields);
-    },
-  );
+  readFormBodies(app);
 
   // Opening the link changes nothing: mail scanners open links too. The form does it. A link that
   // was used or has expired says so at once.
@@ -166,6 +110,3 @@ export const resetConfirmRoutes: FastifyPluginAsync<ConfirmOptions> = async (app
     },
   );
 };
-
-/** A mail that could not go out: the reset is not done, and the app says so. */
-export const mailFailed = () => new Refusal(503, MESSAGES.mailFailed);
