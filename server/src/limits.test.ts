@@ -1,6 +1,7 @@
 import { readConfig } from './config';
 import { DEFAULT_LIMITS, readLimits } from './limits';
 import { justCreated } from './routes/accounts';
+import { createdMs } from './store/store';
 
 describe('limits given as JSON', () => {
   test('override the defaults they name and keep the rest', () => {
@@ -92,5 +93,5 @@ test.each([
   ['2026-01-02T03:04:05.000Z', Date.parse('2026-01-02T03:05:00Z'), true],
   ['2026-01-02 03:04:05', Date.parse('2026-01-02T03:04:04Z'), false],
 ])('an account made at %p is within the repeat window at %p: %p', (made, now, within) => {
-  expect(justCreated(made, now)).toBe(within);
+  expect(justCreated(createdMs(made), now)).toBe(within);
 });

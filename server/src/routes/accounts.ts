@@ -19,7 +19,7 @@ import {
 import { mailResetLink, type ResetMailing } from '../resetlink';
 import { LoginBody, Reference, Refusals, RegisterBody, ResetBody, SignedIn } from './schemas';
 import { emailKey, emailProblem } from '../emails';
-import type { RequestStore, TokenPolicy, UserRow } from '../store/store';
+import { createdMs, type RequestStore, type TokenPolicy, type UserRow } from '../store/store';
 
 export interface AccountOptions extends ResetMailing {
   store: RequestStore;
@@ -37,10 +37,8 @@ const addressOf = (request: FastifyRequest) => addressBlock(request.ip);
 /** How long a registration repeated with the same e-mail and password is answered as the first. */
 export const REPEAT_WINDOW_MS = 10 * 60_000;
 
-/** Whether an account made at `createdAt` (as the store keeps it) is within the repeat window. */
-export function justCreated(createdAt: string, now = Date.now()): boolean {
-  const iso = createdAt.includes('T') ? createdAt : `${createdAt.replace(' ', 'T')}Z`;
-  const made = Date.parse(iso);
+/** Whether an account made at `made` (ms) is within the repeat window. */
+export function justCreated(made: number, now = Date.now()): boolean {
   return now - made >= 0 && now - made <= REPEAT_WINDOW_MS;
 }
 
@@ -130,7 +128,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
         // A retry of a registration whose answer was lost (the app gave up waiting): the same
         // e-mail and password, moments later, get the same answer. Any other repeat is a 409.
         const retry =
-          justCreated(existing.created_at) &&
+          justCreated(createdMs(existing.created_at)) &&
           (await checkPassword(existing.password_hash, password));
         return retry ? existing.user_reference : undefined;
       });

@@ -150,6 +150,14 @@ export interface AdminStore {
 /** Either engine's store serves both. */
 export type Store = RequestStore & AdminStore;
 
+/**
+ * When a row's `created_at` was, in milliseconds: SQLite keeps UTC as "2026-01-02 03:04:05",
+ * PostgreSQL's driver gives an ISO time.
+ */
+export function createdMs(createdAt: string): number {
+  return Date.parse(createdAt.includes('T') ? createdAt : `${createdAt.replace(' ', 'T')}Z`);
+}
+
 export interface ExportedUser {
   user_reference: string;
   name: string;
