@@ -8,6 +8,7 @@ import { hashQueue } from './hashqueue';
 import { apiDoc } from './http/apidoc';
 import { serverParts } from './http/connections';
 import { frameworkErrors, errors } from './http/errors';
+import { untrustedForwarding } from './http/forwarded';
 import { logController, serverLogger } from './http/logger';
 import { requestLines, shortRequestLines } from './http/requestlog';
 import { requests } from './http/requests';
@@ -69,22 +70,7 @@ export function buildApp(options: AppOptions) {
     (({ time: _time, ...entry }: AuditEntry) => app.log.info(entry, 'password reset'));
 
   app.register(stopping, { connections: server.connections });
-  // A proxy in front that is not trusted makes every client behind it one address to the limits:
-  // said once, the first time its forwarded header is seen.
-  let warnedForwarded = false;
-  app.addHook('onRequest', (request, _reply, done) => {
-    if (!warnedForwarded && request.headers['x-forwarded-for'] !== undefined) {
-      const peer = request.socket.remoteAddress ?? '';
-      if (!server.trusted(peer)) {
-        warnedForwarded = true;
-        request.log.warn(
-          { peer },
-          'requests carry X-Forwarded-For from an address ZORVIK_SERVER_TRUST_PROXY does not name: every client behind it counts as that one address',
-        );
-      }
-    }
-    done();
-  });
+  app.register(untrustedForwarding, { trusted: server.trusted });
   app.register(apiDoc);
   app.register(stalls);
   app.register(errors, { explain: store.explain?.bind(store) });
