@@ -24,16 +24,15 @@ export function launchGame(settings: GameSettings): Promise<void> {
   return launchApp(settings.gamepackage, settings.gamestorelink);
 }
 
-export function openSlot(slot: LinkSlot, schemes: readonly string[]): void {
-  // The slot is read now, at the tap: the directory may have arrived after the screen was drawn.
-  callurl(linkSlots[slot], schemes).catch(reportUnhandled);
-}
-
-/** The address a slot's link points at, when this build would open it. */
-export function useSlotHref(slot: LinkSlot | undefined): string | undefined {
+/** A slot's link as this build opens it: its address, when allowed, and what a tap does. */
+export function useSlotLink(slot: LinkSlot): { href: string | undefined; open: () => void } {
   const { linkschemes } = useAppConfig().settings;
   // Drawn again whenever a directory arrives, so the address is the one a tap would open.
   useSyncExternalStore(watchLinks, linksArrivals);
-  const link = slot ? linkSlots[slot] : '';
-  return isAllowedUrl(link, linkschemes) ? link : undefined;
+  const link = linkSlots[slot];
+  return {
+    href: isAllowedUrl(link, linkschemes) ? link : undefined,
+    // The slot is read at the tap: the directory may have arrived after the screen was drawn.
+    open: () => callurl(linkSlots[slot], linkschemes).catch(reportUnhandled),
+  };
 }

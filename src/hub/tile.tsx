@@ -1,9 +1,11 @@
 // One tile of the hub and the logo between the rows, each sized from the screen.
+import { type ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
+import { type StyleProp, type ViewStyle } from 'react-native';
 
-import { openSlot, useSlotHref } from './opening';
+import { useSlotLink } from './opening';
 import type { TileSpec } from './tiles';
-import { useAppConfig } from '../appconfig';
+import type { LinkSlot } from '../ApiService/links';
 import { commtxtstyly, gradcolor, palette } from '../common';
 import { useScreenSize } from '../platform/screen';
 import { IMAGES } from '../shared/images';
@@ -27,6 +29,21 @@ export function logoDiameter(width: number, height: number): number {
   return Math.min(width * 0.55, height * 0.2);
 }
 
+/** A real link to a slot's address, once it has arrived and this build would open it. */
+function SlotLink(props: {
+  slot: LinkSlot;
+  label: string;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const { href, open } = useSlotLink(props.slot);
+  return (
+    <Tappable role="link" label={props.label} onPress={open} href={href} style={props.style}>
+      {props.children}
+    </Tappable>
+  );
+}
+
 // A tile is its circle with the caption below, as wide as the wider of the two: rows spread
 // whole tiles, so captions stay inside the row's margins. Its natural size is reported so the
 // hub can tell when larger text no longer fits a row, and how tall the logo's band must be.
@@ -39,8 +56,11 @@ export function Tile({
 }) {
   const { width, height } = useScreenSize();
   const circle = round(tileDiameter(width, height));
-  const { linkschemes } = useAppConfig().settings;
-  const href = useSlotHref(entry.slot);
+  const face = (
+    // The image is clipped to the circle itself, so the tap area around it is not.
+    <Image source={entry.icon} resizeMode="contain" style={circle} />
+  );
+  const circleStyle = [styles.circle, circle];
   return (
     <View
       style={styles.tile}
@@ -48,16 +68,20 @@ export function Tile({
     >
       <View style={[styles.circleBox, { width: width * 0.16 }]}>
         <View style={[styles.glow, circle]}>
-          <Tappable
-            role={entry.role}
-            label={entry.label}
-            onPress={() => entry.onPress(linkschemes)}
-            href={href}
-            style={[styles.circle, circle]}
-          >
-            {/* The image is clipped to the circle itself, so the tap area around it is not. */}
-            <Image source={entry.icon} resizeMode="contain" style={circle} />
-          </Tappable>
+          {'slot' in entry.opens ? (
+            <SlotLink slot={entry.opens.slot} label={entry.label} style={circleStyle}>
+              {face}
+            </SlotLink>
+          ) : (
+            <Tappable
+              role="button"
+              label={entry.label}
+              onPress={entry.opens.onPress}
+              style={circleStyle}
+            >
+              {face}
+            </Tappable>
+          )}
         </View>
       </View>
       <View style={styles.captionGap} />
@@ -82,19 +106,11 @@ export function Tile({
 export function CentralLogo() {
   const { width, height } = useScreenSize();
   const circle = round(logoDiameter(width, height));
-  const { linkschemes } = useAppConfig().settings;
-  // A real link too, as the tiles are, once its address has arrived.
-  const href = useSlotHref('logolink');
+  // A real link too, as the tiles are.
   return (
-    <Tappable
-      role="link"
-      label="Zorvik website"
-      onPress={() => openSlot('logolink', linkschemes)}
-      href={href}
-      style={circle}
-    >
+    <SlotLink slot="logolink" label="Zorvik website" style={circle}>
       <Image source={IMAGES.centralLogo} resizeMode="cover" style={circle} />
-    </Tappable>
+    </SlotLink>
   );
 }
 

@@ -4,7 +4,7 @@ import { Asset } from 'expo-asset';
 import * as Font from 'expo-font';
 import { Image } from 'react-native';
 
-import { type GameSettings, launchGame, openSlot } from './opening';
+import { type GameSettings, launchGame } from './opening';
 import { POPPINS_SOURCE } from './poppins';
 import type { LinkSlot } from '../ApiService/links';
 import { POPPINS } from '../common';
@@ -15,11 +15,8 @@ export interface TileSpec {
   caption: string;
   label: string;
   icon: number;
-  /** Tiles that open an outside address are links; the game launch is a button. */
-  role: 'link' | 'button';
-  onPress: (schemes: readonly string[]) => void;
-  /** The directory slot a link tile opens. */
-  slot?: LinkSlot;
+  /** A link tile opens its directory slot's address; the game launch is a button of its own. */
+  opens: { slot: LinkSlot } | { onPress: () => void };
 }
 
 /** A tile's name, as the directory's table gives it: one home for the editor and the hub. */
@@ -28,14 +25,7 @@ const tileName = (slot: LinkSlot) => LINK_TITLES.find((entry) => entry.slot === 
 /** A tile that opens its slot's address; the caption may break the name over two lines. */
 function tile(icon: number, slot: LinkSlot, caption = tileName(slot)): TileSpec {
   const label = tileName(slot);
-  return {
-    caption,
-    label,
-    icon,
-    role: 'link',
-    onPress: (schemes) => openSlot(slot, schemes),
-    slot,
-  };
+  return { caption, label, icon, opens: { slot } };
 }
 
 export const TOP_ROW: TileSpec[] = [
@@ -55,9 +45,10 @@ export function gameTile(settings: GameSettings): TileSpec {
     caption: `${GAME_LABEL}\n`,
     label: GAME_LABEL,
     icon: IMAGES.game,
-    role: 'button',
-    onPress: () => {
-      launchGame(settings).catch(reportUnhandled);
+    opens: {
+      onPress: () => {
+        launchGame(settings).catch(reportUnhandled);
+      },
     },
   };
 }
