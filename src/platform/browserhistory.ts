@@ -1,6 +1,6 @@
 import type { NavigationState } from '@react-navigation/native';
 
-import type { RouteName } from './navigation';
+import type { RouteName } from './routes';
 
 /**
  * In the browser the history follows the stack; a device has its own back gesture and no

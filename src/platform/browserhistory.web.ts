@@ -3,7 +3,10 @@ import { StackActions, type NavigationState } from '@react-navigation/native';
 import { navigationRef } from './navigation';
 import { ROUTES, type RouteName } from './routes';
 
-const pathOfScreen = (name: RouteName) => ROUTES[name].path;
+// The splash leaves the address the tab was opened at, so a reload in it (a new build taking over)
+// still asks for that screen.
+const addressOf = (name: RouteName) =>
+  name === 'splashscreen' ? window.location.pathname : ROUTES[name].path;
 
 type Entry = { zorvik: string; generation: number; depth: number };
 
@@ -24,15 +27,11 @@ let ownMove = false;
 function shape(state: NavigationState) {
   const routes = state.routes.slice(0, state.index + 1);
   const bottom = routes.length > 1 && routes[0].name === 'splashscreen' ? 1 : 0;
-  // The splash leaves the address the tab was opened at, so a reload in it (a new build taking
-  // over) still asks for that screen.
-  const pathOf = (name: string) =>
-    name === 'splashscreen' ? window.location.pathname : pathOfScreen(name as RouteName);
   return {
     key: routes[bottom].key,
     pushed: routes.slice(bottom + 1).map((route) => route.name as RouteName),
-    base: pathOf(routes[bottom].name),
-    path: pathOf(routes[routes.length - 1].name),
+    base: addressOf(routes[bottom].name as RouteName),
+    path: addressOf(routes[routes.length - 1].name as RouteName),
   };
 }
 
@@ -43,7 +42,7 @@ const OPENS_SIGNED_OUT: RouteName[] = ['register_page', 'forgorpass'];
 /** The screen the tab's address asks for, when a signed-out start should show it over login. */
 export function askedScreen(): RouteName | undefined {
   const path = window.location.pathname.replace(/\/+$/, '');
-  return OPENS_SIGNED_OUT.find((name) => pathOfScreen(name) === path);
+  return OPENS_SIGNED_OUT.find((name) => addressOf(name) === path);
 }
 
 function entry(): Entry {
@@ -72,7 +71,7 @@ function sync(): void {
   if (pushed.length > depth) forward = pushed;
   while (depth < pushed.length) {
     depth++;
-    window.history.pushState(entry(), '', pathOfScreen(pushed[depth - 1]));
+    window.history.pushState(entry(), '', addressOf(pushed[depth - 1]));
   }
   window.history.replaceState(entry(), '', path);
 }
