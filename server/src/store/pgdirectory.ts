@@ -3,7 +3,7 @@
 // of it at once, wherever the change was made (another server, the admin command elsewhere).
 import { Client } from 'pg';
 
-import { POOL_TIMEOUTS } from './pgpools';
+import { CLOSE_MS, endWithin, POOL_TIMEOUTS } from './pgpools';
 
 export const DIRECTORY_CHANNEL = 'zorvik_directory';
 
@@ -15,8 +15,8 @@ const RELISTEN_MS = 1_000;
 type Cached = { version: string; body: string; etag: string; generation: number; at: number };
 
 export class DirectoryWatch {
+  // The listening connection, while it listens.
   private client: Client | undefined;
-  private listening = false;
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
   // Moves with every change heard and every time listening starts again: what was read before
@@ -44,7 +44,7 @@ export class DirectoryWatch {
     const cached = this.cached;
     const fresh =
       cached?.generation === this.generation &&
-      (this.listening || performance.now() - cached.at < UNHEARD_MS);
+      (this.client !== undefined || performance.now() - cached.at < UNHEARD_MS);
     if (fresh) return cached;
     // One read for everyone asking at once.
     this.reading ??= this.reload(cached).finally(() => (this.reading = undefined));
@@ -54,17 +54,20 @@ export class DirectoryWatch {
   private async reload(cached: Cached | undefined): Promise<Cached> {
     const generation = this.generation;
     const { version, body } = await this.read();
-    const text = cached?.version === version ? cached.body : await body();
-    const next = {
-      version,
-      body: text,
-      etag: cached?.version === version ? cached.etag : this.etag(text),
-      generation,
-      at: performance.now(),
-    };
     // A change heard while reading leaves this one stale: the next request reads again.
-    this.cached = next;
-    return next;
+    if (cached?.version === version) {
+      this.cached = { ...cached, generation, at: performance.now() };
+    } else {
+      const text = await body();
+      this.cached = {
+        version,
+        body: text,
+        etag: this.etag(text),
+        generation,
+        at: performance.now(),
+      };
+    }
+    return this.cached;
   }
 
   private async listen(): Promise<void> {
@@ -89,14 +92,12 @@ export class DirectoryWatch {
     }
     if (this.closed) return void client.end().catch(() => undefined);
     this.client = client;
-    this.listening = true;
     // Whatever changed while nobody listened is read again.
     this.changed();
   }
 
   private lost(client: Client): void {
     if (this.client === client) this.client = undefined;
-    if (this.client === undefined) this.listening = false;
     client.removeAllListeners('end');
     client.on('error', () => undefined);
     client.end().catch(() => undefined);
@@ -111,15 +112,11 @@ export class DirectoryWatch {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retry);
-    this.listening = false;
     const client = this.client;
     this.client = undefined;
     if (client) {
       client.removeAllListeners('end');
-      await Promise.race([
-        client.end().catch(() => undefined),
-        new Promise((resolve) => setTimeout(resolve, 2_000).unref()),
-      ]);
+      await endWithin(client, CLOSE_MS);
     }
   }
 }

@@ -38,7 +38,8 @@ export async function retried<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function endWithin(pool: Pool, ms: number): Promise<void> {
+/** Ends a pool or a connection, waiting at most `ms`: a frozen server never answers. */
+export function endWithin(pool: Pick<Pool, 'end'>, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
     pool.end().then(
