@@ -159,6 +159,17 @@ describe('a new deploy', () => {
     rmSync(site, { recursive: true, force: true });
     cpSync(build, site, { recursive: true });
   };
+  /** A phone on the login screen of this build, its worker installed. */
+  const onBuild = async (build: string) => {
+    deploy(build);
+    const opened = await phone(browser, { offline: true });
+    await opened.page.goto(host.url);
+    await onLogin(opened.page);
+    await installed(opened.page);
+    return opened;
+  };
+  const typed = (page: Page, label: string) =>
+    page.getByLabel(label, { exact: true }).filter({ visible: true }).inputValue();
   /** The page's worker looks for a new build and has it installed, waiting. */
   const newBuildWaiting = (page: Page) =>
     page.evaluate(`navigator.serviceWorker.getRegistration().then((registration) =>
@@ -168,11 +179,7 @@ describe('a new deploy', () => {
       })))`);
 
   test('never takes over while another tab is open: what is typed there stays', async () => {
-    deploy(DIST);
-    const { page, context } = await phone(browser, { offline: true });
-    await page.goto(host.url);
-    await onLogin(page);
-    await installed(page);
+    const { page, context } = await onBuild(DIST);
     await fill(page, { Email: 'ann@example.com', Password: 'half typed' });
     await page.evaluate('window.zorvikSameTab = true');
     deploy(next);
@@ -183,9 +190,7 @@ describe('a new deploy', () => {
     await onLogin(second);
     expect(await script(second)).toBe(indexScript(DIST));
     expect(await page.evaluate('window.zorvikSameTab')).toBe(true);
-    const typed = (label: string) =>
-      page.getByLabel(label, { exact: true }).filter({ visible: true }).inputValue();
-    expect([await typed('Email'), await typed('Password')]).toEqual([
+    expect([await typed(page, 'Email'), await typed(page, 'Password')]).toEqual([
       'ann@example.com',
       'half typed',
     ]);
@@ -198,11 +203,7 @@ describe('a new deploy', () => {
   });
 
   test('a tab past its splash never reloads, whenever the new build takes over; a new tab opens', async () => {
-    deploy(DIST);
-    const { page, context } = await phone(browser, { offline: true });
-    await page.goto(host.url);
-    await onLogin(page);
-    await installed(page);
+    const { page, context } = await onBuild(DIST);
     const others = [await context.newPage(), await context.newPage()];
     for (const other of others) {
       await other.goto(host.url);
@@ -228,9 +229,7 @@ describe('a new deploy', () => {
       });
     })`);
     expect(await page.evaluate('window.zorvikSameTab')).toBe(true);
-    expect(
-      await page.getByLabel('Email', { exact: true }).filter({ visible: true }).inputValue(),
-    ).toBe('ann@example.com');
+    expect(await typed(page, 'Email')).toBe('ann@example.com');
     // A new tab opens the app as the new build, in its usual time.
     const fresh = await context.newPage();
     await fresh.goto(host.url, { timeout: 15_000 });
