@@ -8,7 +8,7 @@ import { SqliteStore } from '../server/src/store/sqlite';
 
 async function main(): Promise<void> {
   const app = buildApp({
-    store: new SqliteStore(':memory:'),
+    store: await SqliteStore.open(':memory:'),
     registertoken: randomToken(),
     resettoken: randomToken(),
     corsOrigins: [],

@@ -21,9 +21,9 @@ import { startServer } from '../test/testserver';
 
 let dir: string;
 let store: SqliteStore;
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-admin-'));
-  store = new SqliteStore(path.join(dir, 'zorvik.sqlite'));
+  store = await SqliteStore.open(path.join(dir, 'zorvik.sqlite'));
 });
 afterEach(async () => {
   await store.close();
@@ -345,7 +345,7 @@ describe('hostile files', () => {
     await expect(run(store, ['backup', copy])).rejects.toThrow(/already exists/);
 
     // Restored: a server on the copy signs the account in.
-    const server = await startServer({ store: new SqliteStore(copy) });
+    const server = await startServer({ store: await SqliteStore.open(copy) });
     try {
       const response = await fetch(`${server.url}/api/users/login`, {
         method: 'POST',

@@ -280,7 +280,7 @@ export async function run(
     }
     closeSync(createPrivate(rest[0], force));
     // SQLite's online backup: a consistent copy while the server goes on writing.
-    await store.db.backup(rest[0]);
+    await store.backup(rest[0]);
     return [`backed up ${store.file} to ${rest[0]}`];
   }
   throw COMMANDS.includes(command) ? new Error(USAGE) : unknownCommand(command);

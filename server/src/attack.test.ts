@@ -799,7 +799,7 @@ describe('small things', () => {
 
   test('health is 503 when the database cannot be written', async () => {
     const readonly = await startServer({
-      store: new SqliteStore(path.join(server.dir, 'zorvik.sqlite'), { readonly: true }),
+      store: await SqliteStore.open(path.join(server.dir, 'zorvik.sqlite'), { readonly: true }),
     });
     try {
       const answer = await fetch(`${readonly.url}/healthz`);

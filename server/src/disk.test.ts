@@ -17,6 +17,7 @@ import { runInNewContext } from 'node:vm';
 
 import pino from 'pino';
 
+import { releaseLock, takeServerLock } from './store/serverlock';
 import { SqliteStore } from './store/sqlite';
 import { isUnavailable } from './store/unavailable';
 import { bearer, fresh, post } from '../test/http';
@@ -77,7 +78,9 @@ test('a full disk: writes and health answer 503 while nothing is half-written; r
     console.info('skipped the full-disk test: this machine cannot mount a tmpfs (needs root)');
     return;
   }
-  const server = await startServer({ store: new SqliteStore(path.join(disk, 'zorvik.sqlite')) });
+  const server = await startServer({
+    store: await SqliteStore.open(path.join(disk, 'zorvik.sqlite')),
+  });
   try {
     const kept = fresh('kept');
     expect((await register(server, kept)).status).toBe(200);
@@ -163,7 +166,7 @@ if (!failing) console.warn('a failing disk is untested: no ext4 on a loop device
       },
     );
     const server = await startServer({
-      store: new SqliteStore(path.join(failing!.mount, 'zorvik.sqlite')),
+      store: await SqliteStore.open(path.join(failing!.mount, 'zorvik.sqlite')),
       loggerInstance: log,
     });
     try {
@@ -186,19 +189,19 @@ if (!failing) console.warn('a failing disk is untested: no ext4 on a loop device
   },
 );
 
-test('damage in a file that reads is named as damage, with the check to run', () => {
-  const store = new SqliteStore(path.join(dir, 'zorvik.sqlite'));
+test('damage in a file that reads is named as damage, with the check to run', async () => {
+  const store = await SqliteStore.open(path.join(dir, 'zorvik.sqlite'));
   try {
     expect(store.explain({ code: 'SQLITE_CORRUPT' })).toMatch(
       /reads as damaged: stop the server and run sqlite3 .* "PRAGMA integrity_check"/,
     );
   } finally {
-    void store.close();
+    await store.close();
   }
 });
 
 test('while the disk fails, what SQLite calls malformed is the same disk episode, in the same words', async () => {
-  const store = new SqliteStore(path.join(dir, 'episode.sqlite'));
+  const store = await SqliteStore.open(path.join(dir, 'episode.sqlite'));
   try {
     const disk = store.explain({ code: 'SQLITE_IOERR_SHORT_READ' });
     expect(disk).toMatch(/^the disk under/);
@@ -208,13 +211,13 @@ test('while the disk fails, what SQLite calls malformed is the same disk episode
     expect(await store.writable()).toBe(true);
     expect(store.explain({ code: 'SQLITE_CORRUPT' })).toMatch(/reads as damaged/);
   } finally {
-    void store.close();
+    await store.close();
   }
 });
 
 test('the file deleted under the server: writes and health answer 503, never a silent 200', async () => {
   const file = path.join(dir, 'zorvik.sqlite');
-  const server = await startServer({ store: new SqliteStore(file) });
+  const server = await startServer({ store: await SqliteStore.open(file) });
   try {
     expect((await register(server)).status).toBe(200);
     for (const part of [file, `${file}-wal`, `${file}-shm`]) rmSync(part, { force: true });
@@ -231,7 +234,7 @@ test('the file deleted under the server: writes and health answer 503, never a s
 
 test('the WAL deleted under the server is noticed as well', async () => {
   const file = path.join(dir, 'zorvik.sqlite');
-  const server = await startServer({ store: new SqliteStore(file) });
+  const server = await startServer({ store: await SqliteStore.open(file) });
   try {
     expect((await register(server)).status).toBe(200);
     unlinkSync(`${file}-wal`);
@@ -242,20 +245,20 @@ test('the WAL deleted under the server is noticed as well', async () => {
   }
 });
 
-test('a missing file is made anew, and the store says so', () => {
+test('a missing file is made anew, and the store says so', async () => {
   const file = path.join(dir, 'new', 'zorvik.sqlite');
-  const store = new SqliteStore(file);
+  const store = await SqliteStore.open(file);
   expect(store.created).toBe(true);
   expect(store.file).toBe(file);
-  store.close();
-  const again = new SqliteStore(file);
+  await store.close();
+  const again = await SqliteStore.open(file);
   expect(again.created).toBe(false);
-  again.close();
+  await again.close();
 });
 
 test('a damaged file is refused at start with a plain message', async () => {
   const file = path.join(dir, 'zorvik.sqlite');
-  const store = new SqliteStore(file);
+  const store = await SqliteStore.open(file);
   for (let i = 0; i < 300; i++) {
     await store.createUser({
       name: 'n',
@@ -272,26 +275,26 @@ test('a damaged file is refused at start with a plain message', async () => {
   for (let page = 2; page < 8; page++)
     writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, page * pageSize);
   closeSync(fd);
-  expect(() => new SqliteStore(file)).toThrow(
+  await expect(SqliteStore.open(file)).rejects.toThrow(
     new RegExp(`the database file ${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is damaged`),
   );
 });
 
-test('a second server on the same file is refused, pointing to PostgreSQL; a dead one is not', () => {
+test('a second server on the same file is refused, pointing to PostgreSQL; a dead one is not', async () => {
   const file = path.join(dir, 'zorvik.sqlite');
-  const first = new SqliteStore(file, { serverLock: true });
-  expect(() => new SqliteStore(file, { serverLock: true })).toThrow(
+  const first = await SqliteStore.open(file, { serverLock: true });
+  await expect(SqliteStore.open(file, { serverLock: true })).rejects.toThrow(
     /another server \(process \d+\) already uses .*; for several, use PostgreSQL/,
   );
   // The links command opens the same file beside the server.
-  new SqliteStore(file).close();
-  first.close();
+  await (await SqliteStore.open(file)).close();
+  await first.close();
   // An older version's lock, a file naming a process that has died, is replaced.
   const dead = execFileSync(process.execPath, ['-e', 'console.log(process.pid)']).toString().trim();
   const fd = openSync(`${file}.server-lock`, 'w');
   writeSync(fd, dead);
   closeSync(fd);
-  new SqliteStore(file, { serverLock: true }).close();
+  await (await SqliteStore.open(file, { serverLock: true })).close();
 });
 
 test('a server killed with -9 frees its file at once, though its parent has not reaped it yet', () => {
@@ -303,23 +306,24 @@ test('a server killed with -9 frees its file at once, though its parent has not 
       'tsx',
       '-e',
       `const { SqliteStore } = require(${JSON.stringify(path.resolve(__dirname, 'store', 'sqlite'))});
-       new SqliteStore(${JSON.stringify(file)}, { serverLock: true });
-       console.log('holding');
-       setInterval(() => undefined, 1000);`,
+       SqliteStore.open(${JSON.stringify(file)}, { serverLock: true }).then(() => {
+         console.log('holding');
+         setInterval(() => undefined, 1000);
+       });`,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise<void>((resolve, reject) => {
     holder.stdout!.once('data', () => {
       try {
-        expect(() => new SqliteStore(file, { serverLock: true })).toThrow(/another server/);
+        expect(() => takeServerLock(file)).toThrow(/another server/);
         holder.kill('SIGKILL');
         // Synchronously, so this process reaps nothing: the killed one stays a zombie. Its lock
         // goes once its last thread has gone.
         const state = () => readFileSync(`/proc/${holder.pid}/stat`, 'utf8').split(' ')[2];
         for (let tries = 0; ; tries++) {
           try {
-            new SqliteStore(file, { serverLock: true }).close();
+            releaseLock(takeServerLock(file));
             break;
           } catch (error) {
             if (tries > 400) throw error;

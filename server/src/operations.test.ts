@@ -151,7 +151,7 @@ test('the outbox keeps only its newest mails, and expired resets are pruned', as
     expect(kept).not.toContain(path.basename(sent[0]));
 
     let now = 0;
-    const store = new SqliteStore(path.join(dir, 'zorvik.sqlite'), { clock: () => now });
+    const store = await SqliteStore.open(path.join(dir, 'zorvik.sqlite'), { clock: () => now });
     try {
       await store.createUser({
         name: 'n',
@@ -241,8 +241,8 @@ describe('the log', () => {
   }
 
   /** A store whose lookups of one address fail as a broken database would. */
-  function failingStore(): SqliteStore {
-    const store = new SqliteStore(':memory:');
+  async function failingStore(): Promise<SqliteStore> {
+    const store = await SqliteStore.open(':memory:');
     const findUser = store.findUser.bind(store);
     store.findUser = async (email) => {
       if (email === 'broken@example.com') throw new Error('the disk said no');
@@ -256,7 +256,7 @@ describe('the log', () => {
     async (logger) => {
       let link = '';
       const text = await output(async () => {
-        const server = await startServer({ store: failingStore(), logger });
+        const server = await startServer({ store: await failingStore(), logger });
         try {
           const login = { email: 'broken@example.com', password: 'p-password' };
           expect((await post(server.url, '/api/users/login', login)).status).toBe(500);

@@ -68,7 +68,7 @@ withHaproxy('behind haproxy with TLS', () => {
       Buffer.concat([ca, readFileSync(path.join(dir, 'key.pem'))]),
     );
 
-    const store = new SqliteStore(path.join(dir, 'zorvik.sqlite'));
+    const store = await SqliteStore.open(path.join(dir, 'zorvik.sqlite'));
     const passwordHash = await hashPassword('proxy password');
     for (const email of accounts)
       await store.createUser({ name: 'n', username: 'u', email, passwordHash });

@@ -49,10 +49,10 @@ const sqlite: Engine = {
   async open(clock) {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-store-'));
     const file = path.join(dir, 'zorvik.sqlite');
-    const store = new SqliteStore(file, { clock });
+    const store = await SqliteStore.open(file, { clock });
     return {
       store,
-      another: async (log) => new SqliteStore(file, { clock, log }),
+      another: async (log) => await SqliteStore.open(file, { clock, log }),
       async raw(rows, flags = []) {
         const db = new Database(file);
         for (const statement of BEFORE_KEY_VERSION) db.exec(statement);

@@ -48,7 +48,9 @@ export async function startServer<S extends Store = SqliteStore>(
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-server-'));
   const store =
     options.store ??
-    (new SqliteStore(path.join(dir, 'zorvik.sqlite'), { clock: options.clock }) as unknown as S);
+    ((await SqliteStore.open(path.join(dir, 'zorvik.sqlite'), {
+      clock: options.clock,
+    })) as unknown as S);
   const registertoken = options.registertoken ?? randomToken();
   const resettoken = options.resettoken ?? randomToken();
   const outbox = path.join(dir, 'outbox');

@@ -22,7 +22,7 @@ export async function openStore(
     const { PostgresStore } = await import('./postgres.js');
     return PostgresStore.open(location.databaseUrl, { log });
   }
-  const store = new SqliteStore(location.dbFile, { serverLock: server, log });
+  const store = await SqliteStore.open(location.dbFile, { serverLock: server, log });
   if (store.created) {
     // Never quietly: a wrong working directory or an unmounted volume looks just like this.
     log(`no database at ${store.file}: made a new, empty one`, { path: store.file });

@@ -2,23 +2,13 @@ import { Kysely, PostgresDialect, type RawBuilder, sql } from 'kysely';
 import { Pool } from 'pg';
 
 import type { Clock } from './clock';
-import { MIGRATIONS_TABLE, migrationScript, reportMigrations } from './migrations';
 import { PostgresCounters } from './pgcounters';
 import { DIRECTORY_CHANNEL, DirectoryWatch } from './pgdirectory';
 import { CLOSE_MS, DATABASE_NOW, endWithin, POOL_TIMEOUTS, retried } from './pgpools';
 import type { Schema } from './schema';
-import { type Database, type LostCommit, rekey, SqlStore } from './sqlstore';
-import {
-  directoryEtag,
-  KEY_VERSION,
-  keyingDue,
-  reportRekey,
-  SEED_LINKS,
-  stderrLog,
-  type StoreLog,
-} from './store';
+import { type Database, type LostCommit, SqlStore } from './sqlstore';
+import { directoryEtag, stderrLog, type StoreLog } from './store';
 import { describeError, isUnavailable } from './unavailable';
-import { EMAIL_KEY_VERSION } from '../emails';
 
 // Taken by whichever server applies the migrations; the others wait for it.
 const MIGRATION_LOCK = 7_270_001;
@@ -82,7 +72,7 @@ export interface PostgresOptions {
 /** The shared store: PostgreSQL behind any number of stateless server processes. */
 export class PostgresStore extends SqlStore {
   protected readonly rowLocks = true;
-  protected readonly tokenOrder = 'id';
+  protected readonly engine = 'postgres';
   private readonly watch: DirectoryWatch;
 
   // The health check's own connection, a new one each time: requests stuck on a frozen database
@@ -150,7 +140,7 @@ export class PostgresStore extends SqlStore {
       clock === undefined,
     );
     try {
-      await store.migrate(log);
+      await store.prepare(log);
     } catch (error) {
       await store.close();
       if (isUnavailable(error)) {
@@ -164,67 +154,21 @@ export class PostgresStore extends SqlStore {
     return store;
   }
 
-  /** Numbered migrations, each applied once, under a lock that servers starting together share. */
-  private async migrate(log: StoreLog): Promise<void> {
-    // The script is several statements: sent as one simple query, on a client of its own.
-    const client = await this.pool.connect();
-    try {
-      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-      await client.query(MIGRATIONS_TABLE.postgres);
-      const applied = await client.query<{ name: string }>('SELECT name FROM schema_migrations');
-      const { sql, applying } = migrationScript(
-        'postgres',
-        applied.rows.map((row) => row.name),
-      );
-      if (sql) await client.query(`BEGIN;\n${sql}\nCOMMIT;`);
-      reportMigrations(applying, log);
-      await this.once('links_seeded', async (db) => {
-        for (const [position, link] of SEED_LINKS.entries()) {
-          await db
-            .insertInto('links')
-            .values({ title: link.title, href: link.href, position })
-            .onConflict((conflict) => conflict.doNothing())
-            .execute();
-        }
-        await this.linksChanged(db);
-      });
-      await this.query.transaction().execute(async (db) => {
-        const stored = await db
-          .selectFrom('meta')
-          .select('value')
-          .where('key', '=', KEY_VERSION)
-          .executeTakeFirst();
-        if (!keyingDue(stored?.value)) return;
-        reportRekey(stored?.value, await rekey(db, true), log);
-        await db
-          .insertInto('meta')
-          .values({ key: KEY_VERSION, value: String(EMAIL_KEY_VERSION) })
-          .onConflict((conflict) =>
-            conflict.column('key').doUpdateSet({ value: String(EMAIL_KEY_VERSION) }),
-          )
-          .execute();
-      });
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-      client.release();
-    }
+  /** Servers starting together take this lock in turn; the first does the work. */
+  protected startLocked<T>(work: (db: Database) => Promise<T>): Promise<T> {
+    return this.query.connection().execute(async (db) => {
+      await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(db);
+      try {
+        return await db.transaction().execute(work);
+      } finally {
+        await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(db).catch(() => undefined);
+      }
+    });
   }
 
-  /** Work done once in a database's life, recorded under its key in the same transaction. */
-  private async once(key: string, work: (db: Database) => Promise<void>) {
-    const done = await this.query
-      .selectFrom('meta')
-      .select('key')
-      .where('key', '=', key)
-      .executeTakeFirst();
-    if (done) return;
-    await this.query.transaction().execute(async (trx) => {
-      await work(trx);
-      await trx.insertInto('meta').values({ key, value: '1' }).execute();
-    });
+  /** Sent without parameters, as one simple query, which may hold several statements. */
+  protected async runScript(db: Database, script: string): Promise<void> {
+    await sql.raw(script).execute(db);
   }
 
   protected transaction<T>(work: (db: Database) => Promise<T>): Promise<T> {

@@ -14,6 +14,8 @@ export interface Schema {
     created_at: Generated<string>;
   };
   auth_tokens: {
+    /** In the order the tokens were made. */
+    id: Generated<number>;
     token_hash: string;
     user_id: number;
     expires_at: number;

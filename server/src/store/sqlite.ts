@@ -5,33 +5,21 @@ import {
   mkdirSync,
   openSync,
   readSync,
-  readFileSync,
-  rmSync,
   statfsSync,
   statSync,
-  writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 
-import Database, { type Statement } from 'better-sqlite3';
-import { Kysely, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
+import { type CompiledQuery, Kysely, type QueryResult, sql } from 'kysely';
 
 import { type Clock, monotonicClock } from './clock';
 import { MemoryCounters } from './memorycounters';
-import { MIGRATIONS_TABLE, migrationScript, reportMigrations } from './migrations';
 import type { Schema } from './schema';
+import { releaseLock, takeServerLock } from './serverlock';
+import { SqliteThread, threadDialect } from './sqlitethread';
 import { type Database as Queries, SqlStore } from './sqlstore';
-import {
-  directoryEtag,
-  KEY_VERSION,
-  keyingDue,
-  reportRekey,
-  SEED_LINKS,
-  stderrLog,
-  type StoreLog,
-} from './store';
+import { directoryEtag, stderrLog, type StoreLog } from './store';
 import { StoreUnavailable } from './unavailable';
-import { EMAIL_KEY_VERSION, type KeyConflict, type KeyedRow, rekeyPlan } from '../emails';
 
 export interface SqliteOptions {
   /** Opened for reading only, as a replica would be: every write fails. */
@@ -47,54 +35,6 @@ export interface SqliteOptions {
 
 /** Below this much free space a write that needs a new page may fail, so health says so. */
 export const MIN_FREE_BYTES = 1024 * 1024;
-
-const POSTGRES_HINT =
-  'The embedded database serves one server process; for several, use PostgreSQL (ZORVIK_SERVER_DATABASE_URL).';
-
-/**
- * The one server process on a file holds an exclusive SQLite lock on a file beside it for as long as
- * it runs. The kernel lets go of it when the process ends, however it ends (kill -9 included, and
- * before its parent has reaped it), so a restart never guesses whether a process named in a file is
- * still alive. The process's id is kept beside it for the message only.
- */
-function takeServerLock(file: string): string {
-  const lock = path.resolve(`${file}.server-lock`);
-  const pidFile = `${lock}.pid`;
-  const refuse = (): never => {
-    let pid = '';
-    try {
-      pid = readFileSync(pidFile, 'utf8').trim();
-    } catch {
-      // Named only when known.
-    }
-    const who = /^\d+$/.test(pid) ? ` (process ${pid})` : '';
-    throw new Error(`another server${who} already uses ${path.resolve(file)}. ${POSTGRES_HINT}`);
-  };
-  if (heldLocks.has(lock)) refuse();
-  for (let attempt = 0; ; attempt++) {
-    if (!existsSync(lock)) closeSync(openSync(lock, 'a', 0o600));
-    const holder = new Database(lock, { timeout: 0 });
-    try {
-      holder.pragma('locking_mode = EXCLUSIVE');
-      holder.exec('BEGIN EXCLUSIVE');
-    } catch (error) {
-      holder.close();
-      const code = (error as { code?: unknown }).code;
-      if (code === 'SQLITE_BUSY') refuse();
-      // An older version's lock, a text file naming a process: replaced.
-      if (code === 'SQLITE_NOTADB' && attempt === 0) {
-        rmSync(lock, { force: true });
-        continue;
-      }
-      throw error;
-    }
-    heldLocks.set(lock, holder);
-    writeFileSync(pidFile, String(process.pid), { mode: 0o600 });
-    return lock;
-  }
-}
-
-const heldLocks = new Map<string, Database.Database>();
 
 function identity(file: string): string | undefined {
   try {
@@ -114,94 +54,69 @@ function privateFile(file: string): void {
   }
 }
 
-/**
- * The file as the query builder sees it: each statement is prepared once and kept, as SQLite
- * prepares slowly compared with running a statement.
- */
-function keptStatements(db: Database.Database): SqliteDatabase {
-  const kept = new Map<string, Statement>();
-  return {
-    close: () => db.close(),
-    get inTransaction() {
-      return db.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = kept.get(text);
-      if (!statement) kept.set(text, (statement = db.prepare(text)));
-      return statement;
-    },
-  };
-}
-
 /** The embedded store: one SQLite file, for `npm start`, the tests and one small deployment. */
 export class SqliteStore extends SqlStore {
-  readonly db: Database.Database;
   readonly counters: MemoryCounters;
   protected readonly rowLocks = false;
-  protected readonly tokenOrder = 'rowid';
-  private readonly probe: Statement;
-  private readonly dataVersionStatement: Statement;
+  protected readonly engine = 'sqlite';
   private localWrites = 0;
   private cached: { version: number; writes: number; body: string; etag: string } | undefined;
-  private versionThisTurn: number | undefined;
-  /** True when this opening made the file: a new, empty database. */
-  readonly created: boolean;
+  private versionThisTurn: Promise<number> | undefined;
   /** The full path of the file, for messages. */
   readonly file: string;
-  private readonly opened: string | undefined;
+  private opened: string | undefined;
   private lost = false;
   private lastWriteFailure: Error | undefined;
-  private readonly lock: string | undefined;
-  private readonly log: StoreLog;
   private diskFailing = false;
 
-  constructor(file: string, options: SqliteOptions = {}) {
+  private constructor(
+    private readonly thread: SqliteThread,
+    file: string,
+    /** True when this opening made the file: a new, empty database. */
+    readonly created: boolean,
+    private readonly lock: string | undefined,
+    options: SqliteOptions,
+  ) {
+    super(new Kysely<Schema>({ dialect: threadDialect(thread) }), options.clock ?? Date.now);
+    this.file = file === ':memory:' ? file : path.resolve(file);
+    this.counters = new MemoryCounters(options.clock ?? monotonicClock, options.sketchWidth);
+  }
+
+  static async open(file: string, options: SqliteOptions = {}): Promise<SqliteStore> {
     const onDisk = file !== ':memory:';
     const created = onDisk && !existsSync(file);
     if (onDisk && !options.readonly) privateFile(file);
     const lock = onDisk && options.serverLock ? takeServerLock(file) : undefined;
-    let db: Database.Database;
+    let thread: SqliteThread;
     try {
-      db = new Database(file, { readonly: options.readonly ?? false });
+      thread = await SqliteThread.start(file, options.readonly ?? false);
     } catch (error) {
       releaseLock(lock);
       throw damaged(error, path.resolve(file));
     }
-    super(
-      new Kysely<Schema>({ dialect: new SqliteDialect({ database: keptStatements(db) }) }),
-      options.clock ?? Date.now,
-    );
-    this.db = db;
-    this.lock = lock;
-    this.created = created;
-    this.file = onDisk ? path.resolve(file) : file;
-    this.log = options.log ?? stderrLog;
-    this.counters = new MemoryCounters(options.clock ?? monotonicClock, options.sketchWidth);
+    const store = new SqliteStore(thread, file, created, lock, options);
     try {
-      this.checkIntegrity();
+      await store.checkIntegrity();
       if (!options.readonly) {
-        this.db.pragma('journal_mode = WAL');
-        this.db.pragma('synchronous = FULL'); // an answered 200 survives a crash or power loss
-        this.db.pragma('foreign_keys = ON');
-        this.db.pragma('busy_timeout = 5000');
-        this.migrate();
+        // synchronous = FULL: an answered 200 survives a crash or power loss.
+        await thread.exec(
+          'PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000',
+        );
+        await store.prepare(options.log ?? stderrLog);
       }
-      this.probe = this.db.prepare("UPDATE meta SET value = value WHERE key = 'links_seeded'");
-      // Asked on every directory request: prepared here, as db.pragma() prepares anew each call.
-      this.dataVersionStatement = this.db.prepare('PRAGMA data_version').pluck();
     } catch (error) {
-      this.stopPruning();
-      this.db.close();
-      releaseLock(this.lock);
-      throw damaged(error, this.file);
+      await store.close();
+      throw damaged(error, store.file);
     }
     // The WAL holds the newest commits until a checkpoint: losing it loses them, so it is watched too.
-    this.opened = onDisk ? `${identity(file)} ${identity(`${file}-wal`)}` : undefined;
+    if (onDisk) store.opened = `${identity(file)} ${identity(`${file}-wal`)}`;
+    return store;
   }
 
   /** A quick check of every page's structure, so a damaged file is refused at start. */
-  private checkIntegrity(): void {
-    const result = this.db.pragma('quick_check(1)', { simple: true });
+  private async checkIntegrity(): Promise<void> {
+    const { rows } = await this.thread.query('PRAGMA quick_check(1)');
+    const result = Object.values((rows as Record<string, unknown>[])[0] ?? {})[0];
     if (result !== 'ok') throw new DamagedFile(String(result));
   }
 
@@ -248,10 +163,25 @@ export class SqliteStore extends SqlStore {
         await sql`COMMIT`.execute(db);
         return result;
       } catch (error) {
-        if (this.db.inTransaction) await sql`ROLLBACK`.execute(db);
+        await this.thread.rollback();
         throw error;
       }
     });
+  }
+
+  /** In one trip to the database's thread, which runs them as one transaction. */
+  protected writeAll(queries: CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    return this.written(() => this.query.connection().execute(() => this.thread.batch(queries)));
+  }
+
+  /** The whole start is one transaction: the write lock keeps two starting servers in turn. */
+  protected startLocked<T>(work: (db: Queries) => Promise<T>): Promise<T> {
+    return this.transaction(work);
+  }
+
+  /** On the connection the caller holds: the thread runs what it is sent in order. */
+  protected async runScript(_db: Queries, script: string): Promise<void> {
+    await this.thread.exec(script);
   }
 
   protected async linksChanged(): Promise<void> {
@@ -264,60 +194,16 @@ export class SqliteStore extends SqlStore {
     return bavail * bsize;
   }
 
-  /** Numbered migrations, each applied once; the write lock keeps two starting servers in turn. */
-  private migrate(): void {
-    this.db.exec(MIGRATIONS_TABLE.sqlite);
-    const apply = this.db.transaction(() => {
-      const applied = this.db.prepare('SELECT name FROM schema_migrations').pluck().all();
-      const { sql, applying } = migrationScript('sqlite', applied as string[]);
-      this.db.exec(sql);
-      this.seedLinks();
-      const version = this.db
-        .prepare('SELECT value FROM meta WHERE key = ?')
-        .pluck()
-        .get(KEY_VERSION) as string | undefined;
-      if (keyingDue(version)) {
-        reportRekey(version, this.rekeyAtStart(), this.log);
-        this.db
-          .prepare(
-            'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-          )
-          .run(KEY_VERSION, String(EMAIL_KEY_VERSION));
-      }
-      return applying;
-    });
-    reportMigrations(apply.immediate(), this.log);
-  }
-
-  private seedLinks(): void {
-    if (this.db.prepare("SELECT 1 FROM meta WHERE key = 'links_seeded'").get()) return;
-    const insert = this.db.prepare(
-      'INSERT OR IGNORE INTO links (title, href, position) VALUES (?, ?, ?)',
-    );
-    SEED_LINKS.forEach((link, position) => insert.run(link.title, link.href, position));
-    this.db.prepare("INSERT INTO meta (key, value) VALUES ('links_seeded', '1')").run();
-  }
-
-  /** The same plan as an operator's rekey, inside the start's own transaction, which is not async. */
-  private rekeyAtStart(): { updated: number; conflicts: KeyConflict[] } {
-    const rows = this.db
-      .prepare('SELECT id, user_reference, email, email_key, email_skeleton FROM users')
-      .all() as KeyedRow[];
-    const plan = rekeyPlan(rows);
-    const update = this.db.prepare(
-      'UPDATE users SET email_key = ?, email_skeleton = ? WHERE id = ?',
-    );
-    for (const { id, key, skeleton } of plan.updates) update.run(key, skeleton, id);
-    return { updated: plan.updates.length, conflicts: plan.conflicts };
-  }
-
   /**
    * Requests answered in the same turn of the event loop are simultaneous: one look at the file's
-   * version serves them all, and the next turn looks again.
+   * version serves them all, and the next turn looks again. The look needs no lock, so it does not
+   * wait for a transaction in progress.
    */
-  private dataVersion(): number {
+  private dataVersion(): Promise<number> {
     if (this.versionThisTurn === undefined) {
-      this.versionThisTurn = this.dataVersionStatement.get() as number;
+      this.versionThisTurn = this.thread
+        .query('PRAGMA data_version')
+        .then(({ rows }) => (rows as { data_version: number }[])[0].data_version);
       setImmediate(() => (this.versionThisTurn = undefined));
     }
     return this.versionThisTurn;
@@ -328,14 +214,19 @@ export class SqliteStore extends SqlStore {
    * links command) commits, the counter when this one writes.
    */
   async directory(): Promise<{ body: string; etag: string }> {
-    const version = this.dataVersion();
-    const cached = this.cached;
-    if (cached && cached.version === version && cached.writes === this.localWrites) return cached;
     const writes = this.localWrites;
+    const version = await this.dataVersion();
+    const cached = this.cached;
+    if (cached && cached.version === version && cached.writes === writes) return cached;
     const body = await this.directoryBody();
     const etag = directoryEtag(body);
     this.cached = { version, writes, body, etag };
     return this.cached;
+  }
+
+  /** A consistent copy while the server goes on writing. */
+  backup(to: string): Promise<void> {
+    return this.thread.backup(to);
   }
 
   /**
@@ -378,24 +269,19 @@ export class SqliteStore extends SqlStore {
       this.checkFile();
       if (this.freeBytes() < MIN_FREE_BYTES) return false;
       if (this.lastWriteFailure) return false;
-      this.db.transaction(() => {
-        this.probe.run();
-        throw new Rollback();
-      })();
-    } catch (error) {
-      if (!(error instanceof Rollback)) return false;
-      this.diskFailing = false;
-      return true;
+      await this.thread.probe("UPDATE meta SET value = value WHERE key = 'links_seeded'");
+    } catch {
+      return false;
     }
-    return false;
+    this.diskFailing = false;
+    return true;
   }
 
+  /** The file is free for the next process once this resolves. */
   async close(): Promise<void> {
-    // At once, before anything is awaited: the file is free for the next process when this returns.
     this.stopPruning();
-    this.db.close();
-    releaseLock(this.lock);
     await this.query.destroy();
+    releaseLock(this.lock);
   }
 }
 
@@ -408,20 +294,4 @@ function damaged(error: unknown, file: string): unknown {
   );
 }
 
-function releaseLock(lock: string | undefined): void {
-  if (!lock) return;
-  const holder = heldLocks.get(lock);
-  if (!holder) return;
-  heldLocks.delete(lock);
-  holder.close();
-  try {
-    if (readFileSync(`${lock}.pid`, 'utf8') === String(process.pid)) rmSync(`${lock}.pid`);
-  } catch {
-    // Already gone.
-  }
-}
-
 class DamagedFile extends Error {}
-
-/** Ends the health probe's transaction without keeping its write. */
-class Rollback extends Error {}

@@ -3,13 +3,26 @@
 // directory learns that the links changed.
 import { randomUUID } from 'node:crypto';
 
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, type QueryResult, type RawBuilder, sql } from 'kysely';
 
-import { emailKey, emailSkeleton, type KeyConflict, plainAscii, rekeyPlan } from '../emails';
+import {
+  EMAIL_KEY_VERSION,
+  emailKey,
+  emailSkeleton,
+  type KeyConflict,
+  plainAscii,
+  rekeyPlan,
+} from '../emails';
 import type { Clock } from './clock';
+import { type Engine, MIGRATIONS_TABLE, migrationScript, reportMigrations } from './migrations';
 import type { Schema } from './schema';
 import {
   type Counters,
+  KEY_VERSION,
+  keyingDue,
+  reportRekey,
+  SEED_LINKS,
+  type StoreLog,
   type ExportedUser,
   type LinkEntry,
   type NewUser,
@@ -89,14 +102,68 @@ export abstract class SqlStore implements Store {
     return this.written(() => this.transaction(work), lost);
   }
 
+  /**
+   * Statements that need nothing from one another's answers, in one transaction; an engine may send
+   * them in one go. The answers come in the same order.
+   */
+  protected writeAll(queries: CompiledQuery[]): Promise<QueryResult<unknown>[]> {
+    return this.write(async (db) => {
+      const results: QueryResult<unknown>[] = [];
+      for (const query of queries) results.push(await db.executeQuery(query));
+      return results;
+    });
+  }
+
   /** Whether rows read to be changed are locked (PostgreSQL), or the whole file is (SQLite). */
   protected abstract readonly rowLocks: boolean;
 
-  /** The column that orders an account's tokens by when they were made. */
-  protected abstract readonly tokenOrder: 'id' | 'rowid';
+  protected abstract readonly engine: Engine;
+
+  /**
+   * The start's work in one transaction, under a lock that servers starting together share, so
+   * one of them does it and the others find it done.
+   */
+  protected abstract startLocked<T>(work: (db: Database) => Promise<T>): Promise<T>;
+
+  /** A text of several statements (a migration), in the caller's transaction. */
+  protected abstract runScript(db: Database, script: string): Promise<void>;
 
   /** Told inside each transaction that changes the links, so every directory is rebuilt. */
   protected abstract linksChanged(db: Database): Promise<void>;
+
+  /**
+   * Every start: the numbered migrations not yet applied, the first links of a new database, and
+   * the accounts' e-mail keys once the rule that makes them changed. Said once committed.
+   */
+  protected async prepare(log: StoreLog): Promise<void> {
+    const { applying, rekeyed } = await this.startLocked(async (db) => {
+      await this.runScript(db, MIGRATIONS_TABLE[this.engine]);
+      const applied = await db.selectFrom('schema_migrations').select('name').execute();
+      const migration = migrationScript(
+        this.engine,
+        applied.map((row) => row.name),
+      );
+      if (migration.sql) await this.runScript(db, migration.sql);
+      if (!(await stored(db, 'links_seeded'))) {
+        for (const [position, link] of SEED_LINKS.entries()) {
+          await db
+            .insertInto('links')
+            .values({ title: link.title, href: link.href, position })
+            .onConflict((conflict) => conflict.doNothing())
+            .execute();
+        }
+        await this.linksChanged(db);
+        await remember(db, 'links_seeded', '1');
+      }
+      const version = await stored(db, KEY_VERSION);
+      if (!keyingDue(version)) return { applying: migration.applying, rekeyed: undefined };
+      const result = await rekey(db, this.rowLocks);
+      await remember(db, KEY_VERSION, String(EMAIL_KEY_VERSION));
+      return { applying: migration.applying, rekeyed: { from: version, result } };
+    });
+    reportMigrations(applying, log);
+    if (rekeyed) reportRekey(rekeyed.from, rekeyed.result, log);
+  }
 
   abstract directory(): Promise<{ body: string; etag: string }>;
   abstract writable(): Promise<boolean>;
@@ -169,10 +236,11 @@ export abstract class SqlStore implements Store {
     checkedHash: string,
   ): Promise<boolean> {
     const now = this.now();
-    return this.write(async (db) => {
+    const db = this.query;
+    const [added] = await this.writeAll([
       // Shared on the account's row: a password change in flight is waited for and its row read
       // afterwards, and a later one waits until this token is in, where its revocation finds it.
-      const added = await db
+      db
         .insertInto('auth_tokens')
         .columns(['token_hash', 'expires_at', 'user_id'])
         .expression(
@@ -187,29 +255,28 @@ export abstract class SqlStore implements Store {
             .where('password_hash', '=', checkedHash)
             .$if(this.rowLocks, (select) => select.forShare()),
         )
-        .executeTakeFirst();
-      const order = sql.ref(this.tokenOrder);
-      await db
+        .compile(),
+      db
         .deleteFrom('auth_tokens')
         .where('user_id', '=', userId)
         .where((where) =>
           where.or([
             where('expires_at', '<=', now),
             where(
-              order,
+              'id',
               'not in',
               db
                 .selectFrom('auth_tokens')
-                .select(order.as('newest'))
+                .select('id')
                 .where('user_id', '=', userId)
-                .orderBy(order, 'desc')
+                .orderBy('id', 'desc')
                 .limit(policy.perUser),
             ),
           ]),
         )
-        .execute();
-      return Number(added.numInsertedOrUpdatedRows ?? 0n) === 1;
-    });
+        .compile(),
+    ]);
+    return Number(added.numAffectedRows ?? 0n) === 1;
   }
 
   async resetPassword(userId: number, passwordHash: string): Promise<void> {
@@ -398,6 +465,19 @@ export abstract class SqlStore implements Store {
   protected async directoryBody(): Promise<string> {
     return JSON.stringify(await this.links());
   }
+}
+
+async function stored(db: Database, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+  return row?.value;
+}
+
+async function remember(db: Database, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((conflict) => conflict.column('key').doUpdateSet({ value }))
+    .execute();
 }
 
 /** A new password, and every token of the account revoked with it, in the caller's transaction. */

@@ -1,0 +1,136 @@
+// @ts-check
+// The embedded database's own thread: it owns the one connection, so a statement and its commit's
+// wait for the disk never hold the event loop that answers requests. Plain JavaScript, so the same
+// file runs from the sources and the build alike.
+'use strict';
+
+const { parentPort, workerData } = require('node:worker_threads');
+
+const Database = require('better-sqlite3');
+
+/** @type {{ file: string, readonly: boolean }} */
+const { file, readonly } = workerData;
+
+/** @param {unknown} error */
+function described(error) {
+  const { name, message, code } =
+    /** @type {{ name?: unknown, message?: unknown, code?: unknown }} */ (error ?? {});
+  return {
+    name: typeof name === 'string' ? name : 'Error',
+    message: typeof message === 'string' ? message : String(error),
+    code: typeof code === 'string' ? code : undefined,
+  };
+}
+
+/** @type {import('better-sqlite3').Database} */
+let db;
+try {
+  db = new Database(file, { readonly });
+  parentPort?.postMessage({ id: 0 });
+} catch (error) {
+  parentPort?.postMessage({ id: 0, error: described(error) });
+  parentPort?.close();
+}
+
+// SQLite prepares slowly compared with running a statement: each text is prepared once.
+/** @type {Map<string, import('better-sqlite3').Statement>} */
+const kept = new Map();
+
+/** @param {string} text */
+function statement(text) {
+  let found = kept.get(text);
+  if (!found) kept.set(text, (found = db.prepare(text)));
+  return found;
+}
+
+/**
+ * @param {string} text
+ * @param {unknown[]} params
+ */
+function run(text, params) {
+  const prepared = statement(text);
+  if (prepared.reader) return { rows: prepared.all(params) };
+  const { changes, lastInsertRowid } = prepared.run(params);
+  return { changes, lastInsertRowid };
+}
+
+/**
+ * @param {{ id: number, op: 'query', sql: string, params: unknown[] }
+ *   | { id: number, op: 'exec', sql: string }
+ *   | { id: number, op: 'batch', queries: { sql: string, params: unknown[] }[] }
+ *   | { id: number, op: 'rollback' }
+ *   | { id: number, op: 'backup', to: string }
+ *   | { id: number, op: 'probe', sql: string }
+ *   | { id: number, op: 'close' }} message
+ */
+async function answer(message) {
+  switch (message.op) {
+    case 'query':
+      return run(message.sql, message.params);
+    case 'batch':
+      return {
+        results: db
+          .transaction(() => message.queries.map(({ sql, params }) => run(sql, params)))
+          .immediate(),
+      };
+    case 'exec':
+      db.exec(message.sql);
+      return {};
+    case 'rollback':
+      // A failed statement may have ended the transaction already.
+      if (db.inTransaction) db.exec('ROLLBACK');
+      return {};
+    case 'backup':
+      // SQLite's online backup: a consistent copy, a few pages at a time between statements.
+      await db.backup(message.to);
+      return {};
+    case 'probe':
+      probe(message.sql);
+      return {};
+    case 'close':
+      db.close();
+      return {};
+  }
+}
+
+// The health check's write, never kept, waiting a second at most for the links command's lock.
+/** @param {string} text */
+function probe(text) {
+  db.pragma('busy_timeout = 1000');
+  try {
+    db.transaction(() => {
+      statement(text).run();
+      throw new Rollback();
+    })();
+  } catch (error) {
+    if (!(error instanceof Rollback)) throw error;
+  } finally {
+    db.pragma('busy_timeout = 5000');
+  }
+}
+
+class Rollback extends Error {}
+
+// A probe sent while a transaction is open waits for it to end, and then goes before whatever
+// comes next: health never waits behind the queue of writes, only the one in progress.
+/** @type {{ id: number, op: 'probe', sql: string }[]} */
+const probes = [];
+
+/** @param {{ id: number, op: string }} message */
+async function reply(message) {
+  try {
+    parentPort?.postMessage({ id: message.id, ...(await answer(/** @type {any} */ (message))) });
+  } catch (error) {
+    parentPort?.postMessage({ id: message.id, error: described(error) });
+  }
+}
+
+parentPort?.on('message', async (message) => {
+  if (message.op === 'probe' && db.open && db.inTransaction) probes.push(message);
+  else await reply(message);
+  while (probes.length > 0 && !(db.open && db.inTransaction)) {
+    const next = probes.shift();
+    if (next) await reply(next);
+  }
+  if (message.op === 'close') parentPort?.close();
+});
