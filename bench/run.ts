@@ -17,6 +17,7 @@ import {
   precacheSize,
   sizes,
 } from './builds';
+import { floodCells, signInFlood } from './flood';
 import { allCoresHashing, beside, hashLimit } from './hashing';
 import { lighthouseRun, type LighthouseRun } from './lighthouse';
 import {
@@ -294,6 +295,8 @@ async function main() {
       limit,
       toLimit,
     );
+    console.error('a flood of sign-ins…');
+    row(...floodCells(await signInFlood(dir)));
 
     console.error('PostgreSQL, one and two processes…');
     await postgresRows(email, loginBody, dir);

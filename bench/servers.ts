@@ -24,6 +24,7 @@ export interface Load {
   rps: number;
   p50: number;
   p99: number;
+  max: number;
   errors: number;
   non2xx: number;
 }
@@ -34,6 +35,7 @@ export async function load(options: autocannon.Options): Promise<Load> {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    max: result.latency.max,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
   };

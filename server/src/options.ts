@@ -8,8 +8,12 @@ import type { RequestStore, TokenPolicy } from './store/store';
 
 export { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './http/connections';
 
-/** How long a password may wait to be hashed: well inside the app's 15 s for an answer. */
-export const DEFAULT_HASH_WAIT_MS = 10_000;
+/**
+ * How long a sign-in may wait for a hashing thread. Past it the queue only grows while the server
+ * is overloaded: two seconds keeps an admitted sign-in answered in about two and a half, and tells
+ * the rest at once when to come back, rather than after a wait that ends the same way.
+ */
+export const DEFAULT_HASH_WAIT_MS = 2_000;
 
 export const DEFAULT_TOKENS: TokenPolicy = { lifetimeMs: 30 * 86_400_000, perUser: 5 };
 

@@ -35,8 +35,11 @@ test('a stall past the threshold is logged with its length, its collections and 
       duplex: 'half',
     } as RequestInit);
     await slow;
-    expect(await until(async () => lines.some((line) => line.stalledMs !== undefined))).toBe(true);
-    const stall = lines.find((line) => line.stalledMs !== undefined)!;
+    // Another stall of this busy process, with nothing being served, may come first.
+    const ours = (line: (typeof lines)[number]) =>
+      line.stalledMs !== undefined && Array.isArray(line.requests) && line.requests.length > 0;
+    expect(await until(async () => lines.some(ours))).toBe(true);
+    const stall = lines.find(ours)!;
     expect(stall.stalledMs).toBeGreaterThanOrEqual(STALL_MS);
     expect(stall).toMatchObject({ gcMs: expect.any(Number), heapMiB: expect.any(Number) });
     expect(stall.requests).toEqual([{ route: 'POST /api/users/login', forMs: expect.any(Number) }]);

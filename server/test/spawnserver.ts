@@ -1,10 +1,12 @@
 // Runs a server in its own process and waits for its "zorvik-server listening {…}" line, for the
 // crash test and the benchmarks.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createWriteStream } from 'node:fs';
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { LOOPBACK_LIMITS } from './testserver';
+import { until } from './until';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -20,15 +22,17 @@ export const AS_SHIPPED = ['server/bin/zorvik-server'];
 
 /**
  * A program and its arguments; the environment adds to this process's own. The server's log is
- * off unless `logFile` names where its log goes, on as it ships (JSON lines), as a supervisor
- * would keep it.
+ * off unless `logFile` names where its log goes, on as it ships (JSON lines), written by the
+ * server straight into the file as a supervisor keeping a file would have it: no pipe between that
+ * this process, busy with its own load, could let fill.
  */
-export function spawnServer(
+export async function spawnServer(
   env: Record<string, string>,
   [program, ...args]: string[] = FROM_SOURCE,
   { logFile }: { logFile?: string } = {},
 ): Promise<Running> {
   const command = [program, ...args];
+  const log = logFile ? openSync(logFile, 'w', 0o600) : undefined;
   const child = spawn(program, args, {
     cwd: ROOT,
     env: {
@@ -39,26 +43,46 @@ export function spawnServer(
       ZORVIK_SERVER_LIMITS: JSON.stringify(LOOPBACK_LIMITS),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', log ?? 'pipe', 'inherit'],
   });
-  const log = logFile ? createWriteStream(logFile) : undefined;
-  return new Promise((resolve, reject) => {
+  if (log !== undefined) closeSync(log);
+  const failed = new Promise<never>((_, reject) =>
+    child.on('exit', (code) => reject(new Error(`${command.join(' ')} exited with ${code}`))),
+  );
+  failed.catch(() => undefined);
+  const address = logFile ? loggedAddress(logFile, failed) : printedAddress(child, failed);
+  return { child, url: `http://127.0.0.1:${(await address).port}` };
+}
+
+/** The plain line a server without a log prints. */
+function printedAddress(child: ChildProcess, failed: Promise<never>): Promise<AddressInfo> {
+  const printed = new Promise<AddressInfo>((resolve) => {
     let output = '';
     const listening = (chunk: Buffer) => {
       output += chunk.toString();
-      // The plain line without a log; with one, the log's own entry for it.
       const plain = /zorvik-server listening (\{.*\})/.exec(output);
-      const logged = /^\{.*"msg":"zorvik-server listening"\}$/m.exec(output);
-      const address = plain ? JSON.parse(plain[1]) : logged ? JSON.parse(logged[0]).address : null;
-      if (!address) return;
+      if (!plain) return;
       child.stdout!.off('data', listening);
-      if (!log) child.stdout!.resume();
-      resolve({ child, url: `http://127.0.0.1:${address.port}` });
+      child.stdout!.resume();
+      resolve(JSON.parse(plain[1]));
     };
     child.stdout!.on('data', listening);
-    if (log) child.stdout!.pipe(log);
-    child.on('exit', (code) => reject(new Error(`${command.join(' ')} exited with ${code}`)));
   });
+  return Promise.race([printed, failed]);
+}
+
+/** The log's own entry for it, read from the file as the server writes it. */
+async function loggedAddress(logFile: string, failed: Promise<never>): Promise<AddressInfo> {
+  let exited = false;
+  failed.catch(() => (exited = true));
+  const entry = () =>
+    /^\{.*"msg":"zorvik-server listening"\}$/m.exec(readFileSync(logFile, 'utf8'))?.[0];
+  // A start takes a few seconds at most, longer on a machine with every core busy.
+  if (await until(async () => exited || entry() !== undefined, 600)) {
+    const line = entry();
+    if (line) return JSON.parse(line).address;
+  }
+  return Promise.race([failed, Promise.reject(new Error(`no listening line in ${logFile}`))]);
 }
 
 export function exited(child: ChildProcess): Promise<number | null> {

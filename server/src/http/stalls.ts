@@ -9,7 +9,7 @@ import fp from 'fastify-plugin';
 
 const TICK_MS = 100;
 /** Stalls longer than this are logged. */
-export const STALL_MS = 500;
+export const STALL_MS = 100;
 
 export const stalls = fp(async (app: FastifyInstance) => {
   const serving = new Map<string, { route: string; since: number }>();
