@@ -1,11 +1,13 @@
 // The account operations: sign-in, registration and password reset, each counted by the guard
 // before any hashing.
-import type { Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { addressBlock } from '../addressblock';
+import { emailKey, emailProblem } from '../emails';
+import { LoginBody, Reference, Refusals, RegisterBody, ResetBody, SignedIn } from './schemas';
 import { MESSAGES, Refusal } from '../http/errors';
 import { BODY_TYPES } from '../http/requests';
+import type { TypedPlugin } from '../http/typeprovider';
 import type { Guard } from '../limits';
 import { type AuditEntry, resetAudit } from '../options';
 import {
@@ -17,8 +19,6 @@ import {
   passwordProblem,
 } from '../passwords';
 import { mailResetLink, type ResetMailing } from '../resetlink';
-import { LoginBody, Reference, Refusals, RegisterBody, ResetBody, SignedIn } from './schemas';
-import { emailKey, emailProblem } from '../emails';
 import { createdMs, type RequestStore, type TokenPolicy, type UserRow } from '../store/store';
 
 export interface AccountOptions extends ResetMailing {
@@ -46,7 +46,7 @@ type LoginCheck =
   | { passed: true; known: true; user: UserRow }
   | { passed: false; known: boolean; unconfirmed: boolean };
 
-export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, options) => {
+export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) => {
   const { store, guard, tokens } = options;
 
   async function checkLogin(email: string, password: string): Promise<LoginCheck> {
@@ -73,7 +73,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
     if (!matches) throw new Refusal(401, MESSAGES.bearer);
   }
 
-  app.post<{ Body: Static<typeof LoginBody> }>(
+  app.post(
     '/api/users/login',
     {
       schema: {
@@ -102,7 +102,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
     },
   );
 
-  app.post<{ Body: Static<typeof RegisterBody> }>(
+  app.post(
     '/api/users/register',
     {
       schema: {
@@ -137,7 +137,7 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, opt
     },
   );
 
-  app.post<{ Body: Static<typeof ResetBody> }>(
+  app.post(
     '/api/admin/users/reset-password',
     {
       schema: {

@@ -1,12 +1,13 @@
 // A new password becomes the account's only when its owner opens the link mailed to the account's
 // address: the app's reset asks, the mail's link confirms, on pages a browser shows.
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 
 import { addressBlock } from '../addressblock';
 import { emailKey, mailAddress } from '../emails';
 import { TooMany } from '../http/errors';
 import { readFormBodies } from '../http/requests';
+import type { TypedPlugin } from '../http/typeprovider';
 import type { Guard } from '../limits';
 import { type AuditEntry, resetAudit } from '../options';
 import { askPage, deadPage, donePage, limitedPage, wayBack } from '../pages/resetpages';
@@ -38,7 +39,7 @@ export interface ConfirmOptions {
   appUrl: string | undefined;
 }
 
-export const resetConfirmRoutes: FastifyPluginAsync<ConfirmOptions> = async (app, options) => {
+export const resetConfirmRoutes: TypedPlugin<ConfirmOptions> = async (app, options) => {
   const { store, guard } = options;
   const back = (request: FastifyRequest) => wayBack(options.appUrl, request.headers['user-agent']);
   const findPending = (address: string, token: string) =>
@@ -56,7 +57,7 @@ export const resetConfirmRoutes: FastifyPluginAsync<ConfirmOptions> = async (app
 
   // Opening the link changes nothing: mail scanners open links too. The form does it. A link that
   // was used or has expired says so at once.
-  app.get<{ Querystring: Static<typeof LinkQuery> }>(
+  app.get(
     CONFIRM_PATH,
     {
       schema: { summary: 'The page a reset link opens', querystring: LinkQuery },
@@ -73,7 +74,7 @@ export const resetConfirmRoutes: FastifyPluginAsync<ConfirmOptions> = async (app
   // Whoever asked for the reset chose the password, and the reset token that asks ships in every
   // copy of the app: so the owner of the address proves the new password is theirs by typing it
   // again here, and a wrong one is a wrong password for the account.
-  app.post<{ Body: Static<typeof ConfirmBody> }>(
+  app.post(
     CONFIRM_PATH,
     {
       schema: {

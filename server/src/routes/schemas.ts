@@ -1,5 +1,5 @@
 // The API's bodies and answers, in one place: Fastify validates and serialises with them, and the
-// routes take their TypeScript types from them (Static<typeof …>).
+// routes take their TypeScript types from them through the TypeBox type provider.
 import { Type } from '@sinclair/typebox';
 
 import { EMAIL_MAX, PASSWORD_MAX, TEXT_MAX } from '../http/sizes';
