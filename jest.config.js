@@ -7,6 +7,13 @@ ensureTestTokens();
 // core is busy with other work (Argon2 bursts and first renders take many times longer there).
 const testTimeout = 60_000;
 
+const server = {
+  testEnvironment: 'node',
+  setupFilesAfterEnv: ['<rootDir>/test/guard.ts'],
+  // The back-office names its own modules as Node runs them compiled: ./postgres.js.
+  moduleNameMapper: { '^(\\.{1,2}/.*)\\.js$': '$1' },
+};
+
 module.exports = {
   testTimeout,
   globalSetup: '<rootDir>/test/postgres-setup.js',
@@ -22,11 +29,15 @@ module.exports = {
     },
     {
       displayName: 'server',
-      testEnvironment: 'node',
+      ...server,
       testMatch: ['<rootDir>/server/**/*.test.ts'],
-      setupFilesAfterEnv: ['<rootDir>/test/guard.ts'],
-      // The back-office names its own modules as Node runs them compiled: ./postgres.js.
-      moduleNameMapper: { '^(\\.{1,2}/.*)\\.js$': '$1' },
+      testPathIgnorePatterns: ['<rootDir>/server/test/slow/'],
+    },
+    {
+      // Whole servers killed, frozen, flooded and filled: the suites test:fast leaves out.
+      displayName: 'server-slow',
+      ...server,
+      testMatch: ['<rootDir>/server/test/slow/**/*.test.ts'],
     },
   ],
 };

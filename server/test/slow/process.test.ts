@@ -14,12 +14,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { readOrigins } from './config';
-import { randomToken } from '../../scripts/tokens';
-import { AS_SHIPPED, exited, spawnServer } from '../test/spawnserver';
-import { LOOPBACK_LIMITS } from '../test/testserver';
+import { randomToken } from '../../../scripts/tokens';
+import { readOrigins } from '../../src/config';
+import { AS_SHIPPED, exited, spawnServer } from '../spawnserver';
+import { LOOPBACK_LIMITS } from '../testserver';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+const ROOT = path.resolve(__dirname, '..', '..', '..');
 let dir: string;
 beforeAll(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-process-'))));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { startServer, type TestServer } from '../test/testserver';
+import { startServer, type TestServer } from './testserver';
 
 let server: TestServer;
 beforeAll(async () => (server = await startServer()));

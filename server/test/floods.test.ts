@@ -1,9 +1,9 @@
 // Floods as someone who has read the counters would send them, at the scale of the attacks, with
 // the hashing left out: what matters is what the counters remember and refuse.
-import { TooMany } from './http/errors';
-import { DEFAULT_LIMITS, Guard, type Limits } from './limits';
-import { MemoryCounters } from './store/memorycounters';
-import { Sketch } from './store/sketch';
+import { TooMany } from '../src/http/errors';
+import { DEFAULT_LIMITS, Guard, type Limits } from '../src/limits';
+import { MemoryCounters } from '../src/store/memorycounters';
+import { Sketch } from '../src/store/sketch';
 
 let now = 0;
 const clock = () => now;

@@ -5,12 +5,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { DEFAULT_CONNECTION_LIMITS } from './app';
-import { OUTBOX_KEEP, outboxMailer } from './mail';
-import { SqliteStore } from './store/sqlite';
-import { bearer, fresh, post } from '../test/http';
-import { confirmLink, newestInOutbox, resetLink } from '../test/mail';
-import { startServer, type TestServer } from '../test/testserver';
+import { bearer, fresh, post } from './http';
+import { confirmLink, newestInOutbox, resetLink } from './mail';
+import { startServer, type TestServer } from './testserver';
+import { DEFAULT_CONNECTION_LIMITS } from '../src/app';
+import { OUTBOX_KEEP, outboxMailer } from '../src/mail';
+import { SqliteStore } from '../src/store/sqlite';
 
 /** Sends raw bytes on a new connection and answers everything the server sent back. */
 function raw(server: TestServer, bytes: string, localAddress = '127.0.0.1'): Promise<string> {

@@ -1,16 +1,16 @@
 // One suite for every store: the same answers and guarantees from SQLite and PostgreSQL.
-import { run } from './admin';
-import { smtpMailer } from './mail';
-import { hashPassword } from './passwords';
+import { ENGINES, type Opened } from './engines';
+import { bearer, fresh as freshEmail, type Headers, post as postTo } from './http';
+import { confirmLink, resetLink, startSmtp, type TestSmtp } from './mail';
+import { tokenCount, userCount } from './probes';
+import { LOOPBACK_LIMITS, startServer, type TestServer } from './testserver';
 import { randomToken } from '../../scripts/tokens';
 import { secret } from '../../test/secrets';
-import { ENGINES, type Opened } from '../test/engines';
-import type { SqlStore } from './store/sqlstore';
-import { bearer, fresh as freshEmail, type Headers, post as postTo } from '../test/http';
-import { confirmLink, resetLink, startSmtp, type TestSmtp } from '../test/mail';
-import { LOOPBACK_LIMITS, startServer, type TestServer } from '../test/testserver';
-import { SEED_LINKS } from './store/store';
-import { tokenCount, userCount } from '../test/probes';
+import { run } from '../src/admin';
+import { smtpMailer } from '../src/mail';
+import { hashPassword } from '../src/passwords';
+import type { SqlStore } from '../src/store/sqlstore';
+import { SEED_LINKS } from '../src/store/store';
 
 describe.each(ENGINES)('with $name', (engine) => {
   let server: TestServer;

@@ -11,11 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 
-import { DEFAULT_CONNECTION_LIMITS } from './options';
-import { hashPassword } from './passwords';
-import { SqliteStore } from './store/sqlite';
-import { freePort } from '../test/http';
-import { startServer, type TestServer } from '../test/testserver';
+import { freePort } from './http';
+import { startServer, type TestServer } from './testserver';
+import { DEFAULT_CONNECTION_LIMITS } from '../src/options';
+import { hashPassword } from '../src/passwords';
+import { SqliteStore } from '../src/store/sqlite';
 
 const CONFIG = path.resolve(__dirname, '..', '..', 'docs', 'proxy', 'haproxy.cfg');
 const haproxy = (() => {

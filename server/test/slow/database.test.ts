@@ -8,12 +8,12 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
-import { randomToken } from '../../scripts/tokens';
-import { withPostgres } from '../test/engines';
-import { bearer, fresh, post } from '../test/http';
-import { exited, type Running, spawnServer } from '../test/spawnserver';
+import { randomToken } from '../../../scripts/tokens';
+import { withPostgres } from '../engines';
+import { bearer, fresh, post } from '../http';
+import { exited, type Running, spawnServer } from '../spawnserver';
 
-const ROOT = path.resolve(__dirname, '..', '..');
+const ROOT = path.resolve(__dirname, '..', '..', '..');
 const tokens = { ZORVIK_REGISTER_TOKEN: randomToken(), ZORVIK_RESET_TOKEN: randomToken() };
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { randomToken } from '../../scripts/tokens';
-import { exited, spawnServer } from '../test/spawnserver';
+import { randomToken } from '../../../scripts/tokens';
+import { exited, spawnServer } from '../spawnserver';
 
 /** `npm run server` on a free port with this database and registration token. */
 const launch = (dbFile: string, registertoken: string) =>

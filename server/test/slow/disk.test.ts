@@ -17,11 +17,11 @@ import { runInNewContext } from 'node:vm';
 
 import pino from 'pino';
 
-import { releaseLock, takeServerLock } from './store/serverlock';
-import { SqliteStore } from './store/sqlite';
-import { isUnavailable } from './store/unavailable';
-import { bearer, fresh, post } from '../test/http';
-import { startServer, type TestServer } from '../test/testserver';
+import { releaseLock, takeServerLock } from '../../src/store/serverlock';
+import { SqliteStore } from '../../src/store/sqlite';
+import { isUnavailable } from '../../src/store/unavailable';
+import { bearer, fresh, post } from '../http';
+import { startServer, type TestServer } from '../testserver';
 
 const register = (server: TestServer, email = fresh('disk')) =>
   post(
@@ -305,7 +305,7 @@ test('a server killed with -9 frees its file at once, though its parent has not 
       '--import',
       'tsx',
       '-e',
-      `const { SqliteStore } = require(${JSON.stringify(path.resolve(__dirname, 'store', 'sqlite'))});
+      `const { SqliteStore } = require(${JSON.stringify(path.resolve(__dirname, '..', '..', 'src', 'store', 'sqlite'))});
        SqliteStore.open(${JSON.stringify(file)}, { serverLock: true }).then(() => {
          console.log('holding');
          setInterval(() => undefined, 1000);

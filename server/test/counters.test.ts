@@ -2,10 +2,10 @@
 // and counters that leave nothing behind once given back.
 import { Client } from 'pg';
 
-import { freshDatabase, withPostgres } from '../test/engines';
-import { until } from '../test/until';
-import { MemoryCounters } from './store/memorycounters';
-import { PostgresStore } from './store/postgres';
+import { freshDatabase, withPostgres } from './engines';
+import { until } from './until';
+import { MemoryCounters } from '../src/store/memorycounters';
+import { PostgresStore } from '../src/store/postgres';
 
 const QUARTER_HOUR = 15 * 60_000;
 const claim = (key: string, max = 10, windowMs = QUARTER_HOUR) => ({ key, max, windowMs });

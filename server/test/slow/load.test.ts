@@ -1,8 +1,8 @@
 import autocannon from 'autocannon';
 
-import * as passwords from './passwords';
-import { userCount } from '../test/probes';
-import { startServer, type TestServer } from '../test/testserver';
+import * as passwords from '../../src/passwords';
+import { userCount } from '../probes';
+import { startServer, type TestServer } from '../testserver';
 
 // A bounded burst of mixed traffic from one address: links, right and wrong logins, registrations.
 

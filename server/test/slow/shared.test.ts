@@ -1,13 +1,13 @@
 // Two server processes on one PostgreSQL database, with the requests spread over both: the limits,
 // the directory and the accounts are the database's, so both agree on every one of them.
-import { DEFAULT_LIMITS } from './limits';
-import { randomToken } from '../../scripts/tokens';
-import { freshDatabase, withPostgres } from '../test/engines';
-import { post } from '../test/http';
-import { exited, type Running, spawnServer } from '../test/spawnserver';
-import { LOOPBACK_LIMITS } from '../test/testserver';
-import { until } from '../test/until';
-import { PostgresStore } from './store/postgres';
+import { randomToken } from '../../../scripts/tokens';
+import { DEFAULT_LIMITS } from '../../src/limits';
+import { PostgresStore } from '../../src/store/postgres';
+import { freshDatabase, withPostgres } from '../engines';
+import { post } from '../http';
+import { exited, type Running, spawnServer } from '../spawnserver';
+import { LOOPBACK_LIMITS } from '../testserver';
+import { until } from '../until';
 
 withPostgres('two processes on one PostgreSQL', () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;

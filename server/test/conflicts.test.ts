@@ -2,10 +2,10 @@
 // takes part in one, and a request that loses one is run again or answered 503, never 500.
 import { Client } from 'pg';
 
-import { freshDatabase, withPostgres } from '../test/engines';
-import { bearer, post } from '../test/http';
-import { startServer } from '../test/testserver';
-import { PostgresStore } from './store/postgres';
+import { freshDatabase, withPostgres } from './engines';
+import { bearer, post } from './http';
+import { startServer } from './testserver';
+import { PostgresStore } from '../src/store/postgres';
 
 withPostgres('conflicts on PostgreSQL', () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;
