@@ -280,7 +280,9 @@ export class SqliteStore extends SqlStore {
   /** The file is free for the next process once this resolves. */
   async close(): Promise<void> {
     this.stopPruning();
+    // The query builder ends its driver only if it ever ran a query: the thread is ended here too.
     await this.query.destroy();
+    await this.thread.close();
     releaseLock(this.lock);
   }
 }

@@ -3,6 +3,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import {
   closeSync,
+  readdirSync,
+  readlinkSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -278,6 +280,15 @@ test('a damaged file is refused at start with a plain message', async () => {
   await expect(SqliteStore.open(file)).rejects.toThrow(
     new RegExp(`the database file ${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is damaged`),
   );
+  // A refused file is not left open by the process that refused it.
+  const open = readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  });
+  expect(open).toEqual([]);
 });
 
 test('a second server on the same file is refused, pointing to PostgreSQL; a dead one is not', async () => {
