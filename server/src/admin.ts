@@ -279,7 +279,7 @@ export async function run(
       );
     }
     closeSync(createPrivate(rest[0], force));
-    // SQLite's online backup: a consistent copy while the server goes on writing.
+    // A consistent copy of one moment, while the server goes on writing.
     await store.backup(rest[0]);
     return [`backed up ${store.file} to ${rest[0]}`];
   }

@@ -7,6 +7,7 @@ import Fastify from 'fastify';
 import { hashQueue } from './hashqueue';
 import { apiDoc } from './http/apidoc';
 import { serverParts } from './http/connections';
+import { REQUEST_BOUND_MS } from './http/deadline';
 import { frameworkErrors, errors } from './http/errors';
 import { untrustedForwarding } from './http/forwarded';
 import { logController, serverLogger } from './http/logger';
@@ -87,6 +88,7 @@ export function buildApp(options: AppOptions) {
   app.register(directoryRoutes, { store });
   // Without a public address, the links point at the listening socket, never at a Host header.
   const publicUrl = () => options.publicUrl ?? listeningUrl(app.server.address());
+  const boundMs = options.requestBoundMs ?? REQUEST_BOUND_MS;
   app.register(accountRoutes, {
     store,
     guard,
@@ -97,12 +99,14 @@ export function buildApp(options: AppOptions) {
     mailer: options.mailer ?? outboxMailer(DEFAULT_OUTBOX),
     publicUrl,
     directReset: options.directReset ?? false,
+    boundMs,
   });
   app.register(resetConfirmRoutes, {
     store,
     guard,
     audit,
     appUrl: options.appUrl ?? corsOrigins[0],
+    boundMs,
   });
   return app;
 }

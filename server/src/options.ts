@@ -58,4 +58,6 @@ export interface AppOptions {
   appUrl?: string;
   /** Resets take effect at once, with no mail to confirm: off unless an operator turns it on. */
   directReset?: boolean;
+  /** How long an account request may wait on the database before it is answered (5 s unless told). */
+  requestBoundMs?: number;
 }

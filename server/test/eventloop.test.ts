@@ -6,7 +6,9 @@ import Database from 'better-sqlite3';
 import pino from 'pino';
 
 import { bearer, fresh, post } from './http';
+import { tokenCount } from './probes';
 import { startServer } from './testserver';
+import { until } from './until';
 
 test('a write waiting for the lock the links command holds never stalls the server', async () => {
   const lines: { stalledMs?: number; requests?: { route: string }[] }[] = [];
@@ -40,6 +42,51 @@ test('a write waiting for the lock the links command holds never stalls the serv
       bearer(server.registertoken),
     );
     expect(again.status).toBe(200);
+  } finally {
+    editor.close();
+    await server.close();
+  }
+});
+
+test('a request is answered within its bound, and says whether its write may have happened', async () => {
+  const server = await startServer({ requestBoundMs: 3_000 });
+  const editor = new Database(path.join(server.dir, 'zorvik.sqlite'));
+  const account = { name: 'n', username: 'u', email: fresh(), password: 'a fine password' };
+  const signIn = () => post(server.url, '/api/users/login', account);
+  try {
+    expect(
+      (await post(server.url, '/api/users/register', account, bearer(server.registertoken))).status,
+    ).toBe(200);
+    // The sign-in's token is handed to the database, which waits for the lock past the bound:
+    // it may yet be kept, and the answer says it cannot tell.
+    editor.exec('BEGIN IMMEDIATE');
+    const unsure = await signIn();
+    expect(unsure.status).toBe(503);
+    expect(unsure.headers.get('retry-after')).not.toBeNull();
+    expect(await unsure.json()).toEqual({
+      error: 'The server could not confirm whether this was saved. Please try again in a moment.',
+    });
+    editor.exec('ROLLBACK');
+    expect(await until(async () => (await tokenCount(server.store, 1)) === 1)).toBe(true);
+    expect((await signIn()).status).toBe(200);
+
+    // A registration still waiting for the lock when its time is up never begins: it says the
+    // database could not be reached, and nothing is kept once the lock goes.
+    editor.exec('BEGIN IMMEDIATE');
+    const other = { ...account, email: fresh() };
+    const refused = await post(
+      server.url,
+      '/api/users/register',
+      other,
+      bearer(server.registertoken),
+    );
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({
+      error: 'The server cannot reach its database. Please try again in a moment.',
+    });
+    editor.exec('ROLLBACK');
+    expect((await signIn()).status).toBe(200);
+    expect(await server.store.findUser(other.email)).toBeUndefined();
   } finally {
     editor.close();
     await server.close();

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { EMAIL_MAX, PASSWORD_MAX } from './sizes';
-import { describeError, isUnavailable } from '../store/unavailable';
+import { describeError, isUnavailable, OutcomeUnknown } from '../store/unavailable';
 
 export const MESSAGES = {
   badJson: 'The request body must be a JSON object.',
@@ -27,6 +27,8 @@ export const MESSAGES = {
   notFound: 'Not found.',
   stopping: 'The server is restarting. Please try again in a moment.',
   unavailable: 'The server cannot reach its database. Please try again in a moment.',
+  unconfirmedWrite:
+    'The server could not confirm whether this was saved. Please try again in a moment.',
   control: 'Fields must not contain control characters.',
   internal: 'Something went wrong on our side. Please try again.',
   mailFailed: 'The confirmation mail could not be sent. Please try again in a moment.',
@@ -102,6 +104,16 @@ export const errors = fp(async (app: FastifyInstance, options: ErrorOptions) => 
       if (error.validation) {
         const members = (request.routeOptions.schema?.body as { required?: string[] })?.required;
         return reply.code(400).send({ error: validationMessage(error.validation, members ?? []) });
+      }
+      if (error instanceof OutcomeUnknown) {
+        request.log.warn(
+          { route: request.routeOptions.url },
+          'a write was sent, and the database did not say in time whether it was kept',
+        );
+        return reply
+          .code(503)
+          .header('retry-after', '2')
+          .send({ error: MESSAGES.unconfirmedWrite });
       }
       if (isUnavailable(error)) {
         const check = options.explain?.(error);

@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { addressBlock } from '../addressblock';
 import { emailKey, emailProblem } from '../emails';
 import { LoginBody, Reference, Refusals, RegisterBody, ResetBody, SignedIn } from './schemas';
+import { boundRequests } from '../http/deadline';
 import { MESSAGES, Refusal } from '../http/errors';
 import { BODY_TYPES } from '../http/requests';
 import type { TypedPlugin } from '../http/typeprovider';
@@ -30,6 +31,8 @@ export interface AccountOptions extends ResetMailing {
   audit: (entry: AuditEntry) => void;
   /** A reset sets the password at once, with no mail: for a closed deployment that wants it. */
   directReset: boolean;
+  /** How long a request may wait on the database. */
+  boundMs: number;
 }
 
 const addressOf = (request: FastifyRequest) => addressBlock(request.ip);
@@ -48,6 +51,7 @@ type LoginCheck =
 
 export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) => {
   const { store, guard, tokens } = options;
+  boundRequests(app, options.boundMs);
 
   async function checkLogin(email: string, password: string): Promise<LoginCheck> {
     const user = await store.findUser(email);

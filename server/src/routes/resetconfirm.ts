@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { addressBlock } from '../addressblock';
 import { emailKey, mailAddress } from '../emails';
+import { boundRequests } from '../http/deadline';
 import { TooMany } from '../http/errors';
 import { readFormBodies } from '../http/requests';
 import type { TypedPlugin } from '../http/typeprovider';
@@ -37,9 +38,12 @@ export interface ConfirmOptions {
   audit: (entry: AuditEntry) => void;
   /** The web app's address, for the pages' button back to it. */
   appUrl: string | undefined;
+  /** How long a request may wait on the database. */
+  boundMs: number;
 }
 
 export const resetConfirmRoutes: TypedPlugin<ConfirmOptions> = async (app, options) => {
+  boundRequests(app, options.boundMs);
   const { store, guard } = options;
   const back = (request: FastifyRequest) => wayBack(options.appUrl, request.headers['user-agent']);
   const findPending = (address: string, token: string) =>

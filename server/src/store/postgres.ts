@@ -2,13 +2,14 @@ import { Kysely, PostgresDialect, type RawBuilder, sql } from 'kysely';
 import { Pool } from 'pg';
 
 import type { Clock } from './clock';
+import { timeLeft } from './deadline';
 import { PostgresCounters } from './pgcounters';
 import { DIRECTORY_CHANNEL, DirectoryWatch } from './pgdirectory';
 import { CLOSE_MS, DATABASE_NOW, endWithin, POOL_TIMEOUTS, retried } from './pgpools';
 import type { Schema } from './schema';
 import { type Database, type LostCommit, SqlStore } from './sqlstore';
 import { directoryEtag, stderrLog, type StoreLog } from './store';
-import { describeError, isUnavailable } from './unavailable';
+import { describeError, isUnavailable, OutcomeUnknown } from './unavailable';
 
 // Taken by whichever server applies the migrations; the others wait for it.
 const MIGRATION_LOCK = 7_270_001;
@@ -35,12 +36,8 @@ function neverSent(error: unknown): boolean {
  * before the server went. The write is looked for once the database answers again, so that the
  * request is answered as what really happened. Undefined when the database stayed away.
  */
-async function settle(
-  error: unknown,
-  happened: () => Promise<boolean>,
-): Promise<boolean | undefined> {
-  if (!isUnavailable(error) || neverSent(error)) return false;
-  const deadline = performance.now() + SETTLE_MS;
+async function settle(happened: () => Promise<boolean>): Promise<boolean | undefined> {
+  const deadline = performance.now() + Math.min(SETTLE_MS, timeLeft() ?? SETTLE_MS);
   while (performance.now() < deadline) {
     try {
       return await happened();
@@ -175,13 +172,25 @@ export class PostgresStore extends SqlStore {
     return retried(() => this.query.transaction().execute(work));
   }
 
-  /** A write whose commit was cut off is answered as what `settle` finds really happened. */
-  protected async written<T>(work: () => Promise<T>, lost?: LostCommit<T>): Promise<T> {
+  /**
+   * A transaction cut off before its commit was sent never happened: the database rolls it back.
+   * One cut off while committing is answered as what `settle` finds really happened, and as
+   * unknown when that cannot be found in time.
+   */
+  protected async written<T>(
+    work: () => Promise<T>,
+    lost?: LostCommit<T>,
+    committing?: () => boolean,
+  ): Promise<T> {
     try {
       return await work();
     } catch (error) {
-      if (lost && (await settle(error, lost.happened))) return lost.result;
-      throw error;
+      if (!isUnavailable(error) || neverSent(error)) throw error;
+      if (committing && !committing()) throw error;
+      const found = lost ? await settle(lost.happened) : undefined;
+      if (found === true) return lost!.result;
+      if (found === false) throw error;
+      throw new OutcomeUnknown();
     }
   }
 

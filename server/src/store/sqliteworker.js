@@ -63,7 +63,7 @@ function run(text, params) {
  *   | { id: number, op: 'probe', sql: string }
  *   | { id: number, op: 'close' }} message
  */
-async function answer(message) {
+function answer(message) {
   switch (message.op) {
     case 'query':
       return run(message.sql, message.params);
@@ -81,8 +81,9 @@ async function answer(message) {
       if (db.inTransaction) db.exec('ROLLBACK');
       return {};
     case 'backup':
-      // SQLite's online backup: a consistent copy, a few pages at a time between statements.
-      await db.backup(message.to);
+      // One statement between two transactions: a consistent copy, the writes queued meanwhile.
+      // SQLite's stepwise backup, begun while a write is open, would copy nothing.
+      db.prepare('VACUUM INTO ?').run(message.to);
       return {};
     case 'probe':
       probe(message.sql);
@@ -112,25 +113,29 @@ function probe(text) {
 class Rollback extends Error {}
 
 // A probe sent while a transaction is open waits for it to end, and then goes before whatever
-// comes next: health never waits behind the queue of writes, only the one in progress.
-/** @type {{ id: number, op: 'probe', sql: string }[]} */
-const probes = [];
+// comes next: health never waits behind the queue of writes, only the one in progress. A backup
+// waits the same way, as it cannot run inside a transaction.
+/** @type {{ id: number, op: string }[]} */
+const deferred = [];
+
+/** @param {{ op: string }} message */
+const waitsForCommit = ({ op }) => op === 'probe' || op === 'backup';
 
 /** @param {{ id: number, op: string }} message */
-async function reply(message) {
+function reply(message) {
   try {
-    parentPort?.postMessage({ id: message.id, ...(await answer(/** @type {any} */ (message))) });
+    parentPort?.postMessage({ id: message.id, ...answer(/** @type {any} */ (message)) });
   } catch (error) {
     parentPort?.postMessage({ id: message.id, error: described(error) });
   }
 }
 
-parentPort?.on('message', async (message) => {
-  if (message.op === 'probe' && db.open && db.inTransaction) probes.push(message);
-  else await reply(message);
-  while (probes.length > 0 && !(db.open && db.inTransaction)) {
-    const next = probes.shift();
-    if (next) await reply(next);
+parentPort?.on('message', (message) => {
+  if (waitsForCommit(message) && db.open && db.inTransaction) deferred.push(message);
+  else reply(message);
+  while (deferred.length > 0 && !(db.open && db.inTransaction)) {
+    const next = deferred.shift();
+    if (next) reply(next);
   }
   if (message.op === 'close') parentPort?.close();
 });

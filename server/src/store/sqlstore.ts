@@ -14,6 +14,7 @@ import {
   rekeyPlan,
 } from '../emails';
 import type { Clock } from './clock';
+import { beforeDeadline, late } from './deadline';
 import { type Engine, MIGRATIONS_TABLE, migrationScript, reportMigrations } from './migrations';
 import type { Schema } from './schema';
 import {
@@ -31,6 +32,7 @@ import {
   type TokenPolicy,
   type UserRow,
 } from './store';
+import { OutcomeUnknown, StoreUnavailable } from './unavailable';
 
 export type Database = Kysely<Schema>;
 
@@ -95,11 +97,43 @@ export abstract class SqlStore implements Store {
   protected abstract transaction<T>(work: (db: Database) => Promise<T>): Promise<T>;
 
   /** Every write goes through here. */
-  protected abstract written<T>(work: () => Promise<T>, lost?: LostCommit<T>): Promise<T>;
+  protected abstract written<T>(
+    work: () => Promise<T>,
+    lost?: LostCommit<T>,
+    committing?: () => boolean,
+  ): Promise<T>;
 
   /** A write in one transaction. */
+  /**
+   * A write in one transaction, within the request's time: nothing is begun or committed once it
+   * is up. Cut off before its commit was sent, a write never happened, and says so; cut off after,
+   * it may have, and says that instead.
+   */
   protected write<T>(work: (db: Database) => Promise<T>, lost?: LostCommit<T>): Promise<T> {
-    return this.written(() => this.transaction(work), lost);
+    let committing = false;
+    const run = this.written(
+      () =>
+        this.transaction(async (db) => {
+          committing = false;
+          if (late()) throw new StoreUnavailable('the request had no time left for its write');
+          const result = await work(db);
+          if (late()) throw new StoreUnavailable('the request had no time left to commit');
+          committing = true;
+          return result;
+        }),
+      lost,
+      () => committing,
+    );
+    return beforeDeadline(run, () =>
+      committing
+        ? new OutcomeUnknown()
+        : new StoreUnavailable('the database did not answer in time'),
+    );
+  }
+
+  /** A read within the request's time. */
+  protected read<T>(work: Promise<T>): Promise<T> {
+    return beforeDeadline(work, () => new StoreUnavailable('the database did not answer in time'));
   }
 
   /**
@@ -171,11 +205,13 @@ export abstract class SqlStore implements Store {
   explain?(error: unknown): string | undefined;
 
   async findUser(email: string): Promise<UserRow | undefined> {
-    return this.query
-      .selectFrom('users')
-      .select(['id', 'user_reference', 'email', 'password_hash', 'created_at'])
-      .where('email_key', '=', emailKey(email))
-      .executeTakeFirst();
+    return this.read(
+      this.query
+        .selectFrom('users')
+        .select(['id', 'user_reference', 'email', 'password_hash', 'created_at'])
+        .where('email_key', '=', emailKey(email))
+        .executeTakeFirst(),
+    );
   }
 
   async createUser(user: NewUser): Promise<string | undefined> {
@@ -195,9 +231,9 @@ export abstract class SqlStore implements Store {
         .select('id')
         .where('user_reference', '=', reference)
         .executeTakeFirst()) !== undefined;
-    const result = await this.written(
-      () =>
-        this.query
+    const result = await this.write(
+      (db) =>
+        db
           .insertInto('users')
           .$if(plainAscii(user.email), (insert) => insert.values(row))
           // Other characters may not pass for a stored address: only what looks like no account
@@ -206,7 +242,7 @@ export abstract class SqlStore implements Store {
             insert
               .columns(USER_COLUMNS)
               .expression(
-                this.query
+                db
                   .selectNoFrom(
                     USER_COLUMNS.map((column) => sql<string>`${row[column]}`.as(column)),
                   )
@@ -319,28 +355,32 @@ export abstract class SqlStore implements Store {
   }
 
   async dropPendingReset(tokenHash: string): Promise<void> {
-    await this.written(() =>
-      this.query.deleteFrom('password_resets').where('token_hash', '=', tokenHash).execute(),
+    await this.write((db) =>
+      db.deleteFrom('password_resets').where('token_hash', '=', tokenHash).execute(),
     );
   }
 
   async pendingReset(tokenHash: string): Promise<PendingReset | undefined> {
-    return this.query
-      .selectFrom('password_resets as r')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
-      .select(['r.user_id', 'r.password_hash', 'u.user_reference', 'u.email'])
-      .where('r.token_hash', '=', tokenHash)
-      .where('r.expires_at', '>', this.now())
-      .executeTakeFirst();
+    return this.read(
+      this.query
+        .selectFrom('password_resets as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['r.user_id', 'r.password_hash', 'u.user_reference', 'u.email'])
+        .where('r.token_hash', '=', tokenHash)
+        .where('r.expires_at', '>', this.now())
+        .executeTakeFirst(),
+    );
   }
 
   async waitingPasswords(userId: number): Promise<string[]> {
-    const rows = await this.query
-      .selectFrom('password_resets')
-      .select('password_hash')
-      .where('user_id', '=', userId)
-      .where('expires_at', '>', this.now())
-      .execute();
+    const rows = await this.read(
+      this.query
+        .selectFrom('password_resets')
+        .select('password_hash')
+        .where('user_id', '=', userId)
+        .where('expires_at', '>', this.now())
+        .execute(),
+    );
     return rows.map((row) => row.password_hash);
   }
 
@@ -378,8 +418,8 @@ export abstract class SqlStore implements Store {
   }
 
   async removeUser(reference: string): Promise<boolean> {
-    const result = await this.written(() =>
-      this.query.deleteFrom('users').where('user_reference', '=', reference).executeTakeFirst(),
+    const result = await this.write((db) =>
+      db.deleteFrom('users').where('user_reference', '=', reference).executeTakeFirst(),
     );
     return changed(result) === 1;
   }

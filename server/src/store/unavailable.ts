@@ -6,6 +6,17 @@ export class StoreUnavailable extends Error {
   name = 'StoreUnavailable';
 }
 
+/**
+ * A write whose commit was sent and whose outcome could not be learnt in the request's time: it
+ * may have happened. The same request sent again gets what is stored.
+ */
+export class OutcomeUnknown extends Error {
+  name = 'OutcomeUnknown';
+  constructor() {
+    super('the database did not confirm the commit in time');
+  }
+}
+
 // PostgreSQL: connection exceptions (08), operator intervention (57P01 shut down, 57P02 crash,
 // 57P03 cannot connect now, 57014 statement timeout), a lock not had in time (55P03), too many
 // connections (53300), out of disk

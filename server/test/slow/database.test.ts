@@ -43,6 +43,8 @@ test('a start against a port that accepts and never answers ends with a plain me
   }
 });
 
+const UNSURE = 'The server could not confirm whether this was saved. Please try again in a moment.';
+
 withPostgres('PostgreSQL breaking under two processes', () => {
   let url: string;
   let dir: string;
@@ -83,7 +85,7 @@ withPostgres('PostgreSQL breaking under two processes', () => {
 
   /** Registrations spread over both processes while `fault` runs once `after` have been sent. */
   async function burst(fault: () => void | Promise<void>, count = 400, after = 80) {
-    const answers = new Map<string, number | 'network'>();
+    const answers = new Map<string, number | 'network' | 'unsure'>();
     let sent = 0;
     let faulted: Promise<void> | undefined;
     const sender = async (n: number) => {
@@ -91,7 +93,9 @@ withPostgres('PostgreSQL breaking under two processes', () => {
         const email = fresh('burst');
         if (++sent === after) faulted = Promise.resolve().then(fault);
         try {
-          answers.set(email, (await register(servers[(n + sent) % 2], email)).status);
+          const answer = await register(servers[(n + sent) % 2], email);
+          const { error } = (await answer.json()) as { error?: string };
+          answers.set(email, error === UNSURE ? 'unsure' : answer.status);
         } catch {
           answers.set(email, 'network');
         }
@@ -116,18 +120,31 @@ withPostgres('PostgreSQL breaking under two processes', () => {
     }
   }
 
+  /** The cluster's postmaster and every process it started. */
+  function postgresProcesses(): string[] {
+    const postmaster = readFileSync(path.join(dir, 'data', 'postmaster.pid'), 'utf8').split(
+      '\n',
+    )[0];
+    return [postmaster, ...execFileSync('pgrep', ['-P', postmaster]).toString().trim().split('\n')];
+  }
+
   /** Whatever was answered 200 is stored, and whatever was answered otherwise is not. */
-  async function truthful(answers: Map<string, number | 'network'>): Promise<void> {
+  async function truthful(answers: Map<string, number | 'network' | 'unsure'>): Promise<void> {
     const client = new Client({ connectionString: url });
     await client.connect();
     const stored = new Set(
       (await client.query('SELECT email FROM users')).rows.map((row) => row.email as string),
     );
     await client.end();
-    const wrong = [...answers].filter(([email, status]) => (status === 200) !== stored.has(email));
+    // An answer that says it could not confirm may be either.
+    const wrong = [...answers].filter(
+      ([email, status]) => status !== 'unsure' && (status === 200) !== stored.has(email),
+    );
     expect(wrong).toEqual([]);
     const statuses = new Set(answers.values());
-    expect([...statuses].every((status) => status === 200 || status === 503)).toBe(true);
+    expect(
+      [...statuses].every((status) => status === 200 || status === 503 || status === 'unsure'),
+    ).toBe(true);
   }
 
   test('connections ended by the database are replaced; nothing is lost', async () => {
@@ -179,14 +196,63 @@ withPostgres('PostgreSQL breaking under two processes', () => {
     await recovered();
   }, 120_000);
 
+  test('a freeze mid-burst: every answer comes while frozen, and each says what happened', async () => {
+    const pids = postgresProcesses();
+    const answers: { email: string; status: number; error?: string }[] = [];
+    let frozen = false;
+    let sent = 0;
+    let longest = 0;
+    // Sixteen senders register without pause; after the 80th the database is frozen, and each
+    // sends one more into the freeze. It thaws only once every request has its answer.
+    const sender = async (n: number) => {
+      for (;;) {
+        const email = fresh('freeze');
+        if (++sent === 80) {
+          execFileSync('kill', ['-STOP', ...pids]);
+          frozen = true;
+        }
+        const wasFrozen = frozen;
+        const started = performance.now();
+        const answer = await register(servers[(n + sent) % 2], email);
+        const body = (await answer.json()) as { error?: string };
+        answers.push({ email, status: answer.status, error: body.error });
+        longest = Math.max(longest, performance.now() - started);
+        if (wasFrozen) return;
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: 16 }, (_, n) => sender(n)));
+    } finally {
+      execFileSync('kill', ['-CONT', ...pids]);
+    }
+    await recovered();
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    const stored = new Set(
+      (await client.query('SELECT email FROM users')).rows.map((row) => row.email as string),
+    );
+    await client.end();
+    const unavailable = 'The server cannot reach its database. Please try again in a moment.';
+    // A 200 is stored; "cannot reach" is not; "could not confirm" may be either, and says so.
+    const untrue = answers.filter(
+      ({ email, status, error }) =>
+        (status === 200 && !stored.has(email)) ||
+        (status === 503 && error === unavailable && stored.has(email)) ||
+        (status !== 200 && !(status === 503 && (error === unavailable || error === UNSURE))),
+    );
+    console.info(
+      `freeze: ${answers.length} answers, ${answers.filter(({ error }) => error === UNSURE).length} unconfirmed, ${untrue.length} untrue, the longest ${Math.round(longest)} ms`,
+    );
+    expect(untrue).toEqual([]);
+    expect(answers.filter(({ status }) => status === 503).length).toBeGreaterThan(0);
+    // The same registration sent again gets the stored account, or makes it.
+    for (const { email } of answers.filter(({ error }) => error === UNSURE)) {
+      expect((await register(servers[0], email)).status).toBe(200);
+    }
+  }, 120_000);
+
   test('a frozen database: health and requests answer 503 in seconds, a stop ends, all heals', async () => {
-    const postmaster = readFileSync(path.join(dir, 'data', 'postmaster.pid'), 'utf8').split(
-      '\n',
-    )[0];
-    const pids = [
-      postmaster,
-      ...execFileSync('pgrep', ['-P', postmaster]).toString().trim().split('\n'),
-    ];
+    const pids = postgresProcesses();
     execFileSync('kill', ['-STOP', ...pids]);
     try {
       const [first, second] = servers;
