@@ -34,6 +34,9 @@ export interface SqliteOptions {
   log?: StoreLog;
 }
 
+// Another process's change to the links shows this much later at most.
+const VERSION_FRESH_MS = 2;
+
 /** Below this much free space a write that needs a new page may fail, so health says so. */
 export const MIN_FREE_BYTES = 1024 * 1024;
 
@@ -62,7 +65,7 @@ export class SqliteStore extends SqlStore {
   protected readonly engine = 'sqlite';
   private localWrites = 0;
   private cached: { version: number; writes: number; body: string; etag: string } | undefined;
-  private versionThisTurn: Promise<number> | undefined;
+  private versionLook: { at: number; version: Promise<number> } | undefined;
   /** The full path of the file, for messages. */
   readonly file: string;
   private opened: string | undefined;
@@ -207,18 +210,21 @@ export class SqliteStore extends SqlStore {
   }
 
   /**
-   * Requests answered in the same turn of the event loop are simultaneous: one look at the file's
-   * version serves them all, and the next turn looks again. The look needs no lock, so it does not
-   * wait for a transaction in progress.
+   * Requests answered within a couple of milliseconds of each other are simultaneous: one look at
+   * the file's version, a round trip to the database's thread, serves them all. The look needs no
+   * lock, so it does not wait for a transaction in progress.
    */
   private dataVersion(): Promise<number> {
-    if (this.versionThisTurn === undefined) {
-      this.versionThisTurn = this.thread
-        .query('PRAGMA data_version')
-        .then(({ rows }) => (rows as { data_version: number }[])[0].data_version);
-      setImmediate(() => (this.versionThisTurn = undefined));
+    const now = performance.now();
+    if (this.versionLook === undefined || now - this.versionLook.at > VERSION_FRESH_MS) {
+      this.versionLook = {
+        at: now,
+        version: this.thread
+          .query('PRAGMA data_version')
+          .then(({ rows }) => (rows as { data_version: number }[])[0].data_version),
+      };
     }
-    return this.versionThisTurn;
+    return this.versionLook.version;
   }
 
   /**
