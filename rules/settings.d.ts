@@ -16,6 +16,7 @@ export type Env = Record<string, string | undefined>;
 
 export const APP_SCHEME: string;
 export const DEFAULT_DATABASE: string;
+export const DEFAULT_SERVER_PORT: number;
 export const DEFAULT_GAME_PACKAGE: string;
 export const DEFAULT_GAME_STORE_LINK: string;
 export class SettingsError extends Error {}

@@ -7,6 +7,8 @@ const TOKEN_SHAPE = 'expected 16 letters or digits, "-", then 32 letters or digi
 
 /** The local back-office's database, relative to the project, unless ZORVIK_SERVER_DB names one. */
 const DEFAULT_DATABASE = '.data/zorvik.sqlite';
+// Where the back-office listens unless told, and where the app looks for it.
+const DEFAULT_SERVER_PORT = 8069;
 
 // The app's own link scheme is the link rule's, and said from here too.
 const { APP_SCHEME, readLinkSchemes } = require('./allowedurl');
@@ -76,7 +78,7 @@ function readSettings(env) {
     hostOk ? null : 'ZORVIK_APIHOST must be a host name.',
     tokenProblem(env, 'ZORVIK_REGISTER_TOKEN'),
     tokenProblem(env, 'ZORVIK_RESET_TOKEN'),
-    originProblem(env, 'ZORVIK_API_ORIGIN', `http://${apihost}:8069`),
+    originProblem(env, 'ZORVIK_API_ORIGIN', `http://${apihost}:${DEFAULT_SERVER_PORT}`),
     originProblem(env, 'ZORVIK_LINKS_ORIGIN', `https://${apihost}`),
     links.problem,
   ]);
@@ -84,7 +86,7 @@ function readSettings(env) {
     apihost,
     registertoken: env.ZORVIK_REGISTER_TOKEN,
     resettoken: env.ZORVIK_RESET_TOKEN,
-    apiOrigin: origin(env, 'ZORVIK_API_ORIGIN', `http://${apihost}:8069`),
+    apiOrigin: origin(env, 'ZORVIK_API_ORIGIN', `http://${apihost}:${DEFAULT_SERVER_PORT}`),
     linksOrigin: origin(env, 'ZORVIK_LINKS_ORIGIN', `https://${apihost}`),
     gamepackage: env.ZORVIK_GAME_PACKAGE || DEFAULT_GAME_PACKAGE,
     gamestorelink: env.ZORVIK_GAME_STORE_LINK || DEFAULT_GAME_STORE_LINK,
@@ -102,6 +104,7 @@ function originHost(value) {
 module.exports = {
   APP_SCHEME,
   DEFAULT_DATABASE,
+  DEFAULT_SERVER_PORT,
   DEFAULT_GAME_PACKAGE,
   DEFAULT_GAME_STORE_LINK,
   SettingsError,

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 const require = createRequire(import.meta.url);
 const { randomToken } = require('./tokens.js');
-const { DEFAULT_DATABASE } = require('../rules/settings.js');
+const { DEFAULT_DATABASE, DEFAULT_SERVER_PORT } = require('../rules/settings.js');
 
 const root = path.resolve(import.meta.dirname, '..');
 const data = path.join(root, '.data');
@@ -46,7 +46,7 @@ function canOpenBrowser(env) {
 const args = process.argv.slice(2);
 const portArg = args.indexOf('--port');
 const appPort = portArg >= 0 ? args[portArg + 1] : '8081';
-const serverPort = process.env.ZORVIK_SERVER_PORT || '8069';
+const serverPort = process.env.ZORVIK_SERVER_PORT || String(DEFAULT_SERVER_PORT);
 const api = `http://localhost:${serverPort}`;
 const app = `http://localhost:${appPort}`;
 const dbFile = path.resolve(root, process.env.ZORVIK_SERVER_DB || DEFAULT_DATABASE);

@@ -3,9 +3,15 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import proxyAddr from '@fastify/proxy-addr';
-import { assertNoProblems, DEFAULT_DATABASE, tokenProblem } from '@zorvik/rules/settings';
+import {
+  assertNoProblems,
+  DEFAULT_DATABASE,
+  DEFAULT_SERVER_PORT,
+  tokenProblem,
+} from '@zorvik/rules/settings';
 import addressparser from 'nodemailer/lib/addressparser';
 
+import { DEFAULT_DRAIN_MS, DEFAULT_STOP_MS } from './http/stopping';
 import { type Limits, readLimits } from './limits';
 import { DEFAULT_FROM, DEFAULT_OUTBOX } from './mail';
 import {
@@ -38,6 +44,8 @@ export interface ServerConfig {
   unhealthyMs: number;
   /** How long a password may wait to be hashed; beyond it, the request is answered 503. */
   hashWaitMs: number;
+  /** The threads libuv's pool was started with, on which passwords hash. */
+  hashThreads: number;
   /** The least level logged: trace, debug, info, warn, error or fatal. */
   logLevel: LogLevel;
   /** smtp:// or smtps:// (user and password inside): reset confirmations go out through it. */
@@ -55,25 +63,6 @@ export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] a
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'];
-
-function number(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: number,
-  problems: string[],
-  least = 0,
-  most = Number.MAX_SAFE_INTEGER,
-) {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  // A long value is likely something pasted into the wrong setting: not repeated back.
-  const given = text.length <= 20 ? JSON.stringify(text) : `a text of ${text.length} characters`;
-  if (!Number.isInteger(value)) problems.push(`${name} must be a whole number, not ${given}.`);
-  else if (value < least) problems.push(`${name} must be at least ${least}, not ${value}.`);
-  else if (value > most) problems.push(`${name} must be at most ${most}, not ${value}.`);
-  return value;
-}
 
 /** Where the server is told to listen, when that names no address here (a mistyped host). */
 export async function hostProblem(host: string | undefined): Promise<string | undefined> {
@@ -108,24 +97,193 @@ export function readOrigins(text: string): string[] | undefined {
   return origins;
 }
 
-function trustProblem(text: string | undefined): string | undefined {
-  if (!text) return undefined;
-  try {
-    proxyAddr.compile(text.split(',').map((part) => part.trim()));
-    return undefined;
-  } catch {
-    return 'ZORVIK_SERVER_TRUST_PROXY must be addresses or ranges, such as 10.0.0.2 or 10.0.0.0/24, separated by commas.';
-  }
+/** What is wrong with a setting's value, in the words its message uses. */
+class Wrong {
+  constructor(readonly problem: string) {}
 }
 
-/** A database file in a folder that is not there: a mistyped path or a volume not mounted. */
-function dbFolderProblem(env: NodeJS.ProcessEnv): string | undefined {
-  const file = env.ZORVIK_SERVER_DB;
-  if (!file || env.ZORVIK_SERVER_DATABASE_URL || file === ':memory:') return undefined;
-  const folder = path.dirname(path.resolve(file));
-  return existsSync(folder)
-    ? undefined
-    : `ZORVIK_SERVER_DB must be in a folder that exists: ${folder} does not.`;
+/**
+ * One setting: what it is when unset (or empty), and what a value means or what is wrong with it.
+ * `fallback` and `parse` see the whole environment, for settings that depend on another.
+ */
+interface Setting<T> {
+  fallback: (env: NodeJS.ProcessEnv) => T;
+  parse: (text: string, env: NodeJS.ProcessEnv) => T | Wrong;
+}
+
+const setting = <T>(
+  fallback: T | ((env: NodeJS.ProcessEnv) => T),
+  parse: (text: string, env: NodeJS.ProcessEnv) => T | Wrong,
+): Setting<T> => ({
+  fallback:
+    typeof fallback === 'function' ? (fallback as (env: NodeJS.ProcessEnv) => T) : () => fallback,
+  parse,
+});
+
+const text = (fallback?: string) => setting<string | undefined>(fallback, (given) => given);
+
+/** A whole number within bounds; a long value is likely pasted into the wrong setting. */
+const whole = (name: string, fallback: number, least = 0, most = Number.MAX_SAFE_INTEGER) =>
+  setting(fallback, (given) => {
+    const value = Number(given);
+    const shown =
+      given.length <= 20 ? JSON.stringify(given) : `a text of ${given.length} characters`;
+    if (!Number.isInteger(value)) return new Wrong(`${name} must be a whole number, not ${shown}.`);
+    if (value < least) return new Wrong(`${name} must be at least ${least}, not ${value}.`);
+    if (value > most) return new Wrong(`${name} must be at most ${most}, not ${value}.`);
+    return value;
+  });
+
+const matching = (pattern: RegExp, problem: string) =>
+  setting<string | undefined>(undefined, (given) =>
+    pattern.test(given) ? given : new Wrong(problem),
+  );
+
+const origin = (name: string, problem: string) =>
+  setting<string | undefined>(undefined, (given) => {
+    const bare = given.replace(/\/+$/, '');
+    return pattern(name).test(bare) ? bare : new Wrong(problem);
+  });
+const pattern = (name: string) =>
+  name === 'ZORVIK_SERVER_PUBLIC_URL' ? /^https?:\/\/[^/]+$/ : /^https?:\/\/[^/\s]+(\/\S*)?$/;
+
+const LIMITS_EXAMPLE = '{"registrations":{"max":50,"windowMs":3600000}}';
+
+/**
+ * Every setting of the back-office, in the order their problems are listed. Each module takes its
+ * values from what this table gives `readConfig`; none reads the environment itself.
+ */
+export const SETTINGS = {
+  ZORVIK_SERVER_DATABASE_URL: matching(
+    /^postgres(ql)?:\/\//,
+    'ZORVIK_SERVER_DATABASE_URL must be a postgres:// address.',
+  ),
+  ZORVIK_SERVER_LIMITS: setting<Limits>(
+    () => readLimits(undefined),
+    (given) => {
+      try {
+        return readLimits(given);
+      } catch (error) {
+        return new Wrong(
+          `ZORVIK_SERVER_LIMITS must be JSON over the default limits, such as ${LIMITS_EXAMPLE}${error instanceof RangeError ? `; ${error.message}` : ''}.`,
+        );
+      }
+    },
+  ),
+  ZORVIK_SERVER_PORT: whole('ZORVIK_SERVER_PORT', DEFAULT_SERVER_PORT, 0, 65_535),
+  ZORVIK_SERVER_TOKEN_DAYS: whole(
+    'ZORVIK_SERVER_TOKEN_DAYS',
+    DEFAULT_TOKENS.lifetimeMs / 86_400_000,
+    1,
+  ),
+  ZORVIK_SERVER_KEEPALIVE_MS: whole(
+    'ZORVIK_SERVER_KEEPALIVE_MS',
+    DEFAULT_CONNECTION_LIMITS.keepAliveMs,
+    1,
+  ),
+  ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS: whole(
+    'ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS',
+    DEFAULT_CONNECTION_LIMITS.connectionsPerAddress,
+    1,
+  ),
+  ZORVIK_SERVER_STOP_MS: whole('ZORVIK_SERVER_STOP_MS', DEFAULT_STOP_MS),
+  ZORVIK_SERVER_DRAIN_MS: whole('ZORVIK_SERVER_DRAIN_MS', DEFAULT_DRAIN_MS),
+  ZORVIK_SERVER_HASH_WAIT_MS: whole('ZORVIK_SERVER_HASH_WAIT_MS', DEFAULT_HASH_WAIT_MS, 100),
+  ZORVIK_SERVER_MAIL_FROM: setting(DEFAULT_FROM, (given) => {
+    // Mail from a sender with no address is refused as it is sent: every reset would fail.
+    const senders = addressparser(given, { flatten: true });
+    return senders.length === 1 && /^[^@\s]+@[^@\s]+$/.test(senders[0].address)
+      ? given
+      : new Wrong(
+          `ZORVIK_SERVER_MAIL_FROM must be one address, such as Zorvik <no-reply@example.com>, not "${given.slice(0, 40)}".`,
+        );
+  }),
+  ZORVIK_SERVER_SMTP_URL: matching(
+    /^smtps?:\/\/[^/]/,
+    'ZORVIK_SERVER_SMTP_URL must be an smtp:// or smtps:// address.',
+  ),
+  ZORVIK_SERVER_PUBLIC_URL: origin(
+    'ZORVIK_SERVER_PUBLIC_URL',
+    'ZORVIK_SERVER_PUBLIC_URL must be an http:// or https:// origin, such as https://zorvik.example.',
+  ),
+  ZORVIK_SERVER_APP_URL: origin(
+    'ZORVIK_SERVER_APP_URL',
+    'ZORVIK_SERVER_APP_URL must be the web app’s http:// or https:// address, such as https://app.zorvik.example.',
+  ),
+  ZORVIK_SERVER_DIRECT_RESET: setting(false, (given) =>
+    given === '1' || given === '0'
+      ? given === '1'
+      : new Wrong('ZORVIK_SERVER_DIRECT_RESET must be 1 (on) or 0 (off).'),
+  ),
+  ZORVIK_SERVER_LOG_LEVEL: setting<LogLevel>('info', (given) =>
+    (LOG_LEVELS as readonly string[]).includes(given)
+      ? (given as LogLevel)
+      : new Wrong(`ZORVIK_SERVER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`),
+  ),
+  // Read by server/bin/zorvik-server, which sizes libuv's pool from it before Node starts.
+  ZORVIK_SERVER_HASH_THREADS: setting<number | undefined>(undefined, (given) =>
+    Number.isInteger(Number(given)) && +given >= 1 && +given <= 1024
+      ? Number(given)
+      : new Wrong(
+          `ZORVIK_SERVER_HASH_THREADS must be a whole number from 1 to 1024, not ${JSON.stringify(given.slice(0, 20))}.`,
+        ),
+  ),
+  ZORVIK_SERVER_CORS_ORIGINS: setting<string[]>(
+    // A production server trusts no web page it was not told of.
+    (env) => (env.NODE_ENV === 'production' ? [] : DEV_ORIGINS),
+    (given) =>
+      readOrigins(given) ??
+      new Wrong(
+        'ZORVIK_SERVER_CORS_ORIGINS must be origins such as https://app.example or http://localhost:8081 (scheme, host and port; no path, no *), separated by commas.',
+      ),
+  ),
+  ZORVIK_SERVER_TRUST_PROXY: setting<string | undefined>(undefined, (given) => {
+    try {
+      proxyAddr.compile(given.split(',').map((part) => part.trim()));
+      return given;
+    } catch {
+      return new Wrong(
+        'ZORVIK_SERVER_TRUST_PROXY must be addresses or ranges, such as 10.0.0.2 or 10.0.0.0/24, separated by commas.',
+      );
+    }
+  }),
+  // A database file in a folder that is not there: a mistyped path or a volume not mounted.
+  ZORVIK_SERVER_DB: setting(DEFAULT_DATABASE, (given, env) => {
+    if (env.ZORVIK_SERVER_DATABASE_URL || given === ':memory:') return given;
+    const folder = path.dirname(path.resolve(given));
+    return existsSync(folder)
+      ? given
+      : new Wrong(`ZORVIK_SERVER_DB must be in a folder that exists: ${folder} does not.`);
+  }),
+  // Checked apart, as looking a name up takes a moment: see hostProblem.
+  ZORVIK_SERVER_HOST: text('127.0.0.1'),
+  ZORVIK_SERVER_LOG: setting<boolean | 'pretty'>(true, (given) =>
+    given === '0' ? false : given === 'pretty' ? 'pretty' : true,
+  ),
+  ZORVIK_SERVER_OUTBOX: text(DEFAULT_OUTBOX),
+  // The size libuv's pool was given as the process started, which the hashing queue is told.
+  UV_THREADPOOL_SIZE: setting(4, (given) => Math.max(1, Number(given) || 4)),
+} satisfies Record<string, Setting<unknown>>;
+
+type Settings = typeof SETTINGS;
+type Value<K extends keyof Settings> = Settings[K] extends Setting<infer T> ? T : never;
+
+/** Every setting's value, and what was wrong with those that are wrong (their fallbacks kept). */
+function readSettings(env: NodeJS.ProcessEnv): {
+  values: { [K in keyof Settings]: Value<K> };
+  problems: string[];
+} {
+  const values: Record<string, unknown> = {};
+  const problems: string[] = [];
+  for (const [name, each] of Object.entries(SETTINGS) as [string, Setting<unknown>][]) {
+    const given = env[name];
+    const value = given === undefined || given === '' ? each.fallback(env) : each.parse(given, env);
+    if (value instanceof Wrong) {
+      problems.push(value.problem);
+      values[name] = each.fallback(env);
+    } else values[name] = value;
+  }
+  return { values: values as { [K in keyof Settings]: Value<K> }, problems };
 }
 
 /**
@@ -133,121 +291,43 @@ function dbFolderProblem(env: NodeJS.ProcessEnv): string | undefined {
  * anything is made. `found` holds problems found already (a host that does not resolve).
  */
 export function readConfig(env: NodeJS.ProcessEnv, found: string[] = []): ServerConfig {
-  const problems: string[] = [...found];
-  const databaseUrl = env.ZORVIK_SERVER_DATABASE_URL || undefined;
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    problems.push('ZORVIK_SERVER_DATABASE_URL must be a postgres:// address.');
-  }
-  let limits = readLimits(undefined);
-  try {
-    limits = readLimits(env.ZORVIK_SERVER_LIMITS);
-  } catch (error) {
-    problems.push(
-      `ZORVIK_SERVER_LIMITS must be JSON over the default limits, such as {"registrations":{"max":50,"windowMs":3600000}}${error instanceof RangeError ? `; ${error.message}` : ''}.`,
-    );
-  }
-  const config: ServerConfig = {
-    host: env.ZORVIK_SERVER_HOST || '127.0.0.1',
-    port: number(env, 'ZORVIK_SERVER_PORT', 8069, problems, 0, 65_535),
-    dbFile: env.ZORVIK_SERVER_DB || DEFAULT_DATABASE,
-    databaseUrl,
-    registertoken: env.ZORVIK_REGISTER_TOKEN ?? '',
-    resettoken: env.ZORVIK_RESET_TOKEN ?? '',
-    corsOrigins: env.ZORVIK_SERVER_CORS_ORIGINS
-      ? (readOrigins(env.ZORVIK_SERVER_CORS_ORIGINS) ?? [])
-      : // A production server trusts no web page it was not told of.
-        env.NODE_ENV === 'production'
-        ? []
-        : DEV_ORIGINS,
-    logger:
-      env.ZORVIK_SERVER_LOG === '0' ? false : env.ZORVIK_SERVER_LOG === 'pretty' ? 'pretty' : true,
-    trustProxy: env.ZORVIK_SERVER_TRUST_PROXY || undefined,
-    limits,
-    tokens: {
-      ...DEFAULT_TOKENS,
-      lifetimeMs:
-        number(
-          env,
-          'ZORVIK_SERVER_TOKEN_DAYS',
-          DEFAULT_TOKENS.lifetimeMs / 86_400_000,
-          problems,
-          1,
-        ) * 86_400_000,
-    },
-    connectionLimits: {
-      ...DEFAULT_CONNECTION_LIMITS,
-      keepAliveMs: number(
-        env,
-        'ZORVIK_SERVER_KEEPALIVE_MS',
-        DEFAULT_CONNECTION_LIMITS.keepAliveMs,
-        problems,
-        1,
-      ),
-      connectionsPerAddress: number(
-        env,
-        'ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS',
-        DEFAULT_CONNECTION_LIMITS.connectionsPerAddress,
-        problems,
-        1,
-      ),
-    },
-    stopMs: number(env, 'ZORVIK_SERVER_STOP_MS', 10_000, problems),
-    unhealthyMs: number(env, 'ZORVIK_SERVER_DRAIN_MS', 5_000, problems),
-    hashWaitMs: number(env, 'ZORVIK_SERVER_HASH_WAIT_MS', DEFAULT_HASH_WAIT_MS, problems, 100),
-    logLevel: (env.ZORVIK_SERVER_LOG_LEVEL || 'info') as LogLevel,
-    smtpUrl: env.ZORVIK_SERVER_SMTP_URL || undefined,
-    mailFrom: env.ZORVIK_SERVER_MAIL_FROM || DEFAULT_FROM,
-    outbox: env.ZORVIK_SERVER_OUTBOX || DEFAULT_OUTBOX,
-    publicUrl: env.ZORVIK_SERVER_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
-    appUrl: env.ZORVIK_SERVER_APP_URL?.replace(/\/+$/, '') || undefined,
-    directReset: env.ZORVIK_SERVER_DIRECT_RESET === '1',
-  };
-  // Mail from a sender with no address is refused as it is sent: every reset would fail.
-  const senders = addressparser(config.mailFrom, { flatten: true });
-  if (senders.length !== 1 || !/^[^@\s]+@[^@\s]+$/.test(senders[0].address)) {
-    problems.push(
-      `ZORVIK_SERVER_MAIL_FROM must be one address, such as Zorvik <no-reply@example.com>, not "${config.mailFrom.slice(0, 40)}".`,
-    );
-  }
-  if (config.smtpUrl && !/^smtps?:\/\/[^/]/.test(config.smtpUrl)) {
-    problems.push('ZORVIK_SERVER_SMTP_URL must be an smtp:// or smtps:// address.');
-  }
-  if (config.publicUrl && !/^https?:\/\/[^/]+$/.test(config.publicUrl)) {
-    problems.push(
-      'ZORVIK_SERVER_PUBLIC_URL must be an http:// or https:// origin, such as https://zorvik.example.',
-    );
-  }
-  if (config.appUrl && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(config.appUrl)) {
-    problems.push(
-      'ZORVIK_SERVER_APP_URL must be the web app’s http:// or https:// address, such as https://app.zorvik.example.',
-    );
-  }
-  if (!['', '0', '1', undefined].includes(env.ZORVIK_SERVER_DIRECT_RESET)) {
-    problems.push('ZORVIK_SERVER_DIRECT_RESET must be 1 (on) or 0 (off).');
-  }
-  if (!LOG_LEVELS.includes(config.logLevel)) {
-    problems.push(`ZORVIK_SERVER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
-  }
-  const threads = env.ZORVIK_SERVER_HASH_THREADS;
-  if (threads && !(Number.isInteger(Number(threads)) && +threads >= 1 && +threads <= 1024)) {
-    problems.push(
-      `ZORVIK_SERVER_HASH_THREADS must be a whole number from 1 to 1024, not ${JSON.stringify(threads.slice(0, 20))}.`,
-    );
-  }
-  if (env.ZORVIK_SERVER_CORS_ORIGINS && !readOrigins(env.ZORVIK_SERVER_CORS_ORIGINS)) {
-    problems.push(
-      'ZORVIK_SERVER_CORS_ORIGINS must be origins such as https://app.example or http://localhost:8081 (scheme, host and port; no path, no *), separated by commas.',
-    );
-  }
+  const { values: v, problems } = readSettings(env);
   assertNoProblems(
     [
       tokenProblem(env, 'ZORVIK_REGISTER_TOKEN'),
       tokenProblem(env, 'ZORVIK_RESET_TOKEN'),
+      ...found,
       ...problems,
-      trustProblem(env.ZORVIK_SERVER_TRUST_PROXY),
-      dbFolderProblem(env),
     ],
     { production: env.NODE_ENV === 'production' },
   );
-  return config;
+  return {
+    host: v.ZORVIK_SERVER_HOST ?? '127.0.0.1',
+    port: v.ZORVIK_SERVER_PORT,
+    dbFile: v.ZORVIK_SERVER_DB,
+    databaseUrl: v.ZORVIK_SERVER_DATABASE_URL,
+    registertoken: env.ZORVIK_REGISTER_TOKEN ?? '',
+    resettoken: env.ZORVIK_RESET_TOKEN ?? '',
+    corsOrigins: v.ZORVIK_SERVER_CORS_ORIGINS,
+    logger: v.ZORVIK_SERVER_LOG,
+    trustProxy: v.ZORVIK_SERVER_TRUST_PROXY,
+    limits: v.ZORVIK_SERVER_LIMITS,
+    tokens: { ...DEFAULT_TOKENS, lifetimeMs: v.ZORVIK_SERVER_TOKEN_DAYS * 86_400_000 },
+    connectionLimits: {
+      ...DEFAULT_CONNECTION_LIMITS,
+      keepAliveMs: v.ZORVIK_SERVER_KEEPALIVE_MS,
+      connectionsPerAddress: v.ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS,
+    },
+    stopMs: v.ZORVIK_SERVER_STOP_MS,
+    unhealthyMs: v.ZORVIK_SERVER_DRAIN_MS,
+    hashWaitMs: v.ZORVIK_SERVER_HASH_WAIT_MS,
+    hashThreads: v.UV_THREADPOOL_SIZE,
+    logLevel: v.ZORVIK_SERVER_LOG_LEVEL,
+    smtpUrl: v.ZORVIK_SERVER_SMTP_URL,
+    mailFrom: v.ZORVIK_SERVER_MAIL_FROM,
+    outbox: v.ZORVIK_SERVER_OUTBOX ?? DEFAULT_OUTBOX,
+    publicUrl: v.ZORVIK_SERVER_PUBLIC_URL,
+    appUrl: v.ZORVIK_SERVER_APP_URL,
+    directReset: v.ZORVIK_SERVER_DIRECT_RESET,
+  };
 }

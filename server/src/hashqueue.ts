@@ -10,7 +10,12 @@ export class HashQueue {
   private waiting = 0;
   private hashMs = FIRST_GUESS_MS;
 
-  constructor(readonly threads: number) {}
+  constructor(private threads: number) {}
+
+  /** The size libuv's pool was started with, which only the process's start can choose. */
+  useThreads(threads: number): void {
+    this.threads = threads;
+  }
 
   /** How long one more hash would take from now, as far as the queue knows. */
   private expectedMs(): number {
@@ -40,5 +45,5 @@ export class HashQueue {
   }
 }
 
-/** The threads Node hashes on: libuv's pool, sized as the process started. */
-export const hashQueue = new HashQueue(Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4));
+/** The threads Node hashes on: libuv's pool, of 4 unless the start says otherwise. */
+export const hashQueue = new HashQueue(4);

@@ -1,6 +1,7 @@
 import './supportednode';
 import { buildApp, listeningUrl } from './app';
 import { hostProblem, readConfig } from './config';
+import { hashQueue } from './hashqueue';
 import { serverLogger } from './http/logger';
 import { OUTBOX_KEEP, outboxMailer, outboxProblem, smtpMailer } from './mail';
 import { ARGON2 } from './passwords';
@@ -16,6 +17,7 @@ async function start(): Promise<void> {
     process.env,
     [await hostProblem(process.env.ZORVIK_SERVER_HOST)].flatMap((problem) => problem ?? []),
   );
+  hashQueue.useThreads(config.hashThreads);
   // Resets would all answer 503 later: better not to start than to start that way.
   const unwritable =
     config.smtpUrl || config.directReset ? undefined : outboxProblem(config.outbox);
@@ -96,7 +98,7 @@ async function start(): Promise<void> {
         `reset links point at ${new URL(links).host}, which people elsewhere cannot reach: set ZORVIK_SERVER_PUBLIC_URL to where people reach this server`,
       );
     }
-    const hashThreads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+    const { hashThreads } = config;
     const hashMiB = Math.ceil((hashThreads * ARGON2.memoryCost) / 1024);
     app.log.info(
       { hashThreads, hashMiB },

@@ -6,6 +6,12 @@ import fp from 'fastify-plugin';
 
 import { MESSAGES, Refusal } from './errors';
 
+/** How long a stop waits for requests in flight before it cuts every connection. */
+export const DEFAULT_STOP_MS = 10_000;
+
+/** How long a stop says so on /healthz, still serving, before it refuses new work. */
+export const DEFAULT_DRAIN_MS = 5_000;
+
 export interface StopOptions {
   /**
    * How long `/healthz` answers 503 first, while every other request is still served, so that a
@@ -103,7 +109,7 @@ export const stopping = fp(
       Promise.race([new Promise((resolve) => setTimeout(resolve, ms).unref()), hurriedNow]);
 
     app.decorate('stop', async (options: StopOptions = {}) => {
-      const { unhealthyMs = 0, refusingMs = 300, deadlineMs = 10_000 } = options;
+      const { unhealthyMs = 0, refusingMs = 300, deadlineMs = DEFAULT_STOP_MS } = options;
       const began = performance.now();
       unhealthy = true;
       app.log.info(
