@@ -10,7 +10,7 @@ import { serverParts } from './http/connections';
 import { REQUEST_BOUND_MS } from './http/deadline';
 import { frameworkErrors, errors } from './http/errors';
 import { untrustedForwarding } from './http/forwarded';
-import { logController, serverLogger } from './http/logger';
+import { lazyChild, logController, serverLogger } from './http/logger';
 import { requestLines, shortRequestLines } from './http/requestlog';
 import { requests } from './http/requests';
 import { BODY_LIMIT } from './http/sizes';
@@ -57,6 +57,7 @@ export function buildApp(options: AppOptions) {
     loggerInstance:
       options.loggerInstance ?? serverLogger(options.logger ?? false, options.logLevel),
     logController: logController(options.logger ?? false),
+    childLoggerFactory: lazyChild,
   });
 
   const guard = new Guard(store.counters, {

@@ -2,7 +2,7 @@
 // Made before anything else, so that the store's first words at start share its shape and time.
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { LogController } from 'fastify';
-import pino from 'pino';
+import pino, { type Bindings, type ChildLoggerOptions, type LogFn } from 'pino';
 
 import { prettyStream } from './prettylog';
 import { loggedRequest } from './requestlog';
@@ -24,6 +24,74 @@ export function serverLogger(kind: LogKind, level = 'info'): FastifyBaseLogger |
     },
   };
   return kind === 'pretty' ? pino(options, prettyStream) : pino(options);
+}
+
+/**
+ * Each request's logger, made only when the request logs something: most log nothing of their own
+ * (their one line is written for them, or counted), and a logger made for every request costs a
+ * share of the directory's throughput. Its methods live on the class, so that Fastify's look at
+ * them makes nothing.
+ */
+class LazyChild {
+  #child: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private made(): FastifyBaseLogger {
+    return (this.#child ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made().level;
+  }
+
+  set level(level: string) {
+    this.made().level = level;
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.made().child(bindings, options);
+  }
+
+  fatal(...args: Parameters<LogFn>): void {
+    this.made().fatal(...args);
+  }
+
+  error(...args: Parameters<LogFn>): void {
+    this.made().error(...args);
+  }
+
+  warn(...args: Parameters<LogFn>): void {
+    this.made().warn(...args);
+  }
+
+  info(...args: Parameters<LogFn>): void {
+    this.made().info(...args);
+  }
+
+  debug(...args: Parameters<LogFn>): void {
+    this.made().debug(...args);
+  }
+
+  trace(...args: Parameters<LogFn>): void {
+    this.made().trace(...args);
+  }
+
+  silent(...args: Parameters<LogFn>): void {
+    this.made().silent(...args);
+  }
+}
+
+export function lazyChild(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new LazyChild(logger, bindings, options) as unknown as FastifyBaseLogger;
 }
 
 /** Fastify's own line at listening is left out: the server says where it listens itself. */
