@@ -39,7 +39,7 @@ module.exports = defineConfig([
               message: 'Use src/platform/prefs.',
             },
             { name: 'expo-intent-launcher', message: 'Use src/platform/opener.' },
-            { name: 'expo-screen-orientation', message: 'Use src/platform/orientation.' },
+            { name: 'expo-screen-orientation', message: 'Use src/platform/screens/orientation.' },
             { name: 'expo-splash-screen', message: 'Use src/platform/device.' },
           ],
         },

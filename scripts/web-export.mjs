@@ -116,7 +116,7 @@ writeFileSync(
   `${policy}; frame-ancestors 'none'\n`,
 );
 
-// The update policy's one line of our own (see src/platform/serviceworker.web.ts): a new build
+// The update policy's one line of our own (see src/platform/start/serviceworker.web.ts): a new build
 // that is waiting takes over at a start, when the starting page is the only one open. The pages
 // open are those of the old build's worker: a waiting worker controls none of them itself.
 writeFileSync(

@@ -16,8 +16,8 @@ import {
 } from '../test/scriptedserver';
 import { servicesFor } from './ApiService/apiservices';
 import { directory, linkSlots } from './ApiService/links';
-import type { RouteName } from './platform/navigation';
 import { prefs } from './platform/prefs';
+import type { RouteName } from './platform/screens/navigation';
 
 // Whatever the network or the server does, an operation ends in the toast and log lines it should,
 // the screen is usable again, and nothing is remembered or navigated.

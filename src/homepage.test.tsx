@@ -14,9 +14,9 @@ import { json, scriptedServer, type ScriptedServer } from '../test/scriptedserve
 import { linkSlots, type LinkSlot } from './ApiService/links';
 import { POPPINS } from './common';
 import { callurl } from './hub/opening';
-import { replaceAll } from './platform/navigation';
 import { launchApp, openUrl } from './platform/opener';
 import { prefs } from './platform/prefs';
+import { replaceAll } from './platform/screens/navigation';
 
 jest.mock('./platform/opener', () => ({
   isAllowedUrl: jest.requireActual('@zorvik/rules/allowedurl').isAllowedUrl,
@@ -273,7 +273,7 @@ describe('logout and back', () => {
     await openAt('loginpage', { config });
     await fireEvent.press(screen.getByText("Don't have an account? Create your account"));
     await act(async () => {
-      const { replaceAll } = require('./platform/navigation');
+      const { replaceAll } = require('./platform/screens/navigation');
       replaceAll('homepage');
     });
     await act(async () => void back.press());

@@ -17,8 +17,13 @@ import {
   useInputChain,
   useOperation,
 } from './form/form';
-import { guardedPush, push, type StackParams, useClosesOnBack } from './platform/navigation';
-import { useScreenSize } from './platform/screen';
+import {
+  guardedPush,
+  push,
+  type StackParams,
+  useClosesOnBack,
+} from './platform/screens/navigation';
+import { useScreenSize } from './platform/screens/screen';
 
 const login = (api: api_services, email: string, password: string) => api.login(email, password);
 

@@ -15,7 +15,7 @@ import {
   useOperation,
 } from './form/form';
 import { useKeyboardHeight } from './platform/device';
-import { push, useClosesOnBack } from './platform/navigation';
+import { push, useClosesOnBack } from './platform/screens/navigation';
 
 const register = (
   api: api_services,

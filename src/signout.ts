@@ -1,5 +1,5 @@
-import { replaceAll } from './platform/navigation';
 import { prefs } from './platform/prefs';
+import { replaceAll } from './platform/screens/navigation';
 
 /** Logout: the remembered e-mail forgotten, and the login screen alone on the stack. */
 export function logout(): void {

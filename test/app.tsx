@@ -4,8 +4,8 @@ import { testConfig } from './config';
 import { directoryLoaded, resetLinks } from '../src/ApiService/links';
 import type { AppConfig } from '../src/appconfig';
 import { MyApp } from '../src/main';
-import { navigationRef, replaceAll, type RouteName } from '../src/platform/navigation';
 import { prefs } from '../src/platform/prefs';
+import { navigationRef, replaceAll, type RouteName } from '../src/platform/screens/navigation';
 import { SPLASH_MS } from '../src/splashtime';
 
 /** The route names on the stack, bottom first. */

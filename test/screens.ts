@@ -1,4 +1,4 @@
-import type { RouteName } from '../src/platform/navigation';
+import type { RouteName } from '../src/platform/screens/navigation';
 
 /** An account form: how a person reaches it from login, what it asks, and where success leads. */
 export interface FormScreen {

@@ -1,3 +1,5 @@
+import { servicesFor, type api_services } from './apiservices';
+import { directory, linkSlots, resetLinks } from './links';
 import { capture, type Captured } from '../../test/capture';
 import { testConfig } from '../../test/config';
 import {
@@ -8,13 +10,11 @@ import {
   type ScriptedServer,
 } from '../../test/scriptedserver';
 import { secret } from '../../test/secrets';
-import { replaceAll } from '../platform/navigation';
 import { prefs } from '../platform/prefs';
+import { replaceAll } from '../platform/screens/navigation';
 import { settings } from '../settings';
-import { servicesFor, type api_services } from './apiservices';
-import { directory, linkSlots, resetLinks } from './links';
 
-jest.mock('../platform/navigation', () => ({ replaceAll: jest.fn() }));
+jest.mock('../platform/screens/navigation', () => ({ replaceAll: jest.fn() }));
 
 let server: ScriptedServer;
 let seen: Captured;

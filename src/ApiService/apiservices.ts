@@ -8,8 +8,8 @@ import { fillLinks, retryDirectoryLoad, startDirectoryLoad } from './links';
 import { login_model } from '../Model/login_model';
 import { register_model } from '../Model/register_model';
 import { debugLog } from '../platform/debuglog';
-import { replaceAll } from '../platform/navigation';
 import { prefs } from '../platform/prefs';
+import { replaceAll } from '../platform/screens/navigation';
 import { showToast } from '../platform/toast';
 
 type Origins = Pick<Settings, 'apiOrigin' | 'linksOrigin'>;

@@ -1,7 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 
-import { readDraft, writeDraft } from '../platform/drafts';
+import { readDraft, writeDraft } from '../platform/screens/drafts';
 
 /** A text field's value that a reload of the tab brings back; never use it for a password. */
 export function useDraft(field: string): [string, (text: string) => void] {

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { FOCUS_RING, NO_FOCUS_RING, palette } from '../common';
-import { KEEPS_FOCUS_ON_ENTER } from '../platform/formelement';
+import { KEEPS_FOCUS_ON_ENTER } from '../platform/focus/formelement';
 
 export type InputKind = 'name' | 'username' | 'email' | 'password' | 'newpassword';
 

@@ -7,7 +7,7 @@ import { useSlotLink } from './opening';
 import type { TileSpec } from './tiles';
 import type { LinkSlot } from '../ApiService/links';
 import { commtxtstyly, gradcolor, palette } from '../common';
-import { useScreenSize } from '../platform/screen';
+import { useScreenSize } from '../platform/screens/screen';
 import { IMAGES } from '../shared/images';
 import { Tappable } from '../shared/tappable';
 

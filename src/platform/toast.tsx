@@ -3,8 +3,8 @@ import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../common';
-import { wouldCoverFocus } from './focusedcontrol';
-import type { Edge } from './focusedcontrolprops';
+import { wouldCoverFocus } from './focus/focusedcontrol';
+import type { Edge } from './focus/focusedcontrolprops';
 
 /** A failure interrupts a screen reader; a success waits for it to finish what it is saying. */
 export type ToastTone = 'failure' | 'success';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { palette } from '../common';
-import { columnWidth } from '../platform/screen';
+import { columnWidth } from '../platform/screens/screen';
 
 /**
  * Plain bgdark above the vertical centre, fading to black at the bottom edge. Beside a column

@@ -2,7 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 
 import { FailureView } from './failureview';
 import { debugLog, errorText } from '../platform/debuglog';
-import { releasePageSplash } from '../platform/pagesplash';
+import { releasePageSplash } from '../platform/start/pagesplash';
 
 interface State {
   failed: boolean;

@@ -1,6 +1,6 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 
-import { debugLog, errorText } from './debuglog';
+import { debugLog, errorText } from '../debuglog';
 
 /** Portrait up and down only; the request is issued and not waited for. */
 export function lockPortrait(): void {

@@ -1,4 +1,4 @@
-import { debugLog, errorText } from './debuglog';
+import { debugLog, errorText } from '../debuglog';
 import { carrySplashOver } from './splashclock';
 
 /**

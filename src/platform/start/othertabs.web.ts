@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { prefs } from './prefs';
+import { prefs } from '../prefs';
 
 /**
  * Other tabs of this browser share the stored sign-in: when one logs out (the store cleared, or
