@@ -20,7 +20,7 @@ import { IMAGES } from './shared/images';
 import { Tappable } from './shared/tappable';
 import { logout } from './signout';
 
-// The hub's script is loaded on its own (hub/hubloader): what it warms up comes with it.
+// The hub's script is loaded on its own (hubloader): what it warms up comes with it.
 export { prefetchHubAssets } from './hub/tiles';
 
 const toLogin = () => replaceAll('loginpage');

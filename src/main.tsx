@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BUILD_CONFIG, ConfigProvider, type AppConfig } from './appconfig';
 import { palette, theme } from './common';
 import { ForgorPass } from './forgotpass';
-import { HomeRoute } from './hub/hubloader';
+import { HomeRoute } from './hubloader';
 import { LoginPage } from './login';
 import { holdNativeSplash } from './platform/device';
 import { prefs } from './platform/prefs';

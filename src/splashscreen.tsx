@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { startLinksLoad } from './ApiService/apiservices';
 import { useAppConfig } from './appconfig';
-import { loadHub, warmUpHub } from './hub/hubloader';
+import { loadHub, warmUpHub } from './hubloader';
 import { debugLog } from './platform/debuglog';
 import { releaseNativeSplash } from './platform/device';
 import { prefs } from './platform/prefs';

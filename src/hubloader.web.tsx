@@ -1,12 +1,12 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { palette } from '../common';
-import { debugLog, errorText } from '../platform/debuglog';
-import { FailureView } from '../shared/failureview';
-import { logout } from '../signout';
+import { palette } from './common';
+import { debugLog, errorText } from './platform/debuglog';
+import { FailureView } from './shared/failureview';
+import { logout } from './signout';
 
-type HubModule = typeof import('../homepage');
+type HubModule = typeof import('./homepage');
 
 // A dropped connection or a deploy that removed the old scripts: tried a few times, with backoff.
 const ATTEMPTS = 4;
@@ -18,7 +18,7 @@ let loaded: HubModule | undefined;
 async function fetchHub(): Promise<HubModule> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await import('../homepage');
+      return await import('./homepage');
     } catch (error) {
       debugLog(`Could not load the hub (attempt ${attempt} of ${ATTEMPTS}): ${errorText(error)}`);
       if (attempt === ATTEMPTS) throw error;

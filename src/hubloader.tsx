@@ -1,4 +1,4 @@
-import { HomePage } from '../homepage';
+import { HomePage } from './homepage';
 
 // Devices carry the hub in their one bundle; the web loads it as a script of its own
 // (hubloader.web.tsx), and both expose the same two things.
