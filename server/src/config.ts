@@ -104,27 +104,28 @@ class Wrong {
 
 /**
  * One setting: what it is when unset (or empty), and what a value means or what is wrong with it.
- * `fallback` and `parse` see the whole environment, for settings that depend on another.
+ * `fallback` and `parse` see the whole environment, for settings that depend on another, and
+ * `parse` the setting's name, for its message.
  */
 interface Setting<T> {
   fallback: (env: NodeJS.ProcessEnv) => T;
-  parse: (text: string, env: NodeJS.ProcessEnv) => T | Wrong;
+  parse: (text: string, env: NodeJS.ProcessEnv, name: string) => T | Wrong;
 }
 
 const setting = <T>(
   fallback: T | ((env: NodeJS.ProcessEnv) => T),
-  parse: (text: string, env: NodeJS.ProcessEnv) => T | Wrong,
+  parse: Setting<T>['parse'],
 ): Setting<T> => ({
   fallback:
     typeof fallback === 'function' ? (fallback as (env: NodeJS.ProcessEnv) => T) : () => fallback,
   parse,
 });
 
-const text = (fallback?: string) => setting<string | undefined>(fallback, (given) => given);
+const text = (fallback: string) => setting(fallback, (given) => given);
 
 /** A whole number within bounds; a long value is likely pasted into the wrong setting. */
-const whole = (name: string, fallback: number, least = 0, most = Number.MAX_SAFE_INTEGER) =>
-  setting(fallback, (given) => {
+const whole = (fallback: number, least = 0, most = Number.MAX_SAFE_INTEGER) =>
+  setting(fallback, (given, _env, name) => {
     const value = Number(given);
     const shown =
       given.length <= 20 ? JSON.stringify(given) : `a text of ${given.length} characters`;
@@ -139,13 +140,12 @@ const matching = (pattern: RegExp, problem: string) =>
     pattern.test(given) ? given : new Wrong(problem),
   );
 
-const origin = (name: string, problem: string) =>
+/** A web address, its trailing slashes dropped before it is checked. */
+const address = (pattern: RegExp, problem: string) =>
   setting<string | undefined>(undefined, (given) => {
     const bare = given.replace(/\/+$/, '');
-    return pattern(name).test(bare) ? bare : new Wrong(problem);
+    return pattern.test(bare) ? bare : new Wrong(problem);
   });
-const pattern = (name: string) =>
-  name === 'ZORVIK_SERVER_PUBLIC_URL' ? /^https?:\/\/[^/]+$/ : /^https?:\/\/[^/\s]+(\/\S*)?$/;
 
 const LIMITS_EXAMPLE = '{"registrations":{"max":50,"windowMs":3600000}}';
 
@@ -170,25 +170,13 @@ export const SETTINGS = {
       }
     },
   ),
-  ZORVIK_SERVER_PORT: whole('ZORVIK_SERVER_PORT', DEFAULT_SERVER_PORT, 0, 65_535),
-  ZORVIK_SERVER_TOKEN_DAYS: whole(
-    'ZORVIK_SERVER_TOKEN_DAYS',
-    DEFAULT_TOKENS.lifetimeMs / 86_400_000,
-    1,
-  ),
-  ZORVIK_SERVER_KEEPALIVE_MS: whole(
-    'ZORVIK_SERVER_KEEPALIVE_MS',
-    DEFAULT_CONNECTION_LIMITS.keepAliveMs,
-    1,
-  ),
-  ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS: whole(
-    'ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS',
-    DEFAULT_CONNECTION_LIMITS.connectionsPerAddress,
-    1,
-  ),
-  ZORVIK_SERVER_STOP_MS: whole('ZORVIK_SERVER_STOP_MS', DEFAULT_STOP_MS),
-  ZORVIK_SERVER_DRAIN_MS: whole('ZORVIK_SERVER_DRAIN_MS', DEFAULT_DRAIN_MS),
-  ZORVIK_SERVER_HASH_WAIT_MS: whole('ZORVIK_SERVER_HASH_WAIT_MS', DEFAULT_HASH_WAIT_MS, 100),
+  ZORVIK_SERVER_PORT: whole(DEFAULT_SERVER_PORT, 0, 65_535),
+  ZORVIK_SERVER_TOKEN_DAYS: whole(DEFAULT_TOKENS.lifetimeMs / 86_400_000, 1),
+  ZORVIK_SERVER_KEEPALIVE_MS: whole(DEFAULT_CONNECTION_LIMITS.keepAliveMs, 1),
+  ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS: whole(DEFAULT_CONNECTION_LIMITS.connectionsPerAddress, 1),
+  ZORVIK_SERVER_STOP_MS: whole(DEFAULT_STOP_MS),
+  ZORVIK_SERVER_DRAIN_MS: whole(DEFAULT_DRAIN_MS),
+  ZORVIK_SERVER_HASH_WAIT_MS: whole(DEFAULT_HASH_WAIT_MS, 100),
   ZORVIK_SERVER_MAIL_FROM: setting(DEFAULT_FROM, (given) => {
     // Mail from a sender with no address is refused as it is sent: every reset would fail.
     const senders = addressparser(given, { flatten: true });
@@ -202,12 +190,12 @@ export const SETTINGS = {
     /^smtps?:\/\/[^/]/,
     'ZORVIK_SERVER_SMTP_URL must be an smtp:// or smtps:// address.',
   ),
-  ZORVIK_SERVER_PUBLIC_URL: origin(
-    'ZORVIK_SERVER_PUBLIC_URL',
+  ZORVIK_SERVER_PUBLIC_URL: address(
+    /^https?:\/\/[^/]+$/,
     'ZORVIK_SERVER_PUBLIC_URL must be an http:// or https:// origin, such as https://zorvik.example.',
   ),
-  ZORVIK_SERVER_APP_URL: origin(
-    'ZORVIK_SERVER_APP_URL',
+  ZORVIK_SERVER_APP_URL: address(
+    /^https?:\/\/[^/\s]+(\/\S*)?$/,
     'ZORVIK_SERVER_APP_URL must be the web app’s http:// or https:// address, such as https://app.zorvik.example.',
   ),
   ZORVIK_SERVER_DIRECT_RESET: setting(false, (given) =>
@@ -277,7 +265,8 @@ function readSettings(env: NodeJS.ProcessEnv): {
   const problems: string[] = [];
   for (const [name, each] of Object.entries(SETTINGS) as [string, Setting<unknown>][]) {
     const given = env[name];
-    const value = given === undefined || given === '' ? each.fallback(env) : each.parse(given, env);
+    const value =
+      given === undefined || given === '' ? each.fallback(env) : each.parse(given, env, name);
     if (value instanceof Wrong) {
       problems.push(value.problem);
       values[name] = each.fallback(env);
@@ -302,7 +291,7 @@ export function readConfig(env: NodeJS.ProcessEnv, found: string[] = []): Server
     { production: env.NODE_ENV === 'production' },
   );
   return {
-    host: v.ZORVIK_SERVER_HOST ?? '127.0.0.1',
+    host: v.ZORVIK_SERVER_HOST,
     port: v.ZORVIK_SERVER_PORT,
     dbFile: v.ZORVIK_SERVER_DB,
     databaseUrl: v.ZORVIK_SERVER_DATABASE_URL,
@@ -325,7 +314,7 @@ export function readConfig(env: NodeJS.ProcessEnv, found: string[] = []): Server
     logLevel: v.ZORVIK_SERVER_LOG_LEVEL,
     smtpUrl: v.ZORVIK_SERVER_SMTP_URL,
     mailFrom: v.ZORVIK_SERVER_MAIL_FROM,
-    outbox: v.ZORVIK_SERVER_OUTBOX ?? DEFAULT_OUTBOX,
+    outbox: v.ZORVIK_SERVER_OUTBOX,
     publicUrl: v.ZORVIK_SERVER_PUBLIC_URL,
     appUrl: v.ZORVIK_SERVER_APP_URL,
     directReset: v.ZORVIK_SERVER_DIRECT_RESET,
