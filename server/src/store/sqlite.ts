@@ -13,14 +13,14 @@ import path from 'node:path';
 import { type CompiledQuery, Kysely, type QueryResult, sql } from 'kysely';
 
 import { type Clock, monotonicClock } from './clock';
-import { beforeDeadline, late } from './deadline';
+import { beforeDeadline, refuseIfLate } from './deadline';
 import { MemoryCounters } from './memorycounters';
 import type { Schema } from './schema';
 import { releaseLock, takeServerLock } from './serverlock';
 import { SqliteThread, threadDialect } from './sqlitethread';
 import { type Database as Queries, SqlStore } from './sqlstore';
 import { directoryEtag, stderrLog, type StoreLog } from './store';
-import { OutcomeUnknown, StoreUnavailable } from './unavailable';
+import { StoreUnavailable } from './unavailable';
 
 export interface SqliteOptions {
   /** Opened for reading only, as a replica would be: every write fails. */
@@ -178,15 +178,13 @@ export class SqliteStore extends SqlStore {
     let sent = false;
     const run = this.written(() =>
       this.query.connection().execute(() => {
-        if (late()) throw new StoreUnavailable('the request had no time left for its write');
+        refuseIfLate('for its write');
         sent = true;
         return this.thread.batch(queries);
       }),
     );
     // Once sent, the thread commits it whatever becomes of the request.
-    return beforeDeadline(run, () =>
-      sent ? new OutcomeUnknown() : new StoreUnavailable('the database did not answer in time'),
-    );
+    return beforeDeadline(run, () => sent);
   }
 
   /** The whole start is one transaction: the write lock keeps two starting servers in turn. */

@@ -14,7 +14,7 @@ import {
   rekeyPlan,
 } from '../emails';
 import type { Clock } from './clock';
-import { beforeDeadline, late } from './deadline';
+import { beforeDeadline, refuseIfLate } from './deadline';
 import { type Engine, MIGRATIONS_TABLE, migrationScript, reportMigrations } from './migrations';
 import type { Schema } from './schema';
 import {
@@ -32,7 +32,6 @@ import {
   type TokenPolicy,
   type UserRow,
 } from './store';
-import { OutcomeUnknown, StoreUnavailable } from './unavailable';
 
 export type Database = Kysely<Schema>;
 
@@ -103,7 +102,6 @@ export abstract class SqlStore implements Store {
     committing?: () => boolean,
   ): Promise<T>;
 
-  /** A write in one transaction. */
   /**
    * A write in one transaction, within the request's time: nothing is begun or committed once it
    * is up. Cut off before its commit was sent, a write never happened, and says so; cut off after,
@@ -115,25 +113,21 @@ export abstract class SqlStore implements Store {
       () =>
         this.transaction(async (db) => {
           committing = false;
-          if (late()) throw new StoreUnavailable('the request had no time left for its write');
+          refuseIfLate('for its write');
           const result = await work(db);
-          if (late()) throw new StoreUnavailable('the request had no time left to commit');
+          refuseIfLate('to commit');
           committing = true;
           return result;
         }),
       lost,
       () => committing,
     );
-    return beforeDeadline(run, () =>
-      committing
-        ? new OutcomeUnknown()
-        : new StoreUnavailable('the database did not answer in time'),
-    );
+    return beforeDeadline(run, () => committing);
   }
 
   /** A read within the request's time. */
   protected read<T>(work: Promise<T>): Promise<T> {
-    return beforeDeadline(work, () => new StoreUnavailable('the database did not answer in time'));
+    return beforeDeadline(work);
   }
 
   /**
