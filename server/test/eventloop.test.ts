@@ -7,8 +7,11 @@ import pino from 'pino';
 
 import { bearer, fresh, post } from './http';
 import { tokenCount } from './probes';
-import { startServer } from './testserver';
+import { startServer, type TestServer } from './testserver';
 import { until } from './until';
+
+const register = (server: TestServer, account: object) =>
+  post(server.url, '/api/users/register', account, bearer(server.registertoken));
 
 test('a write waiting for the lock the links command holds never stalls the server', async () => {
   const lines: { stalledMs?: number; requests?: { route: string }[] }[] = [];
@@ -24,23 +27,13 @@ test('a write waiting for the lock the links command holds never stalls the serv
     editor.exec('BEGIN IMMEDIATE');
     const account = { name: 'n', username: 'u', email: fresh(), password: 'a fine password' };
     // The write waits for SQLite's busy timeout, then gives up: 503, as a lock not had in time.
-    const registered = await post(
-      server.url,
-      '/api/users/register',
-      account,
-      bearer(server.registertoken),
-    );
+    const registered = await register(server, account);
     expect(registered.status).toBe(503);
     expect(registered.headers.get('retry-after')).not.toBeNull();
     editor.exec('ROLLBACK');
     // A loop that waited with it would have stalled for seconds; a second is far beyond any other.
     expect(lines.filter((line) => (line.stalledMs ?? 0) >= 1000)).toEqual([]);
-    const again = await post(
-      server.url,
-      '/api/users/register',
-      account,
-      bearer(server.registertoken),
-    );
+    const again = await register(server, account);
     expect(again.status).toBe(200);
   } finally {
     editor.close();
@@ -54,9 +47,7 @@ test('a request is answered within its bound, and says whether its write may hav
   const account = { name: 'n', username: 'u', email: fresh(), password: 'a fine password' };
   const signIn = () => post(server.url, '/api/users/login', account);
   try {
-    expect(
-      (await post(server.url, '/api/users/register', account, bearer(server.registertoken))).status,
-    ).toBe(200);
+    expect((await register(server, account)).status).toBe(200);
     // The sign-in's token is handed to the database, which waits for the lock past the bound:
     // it may yet be kept, and the answer says it cannot tell.
     editor.exec('BEGIN IMMEDIATE');
@@ -74,12 +65,7 @@ test('a request is answered within its bound, and says whether its write may hav
     // database could not be reached, and nothing is kept once the lock goes.
     editor.exec('BEGIN IMMEDIATE');
     const other = { ...account, email: fresh() };
-    const refused = await post(
-      server.url,
-      '/api/users/register',
-      other,
-      bearer(server.registertoken),
-    );
+    const refused = await register(server, other);
     expect(refused.status).toBe(503);
     expect(await refused.json()).toEqual({
       error: 'The server cannot reach its database. Please try again in a moment.',
