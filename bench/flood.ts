@@ -18,42 +18,25 @@ export interface Flood {
   p99: number;
   refused: number;
   health: { p50: number; p99: number; max: number; failed: number };
-  /** The slowest 503 the one-at-a-time sign-ins got, and how many they got. */
+  /** The refused sign-ins (429 or 503) the server's log counts, and the slowest to be told. */
   shed: { count: number; maxMs: number };
   longestStallMs: number;
 }
 
 const CONNECTIONS = 1024;
 
-/** Sign-ins one after another until `end`, timing each refusal. */
-async function person(url: string, body: string, end: number) {
-  const shed: number[] = [];
-  while (performance.now() < end) {
-    const started = performance.now();
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain' },
-      body,
-    });
-    await response.arrayBuffer();
-    if (response.status === 503) shed.push(performance.now() - started);
-  }
-  return { count: shed.length, maxMs: Math.round(Math.max(0, ...shed)) };
-}
-
 export async function signInFlood(dir: string, seconds = 5): Promise<Flood> {
   const logFile = path.join(dir, 'flood.log');
   const server = await spawnServer(serverEnv(path.join(dir, 'flood.sqlite')), AS_SHIPPED, {
     logFile,
   });
-  let result: Omit<Flood, 'longestStallMs'>;
+  let result: Omit<Flood, 'longestStallMs' | 'shed'>;
   try {
     const email = 'flood@example.com';
     await registerAccount(server.url, email);
     const body = JSON.stringify({ email, password: BENCH_PASSWORD });
     const url = `${server.url}/api/users/login`;
-    const end = performance.now() + seconds * 1000;
-    const [flood, health, shed] = await Promise.all([
+    const [flood, health] = await Promise.all([
       load({
         url,
         connections: CONNECTIONS,
@@ -63,7 +46,6 @@ export async function signInFlood(dir: string, seconds = 5): Promise<Flood> {
         duration: seconds,
       }),
       load({ url: `${server.url}/healthz`, connections: 1, duration: seconds }),
-      person(url, body, end),
     ]);
     result = {
       rps: flood.rps,
@@ -76,30 +58,42 @@ export async function signInFlood(dir: string, seconds = 5): Promise<Flood> {
         max: health.max,
         failed: health.non2xx + health.errors,
       },
-      shed,
     };
   } finally {
     await stop(server);
   }
-  return { ...result, longestStallMs: await longestStall(logFile) };
+  return { ...result, ...(await fromLog(logFile)) };
 }
 
-/** From the server's log once it has ended: its last line is written last. */
-async function longestStall(logFile: string): Promise<number> {
+interface LogLine {
+  stalledMs?: number;
+  res?: { statusCode: number };
+  responseTime?: number;
+}
+
+/** From the server's log once it has ended (its last line is written last): stalls and refusals. */
+async function fromLog(logFile: string): Promise<Pick<Flood, 'longestStallMs' | 'shed'>> {
   const ended = await until(async () => readFileSync(logFile, 'utf8').includes('exits with code'));
   if (!ended) throw new Error(`the server's log in ${logFile} has no last line`);
-  const stalls = readFileSync(logFile, 'utf8')
+  const lines = readFileSync(logFile, 'utf8')
     .split('\n')
-    .filter((line) => line.includes('"stalledMs"'))
-    .map((line) => (JSON.parse(line) as { stalledMs: number }).stalledMs);
-  return Math.max(0, ...stalls);
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as LogLine);
+  const stalls = lines.flatMap((line) => line.stalledMs ?? []);
+  const refusals = lines.flatMap((line) =>
+    line.res?.statusCode === 429 || line.res?.statusCode === 503 ? (line.responseTime ?? 0) : [],
+  );
+  return {
+    longestStallMs: Math.max(0, ...stalls),
+    shed: { count: refusals.length, maxMs: Math.ceil(Math.max(0, ...refusals)) },
+  };
 }
 
 /** The row as the bench tables print it. */
 export function floodCells(flood: Flood): string[] {
   return [
     `POST login, ${CONNECTIONS} conn., embedded store`,
-    `${flood.rps.toFixed(0)} answers/s, p50 ${flood.p50} ms, p99 ${flood.p99} ms, ${flood.refused} refused (429 or 503); a refusal told within ${flood.shed.maxMs} ms (${flood.shed.count} seen)`,
+    `${flood.rps.toFixed(0)} answers/s, p50 ${flood.p50} ms, p99 ${flood.p99} ms, ${flood.refused} refused (429 or 503); each told within ${flood.shed.maxMs} ms (${flood.shed.count} in the log)`,
     `/healthz p50 ${flood.health.p50} ms, p99 ${flood.health.p99} ms, max ${flood.health.max} ms, ${flood.health.failed} failed; longest stall ${flood.longestStallMs} ms`,
     'goal /healthz p99 < 50 ms, no stall over 100 ms',
   ];
