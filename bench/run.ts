@@ -225,7 +225,7 @@ async function main() {
       'First script, gzip (what the login screen waits for)',
       kb(first.gzip),
       `blank ${kb(blankWeb.gzip)}`,
-      `${ratio(first.gzip, blankWeb.gzip)} (goal ≤ 2.0×)`,
+      `${ratio(first.gzip, blankWeb.gzip)} (goal ≤ 1.5×)`,
     );
     row(
       'Android Hermes bundle',

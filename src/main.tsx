@@ -1,4 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { type ComponentType, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -11,8 +10,8 @@ import { HomeRoute } from './hubloader';
 import { LoginPage } from './login';
 import { holdNativeSplash } from './platform/device';
 import { prefs } from './platform/prefs';
-import { followStack } from './platform/screens/browserhistory';
-import { navigationRef, type StackParams } from './platform/screens/navigation';
+import { ScreensContainer } from './platform/screens/container';
+import type { StackParams } from './platform/screens/navigation';
 import { lockPortrait } from './platform/screens/orientation';
 import { ROUTES, type RouteName } from './platform/screens/routes';
 import { COLUMN_MAX_WIDTH } from './platform/screens/screen';
@@ -38,10 +37,7 @@ const SCREENS: Record<RouteName, { component: ComponentType; swipes?: boolean }>
 };
 
 // The page title names the screen, so browser tabs and screen readers say where the person is.
-const TITLE = {
-  formatter: (_: unknown, route?: { name: string }) =>
-    ROUTES[(route?.name ?? 'splashscreen') as RouteName].title,
-};
+const title = (name: string | undefined) => ROUTES[(name ?? 'splashscreen') as RouteName].title;
 
 export function MyApp({ config }: { config: AppConfig }) {
   return (
@@ -52,13 +48,7 @@ export function MyApp({ config }: { config: AppConfig }) {
             <LightStatusBar />
             {/* On a window wider than a phone the app keeps to a centred phone-width column. */}
             <View style={styles.column}>
-              <NavigationContainer
-                ref={navigationRef}
-                theme={theme}
-                documentTitle={TITLE}
-                onReady={() => followStack(navigationRef.getRootState())}
-                onStateChange={followStack}
-              >
+              <ScreensContainer theme={theme} title={title}>
                 <Stack.Navigator
                   initialRouteName="splashscreen"
                   screenOptions={{
@@ -76,7 +66,7 @@ export function MyApp({ config }: { config: AppConfig }) {
                     />
                   ))}
                 </Stack.Navigator>
-              </NavigationContainer>
+              </ScreensContainer>
               <ToastHost />
             </View>
           </View>
