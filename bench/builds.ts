@@ -79,11 +79,31 @@ export const DIRS = {
   zorvik: { web: path.join(OUT, 'zorvik-web'), android: path.join(OUT, 'zorvik-android') },
   blank: { web: path.join(OUT, 'blank-web'), android: path.join(OUT, 'blank-android') },
   floor: path.join(OUT, 'floor'),
+  textFloor: path.join(OUT, 'text-floor'),
 };
+
+/** The least a page can paint: the splash's background and one line of text, no script. */
+function textFloorPage(): string {
+  const splash = readFileSync(path.join(ROOT, 'public', 'index.html'), 'utf8');
+  const background = /background: (linear-gradient\([^;]+\));/.exec(splash)?.[1];
+  if (!background) throw new Error("bench: no gradient in the page's splash");
+  return `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Floor</title>
+  </head>
+  <body style="margin: 0; min-height: 100vh; background: ${background}; color: #ffffff">
+    <p>Zorvik</p>
+  </body>
+</html>
+`;
+}
 
 export function buildAll(env: NodeJS.ProcessEnv) {
   mkdirSync(OUT, { recursive: true });
-  const { zorvik, blank, floor } = DIRS;
+  const { zorvik, blank, floor, textFloor } = DIRS;
   expoExport(ROOT, 'web', zorvik.web, env, true);
   expoExport(ROOT, 'android', zorvik.android, env);
 
@@ -109,6 +129,9 @@ export function buildAll(env: NodeJS.ProcessEnv) {
   rmSync(floor, { recursive: true, force: true });
   mkdirSync(floor, { recursive: true });
   cpSync(path.join(ROOT, 'public', 'index.html'), path.join(floor, 'index.html'));
+  rmSync(textFloor, { recursive: true, force: true });
+  mkdirSync(textFloor, { recursive: true });
+  writeFileSync(path.join(textFloor, 'index.html'), textFloorPage());
 }
 
 /** The script a web export loads first; the hub's script comes after the login screen. */

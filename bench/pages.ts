@@ -19,7 +19,7 @@ const MARKS = `
   window.open = () => { mark('opened'); return null; };
   document.addEventListener('click', () => { window.__marks.click = performance.now(); }, true);
   const poll = () => {
-    const logo = document.querySelector('[aria-label="Zorvik"]');
+    const logo = document.querySelector('.splash img, [aria-label="Zorvik"]');
     if (logo && logo.getBoundingClientRect().width > 0) mark('logo');
     if (document.querySelector('#root [aria-label="Zorvik"]:not(svg)')) mark('appsplash');
     if (document.body && document.body.innerText.includes('Log-In')) mark('login');
@@ -61,6 +61,24 @@ export async function firstPaint(
   const { logo } = await marks(page);
   await page.context().close();
   return { fcp, logo: logo ?? null };
+}
+
+/**
+ * First paint as a new visitor's: a new context each time, a phone's 3× screen, 4× CPU from
+ * before the navigation, and the paint entry read once the page has loaded.
+ */
+export async function coldPaint(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 3 });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url, { waitUntil: 'load' });
+  const entry = await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+  );
+  const fcp = (await entry.jsonValue()) as number;
+  await context.close();
+  return fcp;
 }
 
 /** From the splash's first paint to the login screen, with the directory delayed. */

@@ -21,6 +21,7 @@ import { floodCells, signInFlood } from './flood';
 import { allCoresHashing, beside, hashLimit } from './hashing';
 import { lighthouseRun, type LighthouseRun } from './lighthouse';
 import {
+  coldPaint,
   firstPaint,
   firstSignIn,
   type FirstSignIn,
@@ -61,14 +62,16 @@ const row = (...cells: string[]) => rows.push(cells);
 async function main() {
   ensureTestTokens();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-bench-'));
-  for (const page of [DIRS.zorvik.web, DIRS.blank.web, DIRS.floor])
+  for (const page of [DIRS.zorvik.web, DIRS.blank.web, DIRS.floor, DIRS.textFloor])
     mkdirSync(page, { recursive: true });
-  const [zorvik, floor, blank] = await Promise.all([
+  const [zorvik, floor, blank, plainZorvik, textFloor] = await Promise.all([
     serveStatic(DIRS.zorvik.web),
     serveStatic(DIRS.floor),
     serveStatic(DIRS.blank.web),
+    serveStatic(DIRS.zorvik.web, { compressed: false }),
+    serveStatic(DIRS.textFloor, { compressed: false }),
   ]);
-  const pages = [zorvik.server, floor.server, blank.server];
+  const pages = [zorvik, floor, blank, plainZorvik, textFloor].map((site) => site.server);
   const api = await spawnServer({
     ...serverEnv(path.join(dir, 'bench.sqlite')),
     ZORVIK_SERVER_CORS_ORIGINS: zorvik.url,
@@ -108,6 +111,19 @@ async function main() {
       ms(paints.zorvik.logo!),
       `floor ${ms(paints.floor.logo!)}`,
       ratio(paints.zorvik.logo!, paints.floor.logo!),
+    );
+
+    // A fast network, uncompressed: the first paint waits for nothing the network could hide.
+    const cold = { zorvik: [] as number[], floor: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      cold.floor.push(await coldPaint(chromium, textFloor.url));
+      cold.zorvik.push(await coldPaint(chromium, plainZorvik.url));
+    }
+    row(
+      'First contentful paint, cold, uncompressed, 390×844 at 3×, 4× CPU',
+      ms(median(cold.zorvik)),
+      `background and one line of text ${ms(median(cold.floor))}`,
+      `${ratio(median(cold.zorvik), median(cold.floor))} (goal ≤ 1.3×)`,
     );
 
     console.error('Lighthouse…');

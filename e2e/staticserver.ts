@@ -19,10 +19,14 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * Serves a web export on 127.0.0.1, compressed; unknown addresses of the app get the page, as a
- * single-page host would, and a missing file (a script of an old deploy) is a 404.
+ * Serves a web export on 127.0.0.1, compressed unless told not to; unknown addresses of the app
+ * get the page, as a single-page host would, and a missing file (a script of an old deploy) is a
+ * 404.
  */
-export async function serveStatic(dir: string): Promise<{ url: string; server: http.Server }> {
+export async function serveStatic(
+  dir: string,
+  { compressed = true }: { compressed?: boolean } = {},
+): Promise<{ url: string; server: http.Server }> {
   const server = http.createServer((request, response) => {
     const wanted = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     let file = path.join(dir, path.normalize(wanted));
@@ -42,6 +46,7 @@ export async function serveStatic(dir: string): Promise<{ url: string; server: h
         : {};
     // Text is sent compressed, as any host would send it.
     const compress =
+      compressed &&
       /^(text|application\/(json|manifest)|image\/svg)/.test(type) &&
       /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
     response.writeHead(200, {
