@@ -17,10 +17,18 @@ afterAll(() => browser.close());
 
 test('a fresh start paints the splash from the page itself, loads the directory, and routes to login after 3 s', async () => {
   const { page, context } = await phone(browser);
+  await page.addInitScript(() => {
+    const largest: { at: number; splash: boolean }[] = [];
+    Object.assign(window, { largest });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null })[])
+        largest.push({ at: entry.startTime, splash: Boolean(entry.element?.closest('.splash')) });
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
   const directory = page.waitForRequest((request) => request.url().endsWith('/api/links'));
   const started = Date.now();
   await page.goto(APP(), { waitUntil: 'commit' });
-  await page.waitForSelector('.splash svg', { state: 'attached' });
+  await page.waitForSelector('.splash img', { state: 'attached' });
   await screenshot(page, 'splash-static');
   // The splash's first frame never waits for the app's script: it is painted before that runs.
   await page.waitForFunction(
@@ -36,6 +44,12 @@ test('a fresh start paints the splash from the page itself, loads the directory,
   await page.getByText('Login', { exact: true }).waitFor({ timeout: 10_000 });
   expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
   await screenshot(page, 'login');
+  // The largest paint is the page's own splash logo, in the first frame: nothing the app draws
+  // later, from its splash to the login screen, outgrows it.
+  const [first, largest] = await page.evaluate<[number, { at: number; splash: boolean }[]]>(
+    "[performance.getEntriesByName('first-contentful-paint')[0].startTime, window.largest]",
+  );
+  expect(largest.at(-1)).toEqual({ at: first, splash: true });
   await context.close();
 });
 
@@ -148,7 +162,7 @@ test('on a desktop window the page’s own splash is drawn in the phone column, 
       return { x: box.x + box.width / 2, y: box.y + box.height / 2, width: 480 * scale };
     });
   };
-  const before = await drawn('.splash svg');
+  const before = await drawn('.splash img');
   release();
   const after = await drawn('#root img[src*="zorvik%20logo2"], #root img[src*="zorvik logo2"]');
   expect(Math.abs(before.width - after.width)).toBeLessThanOrEqual(1);
@@ -223,7 +237,7 @@ test.each([
           : 'flat';
       const frame = () => {
         if (document.body && document.body.innerText.includes('Log-In')) return;
-        const logos = [...document.querySelectorAll('.splash svg, #root [style*="logo2"]')];
+        const logos = [...document.querySelectorAll('.splash img, #root [style*="logo2"]')];
         // From the page's first frame with its splash on.
         if (logos.length > 0 || window.frames_.length > 0) {
           window.frames_.push({

@@ -94,11 +94,20 @@ const choice = `<script>
   else requestAnimationFrame(function () { setTimeout(begin, 0); });
 })();
 </script>`;
+// The page's splash logo is drawn as an image of its own markup: a browser counts an image as the
+// largest paint, never inline SVG shapes, which left the largest paint waiting for the app's logo
+// after the script (Lighthouse's LCP: 1.6 s against a first paint of 0.6 s). Decoded at once, it is
+// in the first frame.
+const splashSvg = /<svg[^>]*aria-label="Zorvik"[^>]*>[\s\S]*?<\/svg>/.exec(exported)?.[0];
+if (!splashSvg) throw new Error("web export: no splash logo in the page's splash");
+const logoImage = `<img alt="Zorvik" decoding="sync" src="data:image/svg+xml,${encodeURIComponent(
+  splashSvg.replace(/\s+(role|aria-label)="[^"]*"/g, '').replace(/\s+/g, ' '),
+)}" />`;
 // The page's policy: scripts only from this origin and the page's own two inline ones (by
 // digest), requests only to it and the back-office, no plugins, no framing. Styles may be inline:
 // react-native-web and expo-font write their style sheets at run time. A meta tag cannot forbid
 // framing, so the policy is also written, whole, for the host to send as a header.
-const built = exported.replace(tag[0], choice);
+const built = exported.replace(tag[0], choice).replace(splashSvg, logoImage);
 const digest = (text) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 const inline = [...built.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) =>
   digest(match[1]),
