@@ -134,7 +134,7 @@ async function main() {
       'Lighthouse, mobile preset, login page: performance',
       String(score('performance')),
       `LCP ${ms(median(audits.map((run) => run.lcp)))}, TBT ${ms(median(audits.map((run) => run.tbt)))}; median of ${RUNS}`,
-      'goal ≥ 95',
+      'goal 100',
     );
     row(
       'Lighthouse: accessibility, best practices, SEO',
