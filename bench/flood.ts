@@ -1,7 +1,7 @@
 // A flood of sign-ins on one embedded-store server as it ships: 1,024 connections signing one
-// account in at once, /healthz timed on a connection of its own meanwhile, a person's sign-in
-// timed one at a time to see how soon a refused one is told, and the longest stall of the event
-// loop read from the server's own log. `npm run bench:flood` runs it alone.
+// account in at once, /healthz timed on a connection of its own meanwhile, and how soon a refused
+// sign-in is told and the longest stall of the event loop, both read from the server's own log.
+// `npm run bench:flood` runs it alone.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
