@@ -53,6 +53,18 @@ test('a fresh start paints the splash from the page itself, loads the directory,
   await context.close();
 });
 
+test("the first script carries none of the navigation library's address linking", async () => {
+  // The app keeps the browser's history itself; the library's linking (path parsing, its own
+  // history) was a fifth of what the first script added to a blank app.
+  const page = await (await fetch(APP())).text();
+  const script = /"(\/_expo\/static\/js\/web\/index-[^"]+\.js)"/.exec(page)?.[1];
+  expect(script).toBeDefined();
+  const code = await (await fetch(new URL(script!, APP()))).text();
+  expect(code).toContain('useNavigationBuilder');
+  expect(code).not.toContain('Found invalid properties in the configuration');
+  expect(code).not.toContain('needs to be specified when specifying');
+});
+
 test('the page keeps to its policy: no script it did not bring runs, and no other site frames it', async () => {
   const { page, context } = await phone(browser);
   await page.addInitScript(() => {
