@@ -30,14 +30,17 @@ export async function hashLimit(runs = 15): Promise<HashLimit> {
   return { hashMs, cores, perSecond: (cores * 1000) / hashMs };
 }
 
-/** Hashes a second with one thread a core all hashing at once, in a process of their own. */
-export function allCoresHashing(): number {
+/** Hashes a second with that many threads all hashing at once, in a process of their own. */
+export function threadsHashing(threads: number): number {
   const output = execFileSync(process.execPath, [path.join(__dirname, 'hashpool.mjs')], {
     encoding: 'utf8',
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(os.availableParallelism()) },
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(threads) },
   });
   return (JSON.parse(output) as { perSecond: number }).perSecond;
 }
+
+/** Hashes a second with one thread a core all hashing at once. */
+export const allCoresHashing = () => threadsHashing(os.availableParallelism());
 
 /** The bench's line for sign-ins at 64 connections, beside both limits from the same run. */
 export function beside(limit: HashLimit, allCores: number, rps: number) {

@@ -1,14 +1,14 @@
 // npm run bench:logins: sign-ins a second at 64, 256 and 1,024 connections beside the machine's
-// physical limit, with /healthz timed meanwhile, for the hashing pool as shipped (three quarters of
-// the CPUs), one thread a core, and libuv's default of 4, in one run: how the split between the
-// hashing threads and the event loop moves both. The compiled server runs as npm run server starts
-// it (prebench:logins builds it first).
-import { mkdtempSync, rmSync } from 'node:fs';
+// physical limit, with /healthz timed meanwhile, for the hashing pool as shipped, one thread a
+// core, and libuv's default of 4, each beside its own threads hashing alone, in one run: how the
+// split between the hashing threads and the event loop moves both. The compiled server runs as
+// npm run server starts it (prebench:logins builds it first).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { BENCH_PASSWORD, registerAccount } from './accounts';
-import { allCoresHashing, beside, hashLimit } from './hashing';
+import { allCoresHashing, beside, hashLimit, threadsHashing } from './hashing';
 import { load, serverEnv, stop } from './servers';
 import { ensureTestTokens } from '../scripts/tokens';
 import { AS_SHIPPED, spawnServer } from '../server/test/spawnserver';
@@ -48,6 +48,22 @@ async function logins(threads: string | undefined, dir: string, connections: num
   }
 }
 
+/** The same, with the number of threads hashing as the server's start line says. */
+async function loginsWithPool(
+  threads: string | undefined,
+  dir: string,
+  connections: number,
+): Promise<Row & { threads: number }> {
+  const row = await logins(threads, dir, connections);
+  const log = readFileSync(
+    path.join(dir, `logins-${threads ?? 'shipped'}-${connections}.log`),
+    'utf8',
+  );
+  const said = /passwords hash on (\d+) threads/.exec(log)?.[1];
+  if (!said) throw new Error("the server's log does not say how many threads hash");
+  return { ...row, threads: Number(said) };
+}
+
 async function main() {
   ensureTestTokens();
   const dir = mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'zorvik-logins-'));
@@ -55,16 +71,19 @@ async function main() {
     const limit = await hashLimit();
     const allCores = allCoresHashing();
     const pools: [string, string | undefined][] = [
-      [`as shipped (${Math.max(1, limit.cores - Math.ceil(limit.cores / 4))} threads)`, undefined],
-      [`one thread a core (${limit.cores})`, String(limit.cores)],
-      ["libuv's default 4 threads", '4'],
+      ['as shipped', undefined],
+      ['one thread a core', String(limit.cores)],
+      ["libuv's default", '4'],
     ];
+    // The same number of threads hashing with no server: what the pool alone could give.
+    const alone = new Map<number, number>();
     for (const connections of [64, 256, 1024]) {
       for (const [name, threads] of pools) {
-        const row = await logins(threads, dir, connections);
+        const row = await loginsWithPool(threads, dir, connections);
+        if (!alone.has(row.threads)) alone.set(row.threads, threadsHashing(row.threads));
         const { limit: reference, ratio } = beside(limit, allCores, row.rps);
         console.log(
-          `| POST login, ${connections} conn., ${name} | ${row.rps.toFixed(0)} req/s, p50 ${row.p50} ms, p99 ${row.p99} ms, ${row.busy} × 503 | /healthz p50 ${row.health.p50} ms, p99 ${row.health.p99} ms | ${reference} | ${ratio} |`,
+          `| POST login, ${connections} conn., ${name} (${row.threads} threads) | ${row.rps.toFixed(0)} req/s, p50 ${row.p50} ms, p99 ${row.p99} ms, ${row.busy} × 503 | /healthz p50 ${row.health.p50} ms, p99 ${row.health.p99} ms | ${reference} | ${ratio}, ${(row.rps / alone.get(row.threads)!).toFixed(2)}× its threads hashing alone |`,
         );
       }
     }

@@ -85,8 +85,8 @@ test('SIGTERM to `npm run server` stops the server itself, leaving nothing servi
   expect(await refused(port)).toBe(true);
 }, 60_000);
 
-/** Three quarters of the CPUs hash (at least one); the rest stay with the event loop. */
-const hashingThreads = (cpus: number) => String(Math.max(1, cpus - Math.ceil(cpus / 4)));
+/** One CPU in 13 (at least one) stays with the event loop and the store's thread; the rest hash. */
+const hashingThreads = (cpus: number) => String(Math.max(1, cpus - Math.ceil(cpus / 13)));
 
 /**
  * A control group that allows two CPUs, made where this machine lets the tests (as root, with the
@@ -118,7 +118,7 @@ if (!quotaGroup)
 
 type PoolCase = [name: string, extra: Record<string, string>, threads: string, command: string[]];
 const poolCases: PoolCase[] = [
-  ['three quarters of the cores', {}, hashingThreads(os.availableParallelism()), AS_SHIPPED],
+  ['all but one core in 13', {}, hashingThreads(os.availableParallelism()), AS_SHIPPED],
   ['the setting', { ZORVIK_SERVER_HASH_THREADS: '3' }, '3', AS_SHIPPED],
 ];
 if (quotaGroup) {
