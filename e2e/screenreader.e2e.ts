@@ -20,6 +20,16 @@ beforeAll(async () => (browser = await launch()));
 afterAll(() => browser.close());
 
 describe('for a screen reader', () => {
+  test("the page's own splash, before the app's script has run, gives axe nothing to find", async () => {
+    const { page, context } = await phone(browser);
+    // Held back, the app's script leaves the page's splash alone on screen, as a slow phone sees it.
+    await page.route('**/_expo/static/js/**', () => undefined);
+    await page.goto(APP(), { waitUntil: 'domcontentloaded' });
+    await page.waitForSelector('.splash img', { state: 'visible' });
+    expect(await axeFindings(page)).toEqual([]);
+    await context.close();
+  });
+
   test.each([390, 1280])(
     'at %i px, each screen names itself, takes focus on its title, and axe finds nothing else',
     async (width) => {

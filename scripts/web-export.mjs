@@ -100,7 +100,7 @@ const choice = `<script>
 // in the first frame.
 const splashSvg = /<svg[^>]*aria-label="Zorvik"[^>]*>[\s\S]*?<\/svg>/.exec(exported)?.[0];
 if (!splashSvg) throw new Error("web export: no splash logo in the page's splash");
-const logoImage = `<img alt="Zorvik" decoding="sync" src="data:image/svg+xml,${encodeURIComponent(
+const logoImage = `<img alt="" decoding="sync" src="data:image/svg+xml,${encodeURIComponent(
   splashSvg.replace(/\s+(role|aria-label)="[^"]*"/g, '').replace(/\s+/g, ' '),
 )}" />`;
 // The page's policy: scripts only from this origin and the page's own two inline ones (by
