@@ -24,7 +24,6 @@ config.resolver.assetExts.push('woff2');
 // with ZORVIK_APP_LOG=1: forwarded, they fill the terminal between Metro's own lines.
 config.server = { ...config.server, forwardClientLogs: process.env.ZORVIK_APP_LOG === '1' };
 
-module.exports = config;
 // In the browser's build a module runs when it is first used, not all at once as the script
 // starts: the start's one long task (about 230 ms at 4x CPU, Lighthouse's whole blocking time)
 // splits in two, and what only the screens need runs as they first draw.
@@ -34,3 +33,5 @@ config.transformer.getTransformOptions = async (entryPoints, options, ...rest) =
   if (options.platform !== 'web' || options.dev) return base;
   return { ...base, transform: { ...base.transform, inlineRequires: true } };
 };
+
+module.exports = config;

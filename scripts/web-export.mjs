@@ -20,8 +20,8 @@ execFileSync(
   {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
-    // Metro's tree shaking drops the exports nothing imports: the routers, linking and static
-    // navigation the package indexes bring along, 14 KB of the first script's gzip.
+    // Metro's tree shaking drops the exports nothing imports, which the package indexes bring
+    // along: 14 KB of the first script's gzip.
     env: {
       ...process.env,
       EXPO_OFFLINE: '1',
