@@ -14,6 +14,8 @@ import { ensureTestTokens } from '../scripts/tokens';
 import { AS_SHIPPED, spawnServer } from '../server/test/spawnserver';
 
 interface Row {
+  /** The threads hashing, as the server's start line says. */
+  threads: number;
   rps: number;
   p50: number;
   p99: number;
@@ -22,11 +24,13 @@ interface Row {
 }
 
 async function logins(threads: string | undefined, dir: string, connections: number): Promise<Row> {
-  const env = serverEnv(path.join(dir, `logins-${threads ?? 'shipped'}-${connections}.sqlite`));
+  const name = path.join(dir, `logins-${threads ?? 'shipped'}-${connections}`);
+  const env = serverEnv(`${name}.sqlite`);
+  const logFile = `${name}.log`;
   const server = await spawnServer(
     threads ? { ...env, ZORVIK_SERVER_HASH_THREADS: threads } : env,
     AS_SHIPPED,
-    { logFile: path.join(dir, `logins-${threads ?? 'shipped'}-${connections}.log`) },
+    { logFile },
   );
   try {
     const email = 'bench@example.com';
@@ -42,26 +46,17 @@ async function logins(threads: string | undefined, dir: string, connections: num
     if (result.errors > 0 || health.non2xx + health.errors > 0) {
       throw new Error(`${result.errors} login errors; /healthz ${health.non2xx} non-2xx`);
     }
-    return { ...result, busy: result.non2xx, health: { p50: health.p50, p99: health.p99 } };
+    const said = /passwords hash on (\d+) threads/.exec(readFileSync(logFile, 'utf8'))?.[1];
+    if (!said) throw new Error("the server's log does not say how many threads hash");
+    return {
+      ...result,
+      threads: Number(said),
+      busy: result.non2xx,
+      health: { p50: health.p50, p99: health.p99 },
+    };
   } finally {
     await stop(server);
   }
-}
-
-/** The same, with the number of threads hashing as the server's start line says. */
-async function loginsWithPool(
-  threads: string | undefined,
-  dir: string,
-  connections: number,
-): Promise<Row & { threads: number }> {
-  const row = await logins(threads, dir, connections);
-  const log = readFileSync(
-    path.join(dir, `logins-${threads ?? 'shipped'}-${connections}.log`),
-    'utf8',
-  );
-  const said = /passwords hash on (\d+) threads/.exec(log)?.[1];
-  if (!said) throw new Error("the server's log does not say how many threads hash");
-  return { ...row, threads: Number(said) };
 }
 
 async function main() {
@@ -79,7 +74,7 @@ async function main() {
     const alone = new Map<number, number>();
     for (const connections of [64, 256, 1024]) {
       for (const [name, threads] of pools) {
-        const row = await loginsWithPool(threads, dir, connections);
+        const row = await logins(threads, dir, connections);
         if (!alone.has(row.threads)) alone.set(row.threads, threadsHashing(row.threads));
         const { limit: reference, ratio } = beside(limit, allCores, row.rps);
         console.log(
