@@ -4,6 +4,7 @@ import { bearer, fresh as freshEmail, type Headers, post as postTo } from './htt
 import { confirmLink, resetLink, startSmtp, type TestSmtp } from './mail';
 import { tokenCount, userCount } from './probes';
 import { LOOPBACK_LIMITS, startServer, type TestServer } from './testserver';
+import { until } from './until';
 import { randomToken } from '../../scripts/tokens';
 import { secret } from '../../test/secrets';
 import { run } from '../src/admin';
@@ -831,12 +832,13 @@ describe.each(ENGINES)('with $name', (engine) => {
         (await (await fetch(`${server.url}/api/links`)).json()) as { title: string; href: string }[]
       ).find((link) => link.title === 'Banking')?.href;
 
-    test('a change by another connection (the links command) or by this one is served at once', async () => {
+    test("another connection's change (the links command) is served as soon as it is heard; this one's at once", async () => {
       expect(await banking()).toBe('https://example.com/banking');
       const other = await opened.another();
       await other.setLink('Banking', 'https://bank.example/new');
       await other.close();
-      expect(await banking()).toBe('https://bank.example/new');
+      // PostgreSQL tells this process after the commit, on its own connection and time.
+      expect(await until(async () => (await banking()) === 'https://bank.example/new')).toBe(true);
       await server.store.setLink('Banking', 'https://example.com/banking');
       expect(await banking()).toBe('https://example.com/banking');
     });
