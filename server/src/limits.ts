@@ -362,17 +362,20 @@ export class Guard {
     return this.secretCheck(COUNTERS.linkFailures, address, find);
   }
 
-  /** A secret looked up: refused when the address is at its limit; a miss counts against it. */
+  /**
+   * A secret looked up: refused when the address is at its limit; a miss counts against it. Each
+   * holds one of the address's places while it looks, so a burst sent at once cannot all pass the
+   * limit before the first of its misses is counted.
+   */
   private async secretCheck<T>(
     kind: string,
     address: string,
     find: () => Promise<T | undefined>,
   ): Promise<T | undefined> {
     const failure = this.looked(kind, address, this.limits.address);
-    await this.take([failure]);
-    const found = await find();
-    if (found === undefined) await this.release([], [failure]);
-    return found;
+    const check = this.inFlight(COUNTERS.addressChecks, address, this.limits.checksPerAddress);
+    await this.take([failure, check]);
+    return this.holding([check], find, (found) => (found === undefined ? [failure] : []));
   }
 
   /** A registration from this address, counted on arrival whatever comes of it. */

@@ -123,6 +123,40 @@ describe('floods that once filled the counters', () => {
   }, 120_000);
 });
 
+describe('bursts sent all at once, before any answer', () => {
+  const { checksPerAddress, address } = DEFAULT_LIMITS;
+  test.each([
+    [
+      'wrong bearer tokens',
+      (guard: Guard, look: () => void) => guard.bearer('192.0.2.7', () => (look(), false)),
+    ],
+    [
+      'dead reset links',
+      (guard: Guard, look: () => void) => guard.confirmation('192.0.2.7', async () => void look()),
+    ],
+  ])(
+    '%s: one burst looks only while places are free, and bursts stop at the limit',
+    async (_, send) => {
+      const { guard } = guarded();
+      let looks = 0;
+      const burst = () =>
+        Promise.all(
+          Array.from({ length: 150 }, () =>
+            send(guard, () => looks++).catch((error: unknown) =>
+              error instanceof TooMany ? 429 : Promise.reject(error),
+            ),
+          ),
+        );
+      await burst();
+      expect(looks).toBe(checksPerAddress);
+      for (let i = 0; i < 60; i++) await burst();
+      // Those looking together at the last count below the limit may each add one.
+      expect(looks).toBeGreaterThanOrEqual(address.max);
+      expect(looks).toBeLessThan(address.max + checksPerAddress);
+    },
+  );
+});
+
 describe('the counters', () => {
   test('a million keys in a window: fixed memory, nothing forgotten, a fresh key reads near 0', async () => {
     const counters = new MemoryCounters(clock);
