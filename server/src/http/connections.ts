@@ -17,6 +17,8 @@ export interface ConnectionLimits {
   keepAliveMs: number;
   /** Connections one address may hold open at once. */
   connectionsPerAddress: number;
+  /** Requests handed on in one turn of the event loop; the rest wait for the next. */
+  requestsPerTurn: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -25,9 +27,15 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   // Beyond the idle connectionLimits of common balancers (60 s), so one never reuses a closing connection.
   keepAliveMs: 65_000,
   connectionsPerAddress: 64,
+  // A sign-in's own work costs up to about 150 µs while the code is still cold: 64 keep a turn
+  // near 10 ms, and a crowd of 1,024 is in within a few hundred.
+  requestsPerTurn: 64,
 };
 
 const NOSNIFF = 'x-content-type-options';
+
+/** Where a balancer or supervisor asks whether this process can serve. */
+export const HEALTH_PATH = '/healthz';
 
 /**
  * Keeps every open connection, so a stop can cut them at its deadline, and refuses connections
@@ -58,6 +66,38 @@ function trackConnections(
     });
   });
   return all;
+}
+
+/**
+ * Requests are handed on a batch a turn of the event loop. A crowd arriving together (a flood,
+ * every client of a restarted proxy) is otherwise handled in one turn, and holds every timer and
+ * the health check for as long as the whole crowd takes. The health check goes first.
+ */
+function inTurns(handler: http.RequestListener, perTurn: number): http.RequestListener {
+  const waiting: [http.IncomingMessage, http.ServerResponse][] = [];
+  // Handed on since the last turn ended: in this turn's poll, then at its end.
+  let handled = 0;
+  let turn: NodeJS.Immediate | undefined;
+  const endTurn = () => {
+    turn = undefined;
+    while (handled < perTurn && waiting.length > 0) {
+      const [request, response] = waiting.shift()!;
+      if (request.socket.destroyed) continue;
+      handled++;
+      handler(request, response);
+    }
+    handled = 0;
+    if (waiting.length > 0) turn = setImmediate(endTurn);
+  };
+  return (request, response) => {
+    turn ??= setImmediate(endTurn);
+    if ((handled < perTurn && waiting.length === 0) || request.url === HEALTH_PATH) {
+      handled++;
+      handler(request, response);
+    } else {
+      waiting.push([request, response]);
+    }
+  };
 }
 
 /**
@@ -134,10 +174,10 @@ export function serverParts(
           // How often the connectionLimits above are checked.
           connectionsCheckingInterval: Math.min(1_000, connectionLimits.headersMs),
         },
-        (request, response) => {
+        inTurns((request, response) => {
           response.setHeader(NOSNIFF, 'nosniff');
           handler(request, response);
-        },
+        }, connectionLimits.requestsPerTurn),
       );
       connections = trackConnections(server, connectionLimits.connectionsPerAddress, trusted);
       cutSlowBodies(server, connectionLimits.requestMs);

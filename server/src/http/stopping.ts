@@ -4,6 +4,7 @@ import type { Server, Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { HEALTH_PATH } from './connections';
 import { MESSAGES, Refusal } from './errors';
 
 /** How long a stop waits for requests in flight before it cuts every connection. */
@@ -78,7 +79,7 @@ export const stopping = fp(
       if (draining) reply.header('connection', 'close');
       // The health check keeps its own answer's shape all through a stop (answered here, so the
       // hooks stop with it).
-      if (request.url === '/healthz') {
+      if (request.url === HEALTH_PATH) {
         reply.code(503).send({ status: 'stopping' });
         return;
       }

@@ -2,11 +2,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { Health } from './schemas';
+import { HEALTH_PATH } from '../http/connections';
 import type { RequestStore } from '../store/store';
 
 export const healthRoutes: FastifyPluginAsync<{ store: RequestStore }> = async (app, { store }) => {
   app.get(
-    '/healthz',
+    HEALTH_PATH,
     {
       schema: {
         summary: 'Whether the server can serve and its database can write',

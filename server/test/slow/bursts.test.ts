@@ -1,6 +1,11 @@
 // Parallel bursts and what grows with them stay inside the limits.
 // Every request goes to a live server on 127.0.0.1; bursts are bounded in count.
 
+import { execFile } from 'node:child_process';
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
 import { secret } from '../../../test/secrets';
 import { DEFAULT_CONNECTION_LIMITS } from '../../src/app';
 import { DEFAULT_LIMITS } from '../../src/limits';
@@ -19,6 +24,9 @@ import {
   FROM_ONE_ADDRESS,
   LIMITS,
 } from './attacks';
+
+const run = promisify(execFile);
+const CROWD = path.join(__dirname, 'crowd.mjs');
 
 describe('parallel bursts stay inside the limits', () => {
   let server: TestServer;
@@ -58,6 +66,33 @@ describe('parallel bursts stay inside the limits', () => {
     });
     expect(checks).toBe(FROM_ONE_ADDRESS);
     expect((await login(server, email, PASSWORD)).status).toBe(429);
+  });
+
+  test('512 connections at once are handled a batch a turn, and every one is answered', async () => {
+    // Answers finished in each turn of the event loop: one turn ends at the first immediate after
+    // an answer, so a window holds at most two of the server's batches.
+    let inTurn = 0;
+    let most = 0;
+    let turn: NodeJS.Immediate | undefined;
+    const counted = () => {
+      most = Math.max(most, inTurn);
+      inTurn = 0;
+      turn = undefined;
+    };
+    const onRequest = (_: unknown, response: ServerResponse) =>
+      response.once('prefinish', () => {
+        inTurn++;
+        turn ??= setImmediate(counted);
+      });
+    server.app.server.on('request', onRequest);
+    try {
+      const { port } = new URL(server.url);
+      const { stdout } = await run(process.execPath, [CROWD, port, '512']);
+      expect(Number(stdout)).toBe(512);
+      expect(most).toBeLessThanOrEqual(2 * DEFAULT_CONNECTION_LIMITS.requestsPerTurn);
+    } finally {
+      server.app.server.off('request', onRequest);
+    }
   });
 
   test('wrong bearer tokens from one address: no more checks than the limit', async () => {

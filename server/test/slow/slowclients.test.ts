@@ -2,10 +2,12 @@
 // Every request goes to a live server on 127.0.0.1; bursts are bounded in count.
 import net from 'node:net';
 
+import { DEFAULT_CONNECTION_LIMITS } from '../../src/app';
 import { startServer } from '../testserver';
 
 describe('slow clients', () => {
   const connectionLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
     headersMs: 300,
     requestMs: 600,
     keepAliveMs: 300,
