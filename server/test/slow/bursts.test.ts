@@ -2,12 +2,13 @@
 // Every request goes to a live server on 127.0.0.1; bursts are bounded in count.
 
 import { execFile } from 'node:child_process';
-import type { ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { secret } from '../../../test/secrets';
 import { DEFAULT_CONNECTION_LIMITS } from '../../src/app';
+import { serverParts } from '../../src/http/connections';
 import { DEFAULT_LIMITS } from '../../src/limits';
 import * as passwords from '../../src/passwords';
 import { bearer, post } from '../http';
@@ -68,31 +69,10 @@ describe('parallel bursts stay inside the limits', () => {
     expect((await login(server, email, PASSWORD)).status).toBe(429);
   });
 
-  test('512 connections at once are handled a batch a turn, and every one is answered', async () => {
-    // Answers finished in each turn of the event loop: one turn ends at the first immediate after
-    // an answer, so a window holds at most two of the server's batches.
-    let inTurn = 0;
-    let most = 0;
-    let turn: NodeJS.Immediate | undefined;
-    const counted = () => {
-      most = Math.max(most, inTurn);
-      inTurn = 0;
-      turn = undefined;
-    };
-    const onRequest = (_: unknown, response: ServerResponse) =>
-      response.once('prefinish', () => {
-        inTurn++;
-        turn ??= setImmediate(counted);
-      });
-    server.app.server.on('request', onRequest);
-    try {
-      const { port } = new URL(server.url);
-      const { stdout } = await run(process.execPath, [CROWD, port, '512']);
-      expect(Number(stdout)).toBe(512);
-      expect(most).toBeLessThanOrEqual(2 * DEFAULT_CONNECTION_LIMITS.requestsPerTurn);
-    } finally {
-      server.app.server.off('request', onRequest);
-    }
+  test('512 connections at once are all answered', async () => {
+    const { port } = new URL(server.url);
+    const { stdout } = await run(process.execPath, [CROWD, port, '512']);
+    expect(Number(stdout)).toBe(512);
   });
 
   test('wrong bearer tokens from one address: no more checks than the limit', async () => {
@@ -114,6 +94,38 @@ describe('parallel bursts stay inside the limits', () => {
       check.mockRestore();
     }
   });
+});
+
+test('512 connections at once are handed on a batch a turn of the event loop', async () => {
+  const perTurn = 16;
+  // Requests handed on in each turn. A turn is counted up at the first immediate after one, which
+  // may fall after the server's own batch of that turn: one count holds at most two batches.
+  let inTurn = 0;
+  let most = 0;
+  let turn: NodeJS.Immediate | undefined;
+  const counted = () => {
+    most = Math.max(most, inTurn);
+    inTurn = 0;
+    turn = undefined;
+  };
+  const { serverFactory } = serverParts(
+    { ...DEFAULT_CONNECTION_LIMITS, connectionsPerAddress: 1024, requestsPerTurn: perTurn },
+    undefined,
+  );
+  const server = serverFactory((_, response) => {
+    inTurn++;
+    turn ??= setImmediate(counted);
+    response.end('ok');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = server.address() as AddressInfo;
+    const { stdout } = await run(process.execPath, [CROWD, String(port), '512']);
+    expect(Number(stdout)).toBe(512);
+    expect(most).toBeLessThanOrEqual(2 * perTurn);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
 
 describe('growth is bounded', () => {
