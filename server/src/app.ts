@@ -64,7 +64,7 @@ export function buildApp(options: AppOptions) {
     limits: options.limits,
     onLostCount: (error) =>
       app.log.warn({ database: describeError(error) }, 'a check in flight was not given back'),
-    overloaded: () => hashQueue.overloaded(options.hashWaitMs ?? DEFAULT_HASH_WAIT_MS),
+    admission: hashQueue.admission(options.hashWaitMs ?? DEFAULT_HASH_WAIT_MS),
   });
   // The log line has its own time.
   const audit =

@@ -6,8 +6,18 @@ import { performance } from 'node:perf_hooks';
 // One hash of our cost on a busy machine, until hashes here have been timed.
 const FIRST_GUESS_MS = 60;
 
+/** Checks let in to hash: refused while one more would wait too long, else held until done. */
+export interface Admission {
+  /** Seconds to come back after, when refused; undefined when let in, until `done()`. */
+  admit(): number | undefined;
+  done(): void;
+}
+
 export class HashQueue {
   private waiting = 0;
+  // Checks let in and not yet done: each may still be on its way to its hash (reading the account
+  // first), so a burst let in before any of its hashes began is counted all the same.
+  private admitted = 0;
   private hashMs = FIRST_GUESS_MS;
 
   constructor(private threads: number) {}
@@ -19,14 +29,23 @@ export class HashQueue {
 
   /** How long one more hash would take from now, as far as the queue knows. */
   private expectedMs(): number {
-    return Math.ceil((this.waiting + 1) / this.threads) * this.hashMs;
+    const ahead = Math.max(this.waiting, this.admitted);
+    return Math.ceil((ahead + 1) / this.threads) * this.hashMs;
   }
 
-  /** Seconds to wait before trying again when one more would take over `waitMs`; else undefined. */
-  overloaded(waitMs: number): number | undefined {
-    const expected = this.expectedMs();
-    if (expected <= waitMs) return undefined;
-    return Math.max(1, Math.ceil((expected - waitMs) / 1000));
+  /** Lets checks in while one more hash would be done within `waitMs`. */
+  admission(waitMs: number): Admission {
+    return {
+      admit: () => {
+        const expected = this.expectedMs();
+        if (expected > waitMs) return Math.max(1, Math.ceil((expected - waitMs) / 1000));
+        this.admitted++;
+        return undefined;
+      },
+      done: () => {
+        this.admitted--;
+      },
+    };
   }
 
   /** Runs one hash, timing it so the queue learns how long hashes take here. */

@@ -4,6 +4,7 @@
 // bound a parallel burst: one check at a time for an account, a few for an address.
 import { createHash } from 'node:crypto';
 
+import type { Admission } from './hashqueue';
 import { Busy, TooMany } from './http/errors';
 import { type Clock, monotonicClock } from './store/clock';
 import type { Claim, Counters } from './store/store';
@@ -113,8 +114,8 @@ export interface GuardOptions {
   onLostCount?: (error: unknown) => void;
   /** A clock that only moves forward, for the deadlines of this process. */
   clock?: Clock;
-  /** Seconds to come back after when hashing one more would take too long: refused first. */
-  overloaded?: () => number | undefined;
+  /** Lets a check in to hash, or says when to come back when hashing one more would take too long. */
+  admission?: Admission;
 }
 
 /** Every kind of counter, named once. */
@@ -148,7 +149,7 @@ export class Guard {
   private readonly limits: Limits;
   private readonly onLostCount: (error: unknown) => void;
   private readonly clock: Clock;
-  private readonly overloaded: () => number | undefined;
+  private readonly admission: Admission;
 
   constructor(
     private readonly counters: Counters,
@@ -157,7 +158,7 @@ export class Guard {
     this.limits = options.limits ?? DEFAULT_LIMITS;
     this.onLostCount = options.onLostCount ?? (() => undefined);
     this.clock = options.clock ?? monotonicClock;
-    this.overloaded = options.overloaded ?? (() => undefined);
+    this.admission = options.admission ?? { admit: () => undefined, done: () => undefined };
   }
 
   /**
@@ -231,10 +232,18 @@ export class Guard {
     ];
   }
 
-  /** Past what hashing can take in time, a check is refused before anything is counted. */
-  private refuseIfOverloaded(): void {
-    const retryAfterS = this.overloaded();
+  /**
+   * Past what hashing can take in time, a check is refused before anything is counted; one let in
+   * holds its place in the hashing queue until it ends.
+   */
+  private async admitted<T>(work: () => Promise<T>): Promise<T> {
+    const retryAfterS = this.admission.admit();
     if (retryAfterS !== undefined) throw new Busy(retryAfterS);
+    try {
+      return await work();
+    } finally {
+      this.admission.done();
+    }
   }
 
   /**
@@ -268,9 +277,10 @@ export class Guard {
     work: () => Promise<T>,
     found: (result: T) => Claim[],
   ): Promise<T> {
-    this.refuseIfOverloaded();
-    await this.take([...claims, ...checks]);
-    return this.holding(checks, work, found);
+    return this.admitted(async () => {
+      await this.take([...claims, ...checks]);
+      return this.holding(checks, work, found);
+    });
   }
 
   /**
@@ -326,14 +336,15 @@ export class Guard {
     if (triedBefore >= limits.linkTries) return 'spent';
     const ofAddress = this.looked(COUNTERS.linkFailures, address, limits.address);
     const checks = this.passwordChecks(address, account);
-    this.refuseIfOverloaded();
-    const until = this.clock() + CHECK_WAIT_MS;
-    while (!(await this.tryTake([ofAddress, ...checks]))) {
-      // Refused for the address, or still busy past the wait: then it is too many.
-      if (this.clock() >= until || !(await this.tryTake([ofAddress]))) throw new TooMany();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const passed = await this.holding(checks, check, (right) => (right ? [] : [ofAddress, tries]));
+    const passed = await this.admitted(async () => {
+      const until = this.clock() + CHECK_WAIT_MS;
+      while (!(await this.tryTake([ofAddress, ...checks]))) {
+        // Refused for the address, or still busy past the wait: then it is too many.
+        if (this.clock() >= until || !(await this.tryTake([ofAddress]))) throw new TooMany();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return this.holding(checks, check, (right) => (right ? [] : [ofAddress, tries]));
+    });
     if (passed) return 'passed';
     // The last try a link has ends it at once.
     return triedBefore + 1 >= limits.linkTries ? 'spent' : 'wrong';

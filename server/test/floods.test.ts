@@ -1,6 +1,7 @@
 // Floods as someone who has read the counters would send them, at the scale of the attacks, with
 // the hashing left out: what matters is what the counters remember and refuse.
-import { TooMany } from '../src/http/errors';
+import { HashQueue } from '../src/hashqueue';
+import { Busy, TooMany } from '../src/http/errors';
 import { DEFAULT_LIMITS, Guard, type Limits } from '../src/limits';
 import { MemoryCounters } from '../src/store/memorycounters';
 import { Sketch } from '../src/store/sketch';
@@ -229,11 +230,35 @@ describe('the counters', () => {
 
 test('past what hashing can take, a link page’s check is refused as busy before anything is counted', async () => {
   const counters = new MemoryCounters(clock);
-  const guard = new Guard(counters, { clock, overloaded: () => 3 });
+  const guard = new Guard(counters, { clock, admission: { admit: () => 3, done: () => {} } });
   let checked = false;
   await expect(
     guard.waitingPasswordCheck('192.0.2.1', 'account', 'link', async () => (checked = true)),
   ).rejects.toMatchObject({ retryAfterS: 3 });
   expect(checked).toBe(false);
   expect(counters.inFlight).toBe(0);
+});
+
+test('a burst let in before any of its hashes begins is held to what the threads hash in time', async () => {
+  // One thread at its first guess of 60 ms a hash: five fit in 300 ms.
+  const queue = new HashQueue(1);
+  const guard = new Guard(new MemoryCounters(clock), { clock, admission: queue.admission(300) });
+  const answers = await Promise.all(
+    Array.from({ length: 100 }, (_, i) =>
+      guard
+        .passwordCheck(`10.0.0.${i}`, `account-${i}`, async () => {
+          // The account is read before its hash, as a sign-in does.
+          await new Promise((resolve) => setImmediate(resolve));
+          await queue.run(async () => undefined);
+          return { passed: true, known: true };
+        })
+        .then(
+          () => 200,
+          (error: unknown) => (error instanceof Busy ? 503 : Promise.reject(error)),
+        ),
+    ),
+  );
+  expect(tally(answers)).toEqual({ 200: 5, 503: 95 });
+  // Those let in are done: the next is let in again.
+  expect(queue.admission(300).admit()).toBeUndefined();
 });
