@@ -271,16 +271,24 @@ export class Guard {
    * Looks at (and takes) the claims with the places of the checks, all or none, else refuses the
    * request; then runs the work holding them.
    */
-  private async whileChecking<T>(
+  private async claimed<T>(
     claims: Claim[],
     checks: Claim[],
     work: () => Promise<T>,
     found: (result: T) => Claim[],
   ): Promise<T> {
-    return this.admitted(async () => {
-      await this.take([...claims, ...checks]);
-      return this.holding(checks, work, found);
-    });
+    await this.take([...claims, ...checks]);
+    return this.holding(checks, work, found);
+  }
+
+  /** The same, for a check that hashes: let in to the hashing queue first. */
+  private whileChecking<T>(
+    claims: Claim[],
+    checks: Claim[],
+    work: () => Promise<T>,
+    found: (result: T) => Claim[],
+  ): Promise<T> {
+    return this.admitted(() => this.claimed(claims, checks, work, found));
   }
 
   /**
@@ -378,15 +386,16 @@ export class Guard {
    * holds one of the address's places while it looks, so a burst sent at once cannot all pass the
    * limit before the first of its misses is counted.
    */
-  private async secretCheck<T>(
+  private secretCheck<T>(
     kind: string,
     address: string,
     find: () => Promise<T | undefined>,
   ): Promise<T | undefined> {
     const failure = this.looked(kind, address, this.limits.address);
     const check = this.inFlight(COUNTERS.addressChecks, address, this.limits.checksPerAddress);
-    await this.take([failure, check]);
-    return this.holding([check], find, (found) => (found === undefined ? [failure] : []));
+    return this.claimed([failure], [check], find, (found) =>
+      found === undefined ? [failure] : [],
+    );
   }
 
   /** A registration from this address, counted on arrival whatever comes of it. */
