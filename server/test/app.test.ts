@@ -26,6 +26,9 @@ describe.each(ENGINES)('with $name', (engine) => {
       mailer: smtpMailer(smtp.url),
       limits: { ...LOOPBACK_LIMITS, account: { max: 3, windowMs: 60_000 } },
       corsOrigins: ['http://app.test'],
+      // What the store keeps of a burst is what these tests check, not how soon an overloaded
+      // server refuses: 200 hashes at once may wait seconds for four threads on a busy machine.
+      hashWaitMs: 60_000,
     });
   });
   afterAll(async () => {
