@@ -1,12 +1,15 @@
-// The floor for the server figures: node:http answering the same links body, nothing else.
+// The floor for the server figures: node:http answering the same links body with the same headers
+// (BENCH_HEADERS, those the server writes itself), nothing else.
 import http from 'node:http';
 
 const body = process.env.BENCH_BODY ?? '[]';
+const headers = {
+  'content-type': 'application/json',
+  ...JSON.parse(process.env.BENCH_HEADERS ?? '{}'),
+  'content-length': Buffer.byteLength(body),
+};
 const server = http.createServer((_request, response) => {
-  response.writeHead(200, {
-    'content-type': 'application/json',
-    'content-length': Buffer.byteLength(body),
-  });
+  response.writeHead(200, headers);
   response.end(body);
 });
 server.listen(0, '127.0.0.1', () =>

@@ -32,7 +32,7 @@ import {
   tapToOpen,
   type Until,
 } from './pages';
-import { load, serverEnv, stop, usage } from './servers';
+import { load, serverEnv, spawnBare, stop, usage } from './servers';
 import { launch as browser } from '../e2e/browser';
 import { serveStatic } from '../e2e/staticserver';
 import { ensureTestTokens } from '../scripts/tokens';
@@ -258,11 +258,7 @@ async function main() {
     const zorvikServer = await spawnServer(serverEnv(path.join(dir, 'bench.sqlite')), AS_SHIPPED, {
       logFile: path.join(dir, 'server.log'),
     });
-    const body = await (await fetch(`${zorvikServer.url}/api/links`)).text();
-    const bare = await spawnServer({ BENCH_BODY: body }, [
-      process.execPath,
-      path.join('bench', 'bare.mjs'),
-    ]);
+    const bare = await spawnBare(zorvikServer);
     const loginBody = JSON.stringify({ email, password: BENCH_PASSWORD });
     const before = usage(zorvikServer.child.pid!);
     let loginsAt64 = 0;

@@ -1,15 +1,32 @@
 // Server figures: requests per second and latency for the directory and for logins, beside a
-// bare node:http server answering the same directory body, with the server's CPU and peak memory.
+// bare node:http server answering the same directory body and headers, with the server's CPU and
+// peak memory.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { exited, type Running } from '../server/test/spawnserver';
+import { exited, spawnServer, type Running } from '../server/test/spawnserver';
 import { LOOPBACK_LIMITS } from '../server/test/testserver';
 
 export function stop(running: Running): Promise<void> {
   running.child.kill('SIGTERM');
   return exited(running.child).then(() => undefined);
+}
+
+// Node writes these on its own, for the bare server as for ours.
+const NODE_WRITES = new Set(['date', 'connection', 'keep-alive', 'content-length']);
+
+/** Bare node:http, answering every request with the body and headers `server` gives the directory. */
+export async function spawnBare(server: Running): Promise<Running> {
+  const answer = await fetch(`${server.url}/api/links`);
+  const headers = Object.fromEntries(
+    [...answer.headers].filter(([name]) => !NODE_WRITES.has(name)),
+  );
+  return spawnServer({ BENCH_BODY: await answer.text(), BENCH_HEADERS: JSON.stringify(headers) }, [
+    process.execPath,
+    path.join('bench', 'bare.mjs'),
+  ]);
 }
 
 /** CPU seconds used so far and peak resident memory in MiB, from /proc. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { BENCH_PASSWORD, registerAccount } from './accounts';
 import { allCoresHashing, beside, hashLimit } from './hashing';
-import { load, serverEnv, stop } from './servers';
+import { load, serverEnv, spawnBare, stop } from './servers';
 import { ensureTestTokens } from '../scripts/tokens';
 import { freshDatabase } from '../server/test/engines';
 import { AS_SHIPPED, spawnServer } from '../server/test/spawnserver';
@@ -101,11 +101,7 @@ async function main() {
         (_, i) => `many-${i}-${Date.now()}@example.com`,
       );
       await Promise.all(emails.map((address) => registerAccount(server.url, address)));
-      const body = await (await fetch(`${server.url}/api/links`)).text();
-      const bare = await spawnServer({ BENCH_BODY: body }, [
-        process.execPath,
-        path.join('bench', 'bare.mjs'),
-      ]);
+      const bare = await spawnBare(server);
       try {
         for (const connections of [1, 16, 64]) {
           const links = await rps(`${server.url}/api/links`, connections);

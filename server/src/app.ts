@@ -71,10 +71,10 @@ export function buildApp(options: AppOptions) {
     options.audit ??
     (({ time: _time, ...entry }: AuditEntry) => app.log.info(entry, 'password reset'));
 
-  app.register(stopping, { connections: server.connections });
+  app.register(stopping, { connections: server.connections, lane: server.lane });
   app.register(untrustedForwarding, { trusted: server.trusted });
   app.register(apiDoc);
-  app.register(stalls);
+  app.register(stalls, { serving: server.serving });
   app.register(errors, { explain: store.explain?.bind(store) });
   app.register(cors, {
     origin: corsOrigins,
@@ -84,9 +84,13 @@ export function buildApp(options: AppOptions) {
   });
   app.register(requests, { corsOrigins });
   if (options.logger === 'pretty') app.register(shortRequestLines);
-  else if (options.logger) app.register(requestLines);
+  else if (options.logger) app.register(requestLines, { counts: server.lane.counts });
   app.register(healthRoutes, { store });
-  app.register(directoryRoutes, { store });
+  // A person at a terminal sees a line for every request, so each goes through Fastify's log.
+  app.register(directoryRoutes, {
+    store,
+    lane: options.logger === 'pretty' ? undefined : server.lane,
+  });
   // Without a public address, the links point at the listening socket, never at a Host header.
   const publicUrl = () => options.publicUrl ?? listeningUrl(app.server.address());
   const boundMs = options.requestBoundMs ?? REQUEST_BOUND_MS;

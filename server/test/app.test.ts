@@ -1,6 +1,6 @@
 // One suite for every store: the same answers and guarantees from SQLite and PostgreSQL.
 import { ENGINES, type Opened } from './engines';
-import { bearer, fresh as freshEmail, type Headers, post as postTo } from './http';
+import { bearer, fresh as freshEmail, type Headers, post as postTo, rawGet } from './http';
 import { confirmLink, resetLink, startSmtp, type TestSmtp } from './mail';
 import { tokenCount, userCount } from './probes';
 import { LOOPBACK_LIMITS, startServer, type TestServer } from './testserver';
@@ -799,6 +799,43 @@ describe.each(ENGINES)('with $name', (engine) => {
           expect(response.headers.get('content-encoding')).toBe(encoding);
           expect(response.headers.get('vary')).toMatch(/accept-encoding/i);
           expect(await response.json()).toEqual(many);
+        }
+      } finally {
+        await server.store.replaceLinks(SEED_LINKS);
+      }
+    });
+
+    test('answers alike whichever way a request comes in, and keeps apart what differs by Origin', async () => {
+      const many = Array.from({ length: 1000 }, (_, i) => ({
+        title: `E ${i}`,
+        href: `https://e.test/${i}`,
+      }));
+      await server.store.replaceLinks(many);
+      try {
+        const etag = (await fetch(`${server.url}/api/links`)).headers.get('etag')!;
+        // A query string, which the route ignores, takes a request the long way, through every hook.
+        for (const headers of [
+          {},
+          { 'accept-encoding': 'br' },
+          { 'accept-encoding': 'gzip' },
+          { 'if-none-match': etag },
+        ] as Record<string, string>[]) {
+          const [short, long] = await Promise.all(
+            ['/api/links', '/api/links?way=long'].map((path) => rawGet(server.url + path, headers)),
+          );
+          expect({ ...short, headers: { ...short.headers, date: '' } }).toEqual({
+            ...long,
+            headers: { ...long.headers, date: '' },
+          });
+          expect(short.headers['x-content-type-options']).toBe('nosniff');
+        }
+        // A shared cache must not hand a browser an answer made for another Origin, or for none.
+        for (const origin of [undefined, 'http://app.test']) {
+          const response = await rawGet(`${server.url}/api/links`, origin ? { origin } : {});
+          expect(response.headers.vary?.toLowerCase().split(/,\s*/).sort()).toEqual([
+            'accept-encoding',
+            'origin',
+          ]);
         }
       } finally {
         await server.store.replaceLinks(SEED_LINKS);

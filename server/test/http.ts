@@ -1,5 +1,6 @@
 // The requests server tests send: JSON text bodies as the app sends them, its bearer header, and
 // e-mails no earlier test has used.
+import http from 'node:http';
 import { createServer } from 'node:net';
 
 export type Headers = Record<string, string>;
@@ -28,4 +29,26 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** A GET with exactly these headers and no others, its body as the bytes that came. */
+export function rawGet(
+  url: string,
+  headers: Headers = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers, agent: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode!,
+            headers: response.headers,
+            body: Buffer.concat(chunks).toString('base64'),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
 }

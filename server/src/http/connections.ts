@@ -5,6 +5,8 @@ import type { Socket } from 'node:net';
 
 import proxyAddr from '@fastify/proxy-addr';
 
+import { FastLane } from './fastlane';
+import { Serving } from './serving';
 import { addressBlock } from '../addressblock';
 
 /** How long a connection may take over each part of a request, and how many one address holds. */
@@ -102,23 +104,26 @@ function inTurns(handler: http.RequestListener, perTurn: number): http.RequestLi
 
 /**
  * A body still arriving when the request time is up is cut, with its connection. Node checks the
- * same limit on its own schedule; this holds it to the millisecond wherever the server runs.
+ * same limit on its own schedule; this holds it to the millisecond wherever the server runs. It
+ * starts as the request arrives, before any wait for a turn.
  */
-function cutSlowBodies(server: http.Server, requestMs: number): void {
-  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
-    // Without a length or a chunked encoding a request has no body to wait for: most GETs.
-    const { 'content-length': length, 'transfer-encoding': chunked } = request.headers;
-    if (request.complete || (length === undefined && chunked === undefined)) return;
-    const timer = setTimeout(() => {
-      if (!request.complete) request.socket.destroy();
-    }, requestMs);
-    timer.unref();
-    request.once('end', () => clearTimeout(timer));
-    // An answer given before the body is read (a refusal) leaves the connection reading the rest:
-    // the cut stands until the body is whole or the socket is gone.
-    response.once('close', () => {
-      if (request.complete || request.socket.destroyed) clearTimeout(timer);
-    });
+function cutSlowBody(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  requestMs: number,
+): void {
+  // Without a length or a chunked encoding a request has no body to wait for: most GETs.
+  const { 'content-length': length, 'transfer-encoding': chunked } = request.headers;
+  if (request.complete || (length === undefined && chunked === undefined)) return;
+  const timer = setTimeout(() => {
+    if (!request.complete) request.socket.destroy();
+  }, requestMs);
+  timer.unref();
+  request.once('end', () => clearTimeout(timer));
+  // An answer given before the body is read (a refusal) leaves the connection reading the rest:
+  // the cut stands until the body is whole or the socket is gone.
+  response.once('close', () => {
+    if (request.complete || request.socket.destroyed) clearTimeout(timer);
   });
 }
 
@@ -128,6 +133,10 @@ export interface ServerParts {
   serverFactory: (handler: http.RequestListener) => http.Server;
   /** The connections open now. */
   connections(): Set<Socket>;
+  /** The requests being served now. */
+  serving: Serving;
+  /** Where the commonest requests are answered ahead of Fastify. */
+  lane: FastLane;
 }
 
 const STATUS_TEXT: Record<number, string> = {
@@ -162,10 +171,21 @@ export function serverParts(
   let connections = new Set<Socket>();
   const trust = trustProxy ? proxyAddr.compile(trustProxy.split(',').map((a) => a.trim())) : null;
   const trusted = (address: string) => trust?.(address, 0) ?? false;
+  const serving = new Serving();
+  const lane = new FastLane(trusted, serving, { [NOSNIFF]: 'nosniff' });
   return {
     connections: () => connections,
     trusted,
+    serving,
+    lane,
     serverFactory(handler) {
+      const handOn: http.RequestListener = (request, response) => {
+        response.setHeader(NOSNIFF, 'nosniff');
+        handler(request, response);
+      };
+      const inTurn = inTurns((request, response) => {
+        if (!lane.take(request, response, handOn)) handOn(request, response);
+      }, connectionLimits.requestsPerTurn);
       const server = http.createServer(
         {
           headersTimeout: connectionLimits.headersMs,
@@ -174,13 +194,12 @@ export function serverParts(
           // How often the connectionLimits above are checked.
           connectionsCheckingInterval: Math.min(1_000, connectionLimits.headersMs),
         },
-        inTurns((request, response) => {
-          response.setHeader(NOSNIFF, 'nosniff');
-          handler(request, response);
-        }, connectionLimits.requestsPerTurn),
+        (request, response) => {
+          cutSlowBody(request, response, connectionLimits.requestMs);
+          inTurn(request, response);
+        },
       );
       connections = trackConnections(server, connectionLimits.connectionsPerAddress, trusted);
-      cutSlowBodies(server, connectionLimits.requestMs);
       answerClientErrors(server);
       return server;
     },

@@ -4,6 +4,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
+import type { AnswerCounts } from './answercounts';
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Asked so often that its answers are counted in a summary line, not a line each. */
@@ -46,37 +48,33 @@ export const shortRequestLines = fp(async (app: FastifyInstance) => {
   });
 });
 
-export const requestLines = fp(async (app: FastifyInstance) => {
-  let counted = new Map<string, number>();
-  let since = performance.now();
-  const summarise = () => {
-    if (counted.size > 0) {
-      const answers = Object.fromEntries(counted);
-      const total = [...counted.values()].reduce((sum, n) => sum + n, 0);
-      const seconds = Math.round((performance.now() - since) / 1000);
+/** `counts` is shared with what answers requests ahead of Fastify. */
+export const requestLines = fp(
+  async (app: FastifyInstance, { counts }: { counts: AnswerCounts }) => {
+    const summarise = () => {
+      const taken = counts.take();
+      if (!taken) return;
+      const { answers, total, seconds } = taken;
       app.log.info({ answers }, `answered ${total} directory and health requests in ${seconds} s`);
-    }
-    counted = new Map();
-    since = performance.now();
-  };
-  const timer = setInterval(summarise, SUMMARY_MS);
-  timer.unref();
-  app.addHook('onResponse', (request, reply, done) => {
-    // A failure is always a line of its own, with who asked.
-    if (request.routeOptions.config.summarised && reply.statusCode < 500) {
-      const key = `${request.method} ${request.routeOptions.url} ${reply.statusCode}`;
-      counted.set(key, (counted.get(key) ?? 0) + 1);
-    } else {
-      request.log.info(
-        { req: request, res: reply, responseTime: reply.elapsedTime },
-        'request completed',
-      );
-    }
-    done();
-  });
-  app.addHook('onClose', (_app, done) => {
-    clearInterval(timer);
-    summarise();
-    done();
-  });
-});
+    };
+    const timer = setInterval(summarise, SUMMARY_MS);
+    timer.unref();
+    app.addHook('onResponse', (request, reply, done) => {
+      // A failure is always a line of its own, with who asked.
+      if (request.routeOptions.config.summarised && reply.statusCode < 500) {
+        counts.add(`${request.method} ${request.routeOptions.url} ${reply.statusCode}`);
+      } else {
+        request.log.info(
+          { req: request, res: reply, responseTime: reply.elapsedTime },
+          'request completed',
+        );
+      }
+      done();
+    });
+    app.addHook('onClose', (_app, done) => {
+      clearInterval(timer);
+      summarise();
+      done();
+    });
+  },
+);

@@ -7,18 +7,16 @@ import { type PerformanceEntry, PerformanceObserver, performance } from 'node:pe
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import type { Serving } from './serving';
+
 const TICK_MS = 100;
 /** Stalls longer than this are logged. */
 export const STALL_MS = 100;
 
-export const stalls = fp(async (app: FastifyInstance) => {
-  const serving = new Map<string, { route: string; since: number }>();
-  // Every request passes these: plain callbacks, which cost less than a promise each.
+export const stalls = fp(async (app: FastifyInstance, { serving }: { serving: Serving }) => {
+  // Every request through Fastify passes these: plain callbacks, which cost less than a promise.
   app.addHook('onRequest', (request, _reply, done) => {
-    serving.set(request.id, {
-      route: `${request.method} ${request.routeOptions.url ?? 'unknown'}`,
-      since: performance.now(),
-    });
+    serving.add(request.id, `${request.method} ${request.routeOptions.url ?? 'unknown'}`);
     done();
   });
   app.addHook('onResponse', (request, _reply, done) => {
@@ -44,10 +42,7 @@ export const stalls = fp(async (app: FastifyInstance) => {
     const gcMs = Math.round(collecting);
     collecting = 0;
     if (stalledMs < STALL_MS) return;
-    const requests = [...serving.values()].map(({ route, since }) => ({
-      route,
-      forMs: Math.round(now - since),
-    }));
+    const requests = serving.list(now);
     app.log.warn(
       {
         stalledMs,

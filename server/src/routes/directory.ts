@@ -1,18 +1,23 @@
 // The link directory the app loads at start.
 import type { FastifyPluginAsync } from 'fastify';
 
-import { chooseEncoding, CompressedCache } from './encoding';
+import { DirectoryAnswers } from './directoryanswers';
 import { Directory, Refusals } from './schemas';
+import type { FastLane } from '../http/fastlane';
 import type { RequestStore } from '../store/store';
 
-export const directoryRoutes: FastifyPluginAsync<{ store: RequestStore }> = async (
+export const DIRECTORY_PATH = '/api/links';
+
+export const directoryRoutes: FastifyPluginAsync<{ store: RequestStore; lane?: FastLane }> = async (
   app,
-  { store },
+  { store, lane },
 ) => {
-  const compressed = new CompressedCache();
+  const answers = new DirectoryAnswers(store);
+  // Most requests are answered by the lane ahead of Fastify; this route answers the rest alike.
+  lane?.add(DIRECTORY_PATH, (headers) => answers.answer(headers));
 
   app.get(
-    '/api/links',
+    DIRECTORY_PATH,
     {
       schema: {
         summary: 'The link directory: one entry a tile, by title (ETag, gzip and brotli)',
@@ -21,18 +26,8 @@ export const directoryRoutes: FastifyPluginAsync<{ store: RequestStore }> = asyn
       config: { summarised: true },
     },
     async (request, reply) => {
-      const { body, etag } = await store.directory();
-      // Every start asks again and gets the current directory; an unchanged one costs a 304.
-      reply
-        .header('etag', etag)
-        .header('cache-control', 'no-cache')
-        .header('vary', 'accept-encoding');
-      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-      reply.type('application/json');
-      const encoding = chooseEncoding(request.headers['accept-encoding'], body.length);
-      if (!encoding) return reply.send(body); // the stored text, never serialised again
-      reply.header('content-encoding', encoding);
-      return reply.send(await compressed.get(etag, body, encoding));
+      const { status, headers, body } = await answers.answer(request.headers);
+      return reply.code(status).headers(headers).send(body);
     },
   );
 };

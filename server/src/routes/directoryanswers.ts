@@ -1,0 +1,50 @@
+// The directory's answer to a request's headers, the same whichever way the request came in. Each
+// version's answers are made once and handed to every request asking for it.
+import type { IncomingHttpHeaders } from 'node:http';
+
+import { chooseEncoding, CompressedCache } from './encoding';
+import type { Answer } from '../http/fastlane';
+import type { RequestStore } from '../store/store';
+
+export class DirectoryAnswers {
+  private readonly compressed = new CompressedCache();
+  private etag = '';
+  private made = new Map<string, Answer>();
+
+  constructor(private readonly store: RequestStore) {}
+
+  async answer(headers: IncomingHttpHeaders): Promise<Answer> {
+    const { body, etag } = await this.store.directory();
+    if (etag !== this.etag) {
+      this.etag = etag;
+      this.made = new Map();
+    }
+    // Every start asks again and gets the current directory; an unchanged one costs a 304.
+    // A browser's answer differs by its Origin too (CORS), so a shared cache must keep them apart.
+    const tagged = { etag, 'cache-control': 'no-cache', vary: 'Origin, Accept-Encoding' };
+    if (headers['if-none-match'] === etag)
+      return this.keep(etag, '304', { status: 304, headers: tagged });
+    const encoding = chooseEncoding(headers['accept-encoding'], body.length);
+    const kind = encoding ?? 'identity';
+    const made = this.made.get(kind);
+    if (made) return made;
+    // The stored text, never serialised again.
+    const payload = encoding ? await this.compressed.get(etag, body, encoding) : body;
+    return this.keep(etag, kind, {
+      status: 200,
+      headers: {
+        ...tagged,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(Buffer.byteLength(payload)),
+        ...(encoding && { 'content-encoding': encoding }),
+      },
+      body: payload,
+    });
+  }
+
+  private keep(etag: string, kind: string, answer: Answer): Answer {
+    // Made for a version that has since been replaced: handed out once, not kept.
+    if (etag === this.etag) this.made.set(kind, answer);
+    return answer;
+  }
+}
