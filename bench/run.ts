@@ -114,13 +114,19 @@ async function main() {
     );
 
     // A fast network, uncompressed: the first paint waits for nothing the network could hide.
+    // Paints land on frames a few milliseconds apart, about 70 ms in: a run is cheap, and one
+    // frame either way moves a median of five by a tenth of the ratio, so this row takes more,
+    // each page first in turn.
     const cold = { zorvik: [] as number[], floor: [] as number[] };
-    for (let i = 0; i < RUNS; i++) {
-      cold.floor.push(await coldPaint(chromium, textFloor.url));
-      cold.zorvik.push(await coldPaint(chromium, plainZorvik.url));
+    for (let i = 0; i < RUNS * 3; i++) {
+      const pages = [
+        async () => cold.floor.push(await coldPaint(chromium, textFloor.url)),
+        async () => cold.zorvik.push(await coldPaint(chromium, plainZorvik.url)),
+      ];
+      for (const page of i % 2 ? pages.reverse() : pages) await page();
     }
     row(
-      'First contentful paint, cold, uncompressed, 390×844 at 3×, 4× CPU',
+      `First contentful paint, cold, uncompressed, 390×844 at 3×, 4× CPU (${RUNS * 3} runs)`,
       ms(median(cold.zorvik)),
       `background and one line of text ${ms(median(cold.floor))}`,
       `${ratio(median(cold.zorvik), median(cold.floor))} (goal ≤ 1.3×)`,
