@@ -31,24 +31,27 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** A GET with exactly these headers and no others, its body as the bytes that came. */
-export function rawGet(
+/** A request with exactly these headers and no others, its body as the bytes that came. */
+export function rawRequest(
   url: string,
+  method: string,
   headers: Headers = {},
+  body?: string,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers, agent: false }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode!,
-            headers: response.headers,
-            body: Buffer.concat(chunks).toString('base64'),
-          }),
-        );
-      })
-      .on('error', reject);
+    const request = http.request(url, { method, headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode!,
+          headers: response.headers,
+          body: Buffer.concat(chunks).toString('base64'),
+        }),
+      );
+    });
+    request.on('error', reject).end(body);
   });
 }
+
+export const rawGet = (url: string, headers: Headers = {}) => rawRequest(url, 'GET', headers);

@@ -1,19 +1,20 @@
 // Which requests are answered ahead of Fastify, and what becomes of one while and after it is.
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { DEFAULT_CONNECTION_LIMITS, serverParts } from './connections';
 import type { Answer } from './fastlane';
-import { rawGet } from '../../test/http';
+import { rawGet, rawRequest } from '../../test/http';
 
-const ANSWER: Answer = { status: 200, headers: { 'content-type': 'text/plain' }, body: 'lane' };
+const ANSWER: Answer = { status: 200, headers: { 'x-door': 'lane' }, body: 'lane' };
 
 async function laneServer(trustProxy?: string) {
   const parts = serverParts(DEFAULT_CONNECTION_LIMITS, trustProxy);
   let answer: () => Promise<Answer> = () => Promise.resolve(ANSWER);
   parts.lane.add('/api/links', () => answer());
   // Stands for Fastify: whatever the lane does not take.
-  const server = parts.serverFactory((_request, response) => response.end('fastify'));
+  const server = parts.serverFactory((_request, response) =>
+    response.setHeader('x-door', 'fastify').end('fastify'),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
@@ -24,15 +25,10 @@ async function laneServer(trustProxy?: string) {
   };
 }
 
-function send(url: string, method: string, path: string, headers: Record<string, string>) {
-  return new Promise<string>((resolve, reject) => {
-    const request = http.request(url + path, { method, headers, agent: false }, (response) => {
-      let text = '';
-      response.on('data', (chunk) => (text += chunk));
-      response.on('end', () => resolve(text));
-    });
-    request.on('error', reject).end(headers['content-length'] ? 'x' : undefined);
-  });
+/** Which door answered. */
+async function door(url: string, method: string, headers: Record<string, string>) {
+  const body = headers['content-length'] ? 'x' : undefined;
+  return (await rawRequest(url, method, headers, body)).headers['x-door'];
 }
 
 test.each<{
@@ -66,11 +62,11 @@ test.each<{
     answeredBy: 'fastify',
   },
   {
-    name: 'a HEAD (no body read back)',
+    name: 'a HEAD',
     method: 'HEAD',
     path: '/api/links',
     headers: {},
-    answeredBy: '',
+    answeredBy: 'fastify',
   },
   {
     name: 'one with a query string',
@@ -100,7 +96,7 @@ test.each<{
   async ({ method, path, headers, trustProxy, answeredBy }) => {
     const server = await laneServer(trustProxy);
     try {
-      expect(await send(server.url, method, path, headers)).toBe(answeredBy);
+      expect(await door(server.url + path, method, headers)).toBe(answeredBy);
     } finally {
       await server.close();
     }
@@ -140,7 +136,7 @@ test('a failure to answer hands the request on; once closed, the lane takes none
     expect(server.serving.list(performance.now())).toEqual([]);
     server.answerWith(() => Promise.resolve(ANSWER));
     server.lane.close();
-    expect(await send(server.url, 'GET', '/api/links', {})).toBe('fastify');
+    expect(await door(`${server.url}/api/links`, 'GET', {})).toBe('fastify');
   } finally {
     await server.close();
   }
