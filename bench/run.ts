@@ -118,12 +118,11 @@ async function main() {
     // frame either way moves a median of five by a tenth of the ratio, so this row takes more,
     // each page first in turn.
     const cold = { zorvik: [] as number[], floor: [] as number[] };
+    const coldUrls = { zorvik: plainZorvik.url, floor: textFloor.url };
     for (let i = 0; i < RUNS * 3; i++) {
-      const pages = [
-        async () => cold.floor.push(await coldPaint(chromium, textFloor.url)),
-        async () => cold.zorvik.push(await coldPaint(chromium, plainZorvik.url)),
-      ];
-      for (const page of i % 2 ? pages.reverse() : pages) await page();
+      for (const name of i % 2 ? (['zorvik', 'floor'] as const) : (['floor', 'zorvik'] as const)) {
+        cold[name].push(await coldPaint(chromium, coldUrls[name]));
+      }
     }
     row(
       `First contentful paint, cold, uncompressed, 390×844 at 3×, 4× CPU (${RUNS * 3} runs)`,
