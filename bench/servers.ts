@@ -19,7 +19,10 @@ const NODE_WRITES = new Set(['date', 'connection', 'keep-alive', 'content-length
 
 /** Bare node:http, answering every request with the body and headers `server` gives the directory. */
 export async function spawnBare(server: Running): Promise<Running> {
-  const answer = await fetch(`${server.url}/api/links`);
+  // As autocannon asks: no compression.
+  const answer = await fetch(`${server.url}/api/links`, {
+    headers: { 'accept-encoding': 'identity' },
+  });
   const headers = Object.fromEntries(
     [...answer.headers].filter(([name]) => !NODE_WRITES.has(name)),
   );
