@@ -1,6 +1,6 @@
 // A scripted HTTP server on 127.0.0.1: each test says how it answers and reads what it was sent.
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 
 export interface Recorded {
   method: string;
@@ -73,11 +73,23 @@ export async function scriptedServer(
   return scripted;
 }
 
-/** An address on 127.0.0.1 where nothing listens. */
+// Below 1024, where no server a test starts on port 0 can land, and none that fetch refuses to
+// ask: a port just freed from the ephemeral range can be taken by another worker's server before
+// the test connects to it.
+const QUIET_PORTS = [2, 3, 4, 5, 6, 8, 10, 12, 14, 16, 18];
+
+const refuses = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+
+/** An address on 127.0.0.1 where nothing listens, and nothing a test starts will. */
 export async function refusedUrl(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  for (const port of QUIET_PORTS) if (await refuses(port)) return `http://127.0.0.1:${port}`;
+  throw new Error(`every one of ports ${QUIET_PORTS.join(', ')} on 127.0.0.1 has a listener`);
 }
