@@ -20,14 +20,14 @@ export class DirectoryAnswers {
       this.made = new Map();
     }
     // Every start asks again and gets the current directory; an unchanged one costs a 304.
-    // A browser's answer differs by its Origin too (CORS), so a shared cache must keep them apart.
-    const tagged = { etag, 'cache-control': 'no-cache', vary: 'Origin, Accept-Encoding' };
-    if (headers['if-none-match'] === etag)
-      return this.keep(etag, '304', { status: 304, headers: tagged });
-    const encoding = chooseEncoding(headers['accept-encoding'], body.length);
-    const kind = encoding ?? 'identity';
+    const unchanged = headers['if-none-match'] === etag;
+    const encoding = unchanged ? null : chooseEncoding(headers['accept-encoding'], body.length);
+    const kind = unchanged ? 'unchanged' : (encoding ?? 'identity');
     const made = this.made.get(kind);
     if (made) return made;
+    // A browser's answer differs by its Origin too (CORS), so a shared cache must keep them apart.
+    const tagged = { etag, 'cache-control': 'no-cache', vary: 'Origin, Accept-Encoding' };
+    if (unchanged) return this.keep(etag, kind, { status: 304, headers: tagged });
     // The stored text, never serialised again.
     const payload = encoding ? await this.compressed.get(etag, body, encoding) : body;
     return this.keep(etag, kind, {
