@@ -20,12 +20,12 @@ export type QuickAnswer = (headers: http.IncomingHttpHeaders) => Promise<Answer>
 export class FastLane {
   /** The lane's answers, for the request log's summary. */
   readonly counts = new AnswerCounts();
-  private readonly answers = new Map<string, QuickAnswer>();
+  private readonly answers = new Map<string, { answer: QuickAnswer; route: string }>();
   // Each answer's headers with those every answer carries, and its key in the counts, made once:
   // an answer is kept and handed to every request for its version.
   private readonly written = new WeakMap<Answer, { head: http.OutgoingHttpHeaders; key: string }>();
   private open = true;
-  private taken = 0;
+  private requests = 0;
 
   /** `always` are the headers every answer of the server carries. */
   constructor(
@@ -36,7 +36,7 @@ export class FastLane {
 
   /** `path` must also be a Fastify route that answers the same way. */
   add(path: string, answer: QuickAnswer): void {
-    this.answers.set(path, answer);
+    this.answers.set(path, { answer, route: `GET ${path}` });
   }
 
   /** Every request from now on goes through Fastify, whose stop and close answer them. */
@@ -51,10 +51,10 @@ export class FastLane {
     handOn: http.RequestListener,
   ): boolean {
     if (!this.open || request.method !== 'GET') return false;
-    const answer = this.answers.get(request.url ?? '');
+    const known = this.answers.get(request.url ?? '');
     const { headers } = request;
     if (
-      answer === undefined ||
+      known === undefined ||
       headers.origin !== undefined ||
       headers['content-length'] !== undefined ||
       headers['transfer-encoding'] !== undefined ||
@@ -63,8 +63,8 @@ export class FastLane {
     ) {
       return false;
     }
-    const route = `GET ${request.url}`;
-    const key = ++this.taken;
+    const { answer, route } = known;
+    const key = ++this.requests;
     this.serving.add(key, route);
     answer(headers).then(
       (answered) => {
