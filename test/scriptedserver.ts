@@ -78,7 +78,8 @@ export async function scriptedServer(
 // the test connects to it.
 const QUIET_PORTS = [2, 3, 4, 5, 6, 8, 10, 12, 14, 16, 18];
 
-const refuses = (port: number) =>
+/** Whether a connection to this port on 127.0.0.1 is refused: nothing listens there. */
+export const refuses = (port: number) =>
   new Promise<boolean>((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     socket.once('connect', () => {

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { randomToken } from '../../../scripts/tokens';
+import { refuses } from '../../../test/scriptedserver';
 import { readOrigins } from '../../src/config';
 import { AS_SHIPPED, exited, spawnServer } from '../spawnserver';
 import { LOOPBACK_LIMITS } from '../testserver';
@@ -62,16 +63,6 @@ function listening(npm: ChildProcess): Promise<number> {
   });
 }
 
-const refused = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
-
 test('SIGTERM to `npm run server` stops the server itself, leaving nothing serving', async () => {
   const npm = spawn('npm', ['run', 'server', '--silent'], {
     cwd: ROOT,
@@ -82,7 +73,7 @@ test('SIGTERM to `npm run server` stops the server itself, leaving nothing servi
   expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
   npm.kill('SIGTERM');
   expect(await exited(npm)).toBe(0);
-  expect(await refused(port)).toBe(true);
+  expect(await refuses(port)).toBe(true);
 }, 60_000);
 
 /** One CPU in 13 (at least one) stays with the event loop and the store's thread; the rest hash. */
@@ -162,7 +153,7 @@ test('a second SIGTERM stops at once, even with a request still arriving, and st
   slow.write('{');
   server.child.kill('SIGTERM');
   // The port closes, yet the process stays for the request in flight (for up to a minute).
-  while (!(await refused(Number(port)))) await new Promise((resolve) => setTimeout(resolve, 50));
+  while (!(await refuses(Number(port)))) await new Promise((resolve) => setTimeout(resolve, 50));
   expect(server.child.exitCode).toBeNull();
   server.child.kill('SIGTERM');
   expect(await exited(server.child)).toBe(1);
