@@ -1,7 +1,7 @@
 // Two processes behind haproxy with TLS, using docs/proxy/haproxy.cfg as it is: slow clients
 // holding connections, traffic and a lull (none may be dropped), and one process killed under load.
 // CI installs haproxy; elsewhere the test says it is skipped.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http2 from 'node:http2';
@@ -42,6 +42,47 @@ const PROXY_KEEPALIVE_MS = (() => {
   return Number(given[1]) * 1000;
 })();
 
+const PROXY_PEM = 'proxy.pem';
+
+/** A certificate for localhost, and the one file of it and its key the proxy reads, in `dir`. */
+function certificate(dir: string): Buffer {
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
+    '-addext', 'subjectAltName=DNS:localhost',
+    '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
+  ], { stdio: 'ignore' }); // prettier-ignore
+  const cert = readFileSync(path.join(dir, 'cert.pem'));
+  writeFileSync(
+    path.join(dir, PROXY_PEM),
+    Buffer.concat([cert, readFileSync(path.join(dir, 'key.pem'))]),
+  );
+  return cert;
+}
+
+(haproxy ? test : test.skip)('haproxy checks the shipped configuration with no warning', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-proxy-check-'));
+  try {
+    certificate(dir);
+    const check = spawnSync(haproxy, ['-c', '-f', CONFIG], {
+      env: {
+        ...process.env,
+        ZORVIK_PROXY_BIND: '127.0.0.1:8443',
+        ZORVIK_PROXY_CERT: path.join(dir, PROXY_PEM),
+        ZORVIK_SERVER_1: '127.0.0.1:8069',
+        ZORVIK_SERVER_2: '127.0.0.1:8070',
+      },
+      encoding: 'utf8',
+    });
+    // Its notices (the version, the path) are not warnings.
+    const said = `${check.stdout}${check.stderr}`
+      .split('\n')
+      .filter((line) => /WARNING|ALERT/.test(line));
+    expect({ status: check.status, said }).toEqual({ status: 0, said: [] });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('the server keeps an idle connection longer than the proxy in front does', () => {
   // Else the proxy can send a request down a connection the server is closing.
   expect(DEFAULT_CONNECTION_LIMITS.keepAliveMs).toBeGreaterThan(PROXY_KEEPALIVE_MS);
@@ -57,16 +98,7 @@ withHaproxy('behind haproxy with TLS', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-proxy-'));
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
-      '-addext', 'subjectAltName=DNS:localhost',
-      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' }); // prettier-ignore
-    ca = readFileSync(path.join(dir, 'cert.pem'));
-    writeFileSync(
-      path.join(dir, 'proxy.pem'),
-      Buffer.concat([ca, readFileSync(path.join(dir, 'key.pem'))]),
-    );
+    ca = certificate(dir);
 
     const store = await SqliteStore.open(path.join(dir, 'zorvik.sqlite'));
     const passwordHash = await hashPassword('proxy password');
@@ -83,7 +115,7 @@ withHaproxy('behind haproxy with TLS', () => {
       env: {
         ...process.env,
         ZORVIK_PROXY_BIND: `127.0.0.1:${port}`,
-        ZORVIK_PROXY_CERT: path.join(dir, 'proxy.pem'),
+        ZORVIK_PROXY_CERT: path.join(dir, PROXY_PEM),
         ZORVIK_SERVER_1: new URL(servers[0].url).host,
         ZORVIK_SERVER_2: new URL(servers[1].url).host,
       },
