@@ -15,11 +15,12 @@ COPY server server
 RUN npm run build --workspace server
 
 FROM node:24-bookworm-slim
+# No way to mail is chosen here: the start is refused until ZORVIK_SERVER_SMTP_URL is given (or
+# ZORVIK_SERVER_OUTBOX=/data/outbox, to keep the mail in the volume on purpose).
 ENV NODE_ENV=production \
     ZORVIK_SERVER_HOST=0.0.0.0 \
     ZORVIK_SERVER_PORT=8069 \
-    ZORVIK_SERVER_DB=/data/zorvik.sqlite \
-    ZORVIK_SERVER_OUTBOX=/data/outbox
+    ZORVIK_SERVER_DB=/data/zorvik.sqlite
 WORKDIR /app
 COPY package.json package-lock.json ./
 COPY rules/package.json rules/

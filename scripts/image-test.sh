@@ -169,9 +169,19 @@ containers+=("$app")
 user=$(buildah inspect --format '{{.OCIv1.Config.User}}' "$app")
 command=$(buildah inspect --format '{{.OCIv1.Config.Cmd}}' "$app")
 [ "$user" = node ] || { echo "test:image: the image runs as '$user', not its own user" >&2; exit 1; }
+# With no way to mail chosen, the image refuses to start, saying so.
+if timeout 60 buildah run --isolation chroot --user node \
+  --env ZORVIK_REGISTER_TOKEN="$register_token" --env ZORVIK_RESET_TOKEN="$reset_token" \
+  "$app" -- server/bin/zorvik-server >"$work/refused.log" 2>&1; then
+  echo "test:image: the image started with no way to mail reset links" >&2
+  exit 1
+fi
+grep -q 'ZORVIK_SERVER_SMTP_URL is not set' "$work/refused.log" ||
+  { echo "test:image: the start with no way to mail failed otherwise:" >&2; cat "$work/refused.log" >&2; exit 1; }
+step "run: refused with no way to mail, naming ZORVIK_SERVER_SMTP_URL"
 buildah run --isolation chroot --user node \
   --env ZORVIK_SERVER_PORT="$port" --env ZORVIK_SERVER_HOST=127.0.0.1 \
-  --env ZORVIK_SERVER_PUBLIC_URL="http://127.0.0.1:$port" \
+  --env ZORVIK_SERVER_PUBLIC_URL="http://127.0.0.1:$port" --env ZORVIK_SERVER_OUTBOX=/data/outbox \
   --env ZORVIK_REGISTER_TOKEN="$register_token" --env ZORVIK_RESET_TOKEN="$reset_token" \
   "$app" -- server/bin/zorvik-server >"$work/server.log" 2>&1 &
 runner=$!

@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { SETTINGS } from './config';
+import { readConfig, SETTINGS } from './config';
+import { randomToken } from '../../scripts/tokens';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const named = (text: string) => new Set(text.match(/ZORVIK_SERVER_[A-Z_]+/g) ?? []);
@@ -11,4 +12,46 @@ test('the operations guide documents every setting of the table, and no other', 
   const table = Object.keys(SETTINGS).filter((name) => name.startsWith('ZORVIK_SERVER_'));
   const documented = named(readFileSync(path.join(ROOT, 'docs', 'operations.md'), 'utf8'));
   expect([...documented].sort()).toEqual(table.sort());
+});
+
+describe('a production start with no way to mail', () => {
+  const base = {
+    ZORVIK_REGISTER_TOKEN: randomToken(),
+    ZORVIK_RESET_TOKEN: randomToken(),
+    ZORVIK_SERVER_DB: ':memory:',
+  };
+  const refusal =
+    'ZORVIK_SERVER_SMTP_URL is not set: in production, reset mail must reach people (give the mail server that sends it, or set ZORVIK_SERVER_OUTBOX to keep each mail in a folder on purpose).';
+
+  const production = 'production' as const;
+  test.each([
+    ['production, nothing said of mail', production, {}, refusal],
+    ['production, an empty SMTP address', production, { ZORVIK_SERVER_SMTP_URL: '' }, refusal],
+    [
+      'production, a mail server',
+      production,
+      { ZORVIK_SERVER_SMTP_URL: 'smtp://mail.example' },
+      undefined,
+    ],
+    [
+      'production, the outbox chosen',
+      production,
+      { ZORVIK_SERVER_OUTBOX: '/var/lib/zorvik/outbox' },
+      undefined,
+    ],
+    ['production, resets with no mail', production, { ZORVIK_SERVER_DIRECT_RESET: '1' }, undefined],
+    ['development, nothing said of mail', 'development' as const, {}, undefined],
+  ])('%s', (_, mode, env, problem) => {
+    const start = () => readConfig({ ...base, ...env, NODE_ENV: mode });
+    if (problem) expect(start).toThrow(`\n  - ${problem}`);
+    else expect(start).not.toThrow();
+  });
+
+  test('a malformed mail server is named for what it is, not as missing', () => {
+    expect(() =>
+      readConfig({ ...base, NODE_ENV: 'production', ZORVIK_SERVER_SMTP_URL: 'mail.example' }),
+    ).toThrow(
+      /^Zorvik cannot start: [^\n]*\n {2}- ZORVIK_SERVER_SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address\.$/,
+    );
+  });
 });

@@ -276,6 +276,17 @@ function readSettings(env: NodeJS.ProcessEnv): {
 }
 
 /**
+ * A production server with no way to mail would answer every reset and deliver none: it is given a
+ * mail server, or told in so many words to keep the mail in a folder.
+ */
+function mailProblem(env: NodeJS.ProcessEnv, directReset: boolean): string | undefined {
+  const chosen = env.ZORVIK_SERVER_SMTP_URL || env.ZORVIK_SERVER_OUTBOX || directReset;
+  return env.NODE_ENV !== 'production' || chosen
+    ? undefined
+    : 'ZORVIK_SERVER_SMTP_URL is not set: in production, reset mail must reach people (give the mail server that sends it, or set ZORVIK_SERVER_OUTBOX to keep each mail in a folder on purpose).';
+}
+
+/**
  * Every problem is reported at once, in the build's own words, never with a value, and before
  * anything is made. `found` holds problems found already (a host that does not resolve).
  */
@@ -287,6 +298,7 @@ export function readConfig(env: NodeJS.ProcessEnv, found: string[] = []): Server
       tokenProblem(env, 'ZORVIK_RESET_TOKEN'),
       ...found,
       ...problems,
+      mailProblem(env, v.ZORVIK_SERVER_DIRECT_RESET),
     ],
     { production: env.NODE_ENV === 'production' },
   );

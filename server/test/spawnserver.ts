@@ -1,8 +1,9 @@
 // Runs a server in its own process and waits for its "zorvik-server listening {…}" line, for the
 // crash test and the benchmarks.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { LOOPBACK_LIMITS } from './testserver';
@@ -13,6 +14,8 @@ const ROOT = path.resolve(__dirname, '..', '..');
 export interface Running {
   child: ChildProcess;
   url: string;
+  /** Where its reset mail is written: a folder of its own, gone when it exits. */
+  outbox: string;
 }
 
 /** The server from its source, as the tests run it. */
@@ -24,7 +27,8 @@ export const AS_SHIPPED = ['server/bin/zorvik-server'];
  * A program and its arguments; the environment adds to this process's own. The server's log is
  * off unless `logFile` names where its log goes, on as it ships (JSON lines), written by the
  * server straight into the file as a supervisor keeping a file would have it: no pipe between that
- * this process, busy with its own load, could let fill.
+ * this process, busy with its own load, could let fill. Its mail goes to an outbox chosen by name,
+ * as a production server's must be.
  */
 export async function spawnServer(
   env: Record<string, string>,
@@ -33,10 +37,12 @@ export async function spawnServer(
 ): Promise<Running> {
   const command = [program, ...args];
   const log = logFile ? openSync(logFile, 'w', 0o600) : undefined;
+  const outbox = mkdtempSync(path.join(os.tmpdir(), 'zorvik-outbox-'));
   const child = spawn(program, args, {
     cwd: ROOT,
     env: {
       ...process.env,
+      ZORVIK_SERVER_OUTBOX: outbox,
       ZORVIK_SERVER_PORT: '0',
       ZORVIK_SERVER_LOG: logFile ? '1' : '0',
       ZORVIK_SERVER_DRAIN_MS: '0',
@@ -46,12 +52,13 @@ export async function spawnServer(
     stdio: ['ignore', log ?? 'pipe', 'inherit'],
   });
   if (log !== undefined) closeSync(log);
+  child.once('exit', () => rmSync(outbox, { recursive: true, force: true }));
   const failed = new Promise<never>((_, reject) =>
     child.on('exit', (code) => reject(new Error(`${command.join(' ')} exited with ${code}`))),
   );
   failed.catch(() => undefined);
   const address = logFile ? loggedAddress(logFile, failed) : printedAddress(child, failed);
-  return { child, url: `http://127.0.0.1:${(await address).port}` };
+  return { child, url: `http://127.0.0.1:${(await address).port}`, outbox };
 }
 
 /** The plain line a server without a log prints. */

@@ -307,6 +307,7 @@ test('wrong settings are refused at start, all together, before anything is made
     '  - ZORVIK_SERVER_CORS_ORIGINS must be origins such as https://app.example or http://localhost:8081 (scheme, host and port; no path, no *), separated by commas.',
     '  - ZORVIK_SERVER_TRUST_PROXY must be addresses or ranges, such as 10.0.0.2 or 10.0.0.0/24, separated by commas.',
     `  - ZORVIK_SERVER_DB must be in a folder that exists: ${missing} does not.`,
+    '  - ZORVIK_SERVER_SMTP_URL is not set: in production, reset mail must reach people (give the mail server that sends it, or set ZORVIK_SERVER_OUTBOX to keep each mail in a folder on purpose).',
   ]);
   expect(existsSync(missing)).toBe(false);
 }, 30_000);
