@@ -27,7 +27,7 @@ COPY rules/package.json rules/
 COPY server/package.json server/
 COPY toolchain/node/package.json toolchain/node/
 COPY toolchain/typecheck/package.json toolchain/typecheck/
-COPY scripts/production-packages.mjs scripts/
+COPY scripts/production-packages.mjs scripts/installtree.mjs scripts/
 RUN npm ci --omit=dev --workspace=server --no-audit --no-fund \
  && node scripts/production-packages.mjs && npm cache clean --force
 RUN mkdir /data && chown node:node /data

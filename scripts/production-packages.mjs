@@ -4,11 +4,13 @@
 // (typescript) is not dev, so a workspace install keeps it when only the server's dev tools reach
 // it, and `npm prune` keeps it too. This walks the lock from the server's own dependencies,
 // removes every installed package outside that walk, and says what it removed.
-import { existsSync, lstatSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { installedPackages, lockPackages } from './installtree.mjs';
+
 const root = process.cwd();
-const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8')).packages;
+const lock = lockPackages(root);
 const workspace = process.argv[2] ?? 'server';
 
 // Node's lookup: the nearest node_modules folder up from the one asking.
@@ -45,26 +47,7 @@ walk(workspace);
 // The workspaces' own links stay: they are how the packages find each other.
 for (const [key, entry] of Object.entries(lock)) if (entry.link) needed.add(key);
 
-function installed(folder, found = []) {
-  if (!existsSync(folder)) return found;
-  for (const name of readdirSync(folder)) {
-    if (name.startsWith('.')) continue;
-    const full = path.join(folder, name);
-    if (name.startsWith('@')) {
-      installed(full, found);
-      continue;
-    }
-    found.push(path.relative(root, full).split(path.sep).join('/'));
-    if (!lstatSync(full).isSymbolicLink()) installed(path.join(full, 'node_modules'), found);
-  }
-  return found;
-}
-
-// The root's node_modules and each workspace's own.
-const folders = ['', ...Object.keys(lock).filter((key) => key && !key.includes('node_modules/'))];
-const removed = folders
-  .flatMap((folder) => installed(path.join(root, folder, 'node_modules')))
-  .filter((key) => !needed.has(key));
+const removed = installedPackages(root, lock).filter((key) => !needed.has(key));
 for (const key of removed) rmSync(path.join(root, key), { recursive: true, force: true });
 
 // Commands whose package went, and npm's own record of the tree, follow the removal.
