@@ -12,7 +12,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
-import { IMPORT_MAX_BYTES, printable, run } from './admin';
+import { HELP, IMPORT_MAX_BYTES, printable, run, USAGE } from './admin';
 import { hashPassword } from './passwords';
 import { ENGINES } from '../test/engines';
 import { SqliteStore } from './store/sqlite';
@@ -115,15 +115,63 @@ test('an import over a directory someone has edited says what would change, and 
   expect(await store.links()).toEqual([{ title: 'Banking', href: 'https://new.example' }]);
 });
 
+/** The admin command as a person runs it, on a database file that is not there. */
+const command = (args: string[], missing: string) =>
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+    cwd: path.resolve(__dirname, '..', '..'),
+    env: { ...process.env, ZORVIK_SERVER_DB: missing, ZORVIK_SERVER_DATABASE_URL: '' },
+    stdio: 'pipe',
+    encoding: 'utf8',
+  });
+
+test.each(HELP)('%s prints the usage and succeeds, with no database to open', (word) => {
+  expect(command([word], path.join(dir, 'none.sqlite'))).toBe(`${USAGE}\n`);
+});
+
+test.each(['export', 'backup'])(
+  '%s into a folder that does not exist, or into a file, is refused, naming it',
+  async (verb) => {
+    const folder = path.join(dir, 'no-such-folder');
+    await expect(run(store, [verb, path.join(folder, 'copy')])).rejects.toThrow(
+      new Error(`refused: the folder ${folder} does not exist`),
+    );
+    expect(existsSync(folder)).toBe(false);
+    // A file where the folder should be: refused in the same words as every refusal.
+    const file = path.join(dir, 'a-file');
+    writeFileSync(file, '');
+    await expect(run(store, [verb, path.join(file, 'copy')])).rejects.toThrow(
+      new Error(`refused: ${path.join(file, 'copy')} cannot be written (ENOTDIR)`),
+    );
+  },
+);
+
+test('an import says why it skipped the accounts it did not add', async () => {
+  const passwordHash = await hashPassword('a password');
+  await store.createUser({ name: 'Ann', username: 'ann', email: 'ann@example.com', passwordHash });
+  const account = (user_reference: string, email: string) => ({
+    user_reference,
+    name: 'n',
+    username: 'u',
+    email,
+    password_hash: passwordHash,
+    created_at: '2026-01-02T03:04:05.000Z',
+  });
+  const file = path.join(dir, 'all.json');
+  const users = [account('r-1', 'bob@example.com'), account('r-2', 'Ann@Example.com')];
+  writeFileSync(file, JSON.stringify({ links: await store.links(), users }));
+  expect((await run(store, ['import', file])).at(-1)).toBe(
+    'imported 1 of 2 accounts: 1 was skipped (another account has the same e-mail)',
+  );
+  expect((await run(store, ['import', file])).at(-1)).toBe(
+    'imported 0 of 2 accounts: 1 was already there (same reference); 1 was skipped (another account has the same e-mail)',
+  );
+});
+
 test('the admin command never makes a database: it names the path it looked for', () => {
   const missing = path.join(dir, 'typo.sqlite');
   let failure: { status: number; stderr: string } | undefined;
   try {
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'list'], {
-      cwd: path.resolve(__dirname, '..', '..'),
-      env: { ...process.env, ZORVIK_SERVER_DB: missing, ZORVIK_SERVER_DATABASE_URL: '' },
-      stdio: 'pipe',
-    });
+    command(['list'], missing);
   } catch (error) {
     failure = {
       status: (error as { status: number }).status,
@@ -176,7 +224,9 @@ test.each(ENGINES)(
         'https://bank.example',
       );
       // Importing again skips the accounts already there.
-      expect((await run(target.store, ['import', file])).at(-1)).toBe('imported 0 of 1 accounts');
+      expect((await run(target.store, ['import', file])).at(-1)).toBe(
+        'imported 0 of 1 accounts: 1 was already there (same reference)',
+      );
     } finally {
       await target.store.close();
       await target.drop();

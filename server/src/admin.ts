@@ -24,7 +24,13 @@ import { TEXT_MAX } from './http/sizes';
 import { checkImport, CONTROL, textProblem } from './importcheck';
 import { openStore } from './store/open';
 import { SqliteStore } from './store/sqlite';
-import { type AdminStore, type ExportedUser, type LinkEntry, SEED_LINKS } from './store/store';
+import {
+  type AdminStore,
+  type ExportedUser,
+  type ImportedUsers,
+  type LinkEntry,
+  SEED_LINKS,
+} from './store/store';
 
 export const USAGE = [
   'usage: npm run admin -- list',
@@ -33,6 +39,9 @@ export const USAGE = [
   '                      | backup FILE.sqlite [--force]',
   '                      | accounts | remove-account USER_REFERENCE',
 ].join('\n');
+
+/** Asking for the usage is not a mistake: it is answered, and the command succeeds. */
+export const HELP = ['help', '--help', '-h'];
 
 const COMMANDS = [
   'list',
@@ -122,6 +131,8 @@ export function hrefCheck(href: string, schemes: readonly string[] = []): void {
  * followed) is refused unless forced, and then replaced rather than written through.
  */
 function createPrivate(file: string, force: boolean): number {
+  const folder = path.dirname(path.resolve(file));
+  if (!existsSync(folder)) throw new Error(`refused: the folder ${folder} does not exist`);
   let exists = true;
   try {
     lstatSync(file);
@@ -131,7 +142,12 @@ function createPrivate(file: string, force: boolean): number {
   if (exists && !force)
     throw new Error(`refused: ${file} already exists (add --force to replace it)`);
   if (exists) unlinkSync(file);
-  return openSync(file, 'wx', 0o600);
+  try {
+    return openSync(file, 'wx', 0o600);
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    throw new Error(`refused: ${file} cannot be written (${code ?? 'unknown error'})`);
+  }
 }
 
 /** The most an import file may hold: a directory and accounts many times larger than ours. */
@@ -209,6 +225,16 @@ async function accountConflicts(store: AdminStore): Promise<string[]> {
   ];
 }
 
+/** Why an import added fewer accounts than its file holds. */
+function skipped({ sameReference, sameEmail }: ImportedUsers): string {
+  const were = (count: number) => `${count} ${count === 1 ? 'was' : 'were'}`;
+  const reasons = [
+    ...(sameReference > 0 ? [`${were(sameReference)} already there (same reference)`] : []),
+    ...(sameEmail > 0 ? [`${were(sameEmail)} skipped (another account has the same e-mail)`] : []),
+  ];
+  return reasons.length > 0 ? `: ${reasons.join('; ')}` : '';
+}
+
 /**
  * Runs one command against a store; answers the lines to print. `schemes` are those the app is
  * built to open beyond the usual ones.
@@ -248,11 +274,13 @@ export async function run(
       );
     }
     const warnings = links.flatMap((link) => titleCheck(link.title).warning ?? []);
-    const imported = await store.importAll(links, users);
+    const counts = await store.importAll(links, users);
     return [
       ...warnings,
       `imported ${links.length} links`,
-      ...(users.length > 0 ? [`imported ${imported} of ${users.length} accounts`] : []),
+      ...(users.length > 0
+        ? [`imported ${counts.imported} of ${users.length} accounts${skipped(counts)}`]
+        : []),
     ];
   }
   if (command === 'accounts' && rest.length === 0) return accountConflicts(store);
@@ -287,6 +315,12 @@ export async function run(
 }
 
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  // Before any store is opened: the usage needs none, and it is asked for where there is none.
+  if (args.length === 1 && HELP.includes(args[0])) {
+    console.log(USAGE);
+    return;
+  }
   const { schemes, problem } = readLinkSchemes(process.env);
   if (problem) throw new Error(problem);
   const databaseUrl = process.env.ZORVIK_SERVER_DATABASE_URL || undefined;
@@ -299,7 +333,7 @@ async function main(): Promise<void> {
   }
   const store = await openStore({ dbFile, databaseUrl });
   try {
-    for (const line of await run(store, process.argv.slice(2), schemes)) {
+    for (const line of await run(store, args, schemes)) {
       console.log(printable(line));
     }
   } finally {

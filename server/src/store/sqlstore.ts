@@ -25,6 +25,7 @@ import {
   SEED_LINKS,
   type StoreLog,
   type ExportedUser,
+  type ImportedUsers,
   type LinkEntry,
   type NewUser,
   type PendingReset,
@@ -470,10 +471,10 @@ export abstract class SqlStore implements Store {
       .execute();
   }
 
-  importAll(links: LinkEntry[], users: ExportedUser[]): Promise<number> {
+  importAll(links: LinkEntry[], users: ExportedUser[]): Promise<ImportedUsers> {
     return this.changeLinks(async (db) => {
       await putLinks(db, links);
-      let count = 0;
+      const counts = { imported: 0, sameReference: 0, sameEmail: 0 };
       for (const user of users) {
         const result = await db
           .insertInto('users')
@@ -489,9 +490,11 @@ export abstract class SqlStore implements Store {
           })
           .onConflict((conflict) => conflict.doNothing())
           .executeTakeFirst();
-        count += Number(result.numInsertedOrUpdatedRows ?? 0n);
+        if (Number(result.numInsertedOrUpdatedRows ?? 0n) > 0) counts.imported++;
+        else if (await referenceTaken(db, user.user_reference)) counts.sameReference++;
+        else counts.sameEmail++;
       }
-      return count;
+      return counts;
     });
   }
 
@@ -499,6 +502,15 @@ export abstract class SqlStore implements Store {
   protected async directoryBody(): Promise<string> {
     return JSON.stringify(await this.links());
   }
+}
+
+async function referenceTaken(db: Database, reference: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('user_reference', '=', reference)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 async function stored(db: Database, key: string): Promise<string | undefined> {

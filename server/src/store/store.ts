@@ -130,6 +130,15 @@ export interface RequestStore {
   close(): Promise<void>;
 }
 
+/** How many accounts an import added, and why it skipped the others. */
+export interface ImportedUsers {
+  imported: number;
+  /** Already there: an account with the same reference (imported before). */
+  sameReference: number;
+  /** Another account already has the address. */
+  sameEmail: number;
+}
+
 /** What the admin command uses: the directory's links, moving the accounts, settling them. */
 export interface AdminStore {
   links(): Promise<LinkEntry[]>;
@@ -139,7 +148,7 @@ export interface AdminStore {
   /** Every account as stored, for moving to another store. */
   exportUsers(): Promise<ExportedUser[]>;
   /** The directory replaced and the accounts added in one transaction: all of it, or none. */
-  importAll(links: LinkEntry[], users: ExportedUser[]): Promise<number>;
+  importAll(links: LinkEntry[], users: ExportedUser[]): Promise<ImportedUsers>;
   /** Every account keyed by the current rule where it can be; the rest are answered. */
   rekeyEmails(): Promise<{ updated: number; conflicts: KeyConflict[] }>;
   /** The account and its tokens gone; false when there was none. */
