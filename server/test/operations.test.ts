@@ -5,11 +5,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { Client } from 'pg';
+
+import { freshDatabase, withPostgres } from './engines';
 import { bearer, fresh, post } from './http';
 import { confirmLink, newestInOutbox, resetLink } from './mail';
 import { startServer, type TestServer } from './testserver';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/app';
 import { OUTBOX_KEEP, outboxMailer } from '../src/mail';
+import { PostgresStore } from '../src/store/postgres';
 import { SqliteStore } from '../src/store/sqlite';
 
 /** Sends raw bytes on a new connection and answers everything the server sent back. */
@@ -340,5 +344,58 @@ describe('the log', () => {
       }
     });
     expect(text).not.toContain('request completed');
+  });
+});
+
+withPostgres('a database whose public schema the role may not create in', () => {
+  /** Statements run by the test server's superuser, on the database of `url`. */
+  async function asSuperuser(url: string, statements: string[]): Promise<void> {
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    try {
+      for (const statement of statements) await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  }
+
+  test.each([
+    [
+      'the database’s owner owns it (PostgreSQL 15 and later)',
+      [],
+      'ALTER DATABASE %db OWNER TO %role;',
+    ],
+    [
+      'another role owns it (an upgraded cluster)',
+      ['ALTER SCHEMA public OWNER TO CURRENT_USER'],
+      'ALTER SCHEMA public OWNER TO %role;',
+    ],
+  ])('when %s, the start names what to run, and that works', async (_, setup, fix) => {
+    const database = await freshDatabase();
+    const name = new URL(database.url).pathname.slice(1);
+    const role = `${name}_role`;
+    const url = new URL(database.url);
+    url.username = role;
+    const cluster = process.env.ZORVIK_TEST_DATABASE_URL!;
+    await asSuperuser(cluster, [
+      `CREATE ROLE ${role} LOGIN`,
+      `GRANT ALL ON DATABASE ${name} TO ${role}`,
+    ]);
+    try {
+      await asSuperuser(database.url, setup);
+      const statement = fix.replace('%db', name).replace('%role', role);
+      await expect(PostgresStore.open(url.toString())).rejects.toThrow(
+        new Error(
+          `permission denied for schema public: the role ${role} may not create the back-office's tables there. As a superuser, run ${statement} (see PostgreSQL in docs/operations.md)`,
+        ),
+      );
+      await asSuperuser(database.url, [statement]);
+      const store = await PostgresStore.open(url.toString());
+      expect(await store.links()).toHaveLength(10);
+      await store.close();
+    } finally {
+      await database.drop();
+      await asSuperuser(cluster, [`DROP ROLE IF EXISTS ${role}`]);
+    }
   });
 });

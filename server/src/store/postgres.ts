@@ -59,6 +59,25 @@ function where(url: string): string {
   }
 }
 
+/**
+ * What to run when the role may not create the tables in the public schema (PostgreSQL 15 and
+ * later let only the database's owner do it): the statement for this role and this database,
+ * asked of the database itself, as the URL may leave either to defaults.
+ */
+async function ownerAdvice(pool: Pool, error: unknown): Promise<string | undefined> {
+  const { code, message } = describeError(error);
+  if (code !== '42501' || !/schema public/.test(message)) return undefined;
+  const { rows } = await pool.query<{ role: string; fix: string }>(
+    `SELECT current_user AS role,
+       CASE WHEN nspowner = 'pg_database_owner'::regrole
+         THEN format('ALTER DATABASE %I OWNER TO %I;', current_database(), current_user)
+         ELSE format('ALTER SCHEMA public OWNER TO %I;', current_user) END AS fix
+     FROM pg_namespace WHERE nspname = 'public'`,
+  );
+  if (rows.length === 0) return undefined;
+  return `${message}: the role ${rows[0].role} may not create the back-office's tables there. As a superuser, run ${rows[0].fix} (see PostgreSQL in docs/operations.md)`;
+}
+
 export interface PostgresOptions {
   /** For tests: without it, expiries and the counters follow the database's clock. */
   clock?: Clock;
@@ -139,7 +158,9 @@ export class PostgresStore extends SqlStore {
     try {
       await store.prepare(log);
     } catch (error) {
+      const advice = await ownerAdvice(pool, error).catch(() => undefined);
       await store.close();
+      if (advice) throw new Error(advice);
       if (isUnavailable(error)) {
         throw new Error(
           `cannot reach PostgreSQL at ${where(url)}: ${describeError(error).message}`,
