@@ -7,6 +7,11 @@ import { OPENAPI_PATH } from './http/apidoc';
 import { startServer, type TestServer } from '../test/testserver';
 
 const ROUTES = [
+  ['get', '/account/delete'],
+  ['post', '/account/delete'],
+  ['get', '/account/delete/confirm'],
+  ['post', '/account/delete/confirm'],
+  ['post', '/api/users/delete'],
   ['post', '/api/admin/users/reset-password'],
   ['get', '/api/links'],
   ['post', '/api/users/login'],

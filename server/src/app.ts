@@ -20,12 +20,14 @@ import { Guard } from './limits';
 import { DEFAULT_OUTBOX, outboxMailer } from './mail';
 import {
   type AppOptions,
+  AUDITED,
   type AuditEntry,
   DEFAULT_HASH_WAIT_MS,
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_TOKENS,
 } from './options';
 import { accountRoutes } from './routes/accounts';
+import { deletionPageRoutes } from './routes/deletionpages';
 import { directoryRoutes } from './routes/directory';
 import { healthRoutes } from './routes/health';
 import { resetConfirmRoutes } from './routes/resetconfirm';
@@ -69,7 +71,7 @@ export function buildApp(options: AppOptions) {
   // The log line has its own time.
   const audit =
     options.audit ??
-    (({ time: _time, ...entry }: AuditEntry) => app.log.info(entry, 'password reset'));
+    (({ time: _time, ...entry }: AuditEntry) => app.log.info(entry, AUDITED[entry.audit]));
 
   app.register(stopping, { connections: server.connections, lane: server.lane });
   app.register(untrustedForwarding, { trusted: server.trusted });
@@ -94,6 +96,8 @@ export function buildApp(options: AppOptions) {
   // Without a public address, the links point at the listening socket, never at a Host header.
   const publicUrl = () => options.publicUrl ?? listeningUrl(app.server.address());
   const boundMs = options.requestBoundMs ?? REQUEST_BOUND_MS;
+  const mailer = options.mailer ?? outboxMailer(DEFAULT_OUTBOX);
+  const appUrl = options.appUrl ?? corsOrigins[0];
   app.register(accountRoutes, {
     store,
     guard,
@@ -101,16 +105,25 @@ export function buildApp(options: AppOptions) {
     registertoken: options.registertoken,
     resettoken: options.resettoken,
     audit,
-    mailer: options.mailer ?? outboxMailer(DEFAULT_OUTBOX),
+    mailer,
     publicUrl,
     directReset: options.directReset ?? false,
+    boundMs,
+  });
+  app.register(deletionPageRoutes, {
+    store,
+    guard,
+    audit,
+    mailer,
+    publicUrl,
+    appUrl,
     boundMs,
   });
   app.register(resetConfirmRoutes, {
     store,
     guard,
     audit,
-    appUrl: options.appUrl ?? corsOrigins[0],
+    appUrl,
     boundMs,
   });
   return app;

@@ -28,7 +28,7 @@ export interface Limits {
   logins: Limit;
   /** Registrations from one address, whatever their outcome. */
   registrations: Limit;
-  /** Reset mails to one account from all addresses, to one account from one address, and from one address. */
+  /** Mails (resets and deletions) to one account from all addresses, to one account from one address, and from one address. */
   resetsPerAccount: Limit;
   resetsPerAccountPerAddress: Limit;
   resetsPerAddress: Limit;
@@ -324,7 +324,8 @@ export class Guard {
   }
 
   /**
-   * The new password typed again on its mailed link's page. A wrong one counts against the link
+   * A password typed on a mailed link's page: a reset's new one again, or the account's own to
+   * delete it (whoever holds the link holds the mailbox, who may reset it anyway). A wrong one counts against the link
    * (a few and it no longer works) and the address, never against the account: its owner's
    * sign-ins are not for someone holding the link to spend. A check of the account already
    * running (its owner signing in, or the same form sent twice) is waited for, not refused.
@@ -363,6 +364,21 @@ export class Guard {
     return this.counters.clear([
       key(COUNTERS.accountFailures, account),
       key(COUNTERS.resets, account),
+    ]);
+  }
+
+  /**
+   * The account is gone: its counts go with it, all but those of it from other addresses, which
+   * nothing here can name (they end with their windows, an hour at most).
+   */
+  forgetAccount(account: string, address: string): Promise<void> {
+    const fromHere = `${account}\n${address}`;
+    return this.counters.clear([
+      key(COUNTERS.accountFailures, account),
+      key(COUNTERS.signIns, account),
+      key(COUNTERS.resets, account),
+      key(COUNTERS.accountAddressFailures, fromHere),
+      key(COUNTERS.accountAddressResets, fromHere),
     ]);
   }
 
@@ -406,7 +422,8 @@ export class Guard {
   }
 
   /**
-   * A password reset. A mail to an account counts against the account from this address (a few an
+   * A password reset, or a deletion asked for on the web: both mail the account's address at the
+   * word of whoever asks, so they share one budget. A mail to an account counts against the account from this address (a few an
    * hour), the account from everywhere (more, so that denying its owner takes many addresses) and
    * the address; an e-mail with no account counts against the address alone, as a failure.
    */

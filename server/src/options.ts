@@ -17,8 +17,11 @@ export const DEFAULT_HASH_WAIT_MS = 2_000;
 
 export const DEFAULT_TOKENS: TokenPolicy = { lifetimeMs: 30 * 86_400_000, perUser: 5 };
 
+/** What an audit line records: never the account's e-mail, only its reference. */
+export const AUDITED = { 'password-reset': 'password reset', 'account-deleted': 'account deleted' };
+
 export interface AuditEntry {
-  audit: 'password-reset';
+  audit: keyof typeof AUDITED;
   user_reference: string;
   address: string;
   time: string;
@@ -27,6 +30,11 @@ export interface AuditEntry {
 /** The audit line of a password that has just been changed, from this address. */
 export function resetAudit(user_reference: string, address: string): AuditEntry {
   return { audit: 'password-reset', user_reference, address, time: new Date().toISOString() };
+}
+
+/** The audit line of an account that has just been deleted, from this address. */
+export function deletionAudit(user_reference: string, address: string): AuditEntry {
+  return { audit: 'account-deleted', user_reference, address, time: new Date().toISOString() };
 }
 
 export interface AppOptions {
@@ -48,7 +56,7 @@ export interface AppOptions {
   connectionLimits?: ConnectionLimits;
   /** The address (or addresses, comma-separated) of a proxy in front, whose forwarding is believed. */
   trustProxy?: string;
-  /** Where the audit lines of password resets go; the request log by default. */
+  /** Where the audit lines of password resets and deletions go; the request log by default. */
   audit?: (entry: AuditEntry) => void;
   /** How reset confirmations are sent: the outbox folder `.data/outbox` unless told. */
   mailer?: Mailer;

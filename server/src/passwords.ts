@@ -62,6 +62,12 @@ export function newAuthToken(): { token: string; hash: string } {
   return { token, hash: sha256(token).toString('hex') };
 }
 
+/**
+ * A mailed link's token, as newAuthToken makes it: 32 random bytes in base64url. Any other text (a
+ * link cut short by a mail reader, say) is a link that no longer works, answered with its page.
+ */
+export const LINK_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
 /** "Bearer <token>" compared in constant time; anything else is simply wrong. */
 export function bearerMatches(header: string | undefined, expected: string): boolean {
   if (typeof header !== 'string') return false;

@@ -1,16 +1,12 @@
 // The link a reset mails to the account's address: where it points, how long it works, and the
 // mail that carries it.
 import { mailAddress } from './emails';
-import { MESSAGES, Refusal } from './http/errors';
-import type { Mail, Mailer } from './mail';
-import { newAuthToken } from './passwords';
-import type { RequestStore, UserRow } from './store/store';
+import type { Mail } from './mail';
+import { type LinkMailing, mailLink } from './mailedlink';
+import type { UserRow } from './store/store';
 
 export const CONFIRM_PATH = '/api/users/reset-password/confirm';
 export const RESET_LIFETIME_MS = 30 * 60_000;
-
-/** A mail that could not go out: the reset is not done, and the app says so. */
-export const mailFailed = () => new Refusal(503, MESSAGES.mailFailed);
 
 export function resetMail(to: string, link: string, requestedAt: Date): Mail {
   return {
@@ -27,32 +23,22 @@ export function resetMail(to: string, link: string, requestedAt: Date): Mail {
   };
 }
 
-export interface ResetMailing {
-  store: RequestStore;
-  mailer: Mailer;
-  /** Where the back-office is reached from outside, for the link: never the request's Host. */
-  publicUrl: () => string;
-}
-
-/**
- * Keeps the new password waiting and mails its link; answers where it went if to the outbox. A
- * store that fails answers as a store failure does; only the mail's own failure is a mail failure.
- */
-export async function mailResetLink(
-  { store, mailer, publicUrl }: ResetMailing,
+/** Keeps the new password waiting and mails its link; answers where it went if to the outbox. */
+export function mailResetLink(
+  mailing: LinkMailing,
   user: UserRow,
   passwordHash: string,
   onMailFailure: (error: unknown) => void,
 ): Promise<string | undefined> {
-  const { token, hash } = newAuthToken();
-  await store.addPendingReset(user.id, hash, passwordHash, RESET_LIFETIME_MS);
-  const link = `${publicUrl()}${CONFIRM_PATH}?token=${token}`;
-  try {
-    return await mailer.send(resetMail(mailAddress(user.email), link, new Date()));
-  } catch (error) {
-    onMailFailure(error);
-    // A link no one received stays out of the way.
-    await store.dropPendingReset(hash).catch(() => undefined);
-    throw mailFailed();
-  }
+  const { store } = mailing;
+  return mailLink(
+    mailing,
+    {
+      path: CONFIRM_PATH,
+      keep: (hash) => store.addPendingReset(user.id, hash, passwordHash, RESET_LIFETIME_MS),
+      drop: (hash) => store.dropPendingReset(hash),
+      mail: (link) => resetMail(mailAddress(user.email), link, new Date()),
+    },
+    onMailFailure,
+  );
 }

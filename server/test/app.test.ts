@@ -484,6 +484,7 @@ describe.each(ENGINES)('with $name', (engine) => {
         '004-counter-holds',
         '005-email-skeleton',
         '006-token-order',
+        '008-account-deletions',
       ]);
       // Each engine kept its own numbers before: SQLite 001–003, PostgreSQL without 002.
       const old = query.updateTable('schema_migrations');

@@ -53,7 +53,7 @@ function logoSource(): string {
   return logo;
 }
 
-const escape = (text: string) =>
+export const escape = (text: string) =>
   text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
 /** Where a page's button goes: the installed app on a phone, else the web app. */
@@ -71,7 +71,8 @@ export const wayBack = (appUrl: string | undefined, userAgent = ''): WayBack => 
   phone: PHONE.test(userAgent),
 });
 
-function backButtons({ appUrl, phone }: WayBack): string {
+/** The button back to the app (and, on a phone, to the web app as well), or none without an address. */
+export function backButtons({ appUrl, phone }: WayBack): string {
   const web = appUrl && `${appUrl}/`;
   const primary = phone ? `${APP_SCHEME}://` : web;
   if (!primary) return '';
@@ -81,7 +82,8 @@ function backButtons({ appUrl, phone }: WayBack): string {
     : button;
 }
 
-function page(reply: FastifyReply, status: number, heading: string, body: string): string {
+/** A whole page in the app's look, under the pages' policy, never kept by a cache. */
+export function page(reply: FastifyReply, status: number, heading: string, body: string): string {
   reply
     .code(status)
     .type('text/html; charset=utf-8')

@@ -1,15 +1,26 @@
-// The account operations: sign-in, registration and password reset, each counted by the guard
-// before any hashing.
+// The account operations: sign-in, registration, password reset and deletion, each counted by the
+// guard before any hashing.
 import type { FastifyRequest } from 'fastify';
 
 import { addressBlock } from '../addressblock';
 import { emailKey, emailProblem } from '../emails';
-import { LoginBody, Reference, Refusals, RegisterBody, ResetBody, SignedIn } from './schemas';
+import {
+  DeleteBody,
+  Deleted,
+  LoginBody,
+  Reference,
+  Refusals,
+  RegisterBody,
+  ResetBody,
+  SignedIn,
+} from './schemas';
+import { deleteAccount } from '../deletion';
 import { boundRequests } from '../http/deadline';
 import { MESSAGES, Refusal } from '../http/errors';
 import { BODY_TYPES } from '../http/requests';
 import type { TypedPlugin } from '../http/typeprovider';
 import type { Guard } from '../limits';
+import type { LinkMailing } from '../mailedlink';
 import { type AuditEntry, resetAudit } from '../options';
 import {
   bearerMatches,
@@ -19,10 +30,10 @@ import {
   newAuthToken,
   passwordProblem,
 } from '../passwords';
-import { mailResetLink, type ResetMailing } from '../resetlink';
+import { mailResetLink } from '../resetlink';
 import { createdMs, type RequestStore, type TokenPolicy, type UserRow } from '../store/store';
 
-export interface AccountOptions extends ResetMailing {
+export interface AccountOptions extends LinkMailing {
   store: RequestStore;
   guard: Guard;
   tokens: TokenPolicy;
@@ -70,6 +81,17 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
     return { passed: false, known: true, unconfirmed };
   }
 
+  /** A password check counted as a sign-in's is: the account when the password is its own. */
+  async function signedIn(request: FastifyRequest, email: string, password: string) {
+    const found = await guard.passwordCheck(addressOf(request), emailKey(email), async () =>
+      checkLogin(email, password),
+    );
+    if (!found.passed) {
+      throw new Refusal(401, found.unconfirmed ? MESSAGES.unconfirmed : MESSAGES.credentials);
+    }
+    return found.user;
+  }
+
   async function checkBearer(request: FastifyRequest, expected: string): Promise<void> {
     const matches = await guard.bearer(addressOf(request), () =>
       bearerMatches(request.headers.authorization, expected),
@@ -89,13 +111,7 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
     },
     async (request, reply) => {
       const { email, password } = request.body;
-      const found = await guard.passwordCheck(addressOf(request), emailKey(email), async () =>
-        checkLogin(email, password),
-      );
-      if (!found.passed) {
-        throw new Refusal(401, found.unconfirmed ? MESSAGES.unconfirmed : MESSAGES.credentials);
-      }
-      const { user } = found;
+      const user = await signedIn(request, email, password);
       const token = newAuthToken();
       // The password may have changed since it was checked: then it is no longer right.
       if (!(await store.addToken(user.id, token.hash, tokens, user.password_hash))) {
@@ -185,6 +201,31 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
       if (!user) throw new Refusal(404, MESSAGES.unknown);
       // No token is handed out here.
       return { user_reference: user.user_reference };
+    },
+  );
+
+  // The app asks with the registration token, as registration does: the right password is what
+  // proves the account is the asker's.
+  app.post(
+    '/api/users/delete',
+    {
+      schema: {
+        summary:
+          'Delete the account, its tokens and everything waiting for it (the registration token as bearer)',
+        security: [{ appToken: [] }],
+        consumes: BODY_TYPES,
+        body: DeleteBody,
+        response: { 200: Deleted, ...Refusals },
+      },
+    },
+    async (request) => {
+      await checkBearer(request, options.registertoken);
+      const { email, password } = request.body;
+      const user = await signedIn(request, email, password);
+      const deleted = await deleteAccount(options, user, user.password_hash, request);
+      // Deleted or changed by someone else meanwhile: the password no longer opens this account.
+      if (!deleted) throw new Refusal(401, MESSAGES.credentials);
+      return { deleted: true as const };
     },
   );
 };

@@ -1,18 +1,16 @@
 // A new password becomes the account's only when its owner opens the link mailed to the account's
 // address: the app's reset asks, the mail's link confirms, on pages a browser shows.
-import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 
 import { addressBlock } from '../addressblock';
 import { emailKey, mailAddress } from '../emails';
-import { boundRequests } from '../http/deadline';
-import { TooMany } from '../http/errors';
-import { readFormBodies } from '../http/requests';
 import type { TypedPlugin } from '../http/typeprovider';
 import type { Guard } from '../limits';
 import { type AuditEntry, resetAudit } from '../options';
-import { askPage, deadPage, donePage, limitedPage, wayBack } from '../pages/resetpages';
-import { checkPassword, sha256 } from '../passwords';
+import { pageRoutes } from '../pages/pageroutes';
+import { askPage, deadPage, donePage, wayBack } from '../pages/resetpages';
+import { checkPassword, LINK_TOKEN, sha256 } from '../passwords';
+import { ConfirmBody, LinkQuery } from './schemas';
 import { CONFIRM_PATH } from '../resetlink';
 import type { RequestStore } from '../store/store';
 
@@ -22,15 +20,6 @@ declare module 'fastify' {
     anyOrigin?: boolean;
   }
 }
-
-// The link's token is what newAuthToken makes: 32 random bytes in base64url. Any other text (a
-// link cut short by a mail reader, say) is a link that no longer works, answered with its page.
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const LinkQuery = Type.Object({ token: Type.Optional(Type.String()) });
-const ConfirmBody = Type.Object({
-  token: Type.Optional(Type.String()),
-  password: Type.Optional(Type.String()),
-});
 
 export interface ConfirmOptions {
   store: RequestStore;
@@ -43,22 +32,13 @@ export interface ConfirmOptions {
 }
 
 export const resetConfirmRoutes: TypedPlugin<ConfirmOptions> = async (app, options) => {
-  boundRequests(app, options.boundMs);
+  pageRoutes(app, options.boundMs);
   const { store, guard } = options;
   const back = (request: FastifyRequest) => wayBack(options.appUrl, request.headers['user-agent']);
   const findPending = (address: string, token: string) =>
     guard.confirmation(address, async () =>
-      TOKEN.test(token) ? store.pendingReset(sha256(token).toString('hex')) : undefined,
+      LINK_TOKEN.test(token) ? store.pendingReset(sha256(token).toString('hex')) : undefined,
     );
-  // A person reads these answers in a browser: a limit reached is a page too. Anything else goes
-  // on to the server's own handler.
-  app.setErrorHandler((error, _request, reply) => {
-    if (error instanceof TooMany) return limitedPage(reply);
-    throw error;
-  });
-  // The page's own form posts here the way every browser form does.
-  readFormBodies(app);
-
   // Opening the link changes nothing: mail scanners open links too. The form does it. A link that
   // was used or has expired says so at once.
   app.get(

@@ -17,10 +17,21 @@ export const RegisterBody = Type.Object({
 });
 export const ResetBody = Type.Object({ email: text(EMAIL_MAX), new_password: text(PASSWORD_MAX) });
 
+export const DeleteBody = LoginBody;
+
+// What the pages of a mailed link are sent: by their own forms, so every member may be missing.
+export const LinkQuery = Type.Object({ token: Type.Optional(Type.String()) });
+export const ConfirmBody = Type.Object({
+  token: Type.Optional(Type.String()),
+  password: Type.Optional(Type.String()),
+});
+export const AskBody = Type.Object({ email: Type.Optional(Type.String()) });
+
 export const ErrorAnswer = Type.Object({ error: Type.String() });
 export const Refusals = { '4xx': ErrorAnswer, '5xx': ErrorAnswer };
 
 export const SignedIn = Type.Object({ user_reference: Type.String(), auth_token: Type.String() });
 export const Reference = Type.Object({ user_reference: Type.String() });
+export const Deleted = Type.Object({ deleted: Type.Literal(true) });
 export const Health = Type.Object({ status: Type.String() });
 export const Directory = Type.Array(Type.Object({ title: Type.String(), href: Type.String() }));

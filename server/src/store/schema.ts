@@ -26,6 +26,11 @@ export interface Schema {
     password_hash: string;
     expires_at: number;
   };
+  account_deletions: {
+    token_hash: string;
+    user_id: number;
+    expires_at: number;
+  };
   links: {
     title: string;
     href: string;

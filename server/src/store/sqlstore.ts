@@ -28,6 +28,7 @@ import {
   type ImportedUsers,
   type LinkEntry,
   type NewUser,
+  type PendingDeletion,
   type PendingReset,
   type Store,
   type TokenPolicy,
@@ -87,6 +88,10 @@ export abstract class SqlStore implements Store {
   protected async prune(): Promise<void> {
     await this.query.deleteFrom('auth_tokens').where('expires_at', '<=', this.now()).execute();
     await this.query.deleteFrom('password_resets').where('expires_at', '<=', this.now()).execute();
+    await this.query
+      .deleteFrom('account_deletions')
+      .where('expires_at', '<=', this.now())
+      .execute();
   }
 
   protected stopPruning(): void {
@@ -406,6 +411,72 @@ export abstract class SqlStore implements Store {
       { happened: () => this.holds(pending.user_id, pending.password_hash), result: true },
     );
     return confirmed ? pending.user_reference : undefined;
+  }
+
+  async deleteUser(userId: number, checkedHash: string): Promise<string | undefined> {
+    const found = await this.read(
+      this.query
+        .selectFrom('users')
+        .select('user_reference')
+        .where('id', '=', userId)
+        .executeTakeFirst(),
+    );
+    if (!found) return undefined;
+    // Tokens, waiting resets and waiting deletions go with the row: their keys cascade.
+    const deleted = await this.write(
+      async (db) =>
+        changed(
+          await db
+            .deleteFrom('users')
+            .where('id', '=', userId)
+            .where('password_hash', '=', checkedHash)
+            .executeTakeFirst(),
+        ) === 1,
+      { happened: () => this.gone(userId), result: true },
+    );
+    return deleted ? found.user_reference : undefined;
+  }
+
+  private async gone(userId: number): Promise<boolean> {
+    const found = await this.query
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return found === undefined;
+  }
+
+  async addPendingDeletion(userId: number, tokenHash: string, lifetimeMs: number): Promise<void> {
+    const now = this.now();
+    await this.write(async (db) => {
+      await db.deleteFrom('account_deletions').where('expires_at', '<=', now).execute();
+      await db
+        .insertInto('account_deletions')
+        .values({
+          token_hash: tokenHash,
+          user_id: userId,
+          expires_at: sql<number>`${now} + CAST(${lifetimeMs} AS bigint)`,
+        })
+        .execute();
+    });
+  }
+
+  async pendingDeletion(tokenHash: string): Promise<PendingDeletion | undefined> {
+    return this.read(
+      this.query
+        .selectFrom('account_deletions as d')
+        .innerJoin('users as u', 'u.id', 'd.user_id')
+        .select(['d.user_id', 'u.user_reference', 'u.email', 'u.password_hash'])
+        .where('d.token_hash', '=', tokenHash)
+        .where('d.expires_at', '>', this.now())
+        .executeTakeFirst(),
+    );
+  }
+
+  async dropPendingDeletion(tokenHash: string): Promise<void> {
+    await this.write((db) =>
+      db.deleteFrom('account_deletions').where('token_hash', '=', tokenHash).execute(),
+    );
   }
 
   rekeyEmails(): Promise<{ updated: number; conflicts: KeyConflict[] }> {

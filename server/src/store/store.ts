@@ -28,6 +28,14 @@ export interface PendingReset {
   password_hash: string;
 }
 
+/** An account waiting to be deleted behind a live link, with the password that must be typed. */
+export interface PendingDeletion {
+  user_id: number;
+  user_reference: string;
+  email: string;
+  password_hash: string;
+}
+
 export interface NewUser {
   name: string;
   username: string;
@@ -121,6 +129,18 @@ export interface RequestStore {
    * expired.
    */
   confirmReset(tokenHash: string): Promise<string | undefined>;
+  /**
+   * The account, its tokens, waiting resets and waiting deletions gone, all or nothing, but only
+   * while `checkedHash` (the hash the password was checked against) is still its password. The
+   * account's reference; undefined when it was gone already or its password had changed.
+   */
+  deleteUser(userId: number, checkedHash: string): Promise<string | undefined>;
+  /** An account that waits, for `lifetimeMs`, for its owner to confirm its deletion. */
+  addPendingDeletion(userId: number, tokenHash: string, lifetimeMs: number): Promise<void>;
+  /** The account behind a deletion link, when the link is live. */
+  pendingDeletion(tokenHash: string): Promise<PendingDeletion | undefined>;
+  /** The deletion link no longer works: too many wrong passwords were typed into its page. */
+  dropPendingDeletion(tokenHash: string): Promise<void>;
   /** The directory's JSON text and its tag; rebuilt only when the links changed anywhere. */
   directory(): Promise<{ body: string; etag: string }>;
   /** What an operator should check for a failure of this store, where it can tell. */
