@@ -162,7 +162,7 @@ function expectToast(expected: string | RegExp | null) {
   }
 }
 
-describe.each(FORM_SCREENS)('$button', ({ route, fields, button, next, toast }) => {
+describe.each(FORM_SCREENS)('$button', ({ route, fields, button, next, toast, answer }) => {
   test.each(faults)('$name', async (fault) => {
     const view = await openForm(route, await faultyOrigin(fault));
     for (const field of fields)
@@ -175,7 +175,7 @@ describe.each(FORM_SCREENS)('$button', ({ route, fields, button, next, toast }) 
 
     // The same screen works for the next attempt, once the server does.
     await view.rerender(<MyApp config={accounts(server.url)} />);
-    server.script = (_, res) => json(res, 200, { user_reference: 'u-1' });
+    server.script = (_, res) => json(res, 200, answer ?? { user_reference: 'u-1' });
     seen.toasts.length = 0;
     await fireEvent.press(screen.getByRole('button', { name: button }));
     await waitFor(() => expect(stack()).toEqual([next]));

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppConfig } from './appconfig';
 import { NO_FOCUS_RING, palette, POPPINS } from './common';
+import { TextLink } from './form/form';
 import { useDirectoryRetry } from './hub/directoryretry';
 import { GradientTitle } from './hub/gradienttitle';
 import { TITLE_HEIGHT } from './hub/gradienttitleprops';
@@ -13,7 +14,7 @@ import { useRowsFit } from './hub/rowsfit';
 import { CentralLogo, logoDiameter, Tile } from './hub/tile';
 import { BOTTOM_ROW, gameTile, NFT, TOP_ROW } from './hub/tiles';
 import { useFocusOnArrival } from './platform/focus/screenfocus';
-import { replaceAll, useClosesOnBack } from './platform/screens/navigation';
+import { guardedPush, replaceAll, useClosesOnBack } from './platform/screens/navigation';
 import { useScreenSize } from './platform/screens/screen';
 import { useSignedOutElsewhere } from './platform/start/othertabs';
 import { IMAGES } from './shared/images';
@@ -91,6 +92,10 @@ export function HomePage() {
               <Tile key={entry.label} entry={entry} onSize={onSize} />
             ))}
           </View>
+          {/* Small and last, below the tiles: the stores ask that it be found, not that it be loud. */}
+          <View style={{ height: height * 0.05 }} />
+          <TextLink text="Delete account" size={12} onPress={() => guardedPush('deleteaccount')} />
+          <View style={{ height: height * 0.03 }} />
         </View>
       </ScrollView>
     </View>

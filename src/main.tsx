@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BUILD_CONFIG, ConfigProvider, type AppConfig } from './appconfig';
 import { palette, theme } from './common';
+import { DeleteAccount } from './deleteaccount';
 import { ForgorPass } from './forgotpass';
 import { HomeRoute } from './hubloader';
 import { LoginPage } from './login';
@@ -34,6 +35,7 @@ const SCREENS: Record<RouteName, { component: ComponentType; swipes?: boolean }>
   register_page: { component: RegisterPage },
   forgorpass: { component: ForgorPass, swipes: true },
   homepage: { component: HomeRoute },
+  deleteaccount: { component: DeleteAccount, swipes: true },
 };
 
 // The page title names the screen, so browser tabs and screen readers say where the person is.

@@ -1,15 +1,19 @@
 import type { RouteName } from '../src/platform/screens/navigation';
 
-/** An account form: how a person reaches it from login, what it asks, and where success leads. */
+/** An account form: how a person reaches it, what it asks, and where success leads. */
 export interface FormScreen {
   name: string;
   route: RouteName;
-  /** The text on login that opens it; none for login itself. */
+  /** Where its link is: login unless told. */
+  from?: RouteName;
+  /** The text there that opens it; none for login itself. */
   link?: string;
   fields: string[];
   button: string;
   next: RouteName;
   toast: string;
+  /** What the server answers on success, when not a user reference. */
+  answer?: Record<string, unknown>;
 }
 
 export const FORM_SCREENS: FormScreen[] = [
@@ -38,5 +42,16 @@ export const FORM_SCREENS: FormScreen[] = [
     button: 'Reset',
     next: 'loginpage',
     toast: 'Password Updated Succesfully',
+  },
+  {
+    name: 'account deletion',
+    route: 'deleteaccount',
+    from: 'homepage',
+    link: 'Delete account',
+    fields: ['Password'],
+    button: 'Delete my account',
+    next: 'loginpage',
+    toast: 'Account deleted',
+    answer: { deleted: true },
   },
 ];

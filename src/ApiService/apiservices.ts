@@ -11,6 +11,7 @@ import { debugLog } from '../platform/debuglog';
 import { prefs } from '../platform/prefs';
 import { replaceAll } from '../platform/screens/navigation';
 import { showToast } from '../platform/toast';
+import { logout } from '../signout';
 
 type Origins = Pick<Settings, 'apiOrigin' | 'linksOrigin'>;
 
@@ -20,6 +21,7 @@ export const endpoints = {
   login: (origins: Origins) => `${origins.apiOrigin}/api/users/login`,
   register: (baseurl: string) => `${baseurl}/users/register`,
   resetPassword: (origins: Origins) => `${origins.apiOrigin}/api/admin/users/reset-password`,
+  deleteAccount: (origins: Origins) => `${origins.apiOrigin}/api/users/delete`,
 };
 
 const TEXT_BODY = { 'content-type': 'text/plain' };
@@ -112,6 +114,28 @@ export class api_services {
       showToast('Password Updated Succesfully');
       replaceAll('loginpage', { mailedto: email.trim() });
       return record;
+    });
+  }
+
+  /** The account deleted: it answers true, or absent after any failure. */
+  deleteaccount(email: string, password: string): Promise<true | undefined> {
+    return withFailureRoutine(async () => {
+      debugLog(`PARAM: ${JSON.stringify({ email })}`);
+      // The app proves itself as it does to register; the password proves the account is theirs.
+      this.client.headers.Authorization = `Bearer ${this.settings.registertoken}`;
+      const response = await this.client.post(
+        endpoints.deleteAccount(this.settings),
+        JSON.stringify({ email, password }),
+        TEXT_BODY,
+      );
+      debugLog(`Response data: ${textForm(response)}`);
+      if (asObject(response.data).deleted !== true) {
+        throw new TypeError('the answer does not say that the account was deleted');
+      }
+      showToast('Account deleted');
+      // Nothing is left to sign in to: the remembered e-mail goes, as at logout.
+      logout();
+      return true as const;
     });
   }
 }

@@ -10,6 +10,7 @@ import { json, scriptedServer, type ScriptedServer } from '../../test/scriptedse
 import { secret } from '../../test/secrets';
 import type { AppConfig } from '../appconfig';
 import { palette } from '../common';
+import { replaceAll } from '../platform/screens/navigation';
 
 let server: ScriptedServer;
 let config: AppConfig;
@@ -58,11 +59,16 @@ const TYPED: Record<string, { texts: string[]; body: Record<string, string> }> =
     texts: ['ann@example.com', PASSWORD],
     body: { email: 'ann@example.com', new_password: PASSWORD },
   },
+  // Signed in as no one: the remembered e-mail is empty.
+  deleteaccount: { texts: [PASSWORD], body: { email: '', password: PASSWORD } },
 };
 
-const screens = FORM_SCREENS.map(({ name, route, link, fields, button }) => ({
+const screens = FORM_SCREENS.map(({ name, route, from, link, fields, button }) => ({
   name,
-  open: async () => link && fireEvent.press(screen.getByText(link)),
+  open: async () => {
+    if (from) await act(async () => replaceAll(from));
+    if (link) await fireEvent.press(await screen.findByText(link));
+  },
   fill: fields.map((label, i) => [label, TYPED[route].texts[i]]),
   button,
   body: TYPED[route].body,

@@ -14,7 +14,7 @@ export const DELETION_PAGES = {
 };
 
 const WHAT_GOES =
-  '<p>Deleting your account removes it at once with everything the back-office keeps for it: your name, username, e-mail address and password, your sign-ins, and any password reset still waiting. It cannot be undone; you may register again with the same address.</p>';
+  '<p>Deleting your account removes it at once, with your name, username, e-mail address and password, your sign-ins, and any password reset still waiting. It cannot be undone; you may register again with the same address.</p>';
 
 const problem = (text: string) => `<p class="problem" role="alert"><strong>${text}</strong></p>`;
 

@@ -9,6 +9,7 @@ export const ROUTES = {
   register_page: { title: 'Create a new account · Zorvik', path: '/register' },
   forgorpass: { title: 'Reset Password · Zorvik', path: '/reset' },
   homepage: { title: 'Home · Zorvik', path: '/home' },
+  deleteaccount: { title: 'Delete account · Zorvik', path: '/delete-account' },
 } as const;
 
 export type RouteName = keyof typeof ROUTES;
