@@ -1,0 +1,115 @@
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  API,
+  APP,
+  axeFindings,
+  fill,
+  freshEmail,
+  launch,
+  onHub,
+  onLogin,
+  phone,
+  registered,
+  screenshot,
+  shown,
+  toast,
+  visible,
+} from './browser';
+import { newestInOutbox, resetLink } from '../server/test/mail';
+
+let browser: Browser;
+beforeAll(async () => (browser = await launch()));
+afterAll(() => browser.close());
+
+async function registerInApp(page: Page, email: string, password: string) {
+  await page.getByText("Don't have an account? Create your account").click();
+  await page.getByText('Create a new account').waitFor();
+  await fill(page, { Name: 'Ann Lee', Username: 'ann', Email: email, Password: password });
+  await visible(page, 'button', 'Register').click();
+  await toast(page, 'Registered Succesfully');
+  await onHub(page);
+}
+
+const signsIn = async (email: string, password: string) =>
+  (
+    await fetch(`${API()}/api/users/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify({ email, password }),
+    })
+  ).status;
+
+test.each([
+  [390, 844],
+  [1280, 800],
+])(
+  'at %i×%i: hub → "Delete account" → a wrong password is refused → deleted → login, and the same e-mail registers again',
+  async (width, height) => {
+    const { page, context } = await phone(browser, { width, height });
+    const email = freshEmail();
+    const password = 'journey pass 1';
+    await page.goto(APP());
+    await onLogin(page);
+    await registerInApp(page, email, password);
+
+    const entry = visible(page, 'button', 'Delete account');
+    await entry.scrollIntoViewIfNeeded();
+    await screenshot(page, `delete-entry-${width}x${height}`);
+    await entry.click();
+    await shown(page, 'Delete account').waitFor();
+    await page.getByText(`Deleting the account for ${email} removes it at once`).waitFor();
+    await screenshot(page, `delete-account-${width}x${height}`);
+    expect(await axeFindings(page)).toEqual([]);
+
+    await fill(page, { Password: 'not my password' });
+    await visible(page, 'button', 'Delete my account').click();
+    await toast(page, '"Wrong e-mail or password."');
+    expect(await signsIn(email, password)).toBe(200);
+
+    await fill(page, { Password: password });
+    await visible(page, 'button', 'Delete my account').click();
+    await toast(page, 'Account deleted');
+    await onLogin(page);
+    expect(await signsIn(email, password)).toBe(401);
+    // Nothing is remembered: a new start opens the login screen again.
+    await page.reload();
+    await onLogin(page);
+
+    await registerInApp(page, email, 'another pass 2');
+    await context.close();
+  },
+);
+
+test('on the web, without the app: ask, mail, link, password, gone', async () => {
+  const email = freshEmail();
+  await registered(email, 'web pass 123');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(`${API()}/account/delete`);
+  await page.getByRole('heading', { name: 'Delete your Zorvik account' }).waitFor();
+  // The page's policy lets its own style in, and nothing else.
+  expect(await page.evaluate('getComputedStyle(document.body).backgroundImage')).toMatch(
+    /^linear-gradient/,
+  );
+  await screenshot(page, 'delete-web-ask-390x844');
+  await page.getByLabel('E-mail address').fill(email);
+  await page.getByRole('button', { name: 'E-mail me the link' }).click();
+  await page.getByRole('heading', { name: 'Check your e-mail' }).waitFor();
+
+  const link = resetLink(await newestInOutbox(process.env.E2E_OUTBOX!, email));
+  await page.goto(link);
+  await expect(page.getByLabel('Account').inputValue()).resolves.toBe(email);
+  await page.getByLabel('Password').fill('not it');
+  await page.getByRole('button', { name: 'Delete my account' }).click();
+  await page.getByText('That is not the password of this account.').waitFor();
+  expect(await signsIn(email, 'web pass 123')).toBe(200);
+  await page.getByLabel('Password').fill('web pass 123');
+  await page.getByRole('button', { name: 'Delete my account' }).click();
+  await page.getByRole('heading', { name: 'Your account is deleted' }).waitFor();
+  await screenshot(page, 'delete-web-done-390x844');
+  expect(await signsIn(email, 'web pass 123')).toBe(401);
+  const again = await page.goto(link);
+  expect(again?.status()).toBe(410);
+  await context.close();
+});
