@@ -7,6 +7,7 @@ import { addressBlock } from './addressblock';
 import { emailKey } from './emails';
 import type { Guard } from './limits';
 import { type AuditEntry, deletionAudit } from './options';
+import { beforeDeadline } from './store/deadline';
 import type { RequestStore } from './store/store';
 
 export interface Deleting {
@@ -18,7 +19,7 @@ export interface Deleting {
 /**
  * Deletes the account whose password was checked against `checkedHash`; false when it was gone
  * already or its password changed meanwhile. Once the account is gone, counts that cannot be
- * forgotten (the database away) are only logged: the deletion stands, and they run out.
+ * forgotten in time (the database away) are only logged: the deletion stands, and they run out.
  */
 export async function deleteAccount(
   { store, guard, audit }: Deleting,
@@ -29,10 +30,10 @@ export async function deleteAccount(
   const reference = await store.deleteUser(user.id, checkedHash);
   if (!reference) return false;
   audit(deletionAudit(reference, request.ip));
-  await guard
-    .forgetAccount(emailKey(user.email), addressBlock(request.ip))
-    .catch((error: unknown) =>
+  // Within the request's time: the answer does not wait on a database that stopped answering.
+  await beforeDeadline(guard.forgetAccount(emailKey(user.email), addressBlock(request.ip))).catch(
+    (error: unknown) =>
       request.log.warn({ err: error }, 'the counts of a deleted account were not forgotten'),
-    );
+  );
   return true;
 }

@@ -83,6 +83,14 @@ withPostgres('PostgreSQL breaking under two processes', () => {
       bearer(tokens.ZORVIK_REGISTER_TOKEN),
     );
 
+  const remove = (server: Running, email: string) =>
+    post(
+      server.url,
+      '/api/users/delete',
+      { email, password: 'p-password' },
+      bearer(tokens.ZORVIK_REGISTER_TOKEN),
+    );
+
   /** Registrations spread over both processes while `fault` runs once `after` have been sent. */
   async function burst(fault: () => void | Promise<void>, count = 400, after = 80) {
     const answers = new Map<string, number | 'network' | 'unsure'>();
@@ -196,60 +204,95 @@ withPostgres('PostgreSQL breaking under two processes', () => {
     await recovered();
   }, 120_000);
 
-  test('a freeze mid-burst: every answer comes while frozen, and each says what happened', async () => {
-    const pids = postgresProcesses();
-    const answers: { email: string; status: number; error?: string }[] = [];
-    let frozen = false;
-    let sent = 0;
-    let longest = 0;
-    // Sixteen senders register without pause; after the 80th the database is frozen, and each
-    // sends one more into the freeze. It thaws only once every request has its answer.
-    const sender = async (n: number) => {
-      for (;;) {
-        const email = fresh('freeze');
-        if (++sent === 80) {
-          execFileSync('kill', ['-STOP', ...pids]);
-          frozen = true;
-        }
-        const wasFrozen = frozen;
-        const started = performance.now();
-        const answer = await register(servers[(n + sent) % 2], email);
-        const body = (await answer.json()) as { error?: string };
-        answers.push({ email, status: answer.status, error: body.error });
-        longest = Math.max(longest, performance.now() - started);
-        if (wasFrozen) return;
+  // Each operation is sent without pause by sixteen senders; after the 80th the database is
+  // frozen, and each sends one more into the freeze. A 200 did what it says; "cannot reach" did
+  // nothing; "could not confirm" may be either, and says so.
+  const frozenBursts: {
+    name: string;
+    /** An account the operation can act on, made before the burst. */
+    prepare?: (email: string) => Promise<unknown>;
+    send: (server: Running, email: string) => Promise<Response>;
+    /** Whether the operation took effect, from whether the account is stored afterwards. */
+    happened: (stored: boolean) => boolean;
+    /** The same sent again, after an answer that could not confirm: whether all is settled. */
+    again: (server: Running, email: string) => Promise<boolean>;
+  }[] = [
+    {
+      name: 'registrations',
+      send: register,
+      happened: (stored) => stored,
+      // The same registration sent again gets the stored account, or makes it.
+      again: async (server, email) => (await register(server, email)).status === 200,
+    },
+    {
+      name: 'deletions',
+      prepare: (email) => register(servers[0], email),
+      send: remove,
+      happened: (stored) => !stored,
+      // Sent again, the deletion is done, or finds the account gone: either way it is gone.
+      again: async (server, email) => [200, 401].includes((await remove(server, email)).status),
+    },
+  ];
+
+  test.each(frozenBursts)(
+    'a freeze mid-burst of $name: every answer comes while frozen, and each says what happened',
+    async ({ prepare, send, happened, again }) => {
+      const emails = Array.from({ length: 200 }, () => fresh('freeze'));
+      // A few at a time, as a person would make them: hashing 200 at once is a burst of its own.
+      for (let i = 0; prepare && i < emails.length; i += 16) {
+        await Promise.all(emails.slice(i, i + 16).map((email) => prepare(email)));
       }
-    };
-    try {
-      await Promise.all(Array.from({ length: 16 }, (_, n) => sender(n)));
-    } finally {
-      execFileSync('kill', ['-CONT', ...pids]);
-    }
-    await recovered();
-    const client = new Client({ connectionString: url });
-    await client.connect();
-    const stored = new Set(
-      (await client.query('SELECT email FROM users')).rows.map((row) => row.email as string),
-    );
-    await client.end();
-    const unavailable = 'The server cannot reach its database. Please try again in a moment.';
-    // A 200 is stored; "cannot reach" is not; "could not confirm" may be either, and says so.
-    const untrue = answers.filter(
-      ({ email, status, error }) =>
-        (status === 200 && !stored.has(email)) ||
-        (status === 503 && error === unavailable && stored.has(email)) ||
-        (status !== 200 && !(status === 503 && (error === unavailable || error === UNSURE))),
-    );
-    console.info(
-      `freeze: ${answers.length} answers, ${answers.filter(({ error }) => error === UNSURE).length} unconfirmed, ${untrue.length} untrue, the longest ${Math.round(longest)} ms`,
-    );
-    expect(untrue).toEqual([]);
-    expect(answers.filter(({ status }) => status === 503).length).toBeGreaterThan(0);
-    // The same registration sent again gets the stored account, or makes it.
-    for (const { email } of answers.filter(({ error }) => error === UNSURE)) {
-      expect((await register(servers[0], email)).status).toBe(200);
-    }
-  }, 120_000);
+      const pids = postgresProcesses();
+      const answers: { email: string; status: number; error?: string }[] = [];
+      let frozen = false;
+      let sent = 0;
+      let longest = 0;
+      const sender = async (n: number) => {
+        while (sent < emails.length) {
+          const email = emails[sent];
+          if (++sent === 80) {
+            execFileSync('kill', ['-STOP', ...pids]);
+            frozen = true;
+          }
+          const wasFrozen = frozen;
+          const started = performance.now();
+          const answer = await send(servers[(n + sent) % 2], email);
+          const body = (await answer.json()) as { error?: string };
+          answers.push({ email, status: answer.status, error: body.error });
+          longest = Math.max(longest, performance.now() - started);
+          if (wasFrozen) return;
+        }
+      };
+      try {
+        await Promise.all(Array.from({ length: 16 }, (_, n) => sender(n)));
+      } finally {
+        execFileSync('kill', ['-CONT', ...pids]);
+      }
+      await recovered();
+      const client = new Client({ connectionString: url });
+      await client.connect();
+      const stored = new Set(
+        (await client.query('SELECT email FROM users')).rows.map((row) => row.email as string),
+      );
+      await client.end();
+      const unavailable = 'The server cannot reach its database. Please try again in a moment.';
+      const untrue = answers.filter(
+        ({ email, status, error }) =>
+          (status === 200 && !happened(stored.has(email))) ||
+          (status === 503 && error === unavailable && happened(stored.has(email))) ||
+          (status !== 200 && !(status === 503 && (error === unavailable || error === UNSURE))),
+      );
+      console.info(
+        `freeze: ${answers.length} answers, ${answers.filter(({ error }) => error === UNSURE).length} unconfirmed, ${untrue.length} untrue, the longest ${Math.round(longest)} ms`,
+      );
+      expect(untrue).toEqual([]);
+      expect(answers.filter(({ status }) => status === 503).length).toBeGreaterThan(0);
+      for (const { email } of answers.filter(({ error }) => error === UNSURE)) {
+        expect(await again(servers[0], email)).toBe(true);
+      }
+    },
+    120_000,
+  );
 
   test('a frozen database: health and requests answer 503 in seconds, a stop ends, all heals', async () => {
     const pids = postgresProcesses();
