@@ -4,7 +4,8 @@ import {
   API,
   APP,
   atLogin,
-  axeFindings,
+  backOfficeBrowser,
+  backOfficePageChecked,
   fill,
   freshEmail,
   launch,
@@ -134,23 +135,9 @@ test.each([
     });
     expect(asked.status).toBe(200);
     const link = resetLink(await newestInOutbox(process.env.E2E_OUTBOX!, email));
-    // axe is a script the page's own policy keeps out.
-    const context = await browser.newContext({
-      viewport: { width, height },
-      deviceScaleFactor: 2,
-      bypassCSP: true,
-    });
+    const context = await backOfficeBrowser(browser, width, height);
     const page = await context.newPage();
-    const check = async (name: string) => {
-      await screenshot(page, `${name}-${width}x${height}`);
-      expect(await axeFindings(page)).toEqual([]);
-      // Zoomed to 200%, the same page has half the room, and still nothing scrolls sideways.
-      await page.setViewportSize({ width: width / 2, height: height / 2 });
-      expect(await page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(
-        width / 2,
-      );
-      await page.setViewportSize({ width, height });
-    };
+    const check = (name: string) => backOfficePageChecked(page, name, width, height);
     await page.goto(link);
     await expect(page.getByLabel('Account').inputValue()).resolves.toBe(email);
     await page.getByRole('img', { name: 'Zorvik' }).waitFor();

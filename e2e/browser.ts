@@ -193,6 +193,29 @@ export async function registered(email: string, password: string): Promise<void>
   if (response.status !== 200) throw new Error(`registration failed: ${response.status}`);
 }
 
+/** A window for the back-office's own pages; axe is a script their policy keeps out. */
+export const backOfficeBrowser = (browser: Browser, width: number, height: number) =>
+  browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, bypassCSP: true });
+
+/**
+ * One of the back-office's pages, looked at: a screenshot, axe finds nothing, and zoomed to 200%
+ * (half the room) nothing scrolls sideways.
+ */
+export async function backOfficePageChecked(
+  page: Page,
+  name: string,
+  width: number,
+  height: number,
+): Promise<void> {
+  await screenshot(page, `${name}-${width}x${height}`);
+  expect(await axeFindings(page)).toEqual([]);
+  await page.setViewportSize({ width: width / 2, height: height / 2 });
+  expect(await page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(
+    width / 2,
+  );
+  await page.setViewportSize({ width, height });
+}
+
 // Contrast the design sets on purpose: 40% white labels and hints, white on the accent button,
 // and the blue-grey text links. Any other contrast finding still fails.
 const KNOWN_CONTRAST = {

@@ -4,6 +4,8 @@ import {
   API,
   APP,
   axeFindings,
+  backOfficeBrowser,
+  backOfficePageChecked,
   fill,
   freshEmail,
   launch,
@@ -112,4 +114,63 @@ test('on the web, without the app: ask, mail, link, password, gone', async () =>
   const again = await page.goto(link);
   expect(again?.status()).toBe(410);
   await context.close();
+});
+
+test.each([
+  [390, 844],
+  [1280, 800],
+])(
+  "the web deletion's pages at %i×%i look like the app, reflow at 200%% zoom, and axe finds nothing",
+  async (width, height) => {
+    const email = freshEmail();
+    await registered(email, 'web pass 123');
+    const context = await backOfficeBrowser(browser, width, height);
+    const page = await context.newPage();
+    const check = (name: string) => backOfficePageChecked(page, name, width, height);
+    await page.goto(`${API()}/account/delete`);
+    await page.getByRole('img', { name: 'Zorvik' }).waitFor();
+    await check('delete-web-ask');
+    await page.getByLabel('E-mail address').fill(email);
+    await page.getByRole('button', { name: 'E-mail me the link' }).click();
+    await page.getByRole('heading', { name: 'Check your e-mail' }).waitFor();
+    await check('delete-web-mailed');
+    const link = resetLink(await newestInOutbox(process.env.E2E_OUTBOX!, email));
+    await page.goto(link);
+    await page.getByLabel('Password').fill('not it');
+    await page.getByRole('button', { name: 'Delete my account' }).click();
+    await page.getByRole('alert').waitFor();
+    await check('delete-web-wrong');
+    await page.getByLabel('Password').fill('web pass 123');
+    await page.getByRole('button', { name: 'Delete my account' }).click();
+    await page.getByRole('heading', { name: 'Your account is deleted' }).waitFor();
+    await check('delete-web-done');
+    await page.goto(link);
+    await page.getByRole('heading', { name: 'This link no longer works' }).waitFor();
+    await check('delete-web-dead');
+    await context.close();
+  },
+);
+
+test('at 200% zoom the deletion screen scrolls to its last control; its address needs a sign-in', async () => {
+  const stored = { umail: 'zoom@example.com' };
+  const { page, context } = await phone(browser, { width: 195, height: 422, stored });
+  await page.goto(APP());
+  await onHub(page);
+  const entry = visible(page, 'button', 'Delete account');
+  await entry.scrollIntoViewIfNeeded();
+  await entry.click();
+  await page.getByText('Deleting the account for zoom@example.com removes it').waitFor();
+  await screenshot(page, 'zoom-delete-account');
+  const keep = visible(page, 'button', 'Keep my account');
+  await keep.scrollIntoViewIfNeeded();
+  await keep.click();
+  await onHub(page);
+  expect(new URL(page.url()).pathname).toBe('/home');
+  await context.close();
+
+  // Signed out, the address opens the login screen: there is no account to delete.
+  const signedOut = await phone(browser);
+  await signedOut.page.goto(`${APP()}/delete-account`);
+  await onLogin(signedOut.page);
+  await signedOut.context.close();
 });
