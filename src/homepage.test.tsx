@@ -96,15 +96,22 @@ describe('the tiles', () => {
 
   test('every tap target is at least 48 units on a small phone', async () => {
     await openAt('homepage', { config });
+    // A text link is as big as its text: laid out small, its reach must make up the rest.
+    const text = { width: 90, height: 15 };
+    await fireEvent(screen.getByRole('button', { name: 'Delete account' }), 'layout', {
+      nativeEvent: { layout: text },
+    });
     const controls = [...screen.getAllByRole('button'), ...screen.getAllByRole('link')];
     const sizes = controls.map((control) => {
       const style = [control.props.style]
         .flat(Infinity)
         .reduce((all, part) => ({ ...all, ...part }), {});
       const slop = { top: 0, bottom: 0, left: 0, right: 0, ...control.props.hitSlop };
-      return Math.min(style.width + slop.left + slop.right, style.height + slop.top + slop.bottom);
+      const { width = text.width, height = text.height } = style;
+      return Math.min(width + slop.left + slop.right, height + slop.top + slop.bottom);
     });
-    expect(sizes).toHaveLength(12);
+    // Ten tiles, the logo, logout and "Delete account".
+    expect(sizes).toHaveLength(13);
     expect(Math.min(...sizes)).toBeGreaterThanOrEqual(48);
   });
 });
