@@ -83,44 +83,11 @@ test.each([
   },
 );
 
-test('on the web, without the app: ask, mail, link, password, gone', async () => {
-  const email = freshEmail();
-  await registered(email, 'web pass 123');
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto(`${API()}/account/delete`);
-  await page.getByRole('heading', { name: 'Delete your Zorvik account' }).waitFor();
-  // The page's policy lets its own style in, and nothing else.
-  expect(await page.evaluate('getComputedStyle(document.body).backgroundImage')).toMatch(
-    /^linear-gradient/,
-  );
-  await screenshot(page, 'delete-web-ask-390x844');
-  await page.getByLabel('E-mail address').fill(email);
-  await page.getByRole('button', { name: 'E-mail me the link' }).click();
-  await page.getByRole('heading', { name: 'Check your e-mail' }).waitFor();
-
-  const link = resetLink(await newestInOutbox(process.env.E2E_OUTBOX!, email));
-  await page.goto(link);
-  await expect(page.getByLabel('Account').inputValue()).resolves.toBe(email);
-  await page.getByLabel('Password').fill('not it');
-  await page.getByRole('button', { name: 'Delete my account' }).click();
-  await page.getByText('That is not the password of this account.').waitFor();
-  expect(await signsIn(email, 'web pass 123')).toBe(200);
-  await page.getByLabel('Password').fill('web pass 123');
-  await page.getByRole('button', { name: 'Delete my account' }).click();
-  await page.getByRole('heading', { name: 'Your account is deleted' }).waitFor();
-  await screenshot(page, 'delete-web-done-390x844');
-  expect(await signsIn(email, 'web pass 123')).toBe(401);
-  const again = await page.goto(link);
-  expect(again?.status()).toBe(410);
-  await context.close();
-});
-
 test.each([
   [390, 844],
   [1280, 800],
 ])(
-  "the web deletion's pages at %i×%i look like the app, reflow at 200%% zoom, and axe finds nothing",
+  'on the web without the app at %i×%i: ask, mail, link, password, gone; each page looks like the app, reflows at 200%% zoom, and axe finds nothing',
   async (width, height) => {
     const email = freshEmail();
     await registered(email, 'web pass 123');
@@ -130,21 +97,29 @@ test.each([
     await page.goto(`${API()}/account/delete`);
     await page.getByRole('img', { name: 'Zorvik' }).waitFor();
     await check('delete-web-ask');
+    // The page's policy lets its own style in, and nothing else.
+    expect(await page.evaluate('getComputedStyle(document.body).backgroundImage')).toMatch(
+      /^linear-gradient/,
+    );
     await page.getByLabel('E-mail address').fill(email);
     await page.getByRole('button', { name: 'E-mail me the link' }).click();
     await page.getByRole('heading', { name: 'Check your e-mail' }).waitFor();
     await check('delete-web-mailed');
     const link = resetLink(await newestInOutbox(process.env.E2E_OUTBOX!, email));
     await page.goto(link);
+    await expect(page.getByLabel('Account').inputValue()).resolves.toBe(email);
     await page.getByLabel('Password').fill('not it');
     await page.getByRole('button', { name: 'Delete my account' }).click();
-    await page.getByRole('alert').waitFor();
+    await page.getByText('That is not the password of this account.').waitFor();
     await check('delete-web-wrong');
+    expect(await signsIn(email, 'web pass 123')).toBe(200);
     await page.getByLabel('Password').fill('web pass 123');
     await page.getByRole('button', { name: 'Delete my account' }).click();
     await page.getByRole('heading', { name: 'Your account is deleted' }).waitFor();
     await check('delete-web-done');
-    await page.goto(link);
+    expect(await signsIn(email, 'web pass 123')).toBe(401);
+    const again = await page.goto(link);
+    expect(again?.status()).toBe(410);
     await page.getByRole('heading', { name: 'This link no longer works' }).waitFor();
     await check('delete-web-dead');
     await context.close();

@@ -2,7 +2,7 @@
 // under the policy of the reset link's pages.
 import type { FastifyReply } from 'fastify';
 
-import { backButtons, escape, page, type WayBack } from './resetpages';
+import { type AskPage, backButtons, escape, page, type WayBack } from './resetpages';
 
 export const DELETION_PAGES = {
   ask: 'Delete your Zorvik account',
@@ -44,15 +44,7 @@ export const mailedPage = (reply: FastifyReply, email: string) =>
 export const unsentPage = (reply: FastifyReply, message: string) =>
   page(reply, 503, DELETION_PAGES.unsent, `<p>${escape(message)}</p>`);
 
-export interface ConfirmPage {
-  token: string;
-  /** The account's address: a password manager offers its password for it. */
-  email: string;
-  /** The typed password was not the account's. */
-  wrong?: boolean;
-}
-
-export function confirmPage(reply: FastifyReply, { token, email, wrong = false }: ConfirmPage) {
+export function confirmPage(reply: FastifyReply, { token, email, wrong = false }: AskPage) {
   return page(
     reply,
     wrong ? 400 : 200,

@@ -1,11 +1,10 @@
 // An account deleted from the web, for someone without the app: the page asks for the address,
 // the link mailed there asks for the account's password, and only then is the account deleted.
-import type { FastifyRequest } from 'fastify';
-
 import { addressBlock } from '../addressblock';
 import { type Deleting, deleteAccount } from '../deletion';
 import { DELETE_CONFIRM_PATH, DELETE_PATH, mailDeletionLink } from '../deletionlink';
-import { emailKey, mailAddress } from '../emails';
+import { emailKey } from '../emails';
+import { AskBody } from './schemas';
 import { EMAIL_MAX } from '../http/sizes';
 import type { TypedPlugin } from '../http/typeprovider';
 import { type LinkMailing, MailFailed } from '../mailedlink';
@@ -17,10 +16,8 @@ import {
   mailedPage,
   unsentPage,
 } from '../pages/deletionpages';
+import { linkPageRoutes } from '../pages/linkpages';
 import { pageRoutes } from '../pages/pageroutes';
-import { wayBack } from '../pages/resetpages';
-import { checkPassword, LINK_TOKEN, sha256 } from '../passwords';
-import { AskBody, ConfirmBody, LinkQuery } from './schemas';
 
 export interface DeletionPageOptions extends Deleting, LinkMailing {
   /** The web app's address, for the pages' button back to it. */
@@ -32,11 +29,6 @@ export interface DeletionPageOptions extends Deleting, LinkMailing {
 export const deletionPageRoutes: TypedPlugin<DeletionPageOptions> = async (app, options) => {
   pageRoutes(app, options.boundMs);
   const { store, guard } = options;
-  const back = (request: FastifyRequest) => wayBack(options.appUrl, request.headers['user-agent']);
-  const findPending = (address: string, token: string) =>
-    guard.confirmation(address, async () =>
-      LINK_TOKEN.test(token) ? store.pendingDeletion(sha256(token).toString('hex')) : undefined,
-    );
 
   app.get(
     DELETE_PATH,
@@ -83,57 +75,21 @@ export const deletionPageRoutes: TypedPlugin<DeletionPageOptions> = async (app, 
     },
   );
 
-  // Opening the link deletes nothing: mail scanners open links too. The form does it.
-  app.get(
-    DELETE_CONFIRM_PATH,
-    {
-      schema: { summary: 'The page a deletion link opens', querystring: LinkQuery },
-      config: { anyOrigin: true },
+  // The account's own password, typed on the page of a link only its mailbox received.
+  linkPageRoutes(app, options, {
+    path: DELETE_CONFIRM_PATH,
+    summaries: {
+      open: 'The page a deletion link opens',
+      send: 'Delete the account from its link’s page, with its password',
     },
-    async (request, reply) => {
-      const { token = '' } = request.query;
-      const pending = await findPending(addressBlock(request.ip), token);
-      if (!pending) return deadDeletionPage(reply, back(request));
-      return confirmPage(reply, { token, email: mailAddress(pending.email) });
-    },
-  );
-
-  // The account's own password, typed on the page of a link only its mailbox received. Wrong ones
-  // count against the link (a few and it dies) and the address.
-  app.post(
-    DELETE_CONFIRM_PATH,
-    {
-      schema: {
-        summary: 'Delete the account from its link’s page, with its password',
-        body: ConfirmBody,
-        consumes: ['application/x-www-form-urlencoded'],
-      },
-      config: { anyOrigin: true },
-    },
-    async (request, reply) => {
-      const { token = '', password = '' } = request.body;
-      const address = addressBlock(request.ip);
-      const tokenHash = sha256(token).toString('hex');
-      const pending = await findPending(address, token);
-      if (!pending) return deadDeletionPage(reply, back(request));
-      const checkedHash = pending.password_hash;
-      const typed = await guard.waitingPasswordCheck(
-        address,
-        emailKey(pending.email),
-        tokenHash,
-        () => checkPassword(checkedHash, password),
-      );
-      if (typed === 'spent') {
-        await store.dropPendingDeletion(tokenHash);
-        return deadDeletionPage(reply, back(request));
-      }
-      if (typed === 'wrong') {
-        return confirmPage(reply, { token, email: mailAddress(pending.email), wrong: true });
-      }
+    find: (tokenHash) => store.pendingDeletion(tokenHash),
+    drop: (tokenHash) => store.dropPendingDeletion(tokenHash),
+    form: confirmPage,
+    dead: deadDeletionPage,
+    async passed(pending, _tokenHash, request, reply, back) {
       const user = { id: pending.user_id, email: pending.email };
-      const deleted = await deleteAccount(options, user, checkedHash, request);
-      if (!deleted) return deadDeletionPage(reply, back(request));
-      return deletedPage(reply);
+      const deleted = await deleteAccount(options, user, pending.password_hash, request);
+      return deleted ? deletedPage(reply) : deadDeletionPage(reply, back);
     },
-  );
+  });
 };
