@@ -161,6 +161,15 @@ describe.each(ENGINES)('with $name', (engine) => {
     expect((await signIn(email)).status).toBe(200);
   });
 
+  test('a password changed after it was checked deletes nothing', async () => {
+    const email = fresh();
+    await register(email);
+    const before = (await server.store.findUser(email))!;
+    await server.store.resetPassword(before.id, 'another hash');
+    expect(await server.store.deleteUser(before.id, before.password_hash)).toBeUndefined();
+    expect(await server.store.findUser(email)).toBeDefined();
+  });
+
   test('concurrent with a sign-in: no token outlives the account', async () => {
     for (let round = 0; round < 4; round++) {
       const email = fresh();
