@@ -59,11 +59,17 @@ describe('for a screen reader', () => {
       await visible(page, 'button', 'Register').click();
       await onHub(page);
       await check('ZORVIK', 'Home · Zorvik');
+      await visible(page, 'button', 'Delete account').click();
+      await check('Delete account', 'Delete account · Zorvik');
       expect(titles.map(([name, , findings]) => [name, findings])).toEqual(
-        ['splash', 'Login', 'Reset Password', 'Create a new account', 'ZORVIK'].map((name) => [
-          name,
-          '',
-        ]),
+        [
+          'splash',
+          'Login',
+          'Reset Password',
+          'Create a new account',
+          'ZORVIK',
+          'Delete account',
+        ].map((name) => [name, '']),
       );
       await context.close();
     },
@@ -116,6 +122,8 @@ describe('for a screen reader', () => {
       'link CHAT GPT',
       'link CHARITY',
       'link EVENTS',
+      // It opens a screen of the app, so it is a button, last as it is drawn.
+      'button Delete account',
     ]);
     expect(tree).not.toMatch(/text: (BANKING|MARKETPLACE|EVENTS)/);
     // A link is followed with Enter, as any link is.
