@@ -48,6 +48,12 @@ export const MIGRATIONS_TABLE: Record<Engine, string> = {
     'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
 };
 
+/** A row when the database already holds accounts' table: made by a server before this one. */
+export const HOLDS_DATA: Record<Engine, string> = {
+  sqlite: "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'users'",
+  postgres: "SELECT 1 AS found WHERE to_regclass('users') IS NOT NULL",
+};
+
 const slug = (name: string) => name.replace(/^\d+-/, '');
 
 /**
@@ -60,6 +66,8 @@ const slug = (name: string) => name.replace(/^\d+-/, '');
 export function migrationScript(
   engine: Engine,
   applied: Iterable<string>,
+  /** Whether the database held data before (it may predate the record of migrations). */
+  existing: boolean,
 ): { sql: string; applying: string[] } {
   const done = new Set([...applied].map(slug));
   const list = migrations(engine);
@@ -79,7 +87,7 @@ export function migrationScript(
       `${step.sql}\n;INSERT INTO schema_migrations (version, name, applied_at) VALUES (${step.version}, '${step.name}', CURRENT_TIMESTAMP);`,
   );
   // A new database takes them all: that is its making, said where it is made, not an upgrade.
-  const upgrade = done.size > 0 ? due.map((step) => step.name) : [];
+  const upgrade = existing ? due.map((step) => step.name) : [];
   return { sql: [...renumbered, ...steps].join('\n'), applying: upgrade };
 }
 
