@@ -211,10 +211,17 @@ function listing(links: LinkEntry[]): string[] {
  */
 async function accountConflicts(store: AdminStore): Promise<string[]> {
   const { updated, conflicts } = await store.rekeyEmails();
+  const alike = await store.lookAlikes();
   const lines = updated > 0 ? [`re-keyed ${updated} accounts`] : [];
-  if (conflicts.length === 0) return [...lines, 'no two accounts share an e-mail address'];
   const emails = new Map((await store.exportUsers()).map((u) => [u.user_reference, u.email]));
   const shown = (reference: string) => `${reference} ${JSON.stringify(emails.get(reference))}`;
+  lines.push(
+    ...alike.map(
+      ([older, newer]) =>
+        `${shown(newer)} looks like ${shown(older)}; both sign in, each by its own`,
+    ),
+  );
+  if (conflicts.length === 0) return [...lines, 'no two accounts share an e-mail address'];
   return [
     ...lines,
     ...conflicts.map(

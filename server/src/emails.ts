@@ -1,5 +1,7 @@
 // One account per person, however the address is typed: the key every lookup uses, and what a
 // new address may not be.
+import { domainToASCII, domainToUnicode } from 'node:url';
+
 import unhomoglyph from 'unhomoglyph';
 
 // Unicode White_Space, plus the byte-order mark that a paste can bring along.
@@ -18,6 +20,10 @@ const LATIN = /\p{Script=Latin}/u;
 const STRUCTURE = /[<>()[\]\\,;:"]/u;
 const LOOK_ALIKE = /[\p{Script=Cyrillic}\p{Script=Greek}]/u;
 const ASCII = /^[\x00-\x7f]*$/;
+// A dot above on a letter that already has one (i, j and their kin) draws nothing more.
+const DOT_ON_DOTTED = /(\p{Soft_Dotted}\p{M}*)\u0307/gu;
+// A label of a domain as DNS spells it, once mapped; a bare number would be an address instead.
+const DNS_NAME = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z0-9-]*[a-z-][a-z0-9-]*\.?$/;
 // The letters of phonetic alphabets, small capitals among them (IPA and its extensions): no one's
 // mailbox is spelt with them, and many pass for a plain letter that the confusables list misses.
 const PHONETIC = /[\u0250-\u02af\u1d00-\u1dbf\ua730\ua731\ua7af\uab30-\uab6f]/u;
@@ -32,43 +38,96 @@ function caseFolded(text: string): string {
   return text.toLowerCase().replace(CHEROKEE, (letter) => letter.toUpperCase());
 }
 
-/**
- * The key an address is found by: its mail form (so a fullwidth letter or a ligature is its plain
- * form, and the space a phone keyboard adds or a no-break space is gone), case-folded. Two
- * addresses that differ in any letter or digit are two keys, so two mailboxes are two accounts.
- * The address itself is stored as sent.
- */
-export function emailKey(email: string): string {
-  return caseFolded(mailAddress(email)).normalize('NFKC');
+/** The address in its mail form, split at its last `@` (no `@`: all of it is the local part). */
+function split(email: string): { local: string; domain: string | undefined } {
+  const mail = mailAddress(email);
+  const at = mail.lastIndexOf('@');
+  return at < 0
+    ? { local: mail, domain: undefined }
+    : { local: mail.slice(0, at), domain: mail.slice(at + 1) };
 }
 
 /**
- * How the address looks: every character replaced by the one Unicode's confusables list says it
- * passes for, until nothing changes, so `\u0430lice`, `\u0251lice` and `alice` look the same.
- * Plain ASCII maps onto ASCII too (`m` looks like `rn`), which is why it never decides what an
- * account is: it only keeps a new address with other characters from posing as a stored one.
+ * The domain as mail and browsers map it (UTS #46: width, case, full stops of other scripts,
+ * Punycode), so `müller.de` and `xn--mller-kva.de` are one; undefined when it cannot be mapped to
+ * a name mail could be sent to. A `%` would be decoded by the URL rules, never by mail.
  */
-export function emailSkeleton(email: string): string {
-  let looks = emailKey(email);
+function mappedDomain(domain: string): string | undefined {
+  if (domain.includes('%')) return undefined;
+  const ascii = domainToASCII(domain);
+  if (!DNS_NAME.test(ascii)) return undefined;
+  // A Punycode label that does not decode stays as it was.
+  const decodes = domainToUnicode(ascii)
+    .split('.')
+    .every((label) => !label.startsWith('xn--'));
+  return decodes ? ascii : undefined;
+}
+
+/**
+ * The key an address is found by: its local part in its mail form (so a fullwidth letter or a
+ * ligature is its plain form, and the space a phone keyboard adds or a no-break space is gone),
+ * case-folded; its domain as mail maps it, in ASCII. Two addresses that differ in any letter or
+ * digit are two keys, so two mailboxes are two accounts. The address itself is stored as sent.
+ */
+export function emailKey(email: string): string {
+  const { local, domain } = split(email);
+  const key = caseFolded(local).normalize('NFKC');
+  if (domain === undefined) return key;
+  return `${key}@${mappedDomain(domain) ?? caseFolded(domain).normalize('NFKC')}`;
+}
+
+/** The address as a person reads it: the local part as typed, the domain in its own letters. */
+function readForm(email: string): string {
+  const { local, domain } = split(email);
+  if (domain === undefined) return local;
+  const mapped = mappedDomain(domain);
+  return `${local}@${mapped === undefined ? domain : domainToUnicode(mapped)}`;
+}
+
+/**
+ * How a text looks: Unicode's confusables skeleton (UTS #39: each character of the NFD text
+ * replaced by the one it passes for), case-folded, until nothing changes.
+ */
+function skeleton(text: string): string {
+  let looks = text;
   for (let pass = 0; pass < 4; pass++) {
-    const next = caseFolded(unhomoglyph(looks.normalize('NFD'))).normalize('NFC');
+    const mapped = unhomoglyph(looks.normalize('NFD')).normalize('NFD');
+    const next = caseFolded(mapped).replace(DOT_ON_DOTTED, '$1').normalize('NFC');
     if (next === looks) break;
     looks = next;
   }
   return looks;
 }
 
-/** Whether every character of the address, as keyed, is ASCII: then no look-alike check applies. */
+/**
+ * The ways an address looks. An address has no letter case, but the confusables data does: a
+ * capital palochka passes for `l`, a small one for `i`; `İ` is `I` with a dot, and `i` with one
+ * once lower-cased. So each is taken as typed, in lower case and in capitals: two addresses look
+ * alike when any of their skeletons are one. Plain ASCII has skeletons too (`m` looks like `rn`,
+ * `I` like `l`), which is why they never decide what an account is: they only keep an address
+ * with other characters from posing as another.
+ */
+export function emailLooks(email: string): string[] {
+  const read = readForm(email);
+  return [...new Set([read, caseFolded(read), read.toUpperCase()].map(skeleton))];
+}
+
+/**
+ * Whether the address, as a person reads it, is all ASCII: then it is compared with others by its
+ * key alone, and only an address with other characters by its looks. A Punycode domain is read in
+ * its own letters.
+ */
 export function plainAscii(email: string): boolean {
-  return ASCII.test(emailKey(email));
+  return ASCII.test(caseFolded(readForm(email)).normalize('NFKC'));
 }
 
 /**
  * The version of the key rule, stored with the data: a database keyed by an older rule is
  * re-keyed once at start. 1 lower case, 2 NFC, 3 NFKC and trimmed, 4 the whole look-alike
- * skeleton, 5 the typed address's canonical form with the skeleton beside it.
+ * skeleton, 5 the typed address's canonical form with the skeleton beside it, 6 the domain as mail
+ * maps it, and every look of the address.
  */
-export const EMAIL_KEY_VERSION = 5;
+export const EMAIL_KEY_VERSION = 6;
 
 export const EMAIL_PROBLEMS = {
   shape: 'Please enter an e-mail address such as name@example.com.',
@@ -77,6 +136,7 @@ export const EMAIL_PROBLEMS = {
   mixed: 'An e-mail address must not mix Latin letters with look-alike Cyrillic or Greek ones.',
   phonetic:
     'An e-mail address must not contain phonetic letters such as small capitals; type the plain letter.',
+  domain: 'The part after the @ must be a domain that mail can reach, such as example.com.',
 };
 
 /** Why a new account may not have this address, or undefined when it may. */
@@ -90,6 +150,7 @@ export function emailProblem(email: string): string | undefined {
   // Each side on its own: a Cyrillic name at a Latin domain is someone's real address.
   if (parts.some((part) => LATIN.test(part) && LOOK_ALIKE.test(part))) return EMAIL_PROBLEMS.mixed;
   if (PHONETIC.test(plain)) return EMAIL_PROBLEMS.phonetic;
+  if (mappedDomain(parts[1]) === undefined) return EMAIL_PROBLEMS.domain;
   return undefined;
 }
 
@@ -98,7 +159,6 @@ export interface KeyedRow {
   user_reference: string;
   email: string;
   email_key: string;
-  email_skeleton: string;
 }
 
 export interface KeyConflict {
@@ -111,11 +171,10 @@ export interface KeyConflict {
 export interface KeyUpdate {
   id: number;
   key: string;
-  skeleton: string;
 }
 
 /**
- * Which accounts get a new key or look when the rule changes, oldest first. Where two accounts
+ * Which accounts get a new key when the rule changes, oldest first. Where two accounts
  * are one address under the new rule, the one already holding the key (or else the older) keeps
  * it and the other keeps its old one: both stay, nothing is merged, and the pair is reported.
  */
@@ -125,7 +184,6 @@ export function rekeyPlan(rows: KeyedRow[]): { updates: KeyUpdate[]; conflicts: 
   const conflicts: KeyConflict[] = [];
   for (const row of [...rows].sort((a, b) => a.id - b.id)) {
     let key = emailKey(row.email);
-    const skeleton = emailSkeleton(row.email);
     if (key !== row.email_key) {
       const holder = holders.get(key);
       if (holder === undefined) {
@@ -136,9 +194,7 @@ export function rekeyPlan(rows: KeyedRow[]): { updates: KeyUpdate[]; conflicts: 
         key = row.email_key;
       }
     }
-    if (key !== row.email_key || skeleton !== row.email_skeleton) {
-      updates.push({ id: row.id, key, skeleton });
-    }
+    if (key !== row.email_key) updates.push({ id: row.id, key });
   }
   return { updates, conflicts };
 }

@@ -484,6 +484,7 @@ describe.each(ENGINES)('with $name', (engine) => {
         '004-counter-holds',
         '005-email-skeleton',
         '006-token-order',
+        '007-email-looks',
         '008-account-deletions',
       ]);
       // Each engine kept its own numbers before: SQLite 001–003, PostgreSQL without 002.
@@ -537,10 +538,16 @@ describe.each(ENGINES)('with $name', (engine) => {
         expect(listed).toContain(
           `r-second-${serial} "${first} " is the same address as r-first-${serial}`,
         );
+        // Older than the refusal of look-alikes: both stay, and the operator is told of them.
+        expect(listed).toMatch(
+          new RegExp(`r-alike-${serial} "[^"]+" looks like r-(first|second)-${serial}`),
+        );
         // The operator keeps the second: the first goes, and the second signs in by the address.
         await run(store, ['remove-account', 'r-first-' + serial]);
         expect((await store.findUser(first))?.user_reference).toBe('r-second-' + serial);
-        expect((await run(store, ['accounts'])).join('\n')).not.toContain(serial);
+        const after = (await run(store, ['accounts'])).join('\n');
+        expect(after).not.toContain(`r-first-${serial}`);
+        expect(after).not.toMatch(new RegExp(`${serial}[^\n]* is the same address`));
       } finally {
         await store.close();
       }

@@ -31,11 +31,11 @@ export interface Opened {
 /** An account as an older server stored it; without a hash its password is unusable. */
 export type LegacyRow = [reference: string, email: string, key: string, passwordHash?: string];
 
-// What the upgrade to the key's version changed in the tables, undone in this order.
+// What the upgrades to the key's versions changed in the tables, undone in this order. The look
+// column of the first is gone already: the second dropped it.
 const BEFORE_KEY_VERSION = [
-  'DROP INDEX users_email_skeleton',
-  'ALTER TABLE users DROP COLUMN email_skeleton',
-  "DELETE FROM schema_migrations WHERE name = '005-email-skeleton'",
+  'DROP TABLE email_looks',
+  "DELETE FROM schema_migrations WHERE name IN ('005-email-skeleton', '007-email-looks')",
   "DELETE FROM meta WHERE key = 'email_key_version'",
 ];
 

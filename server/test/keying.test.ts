@@ -5,6 +5,7 @@ import unhomoglyph from 'unhomoglyph';
 import { ENGINES } from './engines';
 import { post } from './http';
 import { startServer } from './testserver';
+import { EMAIL_KEY_VERSION } from '../src/emails';
 import { hashPassword } from '../src/passwords';
 import { type SqlStore } from '../src/store/sqlstore';
 
@@ -34,7 +35,8 @@ const EARLIER: [name: string, key: (email: string) => string, flags: string[]][]
   ],
 ];
 
-// Addresses whose key moved with one rule or another: case, composition, width, a look-alike.
+// Addresses whose key moved with one rule or another: case, composition, width, a look-alike, a
+// domain in its own letters.
 const ACCOUNTS = [
   'Dave@Example.org',
   'erin@example.org',
@@ -42,6 +44,7 @@ const ACCOUNTS = [
   'arnold@example.com',
   'Zoe\u0308@example.org',
   '\uff26ull@example.org',
+  'j\u00fcrgen@M\u00fcller.example',
 ];
 
 describe.each(ENGINES)('with $name', (engine) => {
@@ -75,10 +78,11 @@ describe.each(ENGINES)('with $name', (engine) => {
           .select('value')
           .where('key', '=', 'email_key_version')
           .executeTakeFirstOrThrow();
-        expect(version.value).toBe('5');
+        expect(version.value).toBe(String(EMAIL_KEY_VERSION));
         expect(logged.filter((line) => line.startsWith('re-keyed'))).toHaveLength(1);
         expect(logged.filter((line) => line.startsWith('applied migration'))).toEqual([
           'applied migration 005-email-skeleton',
+          'applied migration 007-email-looks',
         ]);
         // Once: the next start finds the current version and leaves the keys alone.
         const again: string[] = [];

@@ -40,7 +40,7 @@ test('tokens made before the upgrade keep the order they were made in', async ()
   old.exec("INSERT INTO meta VALUES ('links_seeded', '1'), ('email_key_version', '5')");
   old
     .prepare(
-      "INSERT INTO users (user_reference, name, username, email, email_key, email_skeleton, password_hash) VALUES ('r', 'n', 'u', 'a@b.test', 'a@b.test', 'a@b.test', 'h')",
+      "INSERT INTO users (user_reference, name, username, email, email_key, password_hash) VALUES ('r', 'n', 'u', 'a@b.test', 'a@b.test', 'h')",
     )
     .run();
   // Made in this order, their hashes the other way round, all expiring at the same moment.

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { Kysely, PostgresDialect, type RawBuilder, sql } from 'kysely';
 import { Pool } from 'pg';
 
@@ -13,6 +15,8 @@ import { describeError, isUnavailable, OutcomeUnknown } from './unavailable';
 
 // Taken by whichever server applies the migrations; the others wait for it.
 const MIGRATION_LOCK = 7_270_001;
+// The first of the two keys of a look's lock; the second is the look's hash.
+const LOOK_LOCKS = 7_270_002;
 
 /** How long the health check waits for the database before it says the server cannot serve. */
 const HEALTH_WAIT_MS = 1_000;
@@ -182,6 +186,15 @@ export class PostgresStore extends SqlStore {
         await sql`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`.execute(db).catch(() => undefined);
       }
     });
+  }
+
+  /** In one order, so two registrations with several looks in common never wait on each other. */
+  protected async lockLooks(db: Database, looks: string[]): Promise<void> {
+    const keys = [
+      ...new Set(looks.map((look) => createHash('sha256').update(look).digest().readInt32BE(0))),
+    ].sort((a, b) => a - b);
+    for (const key of keys)
+      await sql`SELECT pg_advisory_xact_lock(${LOOK_LOCKS}, ${key})`.execute(db);
   }
 
   /** Sent without parameters, as one simple query, which may hold several statements. */

@@ -9,9 +9,14 @@ export interface Schema {
     username: string;
     email: string;
     email_key: string;
-    email_skeleton: string;
     password_hash: string;
     created_at: Generated<string>;
+  };
+  email_looks: {
+    look: string;
+    user_id: number;
+    /** 1 when the account's address is all ASCII. */
+    plain: number;
   };
   auth_tokens: {
     /** In the order the tokens were made. */

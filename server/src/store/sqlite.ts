@@ -192,6 +192,9 @@ export class SqliteStore extends SqlStore {
     return this.transaction(work);
   }
 
+  /** Every write transaction holds the file's write lock from its start. */
+  protected async lockLooks(): Promise<void> {}
+
   /** On the connection the caller holds: the thread runs what it is sent in order. */
   protected async runScript(_db: Queries, script: string): Promise<void> {
     await this.thread.exec(script);

@@ -8,14 +8,20 @@ import { type CompiledQuery, type Kysely, type QueryResult, type RawBuilder, sql
 import {
   EMAIL_KEY_VERSION,
   emailKey,
-  emailSkeleton,
+  emailLooks,
   type KeyConflict,
   plainAscii,
   rekeyPlan,
 } from '../emails';
 import type { Clock } from './clock';
 import { beforeDeadline, refuseIfLate } from './deadline';
-import { type Engine, MIGRATIONS_TABLE, migrationScript, reportMigrations } from './migrations';
+import {
+  type Engine,
+  HOLDS_DATA,
+  MIGRATIONS_TABLE,
+  migrationScript,
+  reportMigrations,
+} from './migrations';
 import type { Schema } from './schema';
 import {
   type Counters,
@@ -47,16 +53,6 @@ export interface LostCommit<T> {
 }
 
 const PRUNE_MS = 60_000;
-
-const USER_COLUMNS = [
-  'user_reference',
-  'name',
-  'username',
-  'email',
-  'email_key',
-  'email_skeleton',
-  'password_hash',
-] as const;
 
 const changed = (result: { numAffectedRows?: bigint } | { numDeletedRows: bigint }) =>
   Number('numDeletedRows' in result ? result.numDeletedRows : (result.numAffectedRows ?? 0n));
@@ -159,6 +155,12 @@ export abstract class SqlStore implements Store {
    */
   protected abstract startLocked<T>(work: (db: Database) => Promise<T>): Promise<T>;
 
+  /**
+   * Held until the caller's transaction ends, so two registrations that share a look take turns:
+   * the second sees the first's account. A store that writes one transaction at a time needs none.
+   */
+  protected abstract lockLooks(db: Database, looks: string[]): Promise<void>;
+
   /** A text of several statements (a migration), in the caller's transaction. */
   protected abstract runScript(db: Database, script: string): Promise<void>;
 
@@ -171,11 +173,13 @@ export abstract class SqlStore implements Store {
    */
   protected async prepare(log: StoreLog): Promise<void> {
     const { applying, rekeyed } = await this.startLocked(async (db) => {
+      const existing = (await sql.raw(HOLDS_DATA[this.engine]).execute(db)).rows.length > 0;
       await this.runScript(db, MIGRATIONS_TABLE[this.engine]);
       const applied = await db.selectFrom('schema_migrations').select('name').execute();
       const migration = migrationScript(
         this.engine,
         applied.map((row) => row.name),
+        existing,
       );
       if (migration.sql) await this.runScript(db, migration.sql);
       if (!(await stored(db, 'links_seeded'))) {
@@ -216,15 +220,8 @@ export abstract class SqlStore implements Store {
 
   async createUser(user: NewUser): Promise<string | undefined> {
     const reference = randomUUID();
-    const row = {
-      user_reference: reference,
-      name: user.name,
-      username: user.username,
-      email: user.email,
-      email_key: emailKey(user.email),
-      email_skeleton: emailSkeleton(user.email),
-      password_hash: user.passwordHash,
-    };
+    const looks = emailLooks(user.email);
+    const plain = plainAscii(user.email);
     const stored = async () =>
       (await this.query
         .selectFrom('users')
@@ -232,34 +229,35 @@ export abstract class SqlStore implements Store {
         .where('user_reference', '=', reference)
         .executeTakeFirst()) !== undefined;
     const result = await this.write(
-      (db) =>
-        db
+      async (db) => {
+        await this.lockLooks(db, looks);
+        // One look, one account, unless both addresses are plain ASCII: `arnold` and `amold`
+        // look alike and are two people.
+        const alike = await db
+          .selectFrom('email_looks')
+          .select('user_id')
+          .where('look', 'in', looks)
+          .$if(plain, (select) => select.where('plain', '=', 0))
+          .limit(1)
+          .executeTakeFirst();
+        if (alike) return false;
+        const inserted = await db
           .insertInto('users')
-          .$if(plainAscii(user.email), (insert) => insert.values(row))
-          // Other characters may not pass for a stored address: only what looks like no account
-          // is inserted, in the same statement as the look.
-          .$if(!plainAscii(user.email), (insert) =>
-            insert
-              .columns(USER_COLUMNS)
-              .expression(
-                db
-                  .selectNoFrom(
-                    USER_COLUMNS.map((column) => sql<string>`${row[column]}`.as(column)),
-                  )
-                  .where(({ not, exists, selectFrom }) =>
-                    not(
-                      exists(
-                        selectFrom('users')
-                          .select('id')
-                          .where('email_skeleton', '=', row.email_skeleton),
-                      ),
-                    ),
-                  ),
-              ),
-          )
+          .values({
+            user_reference: reference,
+            name: user.name,
+            username: user.username,
+            email: user.email,
+            email_key: emailKey(user.email),
+            password_hash: user.passwordHash,
+          })
           .onConflict((conflict) => conflict.column('email_key').doNothing())
-          .executeTakeFirst()
-          .then((inserted) => Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1),
+          .returning('id')
+          .executeTakeFirst();
+        if (!inserted) return false;
+        await putLooks(db, inserted.id, user.email);
+        return true;
+      },
       { happened: stored, result: true },
     );
     return result ? reference : undefined;
@@ -483,6 +481,23 @@ export abstract class SqlStore implements Store {
     return this.write((db) => rekey(db, this.rowLocks));
   }
 
+  async lookAlikes(): Promise<[string, string][]> {
+    const rows = await this.query
+      .selectFrom('email_looks as a')
+      .innerJoin('email_looks as b', (join) =>
+        join.onRef('a.look', '=', 'b.look').onRef('a.user_id', '<', 'b.user_id'),
+      )
+      .innerJoin('users as older', 'older.id', 'a.user_id')
+      .innerJoin('users as newer', 'newer.id', 'b.user_id')
+      .where((where) => where.or([where('a.plain', '=', 0), where('b.plain', '=', 0)]))
+      .select(['older.user_reference as older', 'newer.user_reference as newer'])
+      .distinct()
+      .orderBy('older')
+      .orderBy('newer')
+      .execute();
+    return rows.map((row) => [row.older, row.newer]);
+  }
+
   async removeUser(reference: string): Promise<boolean> {
     const result = await this.write((db) =>
       db.deleteFrom('users').where('user_reference', '=', reference).executeTakeFirst(),
@@ -547,7 +562,7 @@ export abstract class SqlStore implements Store {
       await putLinks(db, links);
       const counts = { imported: 0, sameReference: 0, sameEmail: 0 };
       for (const user of users) {
-        const result = await db
+        const inserted = await db
           .insertInto('users')
           .values({
             user_reference: user.user_reference,
@@ -555,14 +570,16 @@ export abstract class SqlStore implements Store {
             username: user.username,
             email: user.email,
             email_key: emailKey(user.email),
-            email_skeleton: emailSkeleton(user.email),
             password_hash: user.password_hash,
             created_at: user.created_at,
           })
           .onConflict((conflict) => conflict.doNothing())
+          .returning('id')
           .executeTakeFirst();
-        if (Number(result.numInsertedOrUpdatedRows ?? 0n) > 0) counts.imported++;
-        else if (await referenceTaken(db, user.user_reference)) counts.sameReference++;
+        if (inserted) {
+          await putLooks(db, inserted.id, user.email);
+          counts.imported++;
+        } else if (await referenceTaken(db, user.user_reference)) counts.sameReference++;
         else counts.sameEmail++;
       }
       return counts;
@@ -607,6 +624,15 @@ async function setPassword(db: Database, userId: number, passwordHash: string): 
   await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
 }
 
+/** How the account's address looks, every way, in the caller's transaction. */
+async function putLooks(db: Database, userId: number, email: string): Promise<void> {
+  const plain = plainAscii(email) ? 1 : 0;
+  await db
+    .insertInto('email_looks')
+    .values(emailLooks(email).map((look) => ({ look, user_id: userId, plain })))
+    .execute();
+}
+
 /** The directory made exactly these links, in this order. */
 async function putLinks(db: Database, entries: LinkEntry[]): Promise<void> {
   await db.deleteFrom('links').execute();
@@ -623,7 +649,8 @@ async function putLinks(db: Database, entries: LinkEntry[]): Promise<void> {
 
 /**
  * Accounts whose key is not the current rule's get it: once when the rule changed, and whenever
- * an operator asks. Those that would share a key with another keep their old one.
+ * an operator asks. Those that would share a key with another keep their old one. Every look is
+ * made afresh: the rule for looks may have changed with it.
  */
 export async function rekey(
   db: Database,
@@ -631,17 +658,15 @@ export async function rekey(
 ): Promise<{ updated: number; conflicts: KeyConflict[] }> {
   const rows = await db
     .selectFrom('users')
-    .select(['id', 'user_reference', 'email', 'email_key', 'email_skeleton'])
+    .select(['id', 'user_reference', 'email', 'email_key'])
     .orderBy('id')
     .$if(rowLocks, (select) => select.forUpdate())
     .execute();
   const plan = rekeyPlan(rows);
-  for (const { id, key, skeleton } of plan.updates) {
-    await db
-      .updateTable('users')
-      .set({ email_key: key, email_skeleton: skeleton })
-      .where('id', '=', id)
-      .execute();
+  for (const { id, key } of plan.updates) {
+    await db.updateTable('users').set({ email_key: key }).where('id', '=', id).execute();
   }
+  await db.deleteFrom('email_looks').execute();
+  for (const row of rows) await putLooks(db, row.id, row.email);
   return { updated: plan.updates.length, conflicts: plan.conflicts };
 }

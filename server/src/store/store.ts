@@ -171,6 +171,11 @@ export interface AdminStore {
   importAll(links: LinkEntry[], users: ExportedUser[]): Promise<ImportedUsers>;
   /** Every account keyed by the current rule where it can be; the rest are answered. */
   rekeyEmails(): Promise<{ updated: number; conflicts: KeyConflict[] }>;
+  /**
+   * Pairs of accounts that look alike although one has characters outside ASCII, by reference,
+   * the newer second: made before such an address was refused, or by an upgrade of the rule.
+   */
+  lookAlikes(): Promise<[older: string, newer: string][]>;
   /** The account and its tokens gone; false when there was none. */
   removeUser(reference: string): Promise<boolean>;
   close(): Promise<void>;
