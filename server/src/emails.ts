@@ -2,10 +2,8 @@
 // new address may not be.
 import { domainToASCII, domainToUnicode } from 'node:url';
 
-import unhomoglyph from 'unhomoglyph';
+import { caseFolded, EDGE_SPACE, skeleton } from './looks';
 
-// Unicode White_Space, plus the byte-order mark that a paste can bring along.
-const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
 // Spaces, and what draws nothing: format and other control characters, unassigned and private
 // code points, default-ignorables (fillers, variation selectors) and the blank braille pattern.
 const INSIDE_SPACE =
@@ -13,15 +11,12 @@ const INSIDE_SPACE =
 // A mark typed on its own after a letter of these scripts: a dot or a hook that a glance misses.
 const LOOSE_MARK =
   /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{Script=Common}\p{Script=Inherited}]\p{M}/u;
-const CHEROKEE = /\p{Script=Cherokee}/gu;
 const LATIN = /\p{Script=Latin}/u;
 // What a mail program reads as structure rather than as part of one address: a display name's
 // brackets, a list's separators, quotes, comments and escapes.
 const STRUCTURE = /[<>()[\]\\,;:"]/u;
 const LOOK_ALIKE = /[\p{Script=Cyrillic}\p{Script=Greek}]/u;
 const ASCII = /^[\x00-\x7f]*$/;
-// A dot above on a letter that already has one (i, j and their kin) draws nothing more.
-const DOT_ON_DOTTED = /(\p{Soft_Dotted}\p{M}*)\u0307/gu;
 // A label of a domain as DNS spells it, once mapped; a bare number would be an address instead.
 const DNS_NAME = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z0-9-]*[a-z-][a-z0-9-]*\.?$/;
 // The letters of phonetic alphabets, small capitals among them (IPA and its extensions): no one's
@@ -31,11 +26,6 @@ const PHONETIC = /[\u0250-\u02af\u1d00-\u1dbf\ua730\ua731\ua7af\uab30-\uab6f]/u;
 /** The address to send mail to: as stored, in its plain form, without the spaces around it. */
 export function mailAddress(email: string): string {
   return email.normalize('NFKC').replace(EDGE_SPACE, '');
-}
-
-/** Lower case, except Cherokee, whose capitals are the letters other scripts' look-alikes copy. */
-function caseFolded(text: string): string {
-  return text.toLowerCase().replace(CHEROKEE, (letter) => letter.toUpperCase());
 }
 
 /** The address in its mail form, split at its last `@` (no `@`: all of it is the local part). */
@@ -82,21 +72,6 @@ function readForm(email: string): string {
   if (domain === undefined) return local;
   const mapped = mappedDomain(domain);
   return `${local}@${mapped === undefined ? domain : domainToUnicode(mapped)}`;
-}
-
-/**
- * How a text looks: Unicode's confusables skeleton (UTS #39: each character of the NFD text
- * replaced by the one it passes for), case-folded, until nothing changes.
- */
-function skeleton(text: string): string {
-  let looks = text;
-  for (let pass = 0; pass < 4; pass++) {
-    const mapped = unhomoglyph(looks.normalize('NFD')).normalize('NFD');
-    const next = caseFolded(mapped).replace(DOT_ON_DOTTED, '$1').normalize('NFC');
-    if (next === looks) break;
-    looks = next;
-  }
-  return looks;
 }
 
 /**

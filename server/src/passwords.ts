@@ -5,6 +5,7 @@ import { dictionary } from '@zxcvbn-ts/language-common';
 
 import { hashQueue } from './hashqueue';
 import { MESSAGES } from './http/errors';
+import { asciiLookalikes, caseFolded, EDGE_SPACE } from './looks';
 
 // OWASP's minimum for Argon2id: 19 MiB, two passes, one lane.
 export const ARGON2 = {
@@ -31,15 +32,43 @@ export const MIN_PASSWORD_LENGTH = 8;
 
 let common: Set<string> | undefined;
 
+// What draws nothing: format characters (zero-width spaces and joiners) and default-ignorables.
+const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
 /**
- * Why a new password may not be chosen: too short, or one of the most common ones (the list of
- * zxcvbn, about 49,000 lower-case passwords from public leaks, compared without letter case). A
- * sign-in never asks: passwords already stored keep working.
+ * The password as a person reads it: its plain forms (a fullwidth letter is its letter), without
+ * what draws nothing or the spaces around it, in lower case, each look-alike of another script as
+ * the letter it passes for.
+ */
+function asRead(password: string): string {
+  const visible = password.normalize('NFKC').replace(INVISIBLE, '').replace(EDGE_SPACE, '');
+  return caseFolded(asciiLookalikes(caseFolded(visible))).normalize('NFC');
+}
+
+/** One character over and over, or a run of single characters such as `12345678` or `hgfedcba`. */
+function trivial(read: string): boolean {
+  const units = Array.from(graphemes.segment(read), (part) => part.segment);
+  if (units.every((unit) => unit === units[0])) return true;
+  if (units.some((unit) => [...unit].length !== 1)) return false;
+  const points = units.map((unit) => unit.codePointAt(0)!);
+  const step = points[1] - points[0];
+  return (
+    Math.abs(step) === 1 && points.every((point, i) => i === 0 || point - points[i - 1] === step)
+  );
+}
+
+/**
+ * Why a new password may not be chosen: too short, or common: one of the most common ones (the
+ * list of zxcvbn, about 49,000 lower-case passwords from public leaks) as a person reads it, or
+ * one character repeated, or a plain run. A sign-in never asks: passwords already stored keep
+ * working, and a password is stored and compared as typed.
  */
 export function passwordProblem(password: string): string | undefined {
   if ([...password].length < MIN_PASSWORD_LENGTH) return MESSAGES.shortPassword;
   common ??= new Set(dictionary['passwords-common']);
-  if (common.has(password.toLowerCase())) return MESSAGES.commonPassword;
+  const read = asRead(password);
+  if (common.has(read) || trivial(read)) return MESSAGES.commonPassword;
   return undefined;
 }
 
