@@ -295,8 +295,9 @@ export class Guard {
    * A password check for one account from one address. An address, an account from one address
    * or an account at its limit of wrong passwords is refused before anything is hashed, as is an
    * account at its limit of sign-ins. A wrong password then counts against all three; an e-mail
-   * with no account counts against the address alone, so a flood of made-up e-mails fills nothing
-   * of any account. A right password counts only as a sign-in. One address can spend only a few of
+   * with no account against the address and that e-mail from the address, so that one address
+   * is held back after as many tries at an address with no account as at one with, and a flood
+   * of made-up e-mails fills nothing of any account. A right password counts only as a sign-in. One address can spend only a few of
    * an account's failures, so locking its owner out takes many addresses.
    */
   async passwordCheck<T extends Checked>(
@@ -315,11 +316,17 @@ export class Guard {
       this.looked(COUNTERS.accountFailures, account, limits.account),
     ];
     const signIn = this.looked(COUNTERS.signIns, account, limits.logins);
+    const [fromAddress, fromEverywhere] = ofAccount;
     return this.whileChecking(
       [ofAddress, ...ofAccount, signIn],
       this.passwordChecks(address, account),
       check,
-      ({ passed, known }) => (passed ? [signIn] : known ? [ofAddress, ...ofAccount] : [ofAddress]),
+      ({ passed, known }) =>
+        passed
+          ? [signIn]
+          : known
+            ? [ofAddress, fromAddress, fromEverywhere]
+            : [ofAddress, fromAddress],
     );
   }
 
@@ -425,7 +432,9 @@ export class Guard {
    * A password reset, or a deletion asked for on the web: both mail the account's address at the
    * word of whoever asks, so they share one budget. A mail to an account counts against the account from this address (a few an
    * hour), the account from everywhere (more, so that denying its owner takes many addresses) and
-   * the address; an e-mail with no account counts against the address alone, as a failure.
+   * the address. An e-mail with no account counts as a failure of the address and, with the same
+   * bounds as a mail, against that e-mail from the address and the address's mails: one address
+   * meets the same limits whether or not the e-mail has an account.
    */
   async reset<T>(
     address: string,
@@ -444,8 +453,9 @@ export class Guard {
       ),
       this.looked(COUNTERS.addressResets, address, limits.resetsPerAddress),
     ];
+    const [, ...fromAddress] = mailed;
     return this.whileChecking([failure, ...mailed], [check], work, (found) =>
-      found === undefined ? [failure] : mailed,
+      found === undefined ? [failure, ...fromAddress] : mailed,
     );
   }
 }

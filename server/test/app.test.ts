@@ -1,7 +1,7 @@
 // One suite for every store: the same answers and guarantees from SQLite and PostgreSQL.
 import { ENGINES, type Opened } from './engines';
 import { bearer, fresh as freshEmail, type Headers, post as postTo, rawGet } from './http';
-import { confirmLink, resetLink, startSmtp, type TestSmtp } from './mail';
+import { addressedTo, confirmLink, resetLink, startSmtp, type TestSmtp } from './mail';
 import { tokenCount, userCount } from './probes';
 import { LOOPBACK_LIMITS, startServer, type TestServer } from './testserver';
 import { until } from './until';
@@ -89,7 +89,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       );
       expect(reset.status).toBe(200);
       // A reset hands out no token, and changes nothing until the mailed link is confirmed.
-      expect(await reset.json()).toEqual({ user_reference });
+      expect(await reset.json()).toEqual({ confirm: 'mailed' });
       expect(await tokenCount(server.store, user.id)).toBe(1);
       await expectRefusal(await post('/api/users/login', { email, password: newpassword }), 401);
       const mail = await smtp.next();
@@ -618,6 +618,18 @@ describe.each(ENGINES)('with $name', (engine) => {
       ['12345678', COMMON],
       ['iloveyou', COMMON],
       ['qwertyuiop', COMMON],
+      // Disguised: what a person reads is what the list is asked about.
+      [' password', COMMON],
+      ['password ', COMMON],
+      ['\uff50\uff41\uff53\uff53\uff57\uff4f\uff52\uff44', COMMON], // fullwidth
+      ['password\u200b', COMMON], // a zero-width space
+      ['pass\u2060word', COMMON], // a word joiner
+      ['p\u0430ssword', COMMON], // a Cyrillic а
+      ['\u0420\u0410SSWORD', COMMON], // Cyrillic Р and А, in capitals
+      ['aaaaaaaa', COMMON],
+      ['e\u0301e\u0301e\u0301e\u0301', COMMON], // four é, each an e and a combining accent
+      ['abcdefgh', COMMON],
+      ['98765432', COMMON],
     ])('a new password %j is refused at registration and reset', async (password, message) => {
       const users = await userCount(server.store);
       const email = fresh();
@@ -725,13 +737,30 @@ describe.each(ENGINES)('with $name', (engine) => {
       expect([unknown.status, await unknown.text()]).toEqual([wrong.status, await wrong.text()]);
     });
 
-    test('a reset for an unknown e-mail is a 404, never a success', async () => {
-      const response = await post(
-        '/api/admin/users/reset-password',
-        { email: fresh(), new_password: 'x-password' },
-        bearer(server.resettoken),
+    test('a reset answers an unknown e-mail as it answers a known one, and mails no one', async () => {
+      const known = fresh();
+      await register(known);
+      const ask = (email: string) =>
+        post(
+          '/api/admin/users/reset-password',
+          { email, new_password: 'x-password' },
+          bearer(server.resettoken),
+        );
+      const unknown = fresh();
+      const answers = [await ask(unknown), await ask(known)];
+      const seen = await Promise.all(
+        answers.map(async (answer) => ({
+          status: answer.status,
+          type: answer.headers.get('content-type'),
+          body: await answer.text(),
+        })),
       );
-      await expectRefusal(response, 404);
+      expect(seen[0]).toEqual(seen[1]);
+      expect(JSON.parse(seen[0].body)).toEqual({ confirm: 'mailed' });
+      // Mail other tests left untaken may come first; none of it, or any, is the unknown one's.
+      const sent: (string | undefined)[] = [];
+      while (!sent.includes(known.toLowerCase())) sent.push(...addressedTo(await smtp.next()));
+      expect(sent).not.toContain(unknown.toLowerCase());
     });
   });
 

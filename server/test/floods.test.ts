@@ -117,10 +117,10 @@ describe('floods that once filled the counters', () => {
     expect(tally(flood)).toEqual({ 404: 64_000, 409: 32_000 });
     expect(await reset('203.0.113.9', 'someone', true)).toBe(200);
     expect(await register('203.0.113.9')).toBe(409);
-    // One address alone is still held to its own limits.
+    // One address alone is still held to its own limits: those of the mail it could have sent.
     const one: number[] = [];
     for (let i = 0; i < 105; i++) one.push(await reset('192.0.2.1', `made-up-${i}`, false));
-    expect(tally(one)).toEqual({ 404: 100, 429: 5 });
+    expect(tally(one)).toEqual({ 404: DEFAULT_LIMITS.resetsPerAddress.max, 429: 95 });
   }, 120_000);
 });
 

@@ -1,10 +1,12 @@
 // Mail as tests receive it: a real SMTP server on 127.0.0.1, or the outbox folder, and the reset
 // link opened the way a person does it: the page, then its button.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { type ParsedMail, simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
+
+import { until } from './until';
 
 export interface TestSmtp {
   url: string;
@@ -41,16 +43,26 @@ export async function startSmtp(): Promise<TestSmtp> {
   };
 }
 
-const addressedTo = (mail: ParsedMail) =>
+/** Whom a mail went to, in lower case. */
+export const addressedTo = (mail: ParsedMail) =>
   [mail.to ?? []].flat().flatMap((to) => to.value.map(({ address }) => address?.toLowerCase()));
 
-/** The newest message in an outbox folder, or the newest sent to one address. */
+/**
+ * The newest message in an outbox folder, or the newest sent to one address, once there is one:
+ * a reset's mail is written after its answer.
+ */
 export async function newestInOutbox(dir: string, to?: string): Promise<ParsedMail> {
-  for (const file of readdirSync(dir).sort().reverse()) {
-    const mail = await simpleParser(readFileSync(path.join(dir, file)));
-    if (to === undefined || addressedTo(mail).includes(to.toLowerCase())) return mail;
-  }
-  throw new Error(`no mail${to === undefined ? '' : ` to ${to}`} in ${dir}`);
+  let found: ParsedMail | undefined;
+  await until(async () => {
+    for (const file of existsSync(dir) ? readdirSync(dir).sort().reverse() : []) {
+      const mail = await simpleParser(readFileSync(path.join(dir, file)));
+      if (to === undefined || addressedTo(mail).includes(to.toLowerCase())) found = mail;
+      if (found) return true;
+    }
+    return false;
+  });
+  if (!found) throw new Error(`no mail${to === undefined ? '' : ` to ${to}`} in ${dir}`);
+  return found;
 }
 
 export function resetLink(mail: ParsedMail): string {

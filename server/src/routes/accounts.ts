@@ -11,6 +11,7 @@ import {
   Reference,
   Refusals,
   RegisterBody,
+  ResetAnswer,
   ResetBody,
   SignedIn,
 } from './schemas';
@@ -20,7 +21,7 @@ import { MESSAGES, Refusal } from '../http/errors';
 import { BODY_TYPES } from '../http/requests';
 import type { TypedPlugin } from '../http/typeprovider';
 import type { Guard } from '../limits';
-import type { LinkMailing } from '../mailedlink';
+import { type LinkMailing, MailFailed } from '../mailedlink';
 import { type AuditEntry, resetAudit } from '../options';
 import {
   bearerMatches,
@@ -31,6 +32,7 @@ import {
   passwordProblem,
 } from '../passwords';
 import { mailResetLink } from '../resetlink';
+import { withDeadline } from '../store/deadline';
 import { createdMs, type RequestStore, type TokenPolicy, type UserRow } from '../store/store';
 
 export interface AccountOptions extends LinkMailing {
@@ -64,20 +66,25 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
   const { store, guard, tokens } = options;
   boundRequests(app, options.boundMs);
 
+  /**
+   * A sign-in that fails has two checks, whoever it is for: the password, then the newest new
+   * password waiting for its mailed link (or nothing), so no failure answers sooner for an address
+   * without an account, or later for one with a reset waiting. Only someone who knows the waiting
+   * password learns that a link is waiting.
+   */
   async function checkLogin(email: string, password: string): Promise<LoginCheck> {
     const user = await store.findUser(email);
     if (!user) {
+      await checkAgainstNothing(password);
       await checkAgainstNothing(password);
       return { passed: false, known: false, unconfirmed: false };
     }
     if (await checkPassword(user.password_hash, password))
       return { passed: true, known: true, user };
-    // The new password of a reset still waiting for its mailed link: only someone who knows that
-    // password learns that a link is waiting.
-    let unconfirmed = false;
-    for (const waiting of await store.waitingPasswords(user.id)) {
-      if (await checkPassword(waiting, password)) unconfirmed = true;
-    }
+    const unconfirmed =
+      user.waiting_hash === null
+        ? await checkAgainstNothing(password)
+        : await checkPassword(user.waiting_hash, password);
     return { passed: false, known: true, unconfirmed };
   }
 
@@ -90,6 +97,39 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
       throw new Refusal(401, found.unconfirmed ? MESSAGES.unconfirmed : MESSAGES.credentials);
     }
     return found.user;
+  }
+
+  // Reset mail goes out after the answer, which must not tell how long it took, or whether there
+  // was any; a stop waits for what is still being sent.
+  const sending = new Set<Promise<void>>();
+  let mailFailures = 0;
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...sending]);
+  });
+
+  function mailAfterAnswer(log: FastifyRequest['log'], user: UserRow, passwordHash: string): void {
+    const mailed = () =>
+      mailResetLink(options, user, passwordHash, (error) => {
+        mailFailures++;
+        log.error(
+          { err: error, mail: options.mailer.description, mailFailures },
+          'reset mail not sent',
+        );
+      });
+    const sent = withDeadline(options.boundMs, mailed)
+      .then((outbox) => {
+        log.info(
+          { user_reference: user.user_reference, ...(outbox ? { outbox } : {}) },
+          outbox ? `reset confirmation written to ${outbox}` : 'reset confirmation mailed',
+        );
+      })
+      .catch((error: unknown) => {
+        // A mail that failed is said as it fails; anything else is the store's.
+        if (!(error instanceof MailFailed))
+          log.error({ err: error }, 'reset not kept: the store failed');
+      })
+      .finally(() => sending.delete(sent));
+    sending.add(sent);
   }
 
   async function checkBearer(request: FastifyRequest, expected: string): Promise<void> {
@@ -166,7 +206,7 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
         security: [{ appToken: [] }],
         consumes: BODY_TYPES,
         body: ResetBody,
-        response: { 200: Reference, ...Refusals },
+        response: { 200: ResetAnswer, ...Refusals },
       },
     },
     async (request) => {
@@ -177,8 +217,9 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
       if (weak) throw new Refusal(400, weak);
       const user = await guard.reset(addressOf(request), emailKey(email), async () => {
         const user = await store.findUser(email);
-        if (!user) return undefined;
+        // Hashed for an unknown address too, so that its answer takes as long.
         const passwordHash = await hashPassword(new_password);
+        if (!user) return undefined;
         if (options.directReset) {
           await store.resetPassword(user.id, passwordHash);
           options.audit(resetAudit(user.user_reference, request.ip));
@@ -186,18 +227,11 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
         }
         // The reset token ships in every copy of the app, so it proves nothing about the person:
         // the new password waits until the account's owner confirms it from the mail.
-        const outbox = await mailResetLink(options, user, passwordHash, (error) =>
-          request.log.error(
-            { err: error, mail: options.mailer.description },
-            'reset mail not sent',
-          ),
-        );
-        request.log.info(
-          { user_reference: user.user_reference, ...(outbox ? { outbox } : {}) },
-          outbox ? `reset confirmation written to ${outbox}` : 'reset confirmation mailed',
-        );
+        mailAfterAnswer(request.log, user, passwordHash);
         return user;
       });
+      // Mailed, every address is answered alike: who has an account is for its mailbox to learn.
+      if (!options.directReset) return { confirm: 'mailed' as const };
       if (!user) throw new Refusal(404, MESSAGES.unknown);
       // No token is handed out here.
       return { user_reference: user.user_reference };

@@ -33,5 +33,10 @@ export const Refusals = { '4xx': ErrorAnswer, '5xx': ErrorAnswer };
 export const SignedIn = Type.Object({ user_reference: Type.String(), auth_token: Type.String() });
 export const Reference = Type.Object({ user_reference: Type.String() });
 export const Deleted = Type.Object({ deleted: Type.Literal(true) });
+// Mailed, the answer is the same whether or not the address has an account: it names none.
+export const ResetAnswer = Type.Object({
+  user_reference: Type.Optional(Type.String()),
+  confirm: Type.Optional(Type.Literal('mailed')),
+});
 export const Health = Type.Object({ status: Type.String() });
 export const Directory = Type.Array(Type.Object({ title: Type.String(), href: Type.String() }));

@@ -213,6 +213,17 @@ export abstract class SqlStore implements Store {
       this.query
         .selectFrom('users')
         .select(['id', 'user_reference', 'email', 'password_hash', 'created_at'])
+        // In the same read, so that a sign-in takes as long whether or not a reset waits.
+        .select((select) =>
+          select
+            .selectFrom('password_resets')
+            .select('password_resets.password_hash')
+            .whereRef('password_resets.user_id', '=', 'users.id')
+            .where('password_resets.expires_at', '>', this.now())
+            .orderBy('password_resets.expires_at', 'desc')
+            .limit(1)
+            .as('waiting_hash'),
+        )
         .where('email_key', '=', emailKey(email))
         .executeTakeFirst(),
     );
@@ -368,18 +379,6 @@ export abstract class SqlStore implements Store {
         .where('r.expires_at', '>', this.now())
         .executeTakeFirst(),
     );
-  }
-
-  async waitingPasswords(userId: number): Promise<string[]> {
-    const rows = await this.read(
-      this.query
-        .selectFrom('password_resets')
-        .select('password_hash')
-        .where('user_id', '=', userId)
-        .where('expires_at', '>', this.now())
-        .execute(),
-    );
-    return rows.map((row) => row.password_hash);
   }
 
   async confirmReset(tokenHash: string): Promise<string | undefined> {

@@ -18,6 +18,8 @@ export interface UserRow {
   password_hash: string;
   /** UTC, as the database wrote it ("2026-01-02 03:04:05") or as an import gave it (ISO). */
   created_at: string;
+  /** The newest new password waiting for its mailed link, as its hash; null when none waits. */
+  waiting_hash: string | null;
 }
 
 /** A new password waiting behind a live reset link. */
@@ -121,8 +123,6 @@ export interface RequestStore {
   pendingReset(tokenHash: string): Promise<PendingReset | undefined>;
   /** The link no longer works: too many wrong passwords were typed into its page. */
   dropPendingReset(tokenHash: string): Promise<void>;
-  /** The hashes of the passwords waiting for the account's confirmation. */
-  waitingPasswords(userId: number): Promise<string[]>;
   /**
    * The waiting password made the account's, every token revoked and every other waiting one
    * dropped, all or nothing. The account's reference; undefined for a link unknown, used or

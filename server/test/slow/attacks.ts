@@ -32,6 +32,12 @@ export async function checksDuring(work: () => Promise<unknown>): Promise<number
   }
 }
 
+/**
+ * The checks a failed sign-in makes, whoever it names: the password, then the newest one waiting
+ * for its mailed link, or nothing.
+ */
+export const CHECKS_PER_FAILURE = 2;
+
 /** Wrong passwords one address may try on one account. */
 export const FROM_ONE_ADDRESS = Math.min(
   DEFAULT_LIMITS.account.max,

@@ -22,6 +22,7 @@ import {
   statuses,
   count,
   checksDuring,
+  CHECKS_PER_FAILURE,
   FROM_ONE_ADDRESS,
   LIMITS,
 } from './attacks';
@@ -48,7 +49,7 @@ describe('parallel bursts stay inside the limits', () => {
         Array.from({ length: 300 }, (__, i) => login(server, email, `guess ${i}`)),
       );
     });
-    expect(checks).toBeLessThanOrEqual(FROM_ONE_ADDRESS);
+    expect(checks).toBeLessThanOrEqual(CHECKS_PER_FAILURE * FROM_ONE_ADDRESS);
     expect(count(statuses(answers), 200)).toBe(0);
   });
 
@@ -65,7 +66,7 @@ describe('parallel bursts stay inside the limits', () => {
         expect(count(statuses(answers), 200)).toBe(0);
       }
     });
-    expect(checks).toBe(FROM_ONE_ADDRESS);
+    expect(checks).toBe(CHECKS_PER_FAILURE * FROM_ONE_ADDRESS);
     expect((await login(server, email, PASSWORD)).status).toBe(429);
   });
 

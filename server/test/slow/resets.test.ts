@@ -1,6 +1,8 @@
 // Password resets cannot be farmed, guessed or turned against the owner.
 // Every request goes to a live server on 127.0.0.1; bursts are bounded in count.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+
+import pino from 'pino';
 
 import { secret } from '../../../test/secrets';
 import { type AuditEntry } from '../../src/app';
@@ -10,6 +12,7 @@ import { bearer, freePort, post } from '../http';
 import { confirmLink, newestInOutbox, resetLink } from '../mail';
 import { tokenCount } from '../probes';
 import { startServer, type TestServer } from '../testserver';
+import { until } from '../until';
 import { PASSWORD, fresh, register, login, statuses, LIMITS } from './attacks';
 
 describe('password resets', () => {
@@ -34,7 +37,13 @@ describe('password resets', () => {
       const list = statuses(answers);
       expect(list.slice(0, 2)).toEqual([200, 200]);
       expect(list.slice(2)).toEqual(Array(23).fill(429));
-      expect(await answers[0].json()).toEqual({ user_reference });
+      expect(await answers[0].json()).toEqual({ confirm: 'mailed' });
+      // The mail goes out after the answer.
+      expect(
+        await until(
+          async () => existsSync(server.outbox) && readdirSync(server.outbox).length === 2,
+        ),
+      ).toBe(true);
       // Whoever holds the app's reset token got only mail sent to the owner.
       expect((await login(server, email, 'new 0')).status).toBe(401);
       const user = (await server.store.findUser(email))!;
@@ -77,7 +86,7 @@ describe('password resets', () => {
       expect(statuses(real)).toEqual(Array(5).fill(200));
       const unknown = [];
       for (let i = 0; i < 5; i++) unknown.push(await ask(server, fresh(), 'x-password'));
-      expect(statuses(unknown)).toEqual([404, 404, 404, 429, 429]);
+      expect(statuses(unknown)).toEqual([200, 200, 200, 429, 429]);
     } finally {
       await server.close();
     }
@@ -111,9 +120,20 @@ describe('password resets', () => {
     try {
       const email = fresh();
       await register(server, email);
-      secret((await (await login(server, email, PASSWORD)).json()).auth_token);
-      expect((await ask(server, email, 'at once please')).status).toBe(200);
+      const signedIn = await (await login(server, email, PASSWORD)).json();
+      secret(signedIn.auth_token);
+      const answer = await ask(server, email, 'at once please');
+      expect([answer.status, await answer.json()]).toEqual([
+        200,
+        { user_reference: signedIn.user_reference },
+      ]);
       expect((await login(server, email, 'at once please')).status).toBe(200);
+      // Without a mail to wait for, an unknown address can only be told so.
+      const unknown = await ask(server, fresh(), 'at once please');
+      expect([unknown.status, await unknown.json()]).toEqual([
+        404,
+        { error: 'There is no account with this e-mail.' },
+      ]);
       expect(audits).toHaveLength(1);
       expect(existsSync(server.outbox)).toBe(false);
     } finally {
@@ -121,29 +141,43 @@ describe('password resets', () => {
     }
   });
 
-  test('a mail that cannot be sent is a 503 the app can show, and changes nothing', async () => {
+  // The answer has gone by then: what fails is logged and counted, and changes nothing.
+  const logged = () => {
+    const lines: { msg: string; mailFailures?: number }[] = [];
+    const log = pino(
+      { level: 'error' },
+      { write: (line: string) => void lines.push(JSON.parse(line)) },
+    );
+    return { lines, log };
+  };
+
+  test('a mail that cannot be sent is logged and counted, and changes nothing', async () => {
+    const { lines, log } = logged();
     const server = await startServer({
       mailer: smtpMailer(`smtp://127.0.0.1:${await freePort()}`),
+      loggerInstance: log,
     });
     try {
       const email = fresh();
       await register(server, email);
-      const answer = await ask(server, email, 'never to be');
-      expect(answer.status).toBe(503);
-      expect(await answer.json()).toEqual({
-        error: 'The confirmation mail could not be sent. Please try again in a moment.',
-      });
+      for (const password of ['never to be', 'nor this']) {
+        const answer = await ask(server, email, password);
+        expect([answer.status, await answer.json()]).toEqual([200, { confirm: 'mailed' }]);
+      }
+      const failed = () => lines.filter((line) => line.msg === 'reset mail not sent');
+      expect(await until(async () => failed().length === 2)).toBe(true);
+      expect(failed().map((line) => line.mailFailures)).toEqual([1, 2]);
       expect((await login(server, email, PASSWORD)).status).toBe(200);
-      // The link no one received was not kept.
-      const user = (await server.store.findUser(email))!;
-      expect(await server.store.waitingPasswords(user.id)).toEqual([]);
+      // The links no one received were not kept.
+      expect((await server.store.findUser(email))!.waiting_hash).toBeNull();
     } finally {
       await server.close();
     }
   });
 
-  test('a reset whose database write fails answers as the database does, not as the mail', async () => {
-    const server = await startServer();
+  test('a reset whose database write fails is logged as the database failing, not the mail', async () => {
+    const { lines, log } = logged();
+    const server = await startServer({ loggerInstance: log });
     const store = server.store as SqliteStore;
     const keep = store.addPendingReset.bind(store);
     try {
@@ -153,10 +187,14 @@ describe('password resets', () => {
         throw Object.assign(new Error('Connection terminated unexpectedly'), { code: '57P01' });
       };
       const answer = await ask(server, email, 'never to be');
-      expect([answer.status, answer.headers.get('retry-after')]).toEqual([503, '2']);
-      expect(await answer.json()).toEqual({
-        error: 'The server cannot reach its database. Please try again in a moment.',
-      });
+      expect([answer.status, await answer.json()]).toEqual([200, { confirm: 'mailed' }]);
+      expect(
+        await until(async () =>
+          lines.some((line) => line.msg === 'reset not kept: the store failed'),
+        ),
+      ).toBe(true);
+      expect(lines.filter((line) => line.msg === 'reset mail not sent')).toEqual([]);
+      expect(existsSync(server.outbox)).toBe(false);
     } finally {
       store.addPendingReset = keep;
       await server.close();
