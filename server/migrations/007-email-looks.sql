@@ -10,3 +10,7 @@ CREATE TABLE email_looks (
 CREATE INDEX email_looks_user ON email_looks(user_id);
 DROP INDEX users_email_skeleton;
 ALTER TABLE users DROP COLUMN email_skeleton;
+-- The current rule's key of an account left under an older one because another account holds it:
+-- a sign-in by the address tries both.
+ALTER TABLE users ADD COLUMN shared_key text;
+CREATE INDEX users_shared_key ON users(shared_key);

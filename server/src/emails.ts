@@ -134,6 +134,7 @@ export interface KeyedRow {
   user_reference: string;
   email: string;
   email_key: string;
+  shared_key: string | null;
 }
 
 export interface KeyConflict {
@@ -146,19 +147,24 @@ export interface KeyConflict {
 export interface KeyUpdate {
   id: number;
   key: string;
+  /** The current rule's key, where another account holds it; null when the account holds its own. */
+  shared: string | null;
 }
 
 /**
- * Which accounts get a new key when the rule changes, oldest first. Where two accounts
- * are one address under the new rule, the one already holding the key (or else the older) keeps
- * it and the other keeps its old one: both stay, nothing is merged, and the pair is reported.
+ * Which accounts get a new key when the rule changes, oldest first. Where two accounts are one
+ * address under the new rule, the one already holding the key (or else the older) keeps it and
+ * the other keeps its old one, with the new one beside it to be found by: both stay and sign in,
+ * nothing is merged, and the pair is reported.
  */
 export function rekeyPlan(rows: KeyedRow[]): { updates: KeyUpdate[]; conflicts: KeyConflict[] } {
   const holders = new Map(rows.map((row) => [row.email_key, row.user_reference]));
   const updates: KeyUpdate[] = [];
   const conflicts: KeyConflict[] = [];
   for (const row of [...rows].sort((a, b) => a.id - b.id)) {
-    let key = emailKey(row.email);
+    const current = emailKey(row.email);
+    let key = current;
+    let shared: string | null = null;
     if (key !== row.email_key) {
       const holder = holders.get(key);
       if (holder === undefined) {
@@ -167,9 +173,11 @@ export function rekeyPlan(rows: KeyedRow[]): { updates: KeyUpdate[]; conflicts: 
       } else {
         conflicts.push({ user_reference: row.user_reference, holder });
         key = row.email_key;
+        shared = current;
       }
     }
-    if (key !== row.email_key) updates.push({ id: row.id, key });
+    if (key !== row.email_key || shared !== row.shared_key)
+      updates.push({ id: row.id, key, shared });
   }
   return { updates, conflicts };
 }

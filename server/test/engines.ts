@@ -35,6 +35,8 @@ export type LegacyRow = [reference: string, email: string, key: string, password
 // column of the first is gone already: the second dropped it.
 const BEFORE_KEY_VERSION = [
   'DROP TABLE email_looks',
+  'DROP INDEX users_shared_key',
+  'ALTER TABLE users DROP COLUMN shared_key',
   "DELETE FROM schema_migrations WHERE name IN ('005-email-skeleton', '007-email-looks')",
   "DELETE FROM meta WHERE key = 'email_key_version'",
 ];

@@ -95,3 +95,61 @@ describe.each(ENGINES)('with $name', (engine) => {
     },
   );
 });
+
+// Pairs that older rules kept apart and the current one reads as one address.
+const PAIRS: [stored: string, beside: string][] = [
+  ['full@example.org', '\uff46\uff55\uff4c\uff4c@example.org'],
+  ['file@example.org', '\ufb01le@example.org'],
+  ['pad@example.com', 'pad@example.com '],
+  ['j\u00fcrgen@m\u00fcller.example', 'j\u00fcrgen@xn--mller-kva.example'],
+];
+
+describe.each(ENGINES)(
+  'with $name, after an upgrade that makes two accounts one address',
+  (engine) => {
+    test('each still signs in with its own password, typed either way; the one holding the key is tried first', async () => {
+      const opened = await engine.open();
+      const hashes = await Promise.all(PAIRS.flat().map((_, n) => hashPassword(`password ${n}`)));
+      // Keyed by lower case alone, as the first servers did.
+      await opened.raw(
+        PAIRS.flat().map((email, n) => [`r-${n}`, email, email.toLowerCase(), hashes[n]]),
+        ['links_seeded'],
+      );
+      await opened.store.close();
+      const store = await opened.another();
+      const server = await startServer({ store });
+      try {
+        const signedIn = [];
+        for (const [n, email] of PAIRS.flat().entries()) {
+          for (const typed of PAIRS.find((pair) => pair.includes(email))!) {
+            const login = await post(server.url, '/api/users/login', {
+              email: typed,
+              password: `password ${n}`,
+            });
+            signedIn.push({ typed, status: login.status, as: (await login.json()).user_reference });
+          }
+        }
+        expect(signedIn).toEqual(
+          PAIRS.flat().flatMap((email, n) =>
+            PAIRS.find((pair) => pair.includes(email))!.map((typed) => ({
+              typed,
+              status: 200,
+              as: `r-${n}`,
+            })),
+          ),
+        );
+        const found = await Promise.all(PAIRS.map(([email]) => store.findAccounts(email)));
+        // The Punycode address was keyed as it is now already, so it holds the key.
+        expect(found.map((accounts) => accounts.map((account) => account.user_reference))).toEqual([
+          ['r-0', 'r-1'],
+          ['r-2', 'r-3'],
+          ['r-4', 'r-5'],
+          ['r-7', 'r-6'],
+        ]);
+      } finally {
+        await server.close();
+        await opened.drop();
+      }
+    });
+  },
+);

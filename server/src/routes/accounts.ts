@@ -70,21 +70,24 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
    * A sign-in that fails has two checks, whoever it is for: the password, then the newest new
    * password waiting for its mailed link (or nothing), so no failure answers sooner for an address
    * without an account, or later for one with a reset waiting. Only someone who knows the waiting
-   * password learns that a link is waiting.
+   * password learns that a link is waiting. Where an upgrade left two accounts on one address, the
+   * password is tried on each in turn, so each still signs in with its own.
    */
   async function checkLogin(email: string, password: string): Promise<LoginCheck> {
-    const user = await store.findUser(email);
-    if (!user) {
+    const [first, ...others] = await store.findAccounts(email);
+    if (!first) {
       await checkAgainstNothing(password);
       await checkAgainstNothing(password);
       return { passed: false, known: false, unconfirmed: false };
     }
-    if (await checkPassword(user.password_hash, password))
-      return { passed: true, known: true, user };
+    for (const user of [first, ...others]) {
+      if (await checkPassword(user.password_hash, password))
+        return { passed: true, known: true, user };
+    }
     const unconfirmed =
-      user.waiting_hash === null
+      first.waiting_hash === null
         ? await checkAgainstNothing(password)
-        : await checkPassword(user.waiting_hash, password);
+        : await checkPassword(first.waiting_hash, password);
     return { passed: false, known: true, unconfirmed };
   }
 

@@ -9,6 +9,7 @@ export interface Schema {
     username: string;
     email: string;
     email_key: string;
+    shared_key: string | null;
     password_hash: string;
     created_at: Generated<string>;
   };

@@ -209,6 +209,11 @@ export abstract class SqlStore implements Store {
   explain?(error: unknown): string | undefined;
 
   async findUser(email: string): Promise<UserRow | undefined> {
+    return (await this.findAccounts(email))[0];
+  }
+
+  async findAccounts(email: string): Promise<UserRow[]> {
+    const key = emailKey(email);
     return this.read(
       this.query
         .selectFrom('users')
@@ -224,8 +229,11 @@ export abstract class SqlStore implements Store {
             .limit(1)
             .as('waiting_hash'),
         )
-        .where('email_key', '=', emailKey(email))
-        .executeTakeFirst(),
+        .where((where) => where.or([where('email_key', '=', key), where('shared_key', '=', key)]))
+        // The account holding the key first, then those an upgrade left beside it, oldest first.
+        .orderBy(sql`CASE WHEN email_key = ${key} THEN 0 ELSE 1 END`)
+        .orderBy('id')
+        .execute(),
     );
   }
 
@@ -657,13 +665,17 @@ export async function rekey(
 ): Promise<{ updated: number; conflicts: KeyConflict[] }> {
   const rows = await db
     .selectFrom('users')
-    .select(['id', 'user_reference', 'email', 'email_key'])
+    .select(['id', 'user_reference', 'email', 'email_key', 'shared_key'])
     .orderBy('id')
     .$if(rowLocks, (select) => select.forUpdate())
     .execute();
   const plan = rekeyPlan(rows);
-  for (const { id, key } of plan.updates) {
-    await db.updateTable('users').set({ email_key: key }).where('id', '=', id).execute();
+  for (const { id, key, shared } of plan.updates) {
+    await db
+      .updateTable('users')
+      .set({ email_key: key, shared_key: shared })
+      .where('id', '=', id)
+      .execute();
   }
   await db.deleteFrom('email_looks').execute();
   for (const row of rows) await putLooks(db, row.id, row.email);

@@ -96,7 +96,13 @@ export const stderrLog: StoreLog = (message, details) =>
 /** What the requests use: accounts, resets, the counters, the directory, and health. */
 export interface RequestStore {
   readonly counters: Counters;
+  /** The account that holds the address's key. */
   findUser(email: string): Promise<UserRow | undefined>;
+  /**
+   * Every account the address finds: the one holding its key, then any an upgrade of the key's
+   * rule left beside it (two accounts the rule now reads as one address), oldest first.
+   */
+  findAccounts(email: string): Promise<UserRow[]>;
   /** The new user's reference, or undefined when the e-mail is taken. */
   createUser(user: NewUser): Promise<string | undefined>;
   /**
