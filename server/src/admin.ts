@@ -226,9 +226,9 @@ async function accountConflicts(store: AdminStore): Promise<string[]> {
     ...lines,
     ...conflicts.map(
       ({ user_reference, holder }) =>
-        `${shown(user_reference)} is the same address as ${shown(holder)}, which signs in`,
+        `${shown(user_reference)} is the same address as ${shown(holder)}; both sign in, that one tried first`,
     ),
-    'keep one of each pair: npm run admin -- remove-account USER_REFERENCE (the other then signs in)',
+    'keep one of each pair: npm run admin -- remove-account USER_REFERENCE (the other then holds the address alone)',
   ];
 }
 
