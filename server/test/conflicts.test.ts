@@ -97,7 +97,7 @@ withPostgres('conflicts on PostgreSQL', () => {
   test('a request whose transaction was a deadlock’s victim is answered 503, never 500', async () => {
     // The store's own lookups, as a deadlock leaves them.
     const victim = await PostgresStore.open(database.url);
-    victim.findUser = async () => {
+    victim.findAccounts = async () => {
       throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
     };
     const server = await startServer({ store: victim });

@@ -247,10 +247,10 @@ describe('the log', () => {
   /** A store whose lookups of one address fail as a broken database would. */
   async function failingStore(): Promise<SqliteStore> {
     const store = await SqliteStore.open(':memory:');
-    const findUser = store.findUser.bind(store);
-    store.findUser = async (email) => {
+    const findAccounts = store.findAccounts.bind(store);
+    store.findAccounts = async (email) => {
       if (email === 'broken@example.com') throw new Error('the disk said no');
-      return findUser(email);
+      return findAccounts(email);
     };
     return store;
   }
