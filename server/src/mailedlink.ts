@@ -28,6 +28,10 @@ export interface MailedLink {
   mail: (link: string) => Mail;
 }
 
+/** The address of a page with its token, as mailed. */
+export const linkTo = (origin: string, path: string, token: string) =>
+  `${origin}${path}?token=${token}`;
+
 /**
  * Keeps what waits behind the link and mails it; answers where it went if to the outbox. A store
  * that fails answers as a store failure does; only the mail's own failure is a mail failure.
@@ -40,7 +44,7 @@ export async function mailLink(
   const { token, hash } = newAuthToken();
   await keep(hash);
   try {
-    return await mailer.send(mail(`${publicUrl()}${path}?token=${token}`));
+    return await mailer.send(mail(linkTo(publicUrl(), path, token)));
   } catch (error) {
     onMailFailure(error);
     // A link no one received stays out of the way.

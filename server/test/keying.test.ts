@@ -3,7 +3,8 @@
 import unhomoglyph from 'unhomoglyph';
 
 import { ENGINES } from './engines';
-import { post } from './http';
+import { bearer, post } from './http';
+import { confirmLink, newestInOutbox } from './mail';
 import { startServer } from './testserver';
 import { EMAIL_KEY_VERSION } from '../src/emails';
 import { hashPassword } from '../src/passwords';
@@ -146,6 +147,48 @@ describe.each(ENGINES)(
           ['r-4', 'r-5'],
           ['r-7', 'r-6'],
         ]);
+      } finally {
+        await server.close();
+        await opened.drop();
+      }
+    });
+
+    test('a reset of that address is one mail naming both, and each link changes its own account', async () => {
+      const opened = await engine.open();
+      const [stored, beside] = PAIRS[0];
+      await opened.raw(
+        [
+          ['r-stored', stored, stored, await hashPassword('stored password')],
+          ['r-beside', beside, beside, await hashPassword('beside password')],
+        ],
+        ['links_seeded'],
+      );
+      await opened.store.close();
+      const server = await startServer({ store: await opened.another() });
+      try {
+        const asked = await post(
+          server.url,
+          '/api/admin/users/reset-password',
+          { email: beside, new_password: 'a new password' },
+          bearer(server.resettoken),
+        );
+        expect(asked.status).toBe(200);
+        const mail = await newestInOutbox(server.outbox);
+        const links = [
+          ...(mail.text ?? '').matchAll(/^The account of n \(username u\):\n(\S+)$/gm),
+        ];
+        expect(links).toHaveLength(2);
+        // The second link is the account left beside the key's holder: only its password changes.
+        expect((await confirmLink(links[1][1], 'a new password')).status).toBe(200);
+        const signIn = async (password: string) => {
+          const login = await post(server.url, '/api/users/login', { email: stored, password });
+          return login.status === 200 ? (await login.json()).user_reference : login.status;
+        };
+        expect([
+          await signIn('a new password'),
+          await signIn('stored password'),
+          await signIn('beside password'),
+        ]).toEqual(['r-beside', 'r-stored', 401]);
       } finally {
         await server.close();
         await opened.drop();

@@ -110,9 +110,13 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
     await Promise.allSettled([...sending]);
   });
 
-  function mailAfterAnswer(log: FastifyRequest['log'], user: UserRow, passwordHash: string): void {
+  function mailAfterAnswer(
+    log: FastifyRequest['log'],
+    accounts: UserRow[],
+    passwordHash: string,
+  ): void {
     const mailed = () =>
-      mailResetLink(options, user, passwordHash, (error) => {
+      mailResetLink(options, accounts, passwordHash, (error) => {
         mailFailures++;
         log.error(
           { err: error, mail: options.mailer.description, mailFailures },
@@ -122,7 +126,13 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
     const sent = withDeadline(options.boundMs, mailed)
       .then((outbox) => {
         log.info(
-          { user_reference: user.user_reference, ...(outbox ? { outbox } : {}) },
+          {
+            user_reference: accounts[0].user_reference,
+            ...(accounts.length > 1
+              ? { also: accounts.slice(1).map((account) => account.user_reference) }
+              : {}),
+            ...(outbox ? { outbox } : {}),
+          },
           outbox ? `reset confirmation written to ${outbox}` : 'reset confirmation mailed',
         );
       })
@@ -219,7 +229,8 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
       const weak = passwordProblem(new_password);
       if (weak) throw new Refusal(400, weak);
       const user = await guard.reset(addressOf(request), emailKey(email), async () => {
-        const user = await store.findUser(email);
+        const accounts = await store.findAccounts(email);
+        const [user] = accounts;
         // Hashed for an unknown address too, so that its answer takes as long.
         const passwordHash = await hashPassword(new_password);
         if (!user) return undefined;
@@ -230,7 +241,7 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
         }
         // The reset token ships in every copy of the app, so it proves nothing about the person:
         // the new password waits until the account's owner confirms it from the mail.
-        mailAfterAnswer(request.log, user, passwordHash);
+        mailAfterAnswer(request.log, accounts, passwordHash);
         return user;
       });
       // Mailed, every address is answered alike: who has an account is for its mailbox to learn.

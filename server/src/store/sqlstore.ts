@@ -217,7 +217,15 @@ export abstract class SqlStore implements Store {
     return this.read(
       this.query
         .selectFrom('users')
-        .select(['id', 'user_reference', 'email', 'password_hash', 'created_at'])
+        .select([
+          'id',
+          'user_reference',
+          'name',
+          'username',
+          'email',
+          'password_hash',
+          'created_at',
+        ])
         // In the same read, so that a sign-in takes as long whether or not a reset waits.
         .select((select) =>
           select

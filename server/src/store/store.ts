@@ -14,6 +14,8 @@ export interface LinkEntry {
 export interface UserRow {
   id: number;
   user_reference: string;
+  name: string;
+  username: string;
   email: string;
   password_hash: string;
   /** UTC, as the database wrote it ("2026-01-02 03:04:05") or as an import gave it (ISO). */
