@@ -18,6 +18,9 @@ import { stalls } from './http/stalls';
 import { stopping } from './http/stopping';
 import { Guard } from './limits';
 import { DEFAULT_OUTBOX, outboxMailer } from './mail';
+import { measuredGuard, measuredMailer, measuredStore } from './metrics/measured';
+import { metrics as metricsPlugin } from './metrics/plugin';
+import { serverMetrics } from './metrics/registry';
 import {
   type AppOptions,
   AUDITED,
@@ -43,9 +46,20 @@ export function listeningUrl(address: string | AddressInfo | null): string {
 }
 
 export function buildApp(options: AppOptions) {
-  const { store, corsOrigins } = options;
+  const { corsOrigins } = options;
   const connectionLimits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
   const server = serverParts(connectionLimits, options.trustProxy);
+  const givenMailer = options.mailer ?? outboxMailer(DEFAULT_OUTBOX);
+  const metrics =
+    options.metrics &&
+    serverMetrics({
+      connections: () => server.connections().size,
+      hashQueue,
+      store: options.store,
+      outbox: givenMailer.kept?.bind(givenMailer),
+    });
+  const store = metrics ? measuredStore(options.store, metrics) : options.store;
+  const mailer = metrics ? measuredMailer(givenMailer, metrics) : givenMailer;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy || false,
@@ -62,18 +76,27 @@ export function buildApp(options: AppOptions) {
     childLoggerFactory: lazyChild,
   });
 
-  const guard = new Guard(store.counters, {
+  const guarding = new Guard(store.counters, {
     limits: options.limits,
     onLostCount: (error) =>
       app.log.warn({ database: describeError(error) }, 'a check in flight was not given back'),
     admission: hashQueue.admission(options.hashWaitMs ?? DEFAULT_HASH_WAIT_MS),
   });
+  const guard = metrics ? measuredGuard(guarding, metrics) : guarding;
   // The log line has its own time.
   const audit =
     options.audit ??
     (({ time: _time, ...entry }: AuditEntry) => app.log.info(entry, AUDITED[entry.audit]));
 
   app.register(stopping, { connections: server.connections, lane: server.lane });
+  if (metrics && options.metrics) {
+    app.register(metricsPlugin, {
+      metrics,
+      listen: options.metrics,
+      lane: server.lane,
+      hashQueue,
+    });
+  }
   app.register(untrustedForwarding, { trusted: server.trusted });
   app.register(apiDoc);
   app.register(stalls, { serving: server.serving });

@@ -1,5 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 import proxyAddr from '@fastify/proxy-addr';
@@ -14,6 +15,7 @@ import addressparser from 'nodemailer/lib/addressparser';
 import { DEFAULT_DRAIN_MS, DEFAULT_STOP_MS } from './http/stopping';
 import { type Limits, readLimits } from './limits';
 import { DEFAULT_FROM, DEFAULT_OUTBOX } from './mail';
+import type { MetricsListen } from './metrics/listener';
 import {
   DEFAULT_HASH_WAIT_MS,
   DEFAULT_CONNECTION_LIMITS,
@@ -35,6 +37,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   logger: boolean | 'pretty';
   trustProxy: string | undefined;
+  /** Where Prometheus scrapes the metrics: off unless a port is given. */
+  metrics: MetricsListen | undefined;
   limits: Limits;
   tokens: TokenPolicy;
   connectionLimits: ConnectionLimits;
@@ -235,6 +239,21 @@ export const SETTINGS = {
       );
     }
   }),
+  // Never the public port: a proxy's users must not read them.
+  ZORVIK_SERVER_METRICS_PORT: setting<number | undefined>(undefined, (given, env, name) => {
+    const port = whole(0, 0, 65_535).parse(given, env, name);
+    if (port instanceof Wrong) return port;
+    return port !== 0 && port === Number(env.ZORVIK_SERVER_PORT ?? DEFAULT_SERVER_PORT)
+      ? new Wrong(
+          `${name} must differ from ZORVIK_SERVER_PORT: the metrics have a port of their own.`,
+        )
+      : port;
+  }),
+  ZORVIK_SERVER_METRICS_HOST: setting('127.0.0.1', (given, _env, name) =>
+    isIP(given)
+      ? given
+      : new Wrong(`${name} must be an IP address of this machine, such as 127.0.0.1.`),
+  ),
   // A database file in a folder that is not there: a mistyped path or a volume not mounted.
   ZORVIK_SERVER_DB: setting(DEFAULT_DATABASE, (given, env) => {
     if (env.ZORVIK_SERVER_DATABASE_URL || given === ':memory:') return given;
@@ -312,6 +331,10 @@ export function readConfig(env: NodeJS.ProcessEnv, found: string[] = []): Server
     corsOrigins: v.ZORVIK_SERVER_CORS_ORIGINS,
     logger: v.ZORVIK_SERVER_LOG,
     trustProxy: v.ZORVIK_SERVER_TRUST_PROXY,
+    metrics:
+      v.ZORVIK_SERVER_METRICS_PORT === undefined
+        ? undefined
+        : { host: v.ZORVIK_SERVER_METRICS_HOST, port: v.ZORVIK_SERVER_METRICS_PORT },
     limits: v.ZORVIK_SERVER_LIMITS,
     tokens: { ...DEFAULT_TOKENS, lifetimeMs: v.ZORVIK_SERVER_TOKEN_DAYS * 86_400_000 },
     connectionLimits: {

@@ -13,14 +13,40 @@ export interface Admission {
   done(): void;
 }
 
+/** Told of each hash as it ends, and of each check refused for the queue's length. */
+export interface HashWatcher {
+  hashed(seconds: number): void;
+  shed(): void;
+}
+
 export class HashQueue {
   private waiting = 0;
   // Checks let in and not yet done: each may still be on its way to its hash (reading the account
   // first), so a burst let in before any of its hashes began is counted all the same.
   private admitted = 0;
   private hashMs = FIRST_GUESS_MS;
+  private readonly watchers = new Set<HashWatcher>();
 
   constructor(private threads: number) {}
+
+  /** Hashes asked for and not yet done. */
+  get depth(): number {
+    return this.waiting;
+  }
+
+  get admittedNow(): number {
+    return this.admitted;
+  }
+
+  get threadCount(): number {
+    return this.threads;
+  }
+
+  /** Tells `watcher` from now on; the answer stops it. */
+  watch(watcher: HashWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
 
   /** The size libuv's pool was started with, which only the process's start can choose. */
   useThreads(threads: number): void {
@@ -38,7 +64,10 @@ export class HashQueue {
     return {
       admit: () => {
         const expected = this.expectedMs();
-        if (expected > waitMs) return Math.max(1, Math.ceil((expected - waitMs) / 1000));
+        if (expected > waitMs) {
+          for (const watcher of this.watchers) watcher.shed();
+          return Math.max(1, Math.ceil((expected - waitMs) / 1000));
+        }
         this.admitted++;
         return undefined;
       },
@@ -58,7 +87,9 @@ export class HashQueue {
       return await hash();
     } finally {
       this.waiting--;
-      const took = (performance.now() - start) / rounds;
+      const ms = performance.now() - start;
+      for (const watcher of this.watchers) watcher.hashed(ms / 1000);
+      const took = ms / rounds;
       this.hashMs += (took - this.hashMs) / 8;
     }
   }

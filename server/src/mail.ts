@@ -25,6 +25,8 @@ export interface Mailer {
   send(mail: Mail): Promise<string | undefined>;
   /** Where mail goes, for logs: never a password. */
   readonly description: string;
+  /** The mails kept in the outbox folder, for a mailer that writes there. */
+  kept?(): number;
 }
 
 export const DEFAULT_FROM = 'Zorvik <no-reply@localhost>';
@@ -91,8 +93,16 @@ export function outboxMailer(dir: string, from = DEFAULT_FROM): Mailer {
   const folder = path.resolve(dir);
   // Mails of one millisecond still sort in the order they were written.
   let serial = 0;
+  const mails = () => {
+    try {
+      return readdirSync(folder).filter((name) => name.endsWith('.eml'));
+    } catch {
+      return [];
+    }
+  };
   return {
     description: folder,
+    kept: () => mails().length,
     async send(mail) {
       // Written out here: the mail library always chooses quoted-printable for long text lines.
       const message = eml(from, mail);
@@ -103,10 +113,8 @@ export function outboxMailer(dir: string, from = DEFAULT_FROM): Mailer {
       const file = path.join(folder, `${stamp}-${order}-${randomBytes(4).toString('hex')}.eml`);
       writeFileSync(file, message, { mode: 0o600, flag: 'wx' });
       // Names start with their time, so the oldest sort first.
-      const mails = readdirSync(folder)
-        .filter((name) => name.endsWith('.eml'))
-        .sort();
-      for (const old of mails.slice(0, Math.max(0, mails.length - OUTBOX_KEEP))) {
+      const kept = mails().sort();
+      for (const old of kept.slice(0, Math.max(0, kept.length - OUTBOX_KEEP))) {
         rmSync(path.join(folder, old), { force: true });
       }
       return file;

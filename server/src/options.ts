@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ConnectionLimits } from './http/connections';
 import type { Limits } from './limits';
 import type { Mailer } from './mail';
+import type { MetricsListen } from './metrics/listener';
 import type { RequestStore, TokenPolicy } from './store/store';
 
 export { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './http/connections';
@@ -68,4 +69,6 @@ export interface AppOptions {
   directReset?: boolean;
   /** How long an account request may wait on the database before it is answered (5 s unless told). */
   requestBoundMs?: number;
+  /** Where the metrics are served, on a listener of their own: none unless told. */
+  metrics?: MetricsListen;
 }

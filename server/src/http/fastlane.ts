@@ -17,10 +17,17 @@ export interface Answer {
 
 export type QuickAnswer = (headers: http.IncomingHttpHeaders) => Promise<Answer>;
 
+/** Told of each answer: its route's pattern, method and status, and how long it took. */
+export type RequestMeter = (route: string, method: string, status: number, seconds: number) => void;
+
 export class FastLane {
   /** The lane's answers, for the request log's summary. */
   readonly counts = new AnswerCounts();
-  private readonly answers = new Map<string, { answer: QuickAnswer; route: string }>();
+  private readonly answers = new Map<
+    string,
+    { answer: QuickAnswer; path: string; route: string }
+  >();
+  private meter: RequestMeter | undefined;
   // Each answer's headers with those every answer carries, and its key in the counts, made once:
   // an answer is kept and handed to every request for its version.
   private readonly written = new WeakMap<Answer, { head: http.OutgoingHttpHeaders; key: string }>();
@@ -36,7 +43,12 @@ export class FastLane {
 
   /** `path` must also be a Fastify route that answers the same way. */
   add(path: string, answer: QuickAnswer): void {
-    this.answers.set(path, { answer, route: `GET ${path}` });
+    this.answers.set(path, { answer, path, route: `GET ${path}` });
+  }
+
+  /** Every answer from now on is told to `meter`, as Fastify's are. */
+  measure(meter: RequestMeter): void {
+    this.meter = meter;
   }
 
   /** Every request from now on goes through Fastify, whose stop and close answer them. */
@@ -63,7 +75,8 @@ export class FastLane {
     ) {
       return false;
     }
-    const { answer, route } = known;
+    const { answer, path, route } = known;
+    const began = this.meter && performance.now();
     const key = ++this.requests;
     this.serving.add(key, route);
     answer(headers).then(
@@ -79,6 +92,9 @@ export class FastLane {
         }
         response.writeHead(answered.status, written.head).end(answered.body);
         this.counts.add(written.key);
+        if (began !== undefined) {
+          this.meter!(path, 'GET', answered.status, (performance.now() - began) / 1000);
+        }
       },
       () => {
         this.serving.delete(key);

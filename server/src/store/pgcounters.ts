@@ -37,7 +37,7 @@ class OverLimit extends Error {}
  */
 export class PostgresCounters implements Counters {
   constructor(
-    private readonly pool: Pool,
+    readonly pool: Pool,
     private readonly clock: Clock | undefined,
   ) {}
 

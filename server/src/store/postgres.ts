@@ -10,7 +10,7 @@ import { DIRECTORY_CHANNEL, DirectoryWatch } from './pgdirectory';
 import { CLOSE_MS, DATABASE_NOW, endWithin, POOL_TIMEOUTS, retried } from './pgpools';
 import type { Schema } from './schema';
 import { type Database, type LostCommit, SqlStore } from './sqlstore';
-import { directoryEtag, stderrLog, type StoreLog } from './store';
+import { directoryEtag, stderrLog, type StoreLoad, type StoreLog } from './store';
 import { describeError, isUnavailable, OutcomeUnknown } from './unavailable';
 
 // Taken by whichever server applies the migrations; the others wait for it.
@@ -242,6 +242,18 @@ export class PostgresStore extends SqlStore {
   /** From memory while the process hears of every change; read again when one is heard. */
   directory(): Promise<{ body: string; etag: string }> {
     return this.watch.directory();
+  }
+
+  load(): StoreLoad {
+    const pools = { requests: this.pool, counters: this.counters.pool, health: this.healthPool };
+    return {
+      pools: Object.entries(pools).map(([pool, { totalCount, idleCount, waitingCount }]) => ({
+        pool,
+        busy: totalCount - idleCount,
+        idle: idleCount,
+        waiting: waitingCount,
+      })),
+    };
   }
 
   async writable(): Promise<boolean> {

@@ -19,7 +19,7 @@ import type { Schema } from './schema';
 import { releaseLock, takeServerLock } from './serverlock';
 import { SqliteThread, threadDialect } from './sqlitethread';
 import { type Database as Queries, SqlStore } from './sqlstore';
-import { directoryEtag, stderrLog, type StoreLog } from './store';
+import { directoryEtag, stderrLog, type StoreLoad, type StoreLog } from './store';
 import { StoreUnavailable } from './unavailable';
 
 export interface SqliteOptions {
@@ -294,6 +294,10 @@ export class SqliteStore extends SqlStore {
     }
     this.diskFailing = false;
     return true;
+  }
+
+  load(): StoreLoad {
+    return { queued: this.thread.queued };
   }
 
   /** The file is free for the next process once this resolves. */

@@ -90,6 +90,11 @@ export class SqliteThread {
     return thread;
   }
 
+  /** Messages sent and not yet answered. */
+  get queued(): number {
+    return this.waiting.size;
+  }
+
   private reply(id: number): Promise<Reply> {
     return new Promise((resolve, reject) => {
       if (this.stopped) return reject(this.stopped);

@@ -95,6 +95,21 @@ export type StoreLog = (message: string, details: Record<string, unknown>) => vo
 export const stderrLog: StoreLog = (message, details) =>
   process.stderr.write(`${JSON.stringify({ level: 'warn', msg: message, ...details })}\n`);
 
+/** A PostgreSQL pool's connections now. */
+export interface PoolLoad {
+  pool: string;
+  busy: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+}
+
+/** How busy the store's connections are now: its pools, or the statements queued for its thread. */
+export interface StoreLoad {
+  pools?: PoolLoad[];
+  queued?: number;
+}
+
 /** What the requests use: accounts, resets, the counters, the directory, and health. */
 export interface RequestStore {
   readonly counters: Counters;
@@ -155,6 +170,7 @@ export interface RequestStore {
   explain?(error: unknown): string | undefined;
   /** Whether a write would succeed now; false while the database cannot serve. */
   writable(): Promise<boolean>;
+  load?(): StoreLoad;
   close(): Promise<void>;
 }
 
