@@ -44,6 +44,11 @@ export function serverMetrics({ connections, hashQueue, store, outbox }: Sources
   const registers = [registry];
   // Memory, CPU, open handles, garbage collection and the event loop's lag, under our prefix.
   collectDefaultMetrics({ register: registry, prefix: PREFIX });
+  // Gauges named as counters, which Prometheus's conventions refuse: each is the sum of the
+  // series beside it, by type.
+  for (const kind of ['handles', 'requests', 'resources']) {
+    registry.removeSingleMetric(`${PREFIX}nodejs_active_${kind}_total`);
+  }
 
   let used = performance.eventLoopUtilization();
   new Counter({
