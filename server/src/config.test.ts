@@ -55,3 +55,48 @@ describe('a production start with no way to mail', () => {
     );
   });
 });
+
+describe('the metrics port', () => {
+  const read = (given: Record<string, string>) => readConfig({ ...process.env, ...given }).metrics;
+
+  test.each([
+    ['is off unless a port is given', {}, undefined],
+    [
+      'is on loopback unless told',
+      { ZORVIK_SERVER_METRICS_PORT: '9464' },
+      { host: '127.0.0.1', port: 9464 },
+    ],
+    [
+      'listens on the address named',
+      { ZORVIK_SERVER_METRICS_PORT: '9464', ZORVIK_SERVER_METRICS_HOST: '10.0.0.5' },
+      { host: '10.0.0.5', port: 9464 },
+    ],
+  ])('%s', (_, given, expected) => {
+    expect(read(given)).toEqual(expected);
+  });
+
+  test.each([
+    [
+      'the public port',
+      { ZORVIK_SERVER_PORT: '8069', ZORVIK_SERVER_METRICS_PORT: '8069' },
+      'ZORVIK_SERVER_METRICS_PORT must differ from ZORVIK_SERVER_PORT: the metrics have a port of their own.',
+    ],
+    [
+      'the default public port',
+      { ZORVIK_SERVER_PORT: '', ZORVIK_SERVER_METRICS_PORT: '8069' },
+      'ZORVIK_SERVER_METRICS_PORT must differ from ZORVIK_SERVER_PORT: the metrics have a port of their own.',
+    ],
+    [
+      'a port that is none',
+      { ZORVIK_SERVER_METRICS_PORT: '70000' },
+      'ZORVIK_SERVER_METRICS_PORT must be at most 65535, not 70000.',
+    ],
+    [
+      'a name for the address',
+      { ZORVIK_SERVER_METRICS_PORT: '9464', ZORVIK_SERVER_METRICS_HOST: 'metrics.example' },
+      'ZORVIK_SERVER_METRICS_HOST must be an IP address of this machine, such as 127.0.0.1.',
+    ],
+  ])('refuses %s, naming it', (_, given, problem) => {
+    expect(() => read(given)).toThrow(problem);
+  });
+});

@@ -243,7 +243,7 @@ export const SETTINGS = {
   ZORVIK_SERVER_METRICS_PORT: setting<number | undefined>(undefined, (given, env, name) => {
     const port = whole(0, 0, 65_535).parse(given, env, name);
     if (port instanceof Wrong) return port;
-    return port !== 0 && port === Number(env.ZORVIK_SERVER_PORT ?? DEFAULT_SERVER_PORT)
+    return port !== 0 && port === Number(env.ZORVIK_SERVER_PORT || DEFAULT_SERVER_PORT)
       ? new Wrong(
           `${name} must differ from ZORVIK_SERVER_PORT: the metrics have a port of their own.`,
         )
