@@ -20,6 +20,7 @@ import {
 import { floodCells, signInFlood } from './flood';
 import { allCoresHashing, beside, hashLimit } from './hashing';
 import { lighthouseRun, type LighthouseRun } from './lighthouse';
+import { metricsRows } from './metrics';
 import {
   coldPaint,
   firstPaint,
@@ -314,6 +315,8 @@ async function main() {
     );
     console.error('a flood of sign-ins…');
     row(...floodCells(await signInFlood(dir)));
+    console.error('metrics on and off…');
+    for (const cells of await metricsRows(dir)) row(...cells);
 
     console.error('PostgreSQL, one and two processes…');
     await postgresRows(email, loginBody, dir);

@@ -1,5 +1,7 @@
 // Every series the back-office exports, named once. Labels take only values from small fixed sets
 // (routes, methods, statuses, operations, outcomes): never an address, an e-mail or a token.
+import { performance } from 'node:perf_hooks';
+
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { HashQueue } from '../hashqueue';
