@@ -1,17 +1,19 @@
 // npm run bench:metrics: what serving the metrics costs. Two compiled servers as shipped (log on,
 // into a file), one with its metrics port and scraped every second meanwhile, one without, measured
-// in turns within one run: the directory and sign-ins, each the median of RUNS runs.
+// in turns within one run: the directory and sign-ins, each the median of RUNS runs, with the
+// server's CPU time a request beside its rate (which a machine busy with other work moves more).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { BENCH_PASSWORD, registerAccount } from './accounts';
-import { load, type Load, serverEnv, stop } from './servers';
+import { load, type Load, serverEnv, stop, usage } from './servers';
 import { ensureTestTokens } from '../scripts/tokens';
 import { freePort } from '../server/test/http';
 import { AS_SHIPPED, type Running, spawnServer } from '../server/test/spawnserver';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Each run is short: more of them, in turns, keep a busy machine's swings out of the medians.
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -36,6 +38,11 @@ function scraping(url: string | undefined): () => Promise<number> {
     await done;
     return scrapes;
   };
+}
+
+interface Measured extends Load {
+  /** The server's CPU time over the run, for each request it answered. */
+  cpuUs: number;
 }
 
 interface Case {
@@ -80,7 +87,7 @@ export async function metricsRows(dir: string): Promise<string[][]> {
         options: { url: `${base}/api/users/login`, connections: 64, ...login },
       },
     ];
-    const results = new Map<string, { on: Load[]; off: Load[] }>();
+    const results = new Map<string, { on: Measured[]; off: Measured[] }>();
     let scrapes = 0;
     for (let run = 0; run < RUNS; run++) {
       // Each goes first in turn, so neither always meets a machine the other has just warmed.
@@ -91,27 +98,31 @@ export async function metricsRows(dir: string): Promise<string[][]> {
           const stopScraping = scraping(
             which === 'on' ? `http://127.0.0.1:${metricsPort}/metrics` : undefined,
           );
+          const before = usage(server.child.pid!).cpu;
           const result = await load(cases(server.url)[i].options);
           scrapes += await stopScraping();
+          const cpuUs = ((usage(server.child.pid!).cpu - before) * 1e6) / result.total;
           const entry = results.get(name) ?? { on: [], off: [] };
-          entry[which].push(result);
+          entry[which].push({ ...result, cpuUs });
           results.set(name, entry);
         }
       }
     }
     const rows = [...results].map(([name, { on: withMetrics, off: without }]) => {
-      const rps = (loads: Load[]) => median(loads.map((each) => each.rps));
-      const p99 = (loads: Load[]) => median(loads.map((each) => each.p99));
+      const rps = (loads: Measured[]) => median(loads.map((each) => each.rps));
+      const p99 = (loads: Measured[]) => median(loads.map((each) => each.p99));
+      const cpu = (loads: Measured[]) => median(loads.map((each) => each.cpuUs));
       const failures = [...withMetrics, ...without].reduce(
         (sum, each) => sum + each.errors + each.non2xx,
         0,
       );
       const cost = 1 - rps(withMetrics) / rps(without);
+      const cpuCost = cpu(withMetrics) / cpu(without) - 1;
       return [
         `${name}: metrics on / off`,
-        `${rps(withMetrics).toFixed(0)} / ${rps(without).toFixed(0)} req/s, p99 ${p99(withMetrics)} / ${p99(without)} ms`,
+        `${rps(withMetrics).toFixed(0)} / ${rps(without).toFixed(0)} req/s, p99 ${p99(withMetrics)} / ${p99(without)} ms; CPU ${cpu(withMetrics).toFixed(1)} / ${cpu(without).toFixed(1)} µs a request`,
         `${failures} non-2xx or errors`,
-        `cost ${(cost * 100).toFixed(1)}% (goal ≤ 3%)`,
+        `cost ${(cost * 100).toFixed(1)}% of the rate, ${(cpuCost * 100).toFixed(1)}% CPU (goal ≤ 3%)`,
       ];
     });
     rows.push(['Scrapes during the metrics-on runs', String(scrapes), '', '']);

@@ -47,6 +47,8 @@ export interface Load {
   max: number;
   errors: number;
   non2xx: number;
+  /** Requests answered in all. */
+  total: number;
 }
 
 export async function load(options: autocannon.Options): Promise<Load> {
@@ -58,6 +60,7 @@ export async function load(options: autocannon.Options): Promise<Load> {
     max: result.latency.max,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
+    total: result.requests.total,
   };
 }
 

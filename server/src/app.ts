@@ -112,8 +112,9 @@ export function buildApp(options: AppOptions) {
   else if (options.logger) app.register(requestLines, { counts: server.lane.counts });
   app.register(healthRoutes, { store });
   // A person at a terminal sees a line for every request, so each goes through Fastify's log.
+  // The directory is answered from memory: its reads are not the store's to count.
   app.register(directoryRoutes, {
-    store,
+    store: options.store,
     lane: options.logger === 'pretty' ? undefined : server.lane,
   });
   // Without a public address, the links point at the listening socket, never at a Host header.

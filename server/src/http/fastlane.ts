@@ -17,8 +17,12 @@ export interface Answer {
 
 export type QuickAnswer = (headers: http.IncomingHttpHeaders) => Promise<Answer>;
 
-/** Told of each answer: its route's pattern, method and status, and how long it took. */
-export type RequestMeter = (route: string, method: string, status: number, seconds: number) => void;
+/** Where the answers of a route's pattern, method and status are timed, in seconds. */
+export type RequestMeter = (
+  route: string,
+  method: string,
+  status: number,
+) => (seconds: number) => void;
 
 export class FastLane {
   /** The lane's answers, for the request log's summary. */
@@ -28,9 +32,12 @@ export class FastLane {
     { answer: QuickAnswer; path: string; route: string }
   >();
   private meter: RequestMeter | undefined;
-  // Each answer's headers with those every answer carries, and its key in the counts, made once:
-  // an answer is kept and handed to every request for its version.
-  private readonly written = new WeakMap<Answer, { head: http.OutgoingHttpHeaders; key: string }>();
+  // Each answer's headers with those every answer carries, its key in the counts and where it is
+  // timed, made once: an answer is kept and handed to every request for its version.
+  private readonly written = new WeakMap<
+    Answer,
+    { head: http.OutgoingHttpHeaders; key: string; timed?: (seconds: number) => void }
+  >();
   private open = true;
   private requests = 0;
 
@@ -87,14 +94,13 @@ export class FastLane {
           written = {
             head: { ...answered.headers, ...this.always },
             key: `${route} ${answered.status}`,
+            timed: this.meter?.(path, 'GET', answered.status),
           };
           this.written.set(answered, written);
         }
         response.writeHead(answered.status, written.head).end(answered.body);
         this.counts.add(written.key);
-        if (began !== undefined) {
-          this.meter!(path, 'GET', answered.status, (performance.now() - began) / 1000);
-        }
+        if (began !== undefined) written.timed?.((performance.now() - began) / 1000);
       },
       () => {
         this.serving.delete(key);

@@ -30,18 +30,13 @@ export const UNMATCHED = 'unmatched';
 export const metrics = fp(
   async (app: FastifyInstance, { metrics, listen, lane, hashQueue }: MetricsOptions) => {
     const { requests } = metrics;
-    lane.measure((route, method, status, seconds) =>
-      requests.observe({ route, method, status }, seconds),
-    );
+    lane.measure((route, method, status) => {
+      const series = requests.series(route, method, status);
+      return (seconds) => series.observe(seconds);
+    });
     app.addHook('onResponse', (request, reply, done) => {
-      requests.observe(
-        {
-          route: request.routeOptions.url ?? UNMATCHED,
-          method: request.method,
-          status: reply.statusCode,
-        },
-        reply.elapsedTime / 1000,
-      );
+      const route = request.routeOptions.url ?? UNMATCHED;
+      requests.observe(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
       done();
     });
     const unwatch = hashQueue.watch({

@@ -4,19 +4,11 @@ import { performance } from 'node:perf_hooks';
 
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import { RequestHistogram } from './requesthistogram';
 import type { HashQueue } from '../hashqueue';
 import type { RequestStore } from '../store/store';
 
 export const PREFIX = 'zorvik_';
-
-/**
- * A directory answered from memory takes tens of microseconds, a sign-in's hash tens of
- * milliseconds, and a request waiting on a stuck database up to its bound of a few seconds.
- */
-export const REQUEST_BUCKETS = [
-  0.00005, 0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5,
-  5, 10,
-];
 
 /** A hash alone takes tens of milliseconds; past the hashing wait (2 s) a check is shed. */
 const HASH_BUCKETS = [0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2, 4, 8];
@@ -167,15 +159,16 @@ export function serverMetrics({ connections, hashQueue, store, outbox }: Sources
     });
   }
 
+  const requests = new RequestHistogram(
+    `${PREFIX}http_request_duration_seconds`,
+    'Requests answered, by route pattern, method and status, and how long each took; its _count is the number of requests',
+  );
+  // The registry writes whatever has prom-client's get(); its types know only its own metrics.
+  registry.registerMetric(requests as unknown as Histogram);
+
   return {
     registry,
-    requests: new Histogram({
-      name: `${PREFIX}http_request_duration_seconds`,
-      help: 'Requests answered, by route pattern, method and status, and how long each took; its _count is the number of requests',
-      labelNames: ['route', 'method', 'status'] as const,
-      buckets: REQUEST_BUCKETS,
-      registers,
-    }),
+    requests,
     refusals: new Counter({
       name: `${PREFIX}limiter_refusals_total`,
       help: 'Requests the limiter refused, by operation and reason: held_back (over a limit, 429) or busy (shed because hashing would wait too long, 503)',
