@@ -1,7 +1,7 @@
 // npm run bench:metrics: what serving the metrics costs. Two compiled servers as shipped (log on,
-// into a file), one with its metrics port and scraped every second meanwhile, one without, measured
-// in turns within one run: the directory and sign-ins, each the median of RUNS runs, with the
-// server's CPU time a request beside its rate (which a machine busy with other work moves more).
+// into a file), one with its metrics port and scraped every second meanwhile, one without, loaded
+// at the same moment: the directory and sign-ins, each ratio the median of RUNS runs' own, with
+// the server's CPU time a request beside its rate.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,7 @@ import { ensureTestTokens } from '../scripts/tokens';
 import { freePort } from '../server/test/http';
 import { AS_SHIPPED, type Running, spawnServer } from '../server/test/spawnserver';
 
-// Each run is short: more of them, in turns, keep a busy machine's swings out of the medians.
+// Each run is short: more of them keep a busy machine's swings out of the medians.
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 
 const median = (values: number[]) => {
@@ -22,8 +22,7 @@ const median = (values: number[]) => {
 };
 
 /** Scrapes `url` every second, as a busy Prometheus would, until the answer is called. */
-function scraping(url: string | undefined): () => Promise<number> {
-  if (!url) return async () => 0;
+function scraping(url: string): () => Promise<number> {
   let scrapes = 0;
   let going = true;
   const done = (async () => {
@@ -61,9 +60,16 @@ export async function metricsRows(dir: string): Promise<string[][]> {
   const metricsPort = await freePort();
   const started: Running[] = [];
   try {
+    // Each its share of the cores, as two processes on one machine have: loaded at once, neither
+    // takes the other's hashing threads.
+    const threads = String(Math.max(1, Math.floor((os.cpus().length - 2) / 2)));
     const shipped = async (name: string, extra: Record<string, string>) => {
       const server = await spawnServer(
-        { ...serverEnv(path.join(dir, `${name}.sqlite`)), ...extra },
+        {
+          ...serverEnv(path.join(dir, `${name}.sqlite`)),
+          ZORVIK_SERVER_HASH_THREADS: threads,
+          ...extra,
+        },
         AS_SHIPPED,
         { logFile: path.join(dir, `${name}.log`) },
       );
@@ -87,40 +93,39 @@ export async function metricsRows(dir: string): Promise<string[][]> {
         options: { url: `${base}/api/users/login`, connections: 64, ...login },
       },
     ];
-    const results = new Map<string, { on: Measured[]; off: Measured[] }>();
+    const results = new Map<string, { on: Measured; off: Measured }[]>();
     let scrapes = 0;
+    /** One run against `server`, with the server's CPU time a request. */
+    const measured = async (server: Running, options: Case['options']): Promise<Measured> => {
+      const before = usage(server.child.pid!).cpu;
+      // Two generator threads, so that two loads at once are not bound by this process.
+      const result = await load({ ...options, workers: 2 });
+      return { ...result, cpuUs: ((usage(server.child.pid!).cpu - before) * 1e6) / result.total };
+    };
     for (let run = 0; run < RUNS; run++) {
-      // Each goes first in turn, so neither always meets a machine the other has just warmed.
-      const order = run % 2 ? (['off', 'on'] as const) : (['on', 'off'] as const);
       for (const [i, { name }] of cases(on.url).entries()) {
-        for (const which of order) {
-          const server = which === 'on' ? on : off;
-          const stopScraping = scraping(
-            which === 'on' ? `http://127.0.0.1:${metricsPort}/metrics` : undefined,
-          );
-          const before = usage(server.child.pid!).cpu;
-          const result = await load(cases(server.url)[i].options);
-          scrapes += await stopScraping();
-          const cpuUs = ((usage(server.child.pid!).cpu - before) * 1e6) / result.total;
-          const entry = results.get(name) ?? { on: [], off: [] };
-          entry[which].push({ ...result, cpuUs });
-          results.set(name, entry);
-        }
+        // Both at once: whatever else the machine runs meanwhile meets both alike.
+        const stopScraping = scraping(`http://127.0.0.1:${metricsPort}/metrics`);
+        const [withMetrics, without] = await Promise.all([
+          measured(on, cases(on.url)[i].options),
+          measured(off, cases(off.url)[i].options),
+        ]);
+        scrapes += await stopScraping();
+        results.set(name, [...(results.get(name) ?? []), { on: withMetrics, off: without }]);
       }
     }
-    const rows = [...results].map(([name, { on: withMetrics, off: without }]) => {
-      const rps = (loads: Measured[]) => median(loads.map((each) => each.rps));
-      const p99 = (loads: Measured[]) => median(loads.map((each) => each.p99));
-      const cpu = (loads: Measured[]) => median(loads.map((each) => each.cpuUs));
-      const failures = [...withMetrics, ...without].reduce(
-        (sum, each) => sum + each.errors + each.non2xx,
+    const rows = [...results].map(([name, runs]) => {
+      const of = (pick: (run: { on: Measured; off: Measured }) => number) => median(runs.map(pick));
+      const failures = runs.reduce(
+        (sum, { on: a, off: b }) => sum + a.errors + a.non2xx + b.errors + b.non2xx,
         0,
       );
-      const cost = 1 - rps(withMetrics) / rps(without);
-      const cpuCost = cpu(withMetrics) / cpu(without) - 1;
+      // Each run's ratio, taken at one moment, then their median.
+      const cost = 1 - of(({ on: a, off: b }) => a.rps / b.rps);
+      const cpuCost = of(({ on: a, off: b }) => a.cpuUs / b.cpuUs) - 1;
       return [
-        `${name}: metrics on / off`,
-        `${rps(withMetrics).toFixed(0)} / ${rps(without).toFixed(0)} req/s, p99 ${p99(withMetrics)} / ${p99(without)} ms; CPU ${cpu(withMetrics).toFixed(1)} / ${cpu(without).toFixed(1)} µs a request`,
+        `${name}: metrics on / off, at once`,
+        `${of(({ on: a }) => a.rps).toFixed(0)} / ${of(({ off: b }) => b.rps).toFixed(0)} req/s, p99 ${of(({ on: a }) => a.p99)} / ${of(({ off: b }) => b.p99)} ms; CPU ${of(({ on: a }) => a.cpuUs).toFixed(1)} / ${of(({ off: b }) => b.cpuUs).toFixed(1)} µs a request`,
         `${failures} non-2xx or errors`,
         `cost ${(cost * 100).toFixed(1)}% of the rate, ${(cpuCost * 100).toFixed(1)}% CPU (goal ≤ 3%)`,
       ];
