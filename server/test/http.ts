@@ -16,6 +16,27 @@ export function post(url: string, route: string, body: unknown, headers: Headers
 
 export const bearer = (token: string): Headers => ({ authorization: `Bearer ${token}` });
 
+/** An account registered as the app registers one; the answer's status. */
+export async function register(
+  server: { url: string; registertoken: string },
+  email: string,
+  password: string,
+): Promise<number> {
+  const body = { name: 'n', username: 'u', email, password };
+  return (await post(server.url, '/api/users/register', body, bearer(server.registertoken))).status;
+}
+
+/** A new password asked for as the app asks, its confirmation mailed; the answer's status. */
+export async function askReset(
+  server: { url: string; resettoken: string },
+  email: string,
+  newPassword: string,
+): Promise<number> {
+  const body = { email, new_password: newPassword };
+  const route = '/api/admin/users/reset-password';
+  return (await post(server.url, route, body, bearer(server.resettoken))).status;
+}
+
 let serial = 0;
 
 /** An e-mail address unique to this run and process. */

@@ -1,11 +1,15 @@
 // The metrics as an operator reads them: on their own port, in a form promtool accepts, each
 // series moved by exactly what was done, and no more series however varied the traffic.
-import { bearer, fresh, freePort, post } from './http';
+import { rmSync } from 'node:fs';
+
+import { ENGINES } from './engines';
+import { askReset, bearer, fresh, freePort, post, register } from './http';
 import { moved, promtoolProblems, scrape } from './scrape';
 import { startServer, type TestServer } from './testserver';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/app';
 import { DEFAULT_LIMITS } from '../src/limits';
 import { smtpMailer } from '../src/mail';
+import type { SqliteStore } from '../src/store/sqlite';
 
 const PASSWORD = 'metrics password 1';
 const LOOPBACK_METRICS = { host: '127.0.0.1', port: 0 };
@@ -18,14 +22,8 @@ const login = (route: string, status: number) =>
   `zorvik_http_request_duration_seconds_count{route="${route}",method="POST",status="${status}"}`;
 const HASHED = 'zorvik_hash_duration_seconds_count';
 
-async function register(server: TestServer, email: string): Promise<void> {
-  const answer = await post(
-    server.url,
-    '/api/users/register',
-    { name: 'n', username: 'u', email, password: PASSWORD },
-    bearer(server.registertoken),
-  );
-  expect(answer.status).toBe(200);
+async function registered(server: TestServer, email: string): Promise<void> {
+  expect(await register(server, email, PASSWORD)).toBe(200);
 }
 
 /** What `act` moved among the counted series. */
@@ -43,7 +41,7 @@ describe('metrics', () => {
   beforeAll(async () => {
     server = await startServer({ metrics: LOOPBACK_METRICS });
     email = fresh('metrics');
-    await register(server, email);
+    await registered(server, email);
   });
   afterAll(() => server.close());
 
@@ -77,13 +75,7 @@ describe('metrics', () => {
       [login('/api/users/login', 401)]: 1,
       [HASHED]: 1,
     });
-    const reset = () =>
-      post(
-        server.url,
-        '/api/admin/users/reset-password',
-        { email, new_password: 'another password 2' },
-        bearer(server.resettoken),
-      );
+    const reset = () => askReset(server, email, 'another password 2');
     const outbox = 'zorvik_mail_outbox_files';
     const before = (await scrape(server.app.metricsUrl()!)).samples.get(outbox)!;
     expect(await movedBy(server, reset)).toEqual({
@@ -178,7 +170,7 @@ describe('limiter refusals and mail failures', () => {
       const email = fresh('refused');
       // The first wrong password fills the account's one place; the next sign-in is refused.
       if ('limits' in options) {
-        await register(server, email);
+        await registered(server, email);
         await post(server.url, '/api/users/login', { email, password: 'wrong password' });
       }
       const changes = await movedBy(server, () =>
@@ -197,15 +189,8 @@ describe('limiter refusals and mail failures', () => {
     });
     try {
       const email = fresh('unmailed');
-      await register(server, email);
-      const changes = await movedBy(server, () =>
-        post(
-          server.url,
-          '/api/admin/users/reset-password',
-          { email, new_password: 'another password 2' },
-          bearer(server.resettoken),
-        ),
-      );
+      await registered(server, email);
+      const changes = await movedBy(server, () => askReset(server, email, 'another password 2'));
       expect(changes).toEqual({
         [login('/api/admin/users/reset-password', 503)]: 1,
         [HASHED]: 1,
@@ -225,4 +210,51 @@ test('without a metrics port there is no listener, and the public port still has
   } finally {
     await server.close();
   }
+});
+
+describe.each(ENGINES)('the store’s series on $name', (engine) => {
+  test('its own gauges, and a database gone: unwritable, and each operation unavailable', async () => {
+    const opened = await engine.open();
+    const server = await startServer({ store: opened.store, metrics: LOOPBACK_METRICS });
+    try {
+      const url = server.app.metricsUrl()!;
+      const { text, samples } = await scrape(url);
+      expect(promtoolProblems(text)).toBe('');
+      expect(samples.get('zorvik_store_writable')).toBe(1);
+      const own =
+        engine.name === 'SQLite'
+          ? ['zorvik_store_sqlite_queue']
+          : ['requests', 'counters', 'health'].map(
+              (pool) => `zorvik_store_pool_connections{pool="${pool}",state="idle"}`,
+            );
+      for (const series of own) expect(samples.has(series)).toBe(true);
+
+      const email = fresh('gone');
+      // The embedded file deleted under it (which it then refuses for good); the shared database's
+      // connections ended.
+      const sqlite = engine.name === 'SQLite';
+      if (sqlite) rmSync((opened.store as SqliteStore).file);
+      else await opened.store.close();
+      const before = (await scrape(url)).samples;
+      expect(before.get('zorvik_store_writable')).toBe(0);
+      expect(await register(server, email, PASSWORD)).toBe(503);
+      const after = (await scrape(url)).samples;
+      const changes = moved(before, after, /^zorvik_store_operation_duration_seconds_count/);
+      // SQLite's counters are kept in memory, and it still reads the file it has open: its first
+      // refusal is the account's write.
+      const first = sqlite ? 'createUser' : 'counters_take';
+      expect(Object.entries(changes).filter(([series]) => series.includes('unavailable'))).toEqual([
+        [
+          `zorvik_store_operation_duration_seconds_count{operation="${first}",outcome="unavailable"}`,
+          1,
+        ],
+      ]);
+      expect(after.get('zorvik_store_last_writable_timestamp_seconds')).toBe(
+        before.get('zorvik_store_last_writable_timestamp_seconds'),
+      );
+    } finally {
+      await server.app.close();
+      await opened.drop();
+    }
+  });
 });

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { bearer, fresh, freePort, post } from './http';
+import { askReset, fresh, freePort, post, register } from './http';
 import { scrape } from './scrape';
 import { exited } from './spawnserver';
 import { startServer, type TestServer } from './testserver';
@@ -77,13 +77,7 @@ afterAll(async () => {
 
 test('after a registration, a sign-in, a refused one, a directory read and a mail, Prometheus has each', async () => {
   const email = fresh('prometheus');
-  const registered = await post(
-    server.url,
-    '/api/users/register',
-    { name: 'n', username: 'u', email, password: PASSWORD },
-    bearer(server.registertoken),
-  );
-  expect(registered.status).toBe(200);
+  expect(await register(server, email, PASSWORD)).toBe(200);
   expect((await post(server.url, '/api/users/login', { email, password: PASSWORD })).status).toBe(
     200,
   );
@@ -91,13 +85,7 @@ test('after a registration, a sign-in, a refused one, a directory read and a mai
     401,
   );
   expect((await fetch(`${server.url}/api/links`)).status).toBe(200);
-  const reset = await post(
-    server.url,
-    '/api/admin/users/reset-password',
-    { email, new_password: 'another password 2' },
-    bearer(server.resettoken),
-  );
-  expect(reset.status).toBe(200);
+  expect(await askReset(server, email, 'another password 2')).toBe(200);
 
   const expected: [string, number][] = [
     [requests('/api/users/register', 'POST', 200), 1],

@@ -56,70 +56,61 @@ export function serverMetrics({ connections, hashQueue, store, outbox }: Sources
     },
   });
 
-  new Gauge({
-    name: `${PREFIX}http_connections_open`,
-    help: 'Connections open on the public port',
-    registers,
-    collect() {
-      this.set(connections());
-    },
-  });
+  /** A gauge read as each scrape asks. */
+  const reading = (name: string, help: string, read: () => number) =>
+    new Gauge({
+      name: `${PREFIX}${name}`,
+      help,
+      registers,
+      collect() {
+        this.set(read());
+      },
+    });
+  reading('http_connections_open', 'Connections open on the public port', connections);
+  reading(
+    'hash_queue_depth',
+    'Password hashes asked for and not yet done: running on a thread or waiting for one',
+    () => hashQueue.depth,
+  );
+  reading(
+    'hash_admitted',
+    'Password checks let in to hash and not yet done, some still reading the account',
+    () => hashQueue.admittedNow,
+  );
+  reading('hash_threads', 'Threads passwords hash on', () => hashQueue.threadCount);
 
-  new Gauge({
-    name: `${PREFIX}hash_queue_depth`,
-    help: 'Password hashes asked for and not yet done: running on a thread or waiting for one',
-    registers,
-    collect() {
-      this.set(hashQueue.depth);
-    },
-  });
-  new Gauge({
-    name: `${PREFIX}hash_admitted`,
-    help: 'Password checks let in to hash and not yet done, some still reading the account',
-    registers,
-    collect() {
-      this.set(hashQueue.admittedNow);
-    },
-  });
-  new Gauge({
-    name: `${PREFIX}hash_threads`,
-    help: 'Threads passwords hash on',
-    registers,
-    collect() {
-      this.set(hashQueue.threadCount);
-    },
-  });
-
-  new Gauge({
-    name: `${PREFIX}store_pool_connections`,
-    help: 'PostgreSQL connections of each pool, by state: busy (in use) or idle',
-    labelNames: ['pool', 'state'] as const,
-    registers,
-    collect() {
-      for (const { pool, busy, idle } of store.load?.().pools ?? []) {
-        this.set({ pool, state: 'busy' }, busy);
-        this.set({ pool, state: 'idle' }, idle);
-      }
-    },
-  });
-  new Gauge({
-    name: `${PREFIX}store_pool_waiting`,
-    help: 'Queries waiting for a PostgreSQL connection, by pool',
-    labelNames: ['pool'] as const,
-    registers,
-    collect() {
-      for (const { pool, waiting } of store.load?.().pools ?? []) this.set({ pool }, waiting);
-    },
-  });
-  new Gauge({
-    name: `${PREFIX}store_sqlite_queue`,
-    help: 'Statements sent to the SQLite thread and not yet answered',
-    registers,
-    collect() {
-      const queued = store.load?.().queued;
-      if (queued !== undefined) this.set(queued);
-    },
-  });
+  // Each engine's own: PostgreSQL's pools, or the statements queued for SQLite's thread.
+  const load = store.load?.();
+  if (load?.pools) {
+    new Gauge({
+      name: `${PREFIX}store_pool_connections`,
+      help: 'PostgreSQL connections of each pool, by state: busy (in use) or idle',
+      labelNames: ['pool', 'state'] as const,
+      registers,
+      collect() {
+        for (const { pool, busy, idle } of store.load?.().pools ?? []) {
+          this.set({ pool, state: 'busy' }, busy);
+          this.set({ pool, state: 'idle' }, idle);
+        }
+      },
+    });
+    new Gauge({
+      name: `${PREFIX}store_pool_waiting`,
+      help: 'Queries waiting for a PostgreSQL connection, by pool',
+      labelNames: ['pool'] as const,
+      registers,
+      collect() {
+        for (const { pool, waiting } of store.load?.().pools ?? []) this.set({ pool }, waiting);
+      },
+    });
+  }
+  if (load?.queued !== undefined) {
+    reading(
+      'store_sqlite_queue',
+      'Statements sent to the SQLite thread and not yet answered',
+      () => store.load?.().queued ?? 0,
+    );
+  }
 
   // Asked at each scrape, so an idle server still says whether its database answers; the two
   // gauges share one check.
@@ -149,14 +140,11 @@ export function serverMetrics({ connections, hashQueue, store, outbox }: Sources
   lastWritable.set(Date.now() / 1000);
 
   if (outbox) {
-    new Gauge({
-      name: `${PREFIX}mail_outbox_files`,
-      help: 'Mails waiting in the outbox folder, where mail is written rather than sent',
-      registers,
-      collect() {
-        this.set(outbox());
-      },
-    });
+    reading(
+      'mail_outbox_files',
+      'Mails waiting in the outbox folder, where mail is written rather than sent',
+      outbox,
+    );
   }
 
   const requests = new RequestHistogram(
