@@ -40,8 +40,9 @@ function scraping(url: string): () => Promise<number> {
 }
 
 interface Measured extends Load {
-  /** The server's CPU time over the run, for each request it answered. */
+  /** The server's CPU time over the run, for each request it answered: all of it, and its event loop's. */
   cpuUs: number;
+  mainUs: number;
 }
 
 interface Case {
@@ -97,10 +98,16 @@ export async function metricsRows(dir: string): Promise<string[][]> {
     let scrapes = 0;
     /** One run against `server`, with the server's CPU time a request. */
     const measured = async (server: Running, options: Case['options']): Promise<Measured> => {
-      const before = usage(server.child.pid!).cpu;
+      const before = usage(server.child.pid!);
       // Two generator threads, so that two loads at once are not bound by this process.
       const result = await load({ ...options, workers: 2 });
-      return { ...result, cpuUs: ((usage(server.child.pid!).cpu - before) * 1e6) / result.total };
+      const after = usage(server.child.pid!);
+      const each = (seconds: number) => (seconds * 1e6) / result.total;
+      return {
+        ...result,
+        cpuUs: each(after.cpu - before.cpu),
+        mainUs: each(after.mainCpu - before.mainCpu),
+      };
     };
     for (let run = 0; run < RUNS; run++) {
       for (const [i, { name }] of cases(on.url).entries()) {
@@ -123,11 +130,12 @@ export async function metricsRows(dir: string): Promise<string[][]> {
       // Each run's ratio, taken at one moment, then their median.
       const cost = 1 - of(({ on: a, off: b }) => a.rps / b.rps);
       const cpuCost = of(({ on: a, off: b }) => a.cpuUs / b.cpuUs) - 1;
+      const mainCost = of(({ on: a, off: b }) => a.mainUs / b.mainUs) - 1;
       return [
         `${name}: metrics on / off, at once`,
-        `${of(({ on: a }) => a.rps).toFixed(0)} / ${of(({ off: b }) => b.rps).toFixed(0)} req/s, p99 ${of(({ on: a }) => a.p99)} / ${of(({ off: b }) => b.p99)} ms; CPU ${of(({ on: a }) => a.cpuUs).toFixed(1)} / ${of(({ off: b }) => b.cpuUs).toFixed(1)} µs a request`,
+        `${of(({ on: a }) => a.rps).toFixed(0)} / ${of(({ off: b }) => b.rps).toFixed(0)} req/s, p99 ${of(({ on: a }) => a.p99)} / ${of(({ off: b }) => b.p99)} ms; CPU ${of(({ on: a }) => a.cpuUs).toFixed(1)} / ${of(({ off: b }) => b.cpuUs).toFixed(1)} µs a request, event loop ${of(({ on: a }) => a.mainUs).toFixed(1)} / ${of(({ off: b }) => b.mainUs).toFixed(1)} µs`,
         `${failures} non-2xx or errors`,
-        `cost ${(cost * 100).toFixed(1)}% of the rate, ${(cpuCost * 100).toFixed(1)}% CPU (goal ≤ 3%)`,
+        `cost ${(cost * 100).toFixed(1)}% of the rate, ${(cpuCost * 100).toFixed(1)}% CPU, ${(mainCost * 100).toFixed(1)}% on the event loop (goal ≤ 3%)`,
       ];
     });
     rows.push(['Scrapes during the metrics-on runs', String(scrapes), '', '']);

@@ -33,11 +33,18 @@ export async function spawnBare(server: Running): Promise<Running> {
 }
 
 /** CPU seconds used so far and peak resident memory in MiB, from /proc. */
-export function usage(pid: number): { cpu: number; peakMib: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  const ticks = Number(stat[11]) + Number(stat[12]); // utime + stime
+export function usage(pid: number): { cpu: number; mainCpu: number; peakMib: number } {
+  const seconds = (file: string) => {
+    const stat = readFileSync(file, 'utf8').split(') ')[1].split(' ');
+    return (Number(stat[11]) + Number(stat[12])) / 100; // utime + stime
+  };
   const peak = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-  return { cpu: ticks / 100, peakMib: Number(peak) / 1024 };
+  return {
+    cpu: seconds(`/proc/${pid}/stat`),
+    // The event loop's thread alone: the hashing threads' time moves with the machine's memory.
+    mainCpu: seconds(`/proc/${pid}/task/${pid}/stat`),
+    peakMib: Number(peak) / 1024,
+  };
 }
 
 export interface Load {
