@@ -120,7 +120,6 @@ export function buildApp(options: AppOptions) {
   // Without a public address, the links point at the listening socket, never at a Host header.
   const publicUrl = () => options.publicUrl ?? listeningUrl(app.server.address());
   const boundMs = options.requestBoundMs ?? REQUEST_BOUND_MS;
-  const mailer = options.mailer ?? outboxMailer(DEFAULT_OUTBOX);
   const appUrl = options.appUrl ?? corsOrigins[0];
   app.register(accountRoutes, {
     store,

@@ -6,6 +6,7 @@ import { ENGINES } from './engines';
 import { askReset, bearer, fresh, freePort, post, register } from './http';
 import { moved, promtoolProblems, scrape } from './scrape';
 import { startServer, type TestServer } from './testserver';
+import { until } from './until';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/app';
 import { DEFAULT_LIMITS } from '../src/limits';
 import { smtpMailer } from '../src/mail';
@@ -14,23 +15,34 @@ import type { SqliteStore } from '../src/store/sqlite';
 const PASSWORD = 'metrics password 1';
 const LOOPBACK_METRICS = { host: '127.0.0.1', port: 0 };
 
-/** What a request moves: requests, refusals, hashes, sheds and mail. */
+/**
+ * What a request moves: requests, refusals, sheds and mail. (How many hashes a sign-in makes is
+ * the server's own affair, so that every answer takes as long.)
+ */
 const COUNTED =
-  /^zorvik_(http_request_duration_seconds_count|limiter_refusals_total|hash_duration_seconds_count|hash_sheds_total|mail_(sent|failed)_total)\b/;
+  /^zorvik_(http_request_duration_seconds_count|limiter_refusals_total|hash_sheds_total|mail_(sent|failed)_total)\b/;
 
 const login = (route: string, status: number) =>
   `zorvik_http_request_duration_seconds_count{route="${route}",method="POST",status="${status}"}`;
 const HASHED = 'zorvik_hash_duration_seconds_count';
 
+const sampled = async (server: TestServer, series: string) =>
+  (await scrape(server.app.metricsUrl()!)).samples.get(series) ?? 0;
+
 async function registered(server: TestServer, email: string): Promise<void> {
   expect(await register(server, email, PASSWORD)).toBe(200);
 }
 
-/** What `act` moved among the counted series. */
-async function movedBy(server: TestServer, act: () => Promise<unknown>) {
+/**
+ * What `act` moved among the counted series; with `settled`, once that series has moved (mail
+ * goes out after its request is answered).
+ */
+async function movedBy(server: TestServer, act: () => Promise<unknown>, settled?: string) {
   const url = server.app.metricsUrl()!;
   const before = (await scrape(url)).samples;
   await act();
+  if (settled)
+    await until(async () => (await sampled(server, settled)) > (before.get(settled) ?? 0));
   return moved(before, (await scrape(url)).samples, COUNTED);
 }
 
@@ -67,20 +79,19 @@ describe('metrics', () => {
 
   test('a sign-in, a refused sign-in and a reset move their series by one each', async () => {
     const signIn = (password: string) => post(server.url, '/api/users/login', { email, password });
+    const hashed = await sampled(server, HASHED);
     expect(await movedBy(server, () => signIn(PASSWORD))).toEqual({
       [login('/api/users/login', 200)]: 1,
-      [HASHED]: 1,
     });
+    expect(await sampled(server, HASHED)).toBeGreaterThan(hashed);
     expect(await movedBy(server, () => signIn('not the password'))).toEqual({
       [login('/api/users/login', 401)]: 1,
-      [HASHED]: 1,
     });
     const reset = () => askReset(server, email, 'another password 2');
     const outbox = 'zorvik_mail_outbox_files';
     const before = (await scrape(server.app.metricsUrl()!)).samples.get(outbox)!;
-    expect(await movedBy(server, reset)).toEqual({
+    expect(await movedBy(server, reset, 'zorvik_mail_sent_total')).toEqual({
       [login('/api/admin/users/reset-password', 200)]: 1,
-      [HASHED]: 1,
       zorvik_mail_sent_total: 1,
     });
     expect((await scrape(server.app.metricsUrl()!)).samples.get(outbox)).toBe(before + 1);
@@ -94,7 +105,8 @@ describe('metrics', () => {
     const changes = moved(before, samples, /^zorvik_store_operation_duration_seconds_count/);
     const operation = (name: string) =>
       `zorvik_store_operation_duration_seconds_count{operation="${name}",outcome="ok"}`;
-    expect(changes).toMatchObject({ [operation('findUser')]: 1, [operation('addToken')]: 1 });
+    expect(changes).toMatchObject({ [operation('findAccounts')]: 1, [operation('addToken')]: 1 });
+    expect(Object.keys(changes).filter((series) => !series.includes('outcome="ok"'))).toEqual([]);
     expect(samples.get('zorvik_store_writable')).toBe(1);
     expect(samples.get('zorvik_store_last_writable_timestamp_seconds')).toBeGreaterThan(
       before.get('zorvik_store_last_writable_timestamp_seconds')!,
@@ -152,7 +164,7 @@ describe('limiter refusals and mail failures', () => {
       { limits: { ...DEFAULT_LIMITS, accountPerAddress: { max: 1, windowMs: 60_000 } } },
       {
         [login('/api/users/login', 429)]: 1,
-        'zorvik_limiter_refusals_total{operation="sign_in",reason="held_back"}': 1,
+        'zorvik_limiter_refusals_total{operation="password",reason="held_back"}': 1,
       },
     ],
     [
@@ -160,7 +172,7 @@ describe('limiter refusals and mail failures', () => {
       { hashWaitMs: 1 },
       {
         [login('/api/users/login', 503)]: 1,
-        'zorvik_limiter_refusals_total{operation="sign_in",reason="busy"}': 1,
+        'zorvik_limiter_refusals_total{operation="password",reason="busy"}': 1,
         zorvik_hash_sheds_total: 1,
       },
     ],
@@ -190,10 +202,14 @@ describe('limiter refusals and mail failures', () => {
     try {
       const email = fresh('unmailed');
       await registered(server, email);
-      const changes = await movedBy(server, () => askReset(server, email, 'another password 2'));
+      const changes = await movedBy(
+        server,
+        () => askReset(server, email, 'another password 2'),
+        'zorvik_mail_failed_total',
+      );
+      // Answered before the mail is sent, alike whether the address has an account.
       expect(changes).toEqual({
-        [login('/api/admin/users/reset-password', 503)]: 1,
-        [HASHED]: 1,
+        [login('/api/admin/users/reset-password', 200)]: 1,
         zorvik_mail_failed_total: 1,
       });
     } finally {

@@ -94,8 +94,6 @@ test('after a registration, a sign-in, a refused one, a directory read and a mai
     [requests('/api/links', 'GET', 200), 1],
     [requests('/api/admin/users/reset-password', 'POST', 200), 1],
     ['sum(zorvik_mail_sent_total{job="zorvik"})', 1],
-    // The registration's hash, the sign-ins' two and the reset's new password.
-    ['sum(zorvik_hash_duration_seconds_count{job="zorvik"})', 4],
   ];
   const read = async () =>
     Promise.all(expected.map(async ([expression]) => [expression, await query(expression)]));

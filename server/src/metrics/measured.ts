@@ -7,31 +7,39 @@ import type { Mailer } from '../mail';
 import type { Counters, RequestStore } from '../store/store';
 import { isUnavailable, OutcomeUnknown } from '../store/unavailable';
 
-// The directory is answered from memory, kept current by the database's change notices: counting
-// its every read would time a cache.
-const STORE_OPERATIONS = [
-  'findUser',
-  'createUser',
-  'addToken',
-  'resetPassword',
-  'addPendingReset',
-  'pendingReset',
-  'dropPendingReset',
-  'waitingPasswords',
-  'confirmReset',
-  'writable',
-] as const satisfies (keyof RequestStore)[];
+// Every operation a request asks of the store, named once each: one the store gains and this
+// does not name fails the type check. The directory is answered from memory, kept current by the
+// database's change notices, so counting its every read would time a cache.
+const STORE_OPERATIONS = {
+  findUser: true,
+  findAccounts: true,
+  createUser: true,
+  addToken: true,
+  resetPassword: true,
+  addPendingReset: true,
+  pendingReset: true,
+  dropPendingReset: true,
+  confirmReset: true,
+  deleteUser: true,
+  addPendingDeletion: true,
+  pendingDeletion: true,
+  dropPendingDeletion: true,
+  writable: true,
+} as const satisfies Record<
+  Exclude<keyof RequestStore, 'counters' | 'directory' | 'explain' | 'load' | 'close'>,
+  true
+>;
 
 const COUNTER_OPERATIONS = ['take', 'give', 'peek', 'clear'] as const satisfies (keyof Counters)[];
 
-/** Each limiter check by the operation it guards. */
+/** Each check of the limiter by what it checks; the request series say which route asked. */
 const GUARDED = {
-  passwordCheck: 'sign_in',
-  waitingPasswordCheck: 'reset_page',
+  passwordCheck: 'password',
+  waitingPasswordCheck: 'link_password',
   bearer: 'app_token',
-  confirmation: 'reset_link',
+  confirmation: 'mailed_link',
   registration: 'registration',
-  reset: 'reset',
+  reset: 'mail_request',
 } as const satisfies Partial<Record<keyof Guard, string>>;
 
 function outcome(failed: boolean, error: unknown): string {
@@ -47,7 +55,8 @@ export function measuredStore(store: RequestStore, metrics: ServerMetrics): Requ
       seconds,
     ),
   );
-  const measured = watched(store, STORE_OPERATIONS, (operation, seconds, failed, error) =>
+  const names = Object.keys(STORE_OPERATIONS) as (keyof typeof STORE_OPERATIONS)[];
+  const measured = watched(store, names, (operation, seconds, failed, error) =>
     metrics.store.observe({ operation, outcome: outcome(failed, error) }, seconds),
   );
   return new Proxy(measured, {
