@@ -4,6 +4,7 @@ import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { LogController } from 'fastify';
 import pino, { type Bindings, type ChildLoggerOptions, type LogFn } from 'pino';
 
+import { LogDestination } from './logdestination';
 import { prettyStream } from './prettylog';
 import { loggedRequest } from './requestlog';
 
@@ -23,7 +24,20 @@ export function serverLogger(kind: LogKind, level = 'info'): FastifyBaseLogger |
       err: pino.stdSerializers.err,
     },
   };
-  return kind === 'pretty' ? pino(options, prettyStream) : pino(options);
+  if (kind === 'pretty') return pino(options, prettyStream);
+  // A standard output replaced by whoever runs us (a test runner) is written through, as pino
+  // itself does.
+  if (process.stdout.write !== Object.getPrototypeOf(process.stdout).write) {
+    return pino(options, process.stdout);
+  }
+  // Through process.stdout, which makes a pipe's descriptor non-blocking: a pipe no one reads
+  // then refuses a write at once instead of holding the event loop.
+  const destination = new LogDestination({ fd: process.stdout.fd });
+  const logger = pino(options, destination);
+  destination.onLost = (lines) =>
+    logger.warn({ lostLines: lines }, `${lines} log lines could not be written and were dropped`);
+  process.once('exit', () => destination.flushSync());
+  return logger;
 }
 
 /**

@@ -23,6 +23,7 @@ import { releaseLock, takeServerLock } from '../../src/store/serverlock';
 import { SqliteStore } from '../../src/store/sqlite';
 import { isUnavailable } from '../../src/store/unavailable';
 import { bearer, fresh, post } from '../http';
+import { fill, smallDisk } from '../smalldisk';
 import { startServer, type TestServer } from '../testserver';
 
 const register = (server: TestServer, email = fresh('disk')) =>
@@ -38,44 +39,8 @@ let dir: string;
 beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-disk-'))));
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/** A small tmpfs of its own (CI runs as root); undefined where this machine cannot mount one. */
-function smallDisk(): string | undefined {
-  const mount = path.join(dir, 'disk');
-  execFileSync('mkdir', ['-p', mount]);
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', mount], { stdio: 'ignore' });
-    return mount;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Writes until the disk is full; the file is the space to give back. */
-function fill(disk: string): string {
-  const filler = path.join(disk, 'filler');
-  const fd = openSync(filler, 'w');
-  const block = Buffer.alloc(64 * 1024, 1);
-  try {
-    for (;;) writeSync(fd, block);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  } finally {
-    closeSync(fd);
-  }
-  // Block by block, to the last few bytes.
-  const last = openSync(path.join(disk, 'filler-2'), 'w');
-  try {
-    for (;;) writeSync(last, Buffer.alloc(512, 1));
-  } catch {
-    // Full.
-  } finally {
-    closeSync(last);
-  }
-  return filler;
-}
-
 test('a full disk: writes and health answer 503 while nothing is half-written; room again heals it', async () => {
-  const disk = smallDisk();
+  const disk = smallDisk(dir);
   if (!disk) {
     console.info('skipped the full-disk test: this machine cannot mount a tmpfs (needs root)');
     return;
