@@ -49,10 +49,21 @@ function identity(file: string): string | undefined {
   }
 }
 
-/** Creates the file readable by its owner only; SQLite gives its WAL and index the same mode. */
+/**
+ * Creates the file readable by its owner only; SQLite gives its WAL and index the same mode. A file
+ * its owner may not write was made so on purpose (a copy kept as it is, a volume being moved):
+ * it is refused rather than made writable again behind the operator's back.
+ */
 function privateFile(file: string): void {
   mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  const mode = statSync(file).mode & 0o777;
+  if ((mode & 0o200) === 0) {
+    const shown = path.resolve(file);
+    throw new Error(
+      `the database file ${shown} is read-only (mode ${mode.toString(8).padStart(4, '0')}), so it is left as it is and not served: make it writable by its owner (chmod 600 ${shown}) to serve from it`,
+    );
+  }
   for (const part of [file, `${file}-wal`, `${file}-shm`]) {
     if (existsSync(part)) chmodSync(part, 0o600);
   }

@@ -2,6 +2,7 @@
 // or shared by a second server. Each is answered truthfully, and nothing answered 200 is lost.
 import { execFileSync, spawn } from 'node:child_process';
 import {
+  chmodSync,
   closeSync,
   readdirSync,
   readlinkSync,
@@ -254,6 +255,20 @@ test('a damaged file is refused at start with a plain message', async () => {
     }
   });
   expect(open).toEqual([]);
+});
+
+test('a file made read-only by its operator is refused at start and left read-only', async () => {
+  const file = path.join(dir, 'zorvik.sqlite');
+  await (await SqliteStore.open(file)).close();
+  chmodSync(file, 0o444);
+  await expect(SqliteStore.open(file)).rejects.toThrow(
+    `the database file ${file} is read-only (mode 0444), so it is left as it is and not served: make it writable by its owner (chmod 600 ${file}) to serve from it`,
+  );
+  expect(statSync(file).mode & 0o777).toBe(0o444);
+  // One readable by others, as an older version left it, is still only made private.
+  chmodSync(file, 0o644);
+  await (await SqliteStore.open(file)).close();
+  expect(statSync(file).mode & 0o777).toBe(0o600);
 });
 
 test('a second server on the same file is refused, pointing to PostgreSQL; a dead one is not', async () => {
