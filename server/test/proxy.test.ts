@@ -287,7 +287,7 @@ withHaproxy('behind haproxy with TLS', () => {
   }, 120_000);
 
   // Last: it leaves one process dead.
-  test('a process killed under load: the proxy sends what follows to the other one', async () => {
+  test('a process killed under load: the proxy asks the other one again, and sends it what follows', async () => {
     const outcomes: (number | string)[] = [];
     let killed = false;
     const kill = () => {
@@ -304,11 +304,8 @@ withHaproxy('behind haproxy with TLS', () => {
         }
       }),
     );
-    // Only a request in flight at the kill may be lost: at most one a client.
-    expect(outcomes.filter((outcome) => outcome !== 200).length).toBeLessThanOrEqual(
-      accounts.length,
-    );
-    expect(outcomes.slice(-accounts.length * 5)).toEqual(Array(accounts.length * 5).fill(200));
+    // Those in flight at the kill are asked again of the other one: none is lost.
+    expect(outcomes).toEqual(Array(accounts.length * 25).fill(200));
   }, 60_000);
 
   // After the one above: the other process goes too.
