@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { Kysely, PostgresDialect, type RawBuilder, sql } from 'kysely';
-import { Pool } from 'pg';
+import { Pool, type PoolClient, type QueryConfig } from 'pg';
 
 import type { Clock } from './clock';
 import { timeLeft } from './deadline';
@@ -95,9 +95,9 @@ export class PostgresStore extends SqlStore {
   protected readonly engine = 'postgres';
   private readonly watch: DirectoryWatch;
 
-  // The health check's own connection, a new one each time: requests stuck on a frozen database
-  // hold the pool's, and when the database refuses new connections (all it allows are taken),
-  // requests are refused them too, while one kept open would still work.
+  // The health check's own connection, kept open: requests stuck on a frozen database hold the
+  // pool's, and when the database refuses new connections (all it allows are taken by others),
+  // a connection already open still answers, as the pool's kept ones do for requests.
   private readonly healthPool: Pool;
 
   private constructor(
@@ -112,7 +112,7 @@ export class PostgresStore extends SqlStore {
       ...POOL_TIMEOUTS,
       connectionString: (pool.options as { connectionString?: string }).connectionString,
       max: 1,
-      maxUses: 1,
+      idleTimeoutMillis: 0,
       connectionTimeoutMillis: HEALTH_WAIT_MS,
       query_timeout: HEALTH_WAIT_MS,
     });
@@ -256,28 +256,44 @@ export class PostgresStore extends SqlStore {
     };
   }
 
-  async writable(): Promise<boolean> {
+  /**
+   * Health's own connection, or, when no new one can be had (its own was lost while the database
+   * refuses more), one the requests' pool holds idle: a server whose requests are served is
+   * healthy. Never one the pool would have to wait for.
+   */
+  private async healthClient(): Promise<PoolClient | undefined> {
     try {
-      const client = await this.healthPool.connect();
-      let failure: Error | undefined;
-      try {
-        await client.query('BEGIN');
-        // The accounts must answer too, and soon: a lock held on them (a migration, a DBA's
-        // LOCK TABLE) stalls every account request while the directory's row stays free.
-        await client.query(`SET LOCAL lock_timeout = '${HEALTH_WAIT_MS}ms'`);
-        await client.query(`SET LOCAL statement_timeout = '${HEALTH_WAIT_MS}ms'`);
-        await client.query('SELECT 1 FROM users LIMIT 1');
-        await client.query('UPDATE directory_version SET version = version');
-        await client.query('ROLLBACK');
-        return true;
-      } catch (error) {
-        failure = error as Error;
-        return false;
-      } finally {
-        client.release(failure);
-      }
+      return await this.healthPool.connect();
     } catch {
+      if (this.pool.idleCount === 0) return undefined;
+      return this.pool.connect().catch(() => undefined);
+    }
+  }
+
+  async writable(): Promise<boolean> {
+    const client = await this.healthClient();
+    if (!client) return false;
+    let failure: Error | undefined;
+    // The client's own bound as well, for a connection of the requests' pool: pg reads it from
+    // the query, though its types leave it out.
+    const query = (text: string) =>
+      client.query({ text, query_timeout: HEALTH_WAIT_MS } as QueryConfig);
+    try {
+      await query('BEGIN');
+      // The accounts must answer too, and soon: a lock held on them (a migration, a DBA's
+      // LOCK TABLE) stalls every account request while the directory's row stays free.
+      await query(`SET LOCAL lock_timeout = '${HEALTH_WAIT_MS}ms'`);
+      await query(`SET LOCAL statement_timeout = '${HEALTH_WAIT_MS}ms'`);
+      await query('SELECT 1 FROM users LIMIT 1');
+      await query('UPDATE directory_version SET version = version');
+      await query('ROLLBACK');
+      return true;
+    } catch (error) {
+      failure = error as Error;
       return false;
+    } finally {
+      // A connection that failed is ended, so the next check opens a new one.
+      client.release(failure);
     }
   }
 

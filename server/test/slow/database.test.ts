@@ -181,7 +181,9 @@ withPostgres('PostgreSQL breaking under two processes', () => {
     120_000,
   );
 
-  test('every connection the database allows taken by others: health says 503 as requests do', async () => {
+  test('every connection the database allows taken by others: requests are served, and health says so', async () => {
+    // Each process has served requests and answered its health check: each holds connections.
+    await recovered();
     const others: Client[] = [];
     try {
       // Until the database refuses one more, reserved slots included.
@@ -196,8 +198,14 @@ withPostgres('PostgreSQL breaking under two processes', () => {
         others.push(client);
         if (others.length > 1000) throw new Error('the database never refused a connection');
       }
-      const [first] = servers;
-      expect((await fetch(`${first.url}/healthz`)).status).toBe(503);
+      for (const server of servers) {
+        const answers: number[] = [];
+        for (let i = 0; i < 10; i++) {
+          answers.push((await register(server, fresh('crowded'))).status);
+          answers.push((await fetch(`${server.url}/healthz`)).status);
+        }
+        expect(answers).toEqual(Array(20).fill(200));
+      }
     } finally {
       await Promise.all(others.map((client) => client.end()));
     }
