@@ -78,3 +78,37 @@ test('a request is answered within its bound, and says whether its write may hav
     await server.close();
   }
 });
+
+test('a write waiting for another connection’s lock holds neither the directory nor health', async () => {
+  const server = await startServer();
+  const editor = new Database(path.join(server.dir, 'zorvik.sqlite'));
+  const order: string[] = [];
+  try {
+    editor.exec('BEGIN EXCLUSIVE');
+    // Sent to the database's thread at once, where it waits out SQLite's busy timeout.
+    const waiting = server.store
+      .replaceLinks(await server.store.links())
+      .catch(() => undefined)
+      .then(() => order.push('write'));
+    const [links, health] = await Promise.all([
+      fetch(`${server.url}/api/links`).then((answer) => {
+        order.push('directory');
+        return answer.status;
+      }),
+      fetch(`${server.url}/healthz`).then((answer) => {
+        order.push('health');
+        return answer.status;
+      }),
+    ]);
+    expect(links).toBe(200);
+    // It cannot tell whether a write would work now, so it says the server cannot serve.
+    expect(health).toBe(503);
+    expect(order).not.toContain('write');
+    editor.exec('ROLLBACK');
+    await waiting;
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+  } finally {
+    editor.close();
+    await server.close();
+  }
+});

@@ -20,7 +20,7 @@ import { releaseLock, takeServerLock } from './serverlock';
 import { SqliteThread, threadDialect } from './sqlitethread';
 import { type Database as Queries, SqlStore } from './sqlstore';
 import { directoryEtag, stderrLog, type StoreLoad, type StoreLog } from './store';
-import { StoreUnavailable } from './unavailable';
+import { isUnavailable, StoreUnavailable } from './unavailable';
 
 export interface SqliteOptions {
   /** Opened for reading only, as a replica would be: every write fails. */
@@ -36,6 +36,9 @@ export interface SqliteOptions {
 
 // Another process's change to the links shows this much later at most.
 const VERSION_FRESH_MS = 2;
+
+/** How long the health check waits for the database before it says the server cannot serve. */
+const HEALTH_WAIT_MS = 1_000;
 
 /** Below this much free space a write that needs a new page may fail, so health says so. */
 export const MIN_FREE_BYTES = 1024 * 1024;
@@ -84,8 +87,14 @@ export class SqliteStore extends SqlStore {
   private lastWriteFailure: Error | undefined;
   private diskFailing = false;
 
+  /** The directory's and health's own connection, read-only: WAL lets it read while a write waits. */
+  private readonly readQuery: Kysely<Schema>;
+  private probing: Promise<boolean> | undefined;
+  private readsOnWriter = false;
+
   private constructor(
     private readonly thread: SqliteThread,
+    private readonly reader: SqliteThread,
     file: string,
     /** True when this opening made the file: a new, empty database. */
     readonly created: boolean,
@@ -93,6 +102,8 @@ export class SqliteStore extends SqlStore {
     options: SqliteOptions,
   ) {
     super(new Kysely<Schema>({ dialect: threadDialect(thread) }), options.clock ?? Date.now);
+    this.readQuery =
+      reader === thread ? this.query : new Kysely<Schema>({ dialect: threadDialect(reader) });
     this.file = file === ':memory:' ? file : path.resolve(file);
     this.counters = new MemoryCounters(options.clock ?? monotonicClock, options.sketchWidth);
   }
@@ -109,30 +120,30 @@ export class SqliteStore extends SqlStore {
       releaseLock(lock);
       throw damaged(error, path.resolve(file));
     }
-    const store = new SqliteStore(thread, file, created, lock, options);
+    let store: SqliteStore | undefined;
     try {
-      await store.checkIntegrity();
+      await checkIntegrity(thread);
       if (!options.readonly) {
         // synchronous = FULL: an answered 200 survives a crash or power loss.
         await thread.exec(
           'PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000',
         );
-        await store.prepare(options.log ?? stderrLog);
       }
+      // Opened once the file is in WAL mode, which lets it read beside a write.
+      const reader = onDisk && !options.readonly ? await SqliteThread.start(file, true) : thread;
+      store = new SqliteStore(thread, reader, file, created, lock, options);
+      if (!options.readonly) await store.prepare(options.log ?? stderrLog);
     } catch (error) {
-      await store.close();
-      throw damaged(error, store.file);
+      if (store) await store.close();
+      else {
+        await thread.close();
+        releaseLock(lock);
+      }
+      throw damaged(error, path.resolve(file));
     }
     // The WAL holds the newest commits until a checkpoint: losing it loses them, so it is watched too.
     if (onDisk) store.opened = `${identity(file)} ${identity(`${file}-wal`)}`;
     return store;
-  }
-
-  /** A quick check of every page's structure, so a damaged file is refused at start. */
-  private async checkIntegrity(): Promise<void> {
-    const { rows } = await this.thread.query('PRAGMA quick_check(1)');
-    const result = Object.values((rows as Record<string, unknown>[])[0] ?? {})[0];
-    if (result !== 'ok') throw new DamagedFile(String(result));
   }
 
   /**
@@ -184,6 +195,10 @@ export class SqliteStore extends SqlStore {
     });
   }
 
+  protected get reads(): Queries {
+    return this.readsOnWriter ? this.query : this.readQuery;
+  }
+
   /** In one trip to the database's thread, which runs them as one transaction. */
   protected writeAll(queries: CompiledQuery[]): Promise<QueryResult<unknown>[]> {
     let sent = false;
@@ -231,7 +246,7 @@ export class SqliteStore extends SqlStore {
     if (this.versionLook === undefined || now - this.versionLook.at > VERSION_FRESH_MS) {
       this.versionLook = {
         at: now,
-        version: this.thread
+        version: (this.readsOnWriter ? this.thread : this.reader)
           .query('PRAGMA data_version')
           .then(({ rows }) => (rows as { data_version: number }[])[0].data_version),
       };
@@ -244,6 +259,19 @@ export class SqliteStore extends SqlStore {
    * links command) commits, the counter when this one writes.
    */
   async directory(): Promise<{ body: string; etag: string }> {
+    try {
+      return await this.directoryNow();
+    } catch (error) {
+      if (this.readsOnWriter || !isUnavailable(error)) throw error;
+      // With the file's index deleted under it, the read-only connection cannot read, while the
+      // writing one, which holds the index open, still can: reads go there from now on.
+      this.readsOnWriter = true;
+      this.versionLook = undefined;
+      return this.directoryNow();
+    }
+  }
+
+  private async directoryNow(): Promise<{ body: string; etag: string }> {
     const writes = this.localWrites;
     const version = await this.dataVersion();
     const cached = this.cached;
@@ -299,12 +327,30 @@ export class SqliteStore extends SqlStore {
       this.checkFile();
       if (this.freeBytes() < MIN_FREE_BYTES) return false;
       if (this.lastWriteFailure) return false;
-      await this.thread.probe("UPDATE meta SET value = value WHERE key = 'links_seeded'");
     } catch {
       return false;
     }
-    this.diskFailing = false;
-    return true;
+    // A write waiting for another process's lock holds the thread for up to its busy timeout:
+    // health answers within its second, and the checks meanwhile share the one probe.
+    this.probing ??= this.thread
+      .probe("UPDATE meta SET value = value WHERE key = 'links_seeded'")
+      .then(
+        () => {
+          this.diskFailing = false;
+          return true;
+        },
+        () => false,
+      )
+      .finally(() => (this.probing = undefined));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), HEALTH_WAIT_MS);
+    });
+    try {
+      return await Promise.race([this.probing, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   load(): StoreLoad {
@@ -316,9 +362,17 @@ export class SqliteStore extends SqlStore {
     this.stopPruning();
     // The query builder ends its driver only if it ever ran a query: the thread is ended here too.
     await this.query.destroy();
-    await this.thread.close();
+    if (this.readQuery !== this.query) await this.readQuery.destroy();
+    await Promise.all([this.thread.close(), this.reader.close()]);
     releaseLock(this.lock);
   }
+}
+
+/** A quick check of every page's structure, so a damaged file is refused at start. */
+async function checkIntegrity(thread: SqliteThread): Promise<void> {
+  const { rows } = await thread.query('PRAGMA quick_check(1)');
+  const result = Object.values((rows as Record<string, unknown>[])[0] ?? {})[0];
+  if (result !== 'ok') throw new DamagedFile(String(result));
 }
 
 function damaged(error: unknown, file: string): unknown {

@@ -520,8 +520,13 @@ export abstract class SqlStore implements Store {
     return changed(result) === 1;
   }
 
+  /** Where questions that change nothing are asked: the one connection, unless an engine has more. */
+  protected get reads(): Database {
+    return this.query;
+  }
+
   async links(): Promise<LinkEntry[]> {
-    return this.query
+    return this.reads
       .selectFrom('links')
       .select(['title', 'href'])
       .orderBy('position')
