@@ -38,7 +38,10 @@ async function start(): Promise<void> {
   process.on('unhandledRejection', fatal);
   // With the log turned off, so are the store's own reports.
   const log: StoreLog = logger ? (message, details) => logger.warn(details, message) : () => {};
-  const store = await openStore(config, { server: true, log });
+  // A lost database thread is not mended in place: one that stopped answering may still hold the
+  // file's write lock, and a new process opens the file afresh. The supervisor starts one.
+  let lostThread: (error: Error) => void = () => {};
+  const store = await openStore(config, { server: true, log, lost: (error) => lostThread(error) });
   const mailer = config.smtpUrl
     ? smtpMailer(config.smtpUrl, config.mailFrom)
     : outboxMailer(config.outbox, config.mailFrom);
@@ -78,6 +81,14 @@ async function start(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  lostThread = (error) => {
+    const line = `${error.message}: zorvik-server stops, for its supervisor to start it again`;
+    if (logger) logger.fatal({ err: error }, line);
+    else console.error(line);
+    code = 1;
+    // Nothing more can be served: health says so at once, and those in flight are answered.
+    void stop();
+  };
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   // Production's standard output carries JSON lines only; otherwise one line for whoever started

@@ -11,18 +11,20 @@ export interface OpenOptions {
   /** The one server on an embedded file: a second server process is refused. */
   server?: boolean;
   log?: StoreLog;
+  /** Told when the embedded database's thread is lost: the store serves nothing from then on. */
+  lost?: (error: Error) => void;
 }
 
 /** PostgreSQL when an address is given, else the embedded SQLite file. */
 export async function openStore(
   location: StoreLocation,
-  { server = false, log = stderrLog }: OpenOptions = {},
+  { server = false, log = stderrLog, lost }: OpenOptions = {},
 ): Promise<Store> {
   if (location.databaseUrl) {
     const { PostgresStore } = await import('./postgres.js');
     return PostgresStore.open(location.databaseUrl, { log });
   }
-  const store = await SqliteStore.open(location.dbFile, { serverLock: server, log });
+  const store = await SqliteStore.open(location.dbFile, { serverLock: server, log, lost });
   if (store.created) {
     // Never quietly: a wrong working directory or an unmounted volume looks just like this.
     log(`no database at ${store.file}: made a new, empty one`, { path: store.file });

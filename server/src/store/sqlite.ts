@@ -17,10 +17,10 @@ import { beforeDeadline, refuseIfLate } from './deadline';
 import { MemoryCounters } from './memorycounters';
 import type { Schema } from './schema';
 import { releaseLock, takeServerLock } from './serverlock';
-import { SqliteThread, threadDialect } from './sqlitethread';
+import { SqliteThread, ThreadLost, type ThreadWatch, threadDialect } from './sqlitethread';
 import { type Database as Queries, SqlStore } from './sqlstore';
 import { directoryEtag, stderrLog, type StoreLoad, type StoreLog } from './store';
-import { isUnavailable, StoreUnavailable } from './unavailable';
+import { isUnavailable, OutcomeUnknown, StoreUnavailable } from './unavailable';
 
 export interface SqliteOptions {
   /** Opened for reading only, as a replica would be: every write fails. */
@@ -32,6 +32,10 @@ export interface SqliteOptions {
   serverLock?: boolean;
   /** Where what the store survived or found at start is reported. */
   log?: StoreLog;
+  /** Told when a database thread ends or stops answering: this store can serve nothing more. */
+  lost?: ThreadWatch['lost'];
+  /** How long a thread asked something may stay silent before it counts as stopped. */
+  stuckMs?: number;
 }
 
 // Another process's change to the links shows this much later at most.
@@ -133,6 +137,8 @@ export class SqliteStore extends SqlStore {
       const reader = onDisk && !options.readonly ? await SqliteThread.start(file, true) : thread;
       store = new SqliteStore(thread, reader, file, created, lock, options);
       if (!options.readonly) await store.prepare(options.log ?? stderrLog);
+      const { lost, stuckMs } = options;
+      if (lost) for (const each of new Set([thread, reader])) each.watched({ lost, stuckMs });
     } catch (error) {
       if (store) await store.close();
       else {
@@ -161,14 +167,22 @@ export class SqliteStore extends SqlStore {
     }
   }
 
-  /** The file is checked first, and a failure of the disk is remembered for the health check. */
-  protected async written<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * The file is checked first, and a failure of the disk is remembered for the health check. A
+   * thread lost once the commit was sent may have committed it.
+   */
+  protected async written<T>(
+    work: () => Promise<T>,
+    _lost?: unknown,
+    committing?: () => boolean,
+  ): Promise<T> {
     this.checkFile();
     try {
       const result = await work();
       this.lastWriteFailure = undefined;
       return result;
     } catch (error) {
+      if (error instanceof ThreadLost && committing?.()) throw new OutcomeUnknown();
       const code = (error as { code?: unknown }).code;
       // A full disk is read afresh by each health check; an I/O failure stays until a write works.
       if (typeof code === 'string' && code.startsWith('SQLITE_IOERR'))
@@ -202,12 +216,15 @@ export class SqliteStore extends SqlStore {
   /** In one trip to the database's thread, which runs them as one transaction. */
   protected writeAll(queries: CompiledQuery[]): Promise<QueryResult<unknown>[]> {
     let sent = false;
-    const run = this.written(() =>
-      this.query.connection().execute(() => {
-        refuseIfLate('for its write');
-        sent = true;
-        return this.thread.batch(queries);
-      }),
+    const run = this.written(
+      () =>
+        this.query.connection().execute(() => {
+          refuseIfLate('for its write');
+          sent = true;
+          return this.thread.batch(queries);
+        }),
+      undefined,
+      () => sent,
     );
     // Once sent, the thread commits it whatever becomes of the request.
     return beforeDeadline(run, () => sent);

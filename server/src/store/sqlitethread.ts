@@ -49,6 +49,23 @@ function rebuilt({ name, message, code }: NonNullable<Reply['error']>): Error {
   return error;
 }
 
+/** The thread ended or stopped answering on its own: nothing sent to it will be answered. */
+export class ThreadLost extends StoreUnavailable {
+  name = 'ThreadLost';
+}
+
+/**
+ * Longer than any one message takes to answer while the thread works: a statement waits for a lock
+ * 5 s at most (SQLite's busy timeout), and those queued behind it are answered in turn.
+ */
+export const STUCK_MS = 15_000;
+
+export interface ThreadWatch {
+  /** Told once, when the thread ends or stops answering other than by `close`. */
+  lost: (error: ThreadLost) => void;
+  stuckMs?: number;
+}
+
 export class SqliteThread {
   private next = 1;
   private readonly waiting = new Map<
@@ -57,9 +74,14 @@ export class SqliteThread {
   >();
   private stopped: Error | undefined;
   private closing: Promise<void> | undefined;
+  private watch: ThreadWatch | undefined;
+  private watchdog: NodeJS.Timeout | undefined;
+  /** When the thread last answered, or was first asked something since its last answer. */
+  private heardAt = performance.now();
 
   private constructor(private readonly worker: Worker) {
     worker.on('message', (reply: Reply) => {
+      this.heardAt = performance.now();
       const waiter = this.waiting.get(reply.id);
       if (!waiter) return;
       this.waiting.delete(reply.id);
@@ -67,15 +89,37 @@ export class SqliteThread {
       if (reply.error) waiter.reject(rebuilt(reply.error));
       else waiter.resolve(reply);
     });
-    const end = (error: Error) => {
-      this.stopped ??= error;
-      for (const { reject } of this.waiting.values()) reject(this.stopped);
-      this.waiting.clear();
-    };
-    worker.on('error', (error) =>
-      end(new StoreUnavailable(`the database's thread failed: ${error.message}`)),
+    worker.on('error', (error) => this.end(`the database's thread failed: ${error.message}`));
+    worker.on('exit', (code) =>
+      this.closing
+        ? this.end('the database is closed')
+        : this.end(`the database's thread ended unexpectedly (code ${code})`),
     );
-    worker.on('exit', () => end(new StoreUnavailable('the database is closed')));
+  }
+
+  private end(why: string): void {
+    const first = this.stopped === undefined;
+    this.stopped ??= this.closing ? new StoreUnavailable(why) : new ThreadLost(why);
+    for (const { reject } of this.waiting.values()) reject(this.stopped);
+    this.waiting.clear();
+    if (this.watchdog) clearInterval(this.watchdog);
+    if (first && this.stopped instanceof ThreadLost) this.watch?.lost(this.stopped);
+  }
+
+  /** From now on, an end or a silence past `stuckMs` while asked something is reported. */
+  watched(watch: ThreadWatch): void {
+    this.watch = watch;
+    const stuckMs = watch.stuckMs ?? STUCK_MS;
+    this.watchdog = setInterval(
+      () => {
+        if (this.waiting.size === 0 || performance.now() - this.heardAt < stuckMs) return;
+        this.end(`the database's thread has not answered for ${stuckMs / 1000} s`);
+        // What it was doing may yet end; nothing it answers now is waited for.
+        void this.worker.terminate();
+      },
+      Math.max(10, Math.min(1_000, stuckMs / 4)),
+    );
+    this.watchdog.unref();
   }
 
   /** The thread, once it has opened the file (or the reason it could not). */
@@ -99,7 +143,10 @@ export class SqliteThread {
     return new Promise((resolve, reject) => {
       if (this.stopped) return reject(this.stopped);
       // Like an open file, the thread keeps the process running only while it is asked something.
-      if (this.waiting.size === 0) this.worker.ref();
+      if (this.waiting.size === 0) {
+        this.worker.ref();
+        this.heardAt = performance.now();
+      }
       this.waiting.set(id, { resolve, reject });
     });
   }
