@@ -61,6 +61,7 @@ test('a full disk under the log file drops lines, never the server; room again s
     await logged(url, 1);
     expect(await until(async () => lostLines(readFileSync(logFile, 'utf8')).length > 0)).toBe(true);
     const [said] = lostLines(readFileSync(logFile, 'utf8'));
+    console.info(`full log disk: 6000 answered 404, ${said.lostLines} lines lost and said so`);
     expect(said.lostLines).toBeGreaterThan(0);
     expect(said.msg).toBe(`${said.lostLines} log lines could not be written and were dropped`);
     expect(child.exitCode).toBeNull();
