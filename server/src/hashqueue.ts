@@ -26,8 +26,16 @@ export class HashQueue {
   private admitted = 0;
   private hashMs = FIRST_GUESS_MS;
   private readonly watchers = new Set<HashWatcher>();
+  // How far apart hashes end while others wait for a thread: how fast the queue really moves,
+  // the event loop's time to hear of each included. A check stalled elsewhere (a frozen database)
+  // holds no thread, and is not the hashing's to answer for.
+  private gapMs: number | undefined;
+  private lastEndAt: number | undefined;
 
-  constructor(private threads: number) {}
+  constructor(
+    private threads: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** Hashes asked for and not yet done. */
   get depth(): number {
@@ -53,10 +61,33 @@ export class HashQueue {
     this.threads = threads;
   }
 
-  /** How long one more hash would take from now, as far as the queue knows. */
+  /**
+   * A round of hashes on every thread at once, timed: a hash takes about twice as long with all
+   * threads hashing as alone, so the first burst is let in at what the threads really do then.
+   */
+  async calibrate(hash: () => Promise<unknown>): Promise<void> {
+    const start = this.now();
+    await Promise.all(Array.from({ length: this.threads }, hash));
+    this.hashMs = this.now() - start;
+  }
+
+  /** How long one more check would wait from now, as far as the queue knows. */
   private expectedMs(): number {
     const ahead = Math.max(this.waiting, this.admitted);
-    return Math.ceil((ahead + 1) / this.threads) * this.hashMs;
+    const hashing = Math.ceil((ahead + 1) / this.threads) * this.hashMs;
+    return Math.max(hashing, (ahead + 1) * (this.gapMs ?? 0));
+  }
+
+  private hashEnded(): void {
+    const now = this.now();
+    if (this.lastEndAt !== undefined) {
+      const gap = now - this.lastEndAt;
+      this.gapMs = this.gapMs === undefined ? gap : this.gapMs + (gap - this.gapMs) / 8;
+    }
+    // Only a gap with hashes waiting all through it says how fast the queue moves, and only while
+    // they do: once none waits, the next burst starts from what the threads hash.
+    this.lastEndAt = this.waiting > 0 ? now : undefined;
+    if (this.waiting === 0) this.gapMs = undefined;
   }
 
   /** Lets checks in while one more hash would be done within `waitMs`. */
@@ -82,15 +113,16 @@ export class HashQueue {
     // Those ahead of it, a round of the threads at a time.
     const rounds = Math.floor(this.waiting / this.threads) + 1;
     this.waiting++;
-    const start = performance.now();
+    const start = this.now();
     try {
       return await hash();
     } finally {
       this.waiting--;
-      const ms = performance.now() - start;
+      const ms = this.now() - start;
       for (const watcher of this.watchers) watcher.hashed(ms / 1000);
       const took = ms / rounds;
       this.hashMs += (took - this.hashMs) / 8;
+      this.hashEnded();
     }
   }
 }

@@ -4,7 +4,7 @@ import { hostProblem, readConfig } from './config';
 import { hashQueue } from './hashqueue';
 import { serverLogger } from './http/logger';
 import { OUTBOX_KEEP, outboxMailer, outboxProblem, smtpMailer } from './mail';
-import { ARGON2 } from './passwords';
+import { ARGON2, hashPassword } from './passwords';
 import { isPublicHost } from './publicaddress';
 import { openStore } from './store/open';
 import type { StoreLog } from './store/store';
@@ -18,6 +18,8 @@ async function start(): Promise<void> {
     [await hostProblem(process.env.ZORVIK_SERVER_HOST)].flatMap((problem) => problem ?? []),
   );
   hashQueue.useThreads(config.hashThreads);
+  // Hashes of nothing anyone sent: only their time is kept.
+  await hashQueue.calibrate(() => hashPassword('calibration'));
   // Resets would all answer 503 later: better not to start than to start that way.
   const unwritable =
     config.smtpUrl || config.directReset ? undefined : outboxProblem(config.outbox);

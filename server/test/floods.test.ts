@@ -262,3 +262,39 @@ test('a burst let in before any of its hashes begins is held to what the threads
   // Those let in are done: the next is let in again.
   expect(queue.admission(300).admit()).toBeUndefined();
 });
+
+test('admission follows how fast hashes really end, and the first burst a timed round of every thread', async () => {
+  let now = 0;
+  const queue = new HashQueue(4, () => now);
+  // A round of four hashes at once takes 120 ms here.
+  await queue.calibrate(async () => void (now = 120));
+  const admission = queue.admission(2_000);
+  let admitted = 0;
+  while (admission.admit() === undefined) admitted++;
+  // Sixteen rounds of four within the wait.
+  expect(admitted).toBe(64);
+  // Those let in hash; the hashes end 50 ms apart, slower than the threads alone would (the
+  // event loop hears of each late).
+  const ends: (() => void)[] = [];
+  const hashing = Array.from({ length: 64 }, () =>
+    queue.run(() => new Promise<void>((resolve) => ends.push(resolve))),
+  );
+  const end = async (gapMs: number) => {
+    now += gapMs;
+    ends.shift()!();
+    await new Promise((resolve) => setImmediate(resolve));
+    admission.done();
+  };
+  for (let i = 0; i < 24; i++) await end(50);
+  // A newcomer behind 40 would wait 2.05 s.
+  expect(admission.admit()).toBe(1);
+  await end(50);
+  expect(admission.admit()).toBeUndefined();
+  admission.done();
+  // Checks held up elsewhere (a frozen database) hold no thread: with no hash waiting, how far
+  // apart the last ones ended no longer counts.
+  while (ends.length > 0) await end(50);
+  await Promise.all(hashing);
+  now += 60_000;
+  expect(admission.admit()).toBeUndefined();
+});
