@@ -82,6 +82,7 @@ test('a pipe no one reads holds nothing up; once read, it says how many lines we
       ZORVIK_SERVER_LOG: '1',
       ZORVIK_SERVER_DRAIN_MS: '0',
       ZORVIK_SERVER_LIMITS: JSON.stringify(LOOPBACK_LIMITS),
+      ZORVIK_SERVER_OUTBOX: path.join(dir, 'outbox'),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
