@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { api_services } from './ApiService/apiservices';
+import { mailedNotice } from './ApiService/resetanswer';
 import { useDraft } from './form/draft';
 import {
   FormInput,
@@ -26,9 +27,6 @@ import {
 import { useScreenSize } from './platform/screens/screen';
 
 const login = (api: api_services, email: string, password: string) => api.login(email, password);
-
-export const mailedNotice = (address: string) =>
-  `We have e-mailed a link to ${address}. Open it to confirm your new password; until then, your old password still works.`;
 
 export function LoginPage() {
   const [email, setEmail] = useDraft('email');

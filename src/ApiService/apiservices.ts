@@ -5,6 +5,7 @@ import { safeText, textForm, withFailureRoutine } from './failure';
 import { HttpClient } from './http';
 import { asObject } from './json';
 import { fillLinks, retryDirectoryLoad, startDirectoryLoad } from './links';
+import { mailedNotice, mailedReset } from './resetanswer';
 import { login_model } from '../Model/login_model';
 import { register_model } from '../Model/register_model';
 import { debugLog } from '../platform/debuglog';
@@ -109,10 +110,19 @@ export class api_services {
         TEXT_BODY,
       );
       debugLog(`Response data: ${textForm(response)}`);
-      const record = login_model.fromJson(asObject(response.data));
+      const answer = asObject(response.data);
+      const record = login_model.fromJson(answer);
+      const mailed = mailedReset(answer);
       logRecord(record.user_reference);
-      showToast('Password Updated Succesfully');
-      replaceAll('loginpage', { mailedto: email.trim() });
+      const address = email.trim();
+      // Only a password already set is called updated; a mailed one is not set until confirmed.
+      if (mailed) {
+        showToast(mailedNotice(address));
+        replaceAll('loginpage', { mailedto: address });
+      } else {
+        showToast('Password Updated Succesfully');
+        replaceAll('loginpage');
+      }
       return record;
     });
   }

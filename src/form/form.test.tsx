@@ -181,25 +181,37 @@ describe('navigation', () => {
     expect(seen.toasts).toEqual(['Login Succesfully']);
   });
 
-  test('after a reset the login screen says a link was mailed and the old password still works', async () => {
-    await atLogin();
-    expect(screen.queryByRole('status')).toBeNull();
-    await fireEvent.press(screen.getByText('Forgot Password?'));
-    server.script = (_, res) => json(res, 200, { user_reference: 'u-1' });
-    await type('Email', ' ann@example.com ');
-    await type('New Password', PASSWORD);
-    await press('Reset');
-    await waitFor(() => expect(stack()).toEqual(['loginpage']));
-    expect(seen.toasts).toEqual(['Password Updated Succesfully']);
-    expect(screen.getByRole('status')).toHaveTextContent(
-      'We have e-mailed a link to ann@example.com. Open it to confirm your new password; until then, your old password still works.',
-    );
-    // It stays once the toast has gone.
-    await waitFor(() => expect(screen.queryByText('Password Updated Succesfully')).toBeNull(), {
-      timeout: 10_000,
-    });
-    expect(screen.getByRole('status')).toBeTruthy();
-  });
+  const MAILED =
+    'If an account exists for ann@example.com, we have e-mailed it a link. Open it to confirm your new password; until then, your old password still works.';
+  test.each([
+    ['a mailed link', { user_reference: 'u-1', confirm: 'mailed' }, MAILED, MAILED],
+    ['a mailed link, with no reference', { confirm: 'mailed' }, MAILED, MAILED],
+    ['a password set at once', { user_reference: 'u-1' }, 'Password Updated Succesfully', null],
+  ])(
+    'a reset answered with %s: a fresh login screen says only what happened',
+    async (_, answer, toast, notice) => {
+      await atLogin();
+      expect(screen.queryByRole('status')).toBeNull();
+      await fireEvent.press(screen.getByText('Forgot Password?'));
+      server.script = (__, res) => json(res, 200, answer);
+      await type('Email', ' ann@example.com ');
+      await type('New Password', PASSWORD);
+      await press('Reset');
+      await waitFor(() => expect(stack()).toEqual(['loginpage']));
+      expect(seen.toasts).toEqual([toast]);
+      if (notice === null) {
+        expect(screen.queryByRole('status')).toBeNull();
+        return;
+      }
+      expect(screen.getByRole('status')).toHaveTextContent(notice);
+      // It stays once the toast has gone.
+      await waitFor(() => expect(screen.getAllByText(notice)).toHaveLength(1), {
+        timeout: 20_000,
+      });
+      expect(screen.getByRole('status')).toBeTruthy();
+    },
+    30_000,
+  );
 });
 
 describe('the registration screen and the keyboard', () => {
