@@ -116,11 +116,8 @@ const operations: Record<Operation, (api: api_services) => Promise<unknown>> = {
 const SUCCESS = {
   login: { toast: 'Login Succesfully', umail: 'ann@example.com', route: ['homepage'] },
   register: { toast: 'Registered Succesfully', umail: 'ann@example.com', route: ['homepage'] },
-  forgotpass: {
-    toast: 'Password Updated Succesfully',
-    umail: undefined,
-    route: ['loginpage', { mailedto: 'ann@example.com' }],
-  },
+  // A back-office that sets the password at once answers without "confirm".
+  forgotpass: { toast: 'Password Updated Succesfully', umail: undefined, route: ['loginpage'] },
 };
 
 describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', (operation) => {
@@ -224,7 +221,20 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
       'The server could not answer (401 Unauthorized). Please try again.',
       '<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>',
     ],
-    ['', undefined, '', ''],
+    // Nothing left to read: the status says what happened.
+    ['', undefined, 'The server could not answer (401 Unauthorized). Please try again.', ''],
+    [
+      '{}',
+      'application/json',
+      'The server could not answer (401 Unauthorized). Please try again.',
+      '{}',
+    ],
+    [
+      ' \n',
+      'text/plain',
+      'The server could not answer (401 Unauthorized). Please try again.',
+      ' \n',
+    ],
   ])('a refusal with body %p toasts its cleaned text', async (body, type, toast, textForm) => {
     server.script = (_, res) => answer(res, 401, body, type);
     expect(await run()).toBeUndefined();
@@ -234,6 +244,21 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
         ? [`RESPNSE ${textForm}`, 'Request failed with status 401 Unauthorized', textForm]
         : [...param, 'Error 401: Unauthorized', textForm],
     );
+    expectNothingElse();
+  });
+
+  // As proxies and load balancers answer when the server behind them is away.
+  test.each([
+    [500, 'Internal Server Error'],
+    [502, 'Bad Gateway'],
+    [503, 'Service Unavailable'],
+    [504, 'Gateway Timeout'],
+  ])('an empty %d says so with its status', async (status, statusText) => {
+    server.script = (_, res) => answer(res, status, '');
+    await run();
+    expect(seen.toasts).toEqual([
+      `The server could not answer (${status} ${statusText}). Please try again.`,
+    ]);
     expectNothingElse();
   });
 
@@ -254,6 +279,37 @@ describe.each(['login', 'register', 'forgotpass'] as Operation[])('%s answers', 
     expect(seen.toasts).toEqual(['Error: The server did not answer in 0.15 seconds']);
     expectNothingElse();
   });
+});
+
+describe('a reset says only what it did', () => {
+  const MAILED =
+    'If an account exists for ann@example.com, we have e-mailed it a link. Open it to confirm your new password; until then, your old password still works.';
+  test.each([
+    [
+      { user_reference: 'u-1', confirm: 'mailed' },
+      MAILED,
+      ['loginpage', { mailedto: 'ann@example.com' }],
+    ],
+    [{ confirm: 'mailed' }, MAILED, ['loginpage', { mailedto: 'ann@example.com' }]],
+    [{ user_reference: 'u-1' }, 'Password Updated Succesfully', ['loginpage']],
+    [{ user_reference: 'u-1', confirm: null }, 'Password Updated Succesfully', ['loginpage']],
+  ])('answered %j: its toast and a fresh login screen', async (body, toast, route) => {
+    server.script = (_, res) => json(res, 200, body);
+    expect(await services().forgotpass(' ann@example.com ', PASSWORD)).toBeDefined();
+    expect(seen.toasts).toEqual([toast]);
+    expect(replaceAll).toHaveBeenCalledWith(...route);
+  });
+
+  test.each([[{ confirm: 'by-text-message' }], [{ confirm: 7 }]])(
+    'answered %j, a way it cannot describe: nothing is claimed',
+    async (body) => {
+      server.script = (_, res) => json(res, 200, body);
+      expect(await services().forgotpass('ann@example.com', PASSWORD)).toBeUndefined();
+      expect(seen.toasts).toEqual([]);
+      expect(replaceAll).not.toHaveBeenCalled();
+      expect(seen.lines.at(-1)).toMatch(/^Unexpected error: TypeError: "confirm"/);
+    },
+  );
 });
 
 describe('the link directory', () => {

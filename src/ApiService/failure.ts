@@ -91,9 +91,12 @@ function reportFailure(error: unknown, { register = false, quiet = false }: Fail
     const page = HTML_PAGE.test(error.response.text);
     const text = page ? error.response.text.slice(0, PAGE_START) : textForm(error.response);
     if (register) debugLog(`RESPNSE ${text}`);
-    const shown = page
-      ? `The server could not answer (${`${status} ${statusText}`.trim()}). Please try again.`
-      : cleanError(text);
+    const cleaned = page ? '' : cleanError(text);
+    // An error page, or an empty answer as proxies give, has nothing for a person: its status does.
+    const shown =
+      cleaned.trim() === ''
+        ? `The server could not answer (${`${status} ${statusText}`.trim()}). Please try again.`
+        : cleaned;
     showToast(shown, 'failure');
     debugLog(register ? error.message : `Error ${status}: ${statusText}`);
     debugLog(text);
