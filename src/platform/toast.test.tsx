@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { showToast, TOAST_MS, TOAST_QUEUE, ToastHost } from './toast';
+import { showToast, TOAST_MS, toastMs, ToastHost } from './toast';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -19,52 +19,53 @@ async function host() {
   );
 }
 
-/** The text on screen at each step of the short duration, until nothing shows. */
-async function shownOverTime(): Promise<(string | null)[]> {
-  const seen: (string | null)[] = [];
-  for (;;) {
-    const text = screen.queryByTestId('toast')?.props.children ?? null;
-    seen.push(text);
-    if (text === null) return seen;
-    await act(async () => jest.advanceTimersByTime(TOAST_MS));
-  }
-}
+const showing = () => screen.queryByTestId('toast')?.props.children ?? null;
 
-test('toasts show one after another, each for the short duration, and an empty one changes nothing', async () => {
+test('a new toast replaces the one showing, and shows for its own full time; an empty one changes nothing', async () => {
   await host();
+  await act(async () => showToast('Registered Succesfully'));
+  await act(async () => jest.advanceTimersByTime(TOAST_MS - 10));
   await act(async () => {
-    showToast('Login Succesfully');
     showToast('');
     showToast('"Wrong e-mail or password."');
   });
-  await act(async () => jest.advanceTimersByTime(TOAST_MS - 1));
-  expect(screen.getByTestId('toast')).toHaveTextContent('Login Succesfully');
+  expect(showing()).toBe('"Wrong e-mail or password."');
   await act(async () => showToast(''));
-  expect(screen.getByTestId('toast')).toHaveTextContent('Login Succesfully');
+  await act(async () => jest.advanceTimersByTime(toastMs('"Wrong e-mail or password."') - 1));
+  expect(showing()).toBe('"Wrong e-mail or password."');
   await act(async () => jest.advanceTimersByTime(1));
-  expect(await shownOverTime()).toEqual(['"Wrong e-mail or password."', null]);
+  // Nothing waits behind it: what was replaced never comes back.
+  expect(showing()).toBeNull();
+  await act(async () => jest.advanceTimersByTime(10 * TOAST_MS));
+  expect(showing()).toBeNull();
 });
 
-test('a burst keeps the one showing and the newest waiting ones', async () => {
+test.each([
+  ['Login Succesfully', TOAST_MS],
+  ['"Wrong e-mail or password."', 2200],
+  [
+    'If an account exists for ann@example.com, we have e-mailed it a link. Open it to confirm your new password; until then, your old password still works.',
+    8800,
+  ],
+])('%p shows for %d ms: long enough to read', async (text, ms) => {
+  expect(toastMs(text)).toBe(ms);
   await host();
-  const burst = Array.from({ length: TOAST_QUEUE + 3 }, (_, i) => `toast ${i}`);
-  await act(async () => burst.forEach((text) => showToast(text)));
-  expect(await shownOverTime()).toEqual([burst[0], ...burst.slice(-TOAST_QUEUE), null]);
+  await act(async () => showToast(text));
+  await act(async () => jest.advanceTimersByTime(ms - 1));
+  expect(showing()).toBe(text);
+  await act(async () => jest.advanceTimersByTime(1));
+  expect(showing()).toBeNull();
 });
 
 test('a failure is an alert and a success a status, and the same text twice is a new node each time', async () => {
   await host();
-  await act(async () => {
-    showToast('Error: Cannot reach the server', 'failure');
-    showToast('Error: Cannot reach the server', 'failure');
-    showToast('Login Succesfully');
-  });
+  await act(async () => showToast('Login Succesfully'));
+  expect(screen.getByTestId('toast').parent?.props.role).toBe('status');
+  await act(async () => showToast('Error: Cannot reach the server', 'failure'));
   const first = screen.getByTestId('toast');
   expect(first.parent?.props.role).toBe('alert');
-  await act(async () => jest.advanceTimersByTime(TOAST_MS));
+  await act(async () => showToast('Error: Cannot reach the server', 'failure'));
   const second = screen.getByTestId('toast');
   expect(second).toHaveTextContent('Error: Cannot reach the server');
   expect(second).not.toBe(first);
-  await act(async () => jest.advanceTimersByTime(TOAST_MS));
-  expect(screen.getByTestId('toast').parent?.props.role).toBe('status');
 });

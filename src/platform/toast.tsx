@@ -11,16 +11,24 @@ export type ToastTone = 'failure' | 'success';
 
 type Listener = (text: string, tone: ToastTone) => void;
 
+/** The shortest a toast shows: the platform's short duration. */
 export const TOAST_MS = 2000;
+// Reading time on top of a second to notice it: about 200 words a minute, slow for a message
+// read while doing something else. A long toast (a reset's) shows for about nine seconds.
+const NOTICE_MS = 1000;
+const WORD_MS = 300;
 
 const listeners = new Set<Listener>();
 
-/** Past this many waiting toasts, the oldest waiting one is dropped. */
-export const TOAST_QUEUE = 4;
+/** How long a toast shows: the short duration, or longer for a text that needs it to be read. */
+export function toastMs(text: string): number {
+  const words = text.trim().split(/\s+/).length;
+  return Math.max(TOAST_MS, NOTICE_MS + words * WORD_MS);
+}
 
 /**
- * Shows a short message over whatever screen is current. Toasts queue: each shows for the
- * short duration, in order. An empty text has nothing to show and changes nothing.
+ * Shows a short message over whatever screen is current. A new toast replaces the one showing:
+ * the newest is what is true now. An empty text has nothing to show and changes nothing.
  */
 export function showToast(text: string, tone: ToastTone = 'success'): void {
   for (const listener of listeners) listener(text, tone);
@@ -39,21 +47,17 @@ interface Shown {
 
 /** Mounted once at the root, above the navigator. */
 export function ToastHost() {
-  const [queue, setQueue] = useState<Shown[]>([]);
+  const [shown, setShown] = useState<Shown | undefined>();
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
     let serial = 0;
     return onToast((text, tone) => {
       if (text === '') return;
-      const toast = { text, tone, serial: ++serial };
-      setQueue(([showing, ...waiting]) =>
-        showing ? [showing, ...[...waiting, toast].slice(-TOAST_QUEUE)] : [toast],
-      );
+      setShown({ text, tone, serial: ++serial });
     });
   }, []);
 
-  const shown = queue[0];
   const layer = useRef<ComponentRef<typeof View>>(null);
   const low: Edge = { bottom: insets.bottom + 64 };
   const high: Edge = { top: insets.top + 64 };
@@ -71,7 +75,7 @@ export function ToastHost() {
   useEffect(() => {
     if (!shown) return;
     AccessibilityInfo.announceForAccessibility(shown.text);
-    const timer = setTimeout(() => setQueue((current) => current.slice(1)), TOAST_MS);
+    const timer = setTimeout(() => setShown(undefined), toastMs(shown.text));
     return () => clearTimeout(timer);
   }, [shown]);
 
