@@ -56,11 +56,11 @@ function logoSource(): string {
 export const escape = (text: string) =>
   text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
-/** Where a page's button goes: the installed app on a phone, else the web app. */
+/** Where a page's buttons go: the web app first, since it surely opens; the installed app beside. */
 export interface WayBack {
   /** The web app's address, when there is one. */
   appUrl: string | undefined;
-  /** The browser is a phone's, where the app's own scheme opens it. */
+  /** The browser is a phone's, where the app's own scheme may open an installed app. */
   phone: boolean;
 }
 
@@ -71,14 +71,17 @@ export const wayBack = (appUrl: string | undefined, userAgent = ''): WayBack => 
   phone: PHONE.test(userAgent),
 });
 
-/** The button back to the app (and, on a phone, to the web app as well), or none without an address. */
+// The app's scheme does nothing where the app is not installed, so it is never the only way
+// unless there is no web app to offer.
+/** The button back to the app, and on a phone the installed app beside it; none without either. */
 export function backButtons({ appUrl, phone }: WayBack): string {
   const web = appUrl && `${appUrl}/`;
-  const primary = phone ? `${APP_SCHEME}://` : web;
+  const installed = `${APP_SCHEME}://`;
+  const primary = web || (phone ? installed : undefined);
   if (!primary) return '';
   const button = `<a class="button" href="${escape(primary)}">Open the Zorvik app</a>`;
   return phone && web
-    ? `${button}<p class="more"><a href="${escape(web)}">No app on this phone? Use Zorvik in the browser</a></p>`
+    ? `${button}<p class="more"><a href="${escape(installed)}">Installed the app on this phone? Open it there</a></p>`
     : button;
 }
 
@@ -137,7 +140,7 @@ export const donePage = (reply: FastifyReply, back: WayBack) =>
     reply,
     200,
     PAGES.done,
-    `<p>Go back to the Zorvik app and sign in with your e-mail address and the new password. Anyone who was signed in with the old password has been signed out.</p>${backButtons(back)}`,
+    `<p>Go back to the Zorvik app and sign in with your e-mail address and the new password. The old password no longer works, and the sign-in tokens given for it have been cancelled.</p>${backButtons(back)}`,
   );
 
 export const limitedPage = (reply: FastifyReply) =>
