@@ -11,6 +11,7 @@ import { secret } from '../../test/secrets';
 import type { AppConfig } from '../appconfig';
 import { palette } from '../common';
 import { replaceAll } from '../platform/screens/navigation';
+import { withAddressBreaks } from '../shared/addressbreaks';
 
 let server: ScriptedServer;
 let config: AppConfig;
@@ -203,9 +204,11 @@ describe('navigation', () => {
         expect(screen.queryByRole('status')).toBeNull();
         return;
       }
-      expect(screen.getByRole('status')).toHaveTextContent(notice);
+      // As drawn, with the marks that let the address break only at its "@" and dots.
+      const drawn = withAddressBreaks(notice);
+      expect(screen.getByRole('status')).toHaveTextContent(drawn);
       // It stays once the toast has gone.
-      await waitFor(() => expect(screen.getAllByText(notice)).toHaveLength(1), {
+      await waitFor(() => expect(screen.getAllByText(drawn)).toHaveLength(1), {
         timeout: 20_000,
       });
       expect(screen.getByRole('status')).toBeTruthy();

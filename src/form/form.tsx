@@ -26,6 +26,7 @@ import { type InputKind, OutlinedInput } from './outlinedinput';
 import { FORM_SENDS_ITSELF, FormElement, submitButtonRef } from '../platform/focus/formelement';
 import { useFocusOnArrival } from '../platform/focus/screenfocus';
 import { useScreenSize } from '../platform/screens/screen';
+import { withAddressBreaks } from '../shared/addressbreaks';
 import { Background } from '../shared/background';
 import { fitted } from '../shared/imagefit';
 import { IMAGES } from '../shared/images';
@@ -111,7 +112,7 @@ export function Notice({ text }: { text: string }) {
   const { width } = useScreenSize();
   return (
     <View accessible role="status" style={[styles.notice, { width: width * 0.8 }]}>
-      <Text style={styles.noticeText}>{text}</Text>
+      <Text style={styles.noticeText}>{withAddressBreaks(text)}</Text>
     </View>
   );
 }

@@ -19,7 +19,9 @@ async function host() {
   );
 }
 
-const showing = () => screen.queryByTestId('toast')?.props.children ?? null;
+// The text as read, without the invisible marks that say where an address may break.
+const showing = () =>
+  screen.queryByTestId('toast')?.props.children.replace(/[\u200b\u2060]/g, '') ?? null;
 
 test('a new toast replaces the one showing, and shows for its own full time; an empty one changes nothing', async () => {
   await host();

@@ -3,6 +3,7 @@ import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../common';
+import { withAddressBreaks } from '../shared/addressbreaks';
 import { wouldCoverFocus } from './focus/focusedcontrol';
 import type { Edge } from './focus/focusedcontrolprops';
 
@@ -87,7 +88,7 @@ export function ToastHost() {
         <View key={tone} {...REGIONS[tone]}>
           {shown?.tone === tone && (
             <Text key={shown.serial} testID="toast" style={styles.toast}>
-              {shown.text}
+              {withAddressBreaks(shown.text)}
             </Text>
           )}
         </View>
