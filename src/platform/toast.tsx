@@ -3,9 +3,9 @@ import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../common';
+import { toastEdge } from './toastplace';
+import type { Edge, ToastSpots } from './toastplaceprops';
 import { withAddressBreaks } from '../shared/addressbreaks';
-import { wouldCoverFocus } from './focus/focusedcontrol';
-import type { Edge } from './focus/focusedcontrolprops';
 
 /** A failure interrupts a screen reader; a success waits for it to finish what it is saying. */
 export type ToastTone = 'failure' | 'success';
@@ -60,17 +60,13 @@ export function ToastHost() {
   }, []);
 
   const layer = useRef<ComponentRef<typeof View>>(null);
-  const low: Edge = { bottom: insets.bottom + 64 };
-  const high: Edge = { top: insets.top + 64 };
-  const [edge, setEdge] = useState<Edge>(low);
-  // A toast never hides the control just used (in a short window the button sits low): it goes
-  // to the top instead, placed before it is first drawn.
+  const spots: ToastSpots = { low: insets.bottom + 64, high: insets.top + 12 };
+  const [edge, setEdge] = useState<Edge>({ bottom: spots.low });
+  // A toast never covers a control or a field: placed before it is first drawn.
   useLayoutEffect(() => {
     if (!shown) return;
-    setEdge(
-      wouldCoverFocus(layer.current, low) && !wouldCoverFocus(layer.current, high) ? high : low,
-    );
-    // Placed once per toast; the insets only move the edges it chooses between.
+    setEdge(toastEdge(layer.current, spots));
+    // Placed once per toast; the insets only move the spots it chooses between.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shown]);
   useEffect(() => {
