@@ -4,6 +4,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import path from 'node:path';
 
 const require = createRequire(import.meta.url);
@@ -70,8 +71,35 @@ const env = {
   ZORVIK_LINKS_ORIGIN: process.env.ZORVIK_LINKS_ORIGIN || api,
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
+  // Expo's switch for not fetching the standalone React Native DevTools at start: offline it only
+  // fails, and says "Connect to the internet". The browser's own DevTools debug the web app.
+  EXPO_UNSTABLE_HEADLESS: '1',
   ...(browser ? {} : { BROWSER: 'none' }),
 };
+
+/** Whether nothing listens on the port yet, tried as a server started here would take it. */
+function free(port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(Number(port), () => probe.close(() => resolve(true)));
+  });
+}
+
+// Started on a taken port, Expo offers another at a prompt, or fails after our summary: say it
+// first, once, with the way to choose another.
+const taken = [
+  [serverPort, "the back-office's", `ZORVIK_SERVER_PORT=${Number(serverPort) + 1} npm start`],
+  [appPort, "the app's", `npm start -- --port ${Number(appPort) + 1}`],
+];
+for (const [port, whose, instead] of taken) {
+  if (!(await free(port))) {
+    console.error(
+      `Port ${port} (${whose}) is taken by another program: stop it, or choose another port with ${instead}.`,
+    );
+    process.exit(1);
+  }
+}
 
 execFileSync('npm', ['run', 'build', '--workspace', 'server', '--silent'], {
   cwd: root,
@@ -95,6 +123,17 @@ server.stdout.on('data', (chunk) => {
 server.stdout.pipe(log);
 server.stderr.on('data', (chunk) => process.stderr.write(chunk));
 server.stderr.pipe(log);
+// The log's last line, to say why it stopped if it does.
+let lastLine = '';
+for (const stream of [server.stdout, server.stderr]) {
+  stream.on('data', (chunk) => {
+    const lines = chunk
+      .toString()
+      .split('\n')
+      .filter((line) => line.trim() !== '');
+    if (lines.length > 0) lastLine = lines.at(-1).trim();
+  });
+}
 // Expo's own CLI, not through npx: a signal to it reaches the process that holds the app's port.
 const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web', ...args], {
   cwd: root,
@@ -147,6 +186,20 @@ function stop(code) {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
   process.exitCode = code;
 }
-for (const child of children) child.on('exit', (code) => stop(code ?? 0));
+const names = new Map([
+  [server, 'The back-office'],
+  [expo, "The app's development server"],
+]);
+for (const child of children) {
+  child.on('exit', (code, signal) => {
+    if (stopping) return;
+    // One that ends by itself is a fault, whatever its code: the rest stops with it.
+    const how = signal ? `was stopped by ${signal}` : `exited with code ${code}`;
+    const why =
+      child === server && lastLine ? `; the last line of ${relative(logFile)}: ${lastLine}` : '';
+    console.error(`\n${names.get(child)} ${how}${why}. Stopping the rest.`);
+    stop(code || 1);
+  });
+}
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));

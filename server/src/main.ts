@@ -39,7 +39,9 @@ async function start(): Promise<void> {
   process.on('uncaughtException', fatal);
   process.on('unhandledRejection', fatal);
   // With the log turned off, so are the store's own reports.
-  const log: StoreLog = logger ? (message, details) => logger.warn(details, message) : () => {};
+  const log: StoreLog = logger
+    ? (message, details, level = 'warn') => logger[level](details, message)
+    : () => {};
   // A lost database thread is not mended in place: one that stopped answering may still hold the
   // file's write lock, and a new process opens the file afresh. The supervisor starts one.
   let lostThread: (error: Error) => void = () => {};

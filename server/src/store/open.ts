@@ -26,8 +26,9 @@ export async function openStore(
   }
   const store = await SqliteStore.open(location.dbFile, { serverLock: server, log, lost });
   if (store.created) {
-    // Never quietly: a wrong working directory or an unmounted volume looks just like this.
-    log(`no database at ${store.file}: made a new, empty one`, { path: store.file });
+    // Never quietly: a wrong working directory or an unmounted volume looks just like this. But
+    // it is news, not a fault: every first run makes one.
+    log(`no database at ${store.file}: made a new, empty one`, { path: store.file }, 'info');
   }
   return store;
 }

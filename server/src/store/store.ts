@@ -89,11 +89,16 @@ export interface TokenPolicy {
 }
 
 /** Where a store reports what it survived: a dropped connection, a failed bookkeeping write. */
-export type StoreLog = (message: string, details: Record<string, unknown>) => void;
+/** A store's report: a warning unless it is only news (`info`). */
+export type StoreLog = (
+  message: string,
+  details: Record<string, unknown>,
+  level?: 'info' | 'warn',
+) => void;
 
 /** Until a server gives its own logger: one JSON line on standard error. */
-export const stderrLog: StoreLog = (message, details) =>
-  process.stderr.write(`${JSON.stringify({ level: 'warn', msg: message, ...details })}\n`);
+export const stderrLog: StoreLog = (message, details, level = 'warn') =>
+  process.stderr.write(`${JSON.stringify({ level, msg: message, ...details })}\n`);
 
 /** A PostgreSQL pool's connections now. */
 export interface PoolLoad {

@@ -230,7 +230,10 @@ test('in production no development origin is allowed unless named, and the start
       ]);
     const messages = entries.map((entry) => entry.msg);
     expect(messages.filter((msg) => /listening/i.test(msg))).toEqual(['zorvik-server listening']);
-    expect(messages.filter((msg) => msg.startsWith('no database at'))).toHaveLength(1);
+    // A first run's new database is news, not a warning.
+    expect(
+      entries.filter((entry) => entry.msg.startsWith('no database at')).map((entry) => entry.level),
+    ).toEqual([30]);
     const said = entries.map((entry) => entry.msg);
     expect(said).toContain(
       'no web page may call: set ZORVIK_SERVER_CORS_ORIGINS to the web app’s origin',
