@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 
 import {
-  API,
   APP,
+  askedReset,
   atLogin,
   backOfficeBrowser,
   backOfficePageChecked,
@@ -70,16 +70,16 @@ test('reset → a fresh login screen; once the mailed link is confirmed, the new
   await fill(page, { Email: email, 'New Password': 'new password' });
   await screenshot(page, 'reset-390x844');
   await visible(page, 'button', 'Reset').click();
-  await toast(page, 'Password Updated Succesfully');
+  const mailed = `If an account exists for ${email}, we have e-mailed it a link. Open it to confirm your new password; until then, your old password still works.`;
+  // The password is not set yet, so nothing says it is.
+  await page.getByTestId('toast').filter({ hasText: mailed }).waitFor();
   await onLogin(page);
   expect(
     await page.getByLabel('Email', { exact: true }).filter({ visible: true }).inputValue(),
   ).toBe('');
   // Long after the toast has gone, the screen still says what happens next.
-  const notice = page.getByRole('status').filter({ hasText: 'We have e-mailed a link to' });
-  await expect(notice.textContent()).resolves.toBe(
-    `We have e-mailed a link to ${email}. Open it to confirm your new password; until then, your old password still works.`,
-  );
+  const notice = page.getByRole('main').getByRole('status');
+  await expect(notice.textContent()).resolves.toBe(mailed);
   await screenshot(page, 'reset-notice-390x844');
 
   // Until the link is confirmed, the new password says where to go.
@@ -125,14 +125,7 @@ test.each([
   async (width, height) => {
     const email = freshEmail();
     await registered(email, 'old password');
-    const asked = await fetch(`${API()}/api/admin/users/reset-password`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'text/plain',
-        authorization: `Bearer ${process.env.ZORVIK_RESET_TOKEN}`,
-      },
-      body: JSON.stringify({ email, new_password: 'new password' }),
-    });
+    const asked = await askedReset(email, 'new password');
     expect(asked.status).toBe(200);
     const link = resetLink(await newestInOutbox(process.env.E2E_OUTBOX!, email));
     const context = await backOfficeBrowser(browser, width, height);

@@ -216,6 +216,18 @@ export async function backOfficePageChecked(
   await page.setViewportSize({ width, height });
 }
 
+/** Asks for a reset straight from the back-office, as another copy of the app would. */
+export function askedReset(email: string, new_password: string): Promise<Response> {
+  return fetch(`${API()}/api/admin/users/reset-password`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'text/plain',
+      authorization: `Bearer ${process.env.ZORVIK_RESET_TOKEN}`,
+    },
+    body: JSON.stringify({ email, new_password }),
+  });
+}
+
 // Contrast the design sets on purpose: 40% white labels and hints, white on the accent button,
 // and the blue-grey text links. Any other contrast finding still fails.
 const KNOWN_CONTRAST = {

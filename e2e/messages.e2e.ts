@@ -4,8 +4,8 @@
 import type { Browser, Locator, Page, Route } from 'playwright-core';
 
 import {
-  API,
   APP,
+  askedReset,
   atLogin,
   fill,
   freshEmail,
@@ -292,14 +292,7 @@ describe("the reset link's done page", () => {
     async (width, height, userAgent) => {
       const email = freshEmail();
       await registered(email, 'old password');
-      const asked = await fetch(`${API()}/api/admin/users/reset-password`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'text/plain',
-          authorization: `Bearer ${process.env.ZORVIK_RESET_TOKEN}`,
-        },
-        body: JSON.stringify({ email, new_password: 'new password' }),
-      });
+      const asked = await askedReset(email, 'new password');
       expect(await asked.json()).toMatchObject({ confirm: 'mailed' });
       const context = await browser.newContext({
         viewport: { width, height },
