@@ -8,6 +8,7 @@ test.each([
   ['Write to a-b@x-y.test.', ['Write to ', 'a-b@x-y.test', '.']],
   ['No address here.', ['No address here.']],
   ['nowhere@ and @nobody', ['nowhere@ and @nobody']],
+  ['a@@b.test', ['a@@b.test']],
 ])('%p: its addresses, and the prose around them', (text, parts) => {
   expect(addressParts(text).map((part) => part.text)).toEqual(parts);
   expect(
@@ -25,4 +26,10 @@ test('an address may end a line only after its "@" or before a "."', () => {
     '.example',
     '.com',
   ]);
+});
+
+test('a long text without spaces is cut in one pass', () => {
+  const page = `${'x'.repeat(5_000_000)}@${'y'.repeat(5_000_000)}`;
+  expect(addressParts(page).map((part) => part.text.length)).toEqual([page.length]);
+  expect(addressParts('@'.repeat(1_000_000))).toHaveLength(1);
 });

@@ -1,16 +1,30 @@
-// An e-mail address in a sentence, outside the punctuation that ends a clause.
-const ADDRESS = /[^\s@,;:()<>"]+@[^\s@,;:()<>"]*[^\s@,;:()<>".]/g;
+// What an address is made of around its "@": anything but spaces and the marks that end it in a
+// sentence.
+const ADDRESS_CHARACTER = /[^\s@,;:()<>"]/;
 
-/** A text cut into its addresses and the prose around them, in order. */
+const inAddress = (character: string | undefined) =>
+  character !== undefined && ADDRESS_CHARACTER.test(character);
+
+/**
+ * A text cut into its addresses and the prose around them, in order. Found from each "@"
+ * outwards, so a long text without spaces (a server's error page) costs one pass.
+ */
 export function addressParts(text: string): { text: string; address: boolean }[] {
   const parts: { text: string; address: boolean }[] = [];
-  let at = 0;
-  for (const match of text.matchAll(ADDRESS)) {
-    if (match.index > at) parts.push({ text: text.slice(at, match.index), address: false });
-    parts.push({ text: match[0], address: true });
-    at = match.index + match[0].length;
+  let from = 0;
+  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
+    let start = at;
+    while (start > from && inAddress(text[start - 1])) start--;
+    let end = at + 1;
+    while (inAddress(text[end])) end++;
+    // A full stop after an address ends the sentence.
+    while (end > at + 1 && text[end - 1] === '.') end--;
+    if (start === at || end === at + 1) continue;
+    if (start > from) parts.push({ text: text.slice(from, start), address: false });
+    parts.push({ text: text.slice(start, end), address: true });
+    from = end;
   }
-  if (at < text.length) parts.push({ text: text.slice(at), address: false });
+  if (from < text.length) parts.push({ text: text.slice(from), address: false });
   return parts;
 }
 
