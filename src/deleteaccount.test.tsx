@@ -7,6 +7,7 @@ import { testConfig } from '../test/config';
 import { json, scriptedServer, type ScriptedServer } from '../test/scriptedserver';
 import { secret } from '../test/secrets';
 import { prefs } from './platform/prefs';
+import { withAddressBreaks } from './shared/addressbreaks';
 
 let server: ScriptedServer;
 let config: AppConfig;
@@ -62,7 +63,9 @@ test.each([
   if (toast === null) expect(seen.lines.at(-1)).toMatch(/^Unexpected error: /);
   expect(stack()).toEqual(['homepage', 'deleteaccount']);
   expect(prefs.getString('umail')).toBe(UMAIL);
-  expect(screen.getByText(/Deleting the account for Ann@Example\.com removes it/)).toBeTruthy();
+  // As drawn, with the marks that let the address break only at its "@" and dots.
+  const drawn = withAddressBreaks('Deleting the account for Ann@Example.com removes it');
+  expect(screen.getByText(drawn as string, { exact: false })).toBeTruthy();
 });
 
 test('keeping the account goes back to the hub and sends nothing', async () => {
