@@ -56,13 +56,13 @@ describe('a reset says only what it did', () => {
   test.each([
     ['this back-office, which mails a link', undefined, true],
     [
-      'a back-office that answers only "confirm"',
-      (body: Record<string, unknown>) => ({ confirm: body.confirm }),
+      'a back-office that names the account beside "confirm"',
+      (body: Record<string, unknown>) => ({ user_reference: 'u-1', ...body }),
       true,
     ],
     [
       'an older back-office, or one that sets the password at once',
-      (body: Record<string, unknown>) => ({ user_reference: body.user_reference }),
+      () => ({ user_reference: 'u-1' }),
       false,
     ],
   ])('answered by %s', async (_, change, mails) => {
@@ -181,7 +181,7 @@ test.each(SIZES.slice(0, 3))(
     await login.click();
     await check('login');
 
-    await askReset(page, 'nobody-here@example.com');
+    await askReset(page, 'not an address');
     await check('reset');
 
     await page.goto(APP());
