@@ -248,7 +248,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       const phone = { 'user-agent': 'Mozilla/5.0 (Linux; Android 15; Pixel 9) Mobile' };
       for (const [headers, buttons] of [
         [{}, ['http://app.test/']],
-        [phone, ['zorvik://', 'http://app.test/']],
+        [phone, ['http://app.test/', 'zorvik://']],
       ] as const) {
         const again = await fetch(link, { headers });
         expect(again.status).toBe(410);
