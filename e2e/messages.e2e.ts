@@ -94,7 +94,7 @@ test.each([
     const response = await route.fetch();
     await route.fulfill({ response, status, body: '' });
   });
-  await fill(page, { Email: 'nobody@example.com', Password: 'whatever' });
+  await fill(page, { Email: freshEmail(), Password: 'whatever' });
   await visible(page, 'button', 'Log-In').click();
   await toast(page, `The server could not answer (${status} ${text}). Please try again.`);
   await context.close();
@@ -106,7 +106,8 @@ test('a new toast replaces the one showing: only the newest is shown', async () 
   // machine, so nothing here waits on its duration.
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
-  await fill(page, { Email: 'nobody@example.com', Password: 'not a password' });
+  // A fresh address each run: an account's failures are counted.
+  await fill(page, { Email: freshEmail(), Password: 'not a password' });
   await visible(page, 'button', 'Log-In').click();
   await toastSays(page, '"Wrong e-mail or password."');
   // The next answer, a moment later, says something else.
