@@ -1,8 +1,11 @@
 // The floor for the server figures: node:http answering the same links body with the same headers
-// (BENCH_HEADERS, those the server writes itself), nothing else.
+// (BENCH_HEADERS, those the server writes itself), nothing else. BENCH_BODY_BASE64 carries a
+// compressed body.
 import http from 'node:http';
 
-const body = process.env.BENCH_BODY ?? '[]';
+const body = process.env.BENCH_BODY_BASE64
+  ? Buffer.from(process.env.BENCH_BODY_BASE64, 'base64')
+  : (process.env.BENCH_BODY ?? '[]');
 const headers = {
   'content-type': 'application/json',
   ...JSON.parse(process.env.BENCH_HEADERS ?? '{}'),

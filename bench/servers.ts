@@ -47,8 +47,13 @@ export function usage(pid: number): { cpu: number; mainCpu: number; peakMib: num
   };
 }
 
+export const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 export interface Load {
   rps: number;
+  /** Requests answered in all. */
+  requests: number;
   p50: number;
   p99: number;
   max: number;
@@ -62,6 +67,7 @@ export async function load(options: autocannon.Options): Promise<Load> {
   const result = await autocannon({ duration: 2, ...options });
   return {
     rps: result.requests.average,
+    requests: result.requests.total,
     p50: result.latency.p50,
     p99: result.latency.p99,
     max: result.latency.max,
