@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 
 import { hashQueue } from './hashqueue';
 import { apiDoc } from './http/apidoc';
-import { serverParts } from './http/connections';
+import { DEFAULT_CONNECTION_LIMITS, serverParts } from './http/connections';
 import { REQUEST_BOUND_MS } from './http/deadline';
 import { frameworkErrors, errors } from './http/errors';
 import { untrustedForwarding } from './http/forwarded';
@@ -26,7 +26,6 @@ import {
   AUDITED,
   type AuditEntry,
   DEFAULT_HASH_WAIT_MS,
-  DEFAULT_CONNECTION_LIMITS,
   DEFAULT_TOKENS,
 } from './options';
 import { accountRoutes } from './routes/accounts';
@@ -36,7 +35,6 @@ import { healthRoutes } from './routes/health';
 import { resetConfirmRoutes } from './routes/resetconfirm';
 import { describeError } from './store/unavailable';
 
-export * from './options';
 export { BODY_LIMIT, EMAIL_MAX, PASSWORD_MAX } from './http/sizes';
 
 export function listeningUrl(address: string | AddressInfo | null): string {
@@ -88,18 +86,14 @@ export function buildApp(options: AppOptions) {
     options.audit ??
     (({ time: _time, ...entry }: AuditEntry) => app.log.info(entry, AUDITED[entry.audit]));
 
-  app.register(stopping, { connections: server.connections, lane: server.lane });
+  // What every request passes, whichever scope answers it.
+  app.register(stopping, { connections: server.connections });
   if (metrics && options.metrics) {
-    app.register(metricsPlugin, {
-      metrics,
-      listen: options.metrics,
-      lane: server.lane,
-      hashQueue,
-    });
+    app.register(metricsPlugin, { metrics, listen: options.metrics, hashQueue });
   }
   app.register(untrustedForwarding, { trusted: server.trusted });
   app.register(apiDoc);
-  app.register(stalls, { serving: server.serving });
+  app.register(stalls);
   app.register(errors, { explain: store.explain?.bind(store) });
   app.register(cors, {
     origin: corsOrigins,
@@ -107,47 +101,46 @@ export function buildApp(options: AppOptions) {
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  app.register(requests, { corsOrigins });
   if (options.logger === 'pretty') app.register(shortRequestLines);
-  else if (options.logger) app.register(requestLines, { counts: server.lane.counts });
-  app.register(healthRoutes, { store });
-  // A person at a terminal sees a line for every request, so each goes through Fastify's log.
-  // The directory is answered from memory: its reads are not the store's to count.
-  app.register(directoryRoutes, {
-    store: options.store,
-    lane: options.logger === 'pretty' ? undefined : server.lane,
+  else if (options.logger) app.register(requestLines);
+
+  // What every start and every balancer ask: no body, no account, nothing to wait for but a read.
+  app.register(async (publicRoutes) => {
+    publicRoutes.register(healthRoutes, { store });
+    // The directory is answered from memory: its reads are not the store's to count.
+    publicRoutes.register(directoryRoutes, { store: options.store });
   });
+
   // Without a public address, the links point at the listening socket, never at a Host header.
   const publicUrl = () => options.publicUrl ?? listeningUrl(app.server.address());
-  const boundMs = options.requestBoundMs ?? REQUEST_BOUND_MS;
   const appUrl = options.appUrl ?? corsOrigins[0];
-  app.register(accountRoutes, {
-    store,
-    guard,
-    tokens: options.tokens ?? DEFAULT_TOKENS,
-    registertoken: options.registertoken,
-    resettoken: options.resettoken,
-    audit,
-    mailer,
-    publicUrl,
-    directReset: options.directReset ?? false,
-    boundMs,
-  });
-  app.register(deletionPageRoutes, {
-    store,
-    guard,
-    audit,
-    mailer,
-    publicUrl,
-    appUrl,
-    boundMs,
-  });
-  app.register(resetConfirmRoutes, {
-    store,
-    guard,
-    audit,
-    appUrl,
-    boundMs,
+  const boundMs = options.requestBoundMs ?? REQUEST_BOUND_MS;
+  // The account routes: bodies and the check of who may post here; each plugin bounds its own
+  // time on the database.
+  app.register(async (accounts) => {
+    accounts.register(requests, { corsOrigins });
+    accounts.register(accountRoutes, {
+      store,
+      guard,
+      tokens: options.tokens ?? DEFAULT_TOKENS,
+      registertoken: options.registertoken,
+      resettoken: options.resettoken,
+      audit,
+      mailer,
+      publicUrl,
+      directReset: options.directReset ?? false,
+      boundMs,
+    });
+    accounts.register(deletionPageRoutes, {
+      store,
+      guard,
+      audit,
+      mailer,
+      publicUrl,
+      appUrl,
+      boundMs,
+    });
+    accounts.register(resetConfirmRoutes, { store, guard, audit, appUrl, boundMs });
   });
   return app;
 }

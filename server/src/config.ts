@@ -12,16 +12,12 @@ import {
 } from '@zorvik/rules/settings';
 import addressparser from 'nodemailer/lib/addressparser';
 
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './http/connections';
 import { DEFAULT_DRAIN_MS, DEFAULT_STOP_MS } from './http/stopping';
 import { type Limits, readLimits } from './limits';
 import { DEFAULT_FROM, DEFAULT_OUTBOX } from './mail';
 import type { MetricsListen } from './metrics/listener';
-import {
-  DEFAULT_HASH_WAIT_MS,
-  DEFAULT_CONNECTION_LIMITS,
-  DEFAULT_TOKENS,
-  type ConnectionLimits,
-} from './options';
+import { DEFAULT_HASH_WAIT_MS, DEFAULT_TOKENS } from './options';
 import type { TokenPolicy } from './store/store';
 
 export interface ServerConfig {

@@ -7,8 +7,6 @@ import type { Mailer } from './mail';
 import type { MetricsListen } from './metrics/listener';
 import type { RequestStore, TokenPolicy } from './store/store';
 
-export { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './http/connections';
-
 /**
  * How long a sign-in may wait for a hashing thread. Past it the queue only grows while the server
  * is overloaded: two seconds keeps an admitted sign-in answered in about two and a half, and tells

@@ -842,7 +842,7 @@ describe.each(ENGINES)('with $name', (engine) => {
       }
     });
 
-    test('answers alike whichever way a request comes in, and keeps apart what differs by Origin', async () => {
+    test('answers every request for a version alike, and keeps apart what differs by Origin', async () => {
       const many = Array.from({ length: 1000 }, (_, i) => ({
         title: `E ${i}`,
         href: `https://e.test/${i}`,
@@ -850,21 +850,22 @@ describe.each(ENGINES)('with $name', (engine) => {
       await server.store.replaceLinks(many);
       try {
         const etag = (await fetch(`${server.url}/api/links`)).headers.get('etag')!;
-        // A query string, which the route ignores, takes a request the long way, through every hook.
+        // The first answer of each kind is made, the next handed out as kept; a query string,
+        // which the route ignores, changes nothing.
         for (const headers of [
           {},
           { 'accept-encoding': 'br' },
           { 'accept-encoding': 'gzip' },
           { 'if-none-match': etag },
         ] as Record<string, string>[]) {
-          const [short, long] = await Promise.all(
-            ['/api/links', '/api/links?way=long'].map((path) => rawGet(server.url + path, headers)),
-          );
-          expect({ ...short, headers: { ...short.headers, date: '' } }).toEqual({
-            ...long,
-            headers: { ...long.headers, date: '' },
-          });
-          expect(short.headers['x-content-type-options']).toBe('nosniff');
+          const undated = async (path: string) => {
+            const answer = await rawGet(server.url + path, headers);
+            return { ...answer, headers: { ...answer.headers, date: '' } };
+          };
+          const made = await undated('/api/links');
+          expect(await undated('/api/links')).toEqual(made);
+          expect(await undated('/api/links?any=query')).toEqual(made);
+          expect(made.headers['x-content-type-options']).toBe('nosniff');
         }
         // A shared cache must not hand a browser an answer made for another Origin, or for none.
         for (const origin of [undefined, 'http://app.test']) {

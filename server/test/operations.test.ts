@@ -11,7 +11,7 @@ import { freshDatabase, withPostgres } from './engines';
 import { bearer, fresh, post } from './http';
 import { confirmLink, newestInOutbox, resetLink } from './mail';
 import { startServer, type TestServer } from './testserver';
-import { DEFAULT_CONNECTION_LIMITS } from '../src/app';
+import { DEFAULT_CONNECTION_LIMITS } from '../src/http/connections';
 import { OUTBOX_KEEP, outboxMailer } from '../src/mail';
 import { PostgresStore } from '../src/store/postgres';
 import { SqliteStore } from '../src/store/sqlite';

@@ -13,7 +13,7 @@ import tls from 'node:tls';
 
 import { freePort } from './http';
 import { startServer, type TestServer } from './testserver';
-import { DEFAULT_CONNECTION_LIMITS } from '../src/options';
+import { DEFAULT_CONNECTION_LIMITS } from '../src/http/connections';
 import { hashPassword } from '../src/passwords';
 import { SqliteStore } from '../src/store/sqlite';
 

@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { randomToken } from '../../scripts/tokens';
-import { type AppOptions, buildApp, DEFAULT_CONNECTION_LIMITS } from '../src/app';
+import { buildApp } from '../src/app';
+import { DEFAULT_CONNECTION_LIMITS } from '../src/http/connections';
 import { DEFAULT_LIMITS, type Limits } from '../src/limits';
 import { outboxMailer } from '../src/mail';
+import type { AppOptions } from '../src/options';
 import type { Clock } from '../src/store/clock';
 import { SqliteStore } from '../src/store/sqlite';
 import type { Store } from '../src/store/store';

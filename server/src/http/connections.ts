@@ -5,8 +5,6 @@ import type { Socket } from 'node:net';
 
 import proxyAddr from '@fastify/proxy-addr';
 
-import { FastLane } from './fastlane';
-import { Serving } from './serving';
 import { addressBlock } from '../addressblock';
 
 /** How long a connection may take over each part of a request, and how many one address holds. */
@@ -34,6 +32,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestsPerTurn: 64,
 };
 
+// Set on the response before Fastify sees it, so that its answers and Node's own all carry it.
 const NOSNIFF = 'x-content-type-options';
 
 /** Where a balancer or supervisor asks whether this process can serve. */
@@ -133,10 +132,6 @@ export interface ServerParts {
   serverFactory: (handler: http.RequestListener) => http.Server;
   /** The connections open now. */
   connections(): Set<Socket>;
-  /** The requests being served now. */
-  serving: Serving;
-  /** Where the commonest requests are answered ahead of Fastify. */
-  lane: FastLane;
 }
 
 const STATUS_TEXT: Record<number, string> = {
@@ -157,7 +152,7 @@ function answerClientErrors(server: http.Server): void {
     if (error.code !== 'ECONNRESET' && socket.writable && !socket.destroyed) {
       socket.end(
         `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nConnection: close\r\n` +
-          `X-Content-Type-Options: nosniff\r\nContent-Length: 0\r\n\r\n`,
+          `${NOSNIFF}: nosniff\r\nContent-Length: 0\r\n\r\n`,
       );
     }
     socket.destroy();
@@ -171,20 +166,13 @@ export function serverParts(
   let connections = new Set<Socket>();
   const trust = trustProxy ? proxyAddr.compile(trustProxy.split(',').map((a) => a.trim())) : null;
   const trusted = (address: string) => trust?.(address, 0) ?? false;
-  const serving = new Serving();
-  const lane = new FastLane(trusted, serving, { [NOSNIFF]: 'nosniff' });
   return {
     connections: () => connections,
     trusted,
-    serving,
-    lane,
     serverFactory(handler) {
-      const handOn: http.RequestListener = (request, response) => {
+      const inTurn = inTurns((request, response) => {
         response.setHeader(NOSNIFF, 'nosniff');
         handler(request, response);
-      };
-      const inTurn = inTurns((request, response) => {
-        if (!lane.take(request, response, handOn)) handOn(request, response);
       }, connectionLimits.requestsPerTurn);
       const server = http.createServer(
         {

@@ -2,7 +2,7 @@
 // Made before anything else, so that the store's first words at start share its shape and time.
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { LogController } from 'fastify';
-import pino, { type Bindings, type ChildLoggerOptions, type LogFn } from 'pino';
+import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
 
 import { LogDestination } from './logdestination';
 import { prettyStream } from './prettylog';
@@ -40,13 +40,16 @@ export function serverLogger(kind: LogKind, level = 'info'): FastifyBaseLogger |
   return logger;
 }
 
+/** What every form of a log call takes: an object or a message first, then what fills it. */
+type LogArgs = [objectOrMessage: unknown, message?: string, ...values: unknown[]];
+
 /**
  * Each request's logger, made only when the request logs something: most log nothing of their own
  * (their one line is written for them, or counted), and a logger made for every request costs a
  * share of the directory's throughput. Its methods live on the class, so that Fastify's look at
  * them makes nothing.
  */
-class LazyChild {
+class LazyChild implements FastifyBaseLogger {
   #child: FastifyBaseLogger | undefined;
 
   constructor(
@@ -71,31 +74,31 @@ class LazyChild {
     return this.made().child(bindings, options);
   }
 
-  fatal(...args: Parameters<LogFn>): void {
+  fatal(...args: LogArgs): void {
     this.made().fatal(...args);
   }
 
-  error(...args: Parameters<LogFn>): void {
+  error(...args: LogArgs): void {
     this.made().error(...args);
   }
 
-  warn(...args: Parameters<LogFn>): void {
+  warn(...args: LogArgs): void {
     this.made().warn(...args);
   }
 
-  info(...args: Parameters<LogFn>): void {
+  info(...args: LogArgs): void {
     this.made().info(...args);
   }
 
-  debug(...args: Parameters<LogFn>): void {
+  debug(...args: LogArgs): void {
     this.made().debug(...args);
   }
 
-  trace(...args: Parameters<LogFn>): void {
+  trace(...args: LogArgs): void {
     this.made().trace(...args);
   }
 
-  silent(...args: Parameters<LogFn>): void {
+  silent(...args: LogArgs): void {
     this.made().silent(...args);
   }
 }
@@ -105,7 +108,7 @@ export function lazyChild(
   bindings: Bindings,
   options: ChildLoggerOptions,
 ): FastifyBaseLogger {
-  return new LazyChild(logger, bindings, options) as unknown as FastifyBaseLogger;
+  return new LazyChild(logger, bindings, options);
 }
 
 /** Fastify's own line at listening is left out: the server says where it listens itself. */

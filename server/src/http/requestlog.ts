@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import type { AnswerCounts } from './answercounts';
+import { AnswerCounts } from './answercounts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -48,33 +48,31 @@ export const shortRequestLines = fp(async (app: FastifyInstance) => {
   });
 });
 
-/** `counts` is shared with what answers requests ahead of Fastify. */
-export const requestLines = fp(
-  async (app: FastifyInstance, { counts }: { counts: AnswerCounts }) => {
-    const summarise = () => {
-      const taken = counts.take();
-      if (!taken) return;
-      const { answers, total, seconds } = taken;
-      app.log.info({ answers }, `answered ${total} directory and health requests in ${seconds} s`);
-    };
-    const timer = setInterval(summarise, SUMMARY_MS);
-    timer.unref();
-    app.addHook('onResponse', (request, reply, done) => {
-      // A failure is always a line of its own, with who asked.
-      if (request.routeOptions.config.summarised && reply.statusCode < 500) {
-        counts.add(`${request.method} ${request.routeOptions.url} ${reply.statusCode}`);
-      } else {
-        request.log.info(
-          { req: request, res: reply, responseTime: reply.elapsedTime },
-          'request completed',
-        );
-      }
-      done();
-    });
-    app.addHook('onClose', (_app, done) => {
-      clearInterval(timer);
-      summarise();
-      done();
-    });
-  },
-);
+export const requestLines = fp(async (app: FastifyInstance) => {
+  const counts = new AnswerCounts();
+  const summarise = () => {
+    const taken = counts.take();
+    if (!taken) return;
+    const { answers, total, seconds } = taken;
+    app.log.info({ answers }, `answered ${total} directory and health requests in ${seconds} s`);
+  };
+  const timer = setInterval(summarise, SUMMARY_MS);
+  timer.unref();
+  app.addHook('onResponse', (request, reply, done) => {
+    // A failure is always a line of its own, with who asked.
+    if (request.routeOptions.config.summarised && reply.statusCode < 500) {
+      counts.add(`${request.method} ${request.routeOptions.url} ${reply.statusCode}`);
+    } else {
+      request.log.info(
+        { req: request, res: reply, responseTime: reply.elapsedTime },
+        'request completed',
+      );
+    }
+    done();
+  });
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(timer);
+    summarise();
+    done();
+  });
+});

@@ -1,4 +1,5 @@
-// What every request must be: a JSON text body, and from the app's own web pages when it posts.
+// What every account request must be: a JSON text body, and from the app's own web pages when it
+// posts.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 

@@ -4,19 +4,19 @@
 // says where it was.
 import { type PerformanceEntry, PerformanceObserver, performance } from 'node:perf_hooks';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-
-import type { Serving } from './serving';
 
 const TICK_MS = 100;
 /** Stalls longer than this are logged. */
 export const STALL_MS = 100;
 
-export const stalls = fp(async (app: FastifyInstance, { serving }: { serving: Serving }) => {
-  // Every request through Fastify passes these: plain callbacks, which cost less than a promise.
+export const stalls = fp(async (app: FastifyInstance) => {
+  // The requests being served now, by id, and since when. Every request passes these: plain
+  // callbacks, which cost less than a promise.
+  const serving = new Map<string, { request: FastifyRequest; since: number }>();
   app.addHook('onRequest', (request, _reply, done) => {
-    serving.add(request.id, `${request.method} ${request.routeOptions.url ?? 'unknown'}`);
+    serving.set(request.id, { request, since: performance.now() });
     done();
   });
   app.addHook('onResponse', (request, _reply, done) => {
@@ -42,7 +42,10 @@ export const stalls = fp(async (app: FastifyInstance, { serving }: { serving: Se
     const gcMs = Math.round(collecting);
     collecting = 0;
     if (stalledMs < STALL_MS) return;
-    const requests = serving.list(now);
+    const requests = [...serving.values()].map(({ request, since }) => ({
+      route: `${request.method} ${request.routeOptions.url ?? 'unknown'}`,
+      forMs: Math.round(now - since),
+    }));
     app.log.warn(
       {
         stalledMs,

@@ -6,7 +6,6 @@ import fp from 'fastify-plugin';
 
 import { HEALTH_PATH } from './connections';
 import { MESSAGES, Refusal } from './errors';
-import type { FastLane } from './fastlane';
 
 /** How long a stop waits for requests in flight before it cuts every connection. */
 export const DEFAULT_STOP_MS = 10_000;
@@ -68,21 +67,12 @@ async function emptyAcceptQueue(server: Server, limitMs: number): Promise<void> 
 }
 
 export const stopping = fp(
-  async (
-    app: FastifyInstance,
-    { connections, lane }: { connections: () => Set<Socket>; lane: FastLane },
-  ) => {
+  async (app: FastifyInstance, { connections }: { connections: () => Set<Socket> }) => {
     let unhealthy = false;
     let draining = false;
     // What arrived during the stop, for its closing line.
     let served = 0;
     let refused = 0;
-
-    // From the stop's start, or a close's, every request comes through here.
-    app.addHook('preClose', (done) => {
-      lane.close();
-      done();
-    });
 
     app.addHook('onRequest', (request, reply, done) => {
       if (!unhealthy) return done();
@@ -123,7 +113,6 @@ export const stopping = fp(
       const { unhealthyMs = 0, refusingMs = 300, deadlineMs = DEFAULT_STOP_MS } = options;
       const began = performance.now();
       unhealthy = true;
-      lane.close();
       app.log.info(
         { unhealthyMs, deadlineMs },
         `stopping: /healthz answers 503 for ${unhealthyMs} ms while requests are still served, then new ones get 503 and whatever is still open after ${deadlineMs} ms is cut`,

@@ -1,5 +1,5 @@
-// Metrics, on a listener of their own: every request counted and timed, whichever door it came
-// in by, with the hashing queue's hashes and sheds.
+// Metrics, on a listener of their own: every request counted and timed, with the hashing queue's
+// hashes and sheds.
 import type http from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
@@ -8,7 +8,6 @@ import fp from 'fastify-plugin';
 import { listenerUrl, type MetricsListen, scrapeListener } from './listener';
 import type { ServerMetrics } from './registry';
 import type { HashQueue } from '../hashqueue';
-import type { FastLane } from '../http/fastlane';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,7 +19,6 @@ declare module 'fastify' {
 export interface MetricsOptions {
   metrics: ServerMetrics;
   listen: MetricsListen;
-  lane: FastLane;
   hashQueue: HashQueue;
 }
 
@@ -28,12 +26,8 @@ export interface MetricsOptions {
 export const UNMATCHED = 'unmatched';
 
 export const metrics = fp(
-  async (app: FastifyInstance, { metrics, listen, lane, hashQueue }: MetricsOptions) => {
+  async (app: FastifyInstance, { metrics, listen, hashQueue }: MetricsOptions) => {
     const { requests } = metrics;
-    lane.measure((route, method, status) => {
-      const series = requests.series(route, method, status);
-      return (seconds) => series.observe(seconds);
-    });
     app.addHook('onResponse', (request, reply, done) => {
       const route = request.routeOptions.url ?? UNMATCHED;
       requests.observe(route, request.method, reply.statusCode, reply.elapsedTime / 1000);

@@ -1,7 +1,7 @@
 // The requests' histogram, counted in plain arrays and handed to prom-client's registry as it is
 // scraped. prom-client's own observe costs about 330 ns a call (the labels made into a key, the
-// bucket found by its number as an object key), 1.5% of a directory answered ahead of Fastify;
-// this costs a few nanoseconds, and each answer the lane keeps holds its series found once.
+// bucket found by its number as an object key), over 2% of a directory answer; this costs a few
+// nanoseconds.
 
 /**
  * A directory answered from memory takes tens of microseconds, a sign-in's hash tens of

@@ -3,18 +3,15 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { DirectoryAnswers } from './directoryanswers';
 import { Directory, Refusals } from './schemas';
-import type { FastLane } from '../http/fastlane';
 import type { RequestStore } from '../store/store';
 
 export const DIRECTORY_PATH = '/api/links';
 
-export const directoryRoutes: FastifyPluginAsync<{ store: RequestStore; lane?: FastLane }> = async (
+export const directoryRoutes: FastifyPluginAsync<{ store: RequestStore }> = async (
   app,
-  { store, lane },
+  { store },
 ) => {
   const answers = new DirectoryAnswers(store);
-  // Most requests are answered by the lane ahead of Fastify; this route answers the rest alike.
-  lane?.add(DIRECTORY_PATH, (headers) => answers.answer(headers));
 
   app.get(
     DIRECTORY_PATH,

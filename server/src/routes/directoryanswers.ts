@@ -1,10 +1,15 @@
-// The directory's answer to a request's headers, the same whichever way the request came in. Each
-// version's answers are made once and handed to every request asking for it.
+// The directory's answer to a request's headers. Each version's answers are made once and handed
+// to every request asking for it.
 import type { IncomingHttpHeaders } from 'node:http';
 
 import { chooseEncoding, CompressedCache } from './encoding';
-import type { Answer } from '../http/fastlane';
 import type { RequestStore } from '../store/store';
+
+export interface Answer {
+  status: number;
+  headers: Readonly<Record<string, string>>;
+  body?: string | Buffer;
+}
 
 export class DirectoryAnswers {
   private readonly compressed = new CompressedCache();

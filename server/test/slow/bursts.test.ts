@@ -7,8 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { secret } from '../../../test/secrets';
-import { DEFAULT_CONNECTION_LIMITS } from '../../src/app';
-import { serverParts } from '../../src/http/connections';
+import { DEFAULT_CONNECTION_LIMITS, serverParts } from '../../src/http/connections';
 import { DEFAULT_LIMITS } from '../../src/limits';
 import * as passwords from '../../src/passwords';
 import { bearer, post } from '../http';

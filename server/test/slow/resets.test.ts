@@ -5,8 +5,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import pino from 'pino';
 
 import { secret } from '../../../test/secrets';
-import { type AuditEntry } from '../../src/app';
 import { smtpMailer } from '../../src/mail';
+import { type AuditEntry } from '../../src/options';
 import { SqliteStore } from '../../src/store/sqlite';
 import { bearer, freePort, post } from '../http';
 import { confirmLink, newestInOutbox, resetLink } from '../mail';

@@ -2,7 +2,7 @@
 // Every request goes to a live server on 127.0.0.1; bursts are bounded in count.
 import net from 'node:net';
 
-import { DEFAULT_CONNECTION_LIMITS } from '../../src/app';
+import { DEFAULT_CONNECTION_LIMITS } from '../../src/http/connections';
 import { startServer } from '../testserver';
 
 describe('slow clients', () => {
