@@ -60,8 +60,9 @@ export const requestLines = fp(async (app: FastifyInstance) => {
   timer.unref();
   app.addHook('onResponse', (request, reply, done) => {
     // A failure is always a line of its own, with who asked.
-    if (request.routeOptions.config.summarised && reply.statusCode < 500) {
-      counts.add(`${request.method} ${request.routeOptions.url} ${reply.statusCode}`);
+    const route = request.routeOptions;
+    if (route.config.summarised && reply.statusCode < 500) {
+      counts.add(`${request.method} ${route.url} ${reply.statusCode}`);
     } else {
       request.log.info(
         { req: request, res: reply, responseTime: reply.elapsedTime },

@@ -4,7 +4,7 @@
 // says where it was.
 import { type PerformanceEntry, PerformanceObserver, performance } from 'node:perf_hooks';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
 const TICK_MS = 100;
@@ -12,21 +12,26 @@ const TICK_MS = 100;
 export const STALL_MS = 100;
 
 export const stalls = fp(async (app: FastifyInstance) => {
-  // The requests being served now, by id, and since when. Every request passes these: plain
-  // callbacks, which cost less than a promise.
-  const serving = new Map<string, { request: FastifyRequest; since: number }>();
-  app.addHook('onRequest', (request, _reply, done) => {
-    serving.set(request.id, { request, since: performance.now() });
+  // The requests being served. Every request passes these: plain callbacks, which cost less than
+  // a promise. One whose client left before its answer is let go at the next tick (rare, and
+  // cheaper there than a hook on every request's close).
+  const serving = new Set<FastifyReply>();
+  app.addHook('onRequest', (_request, reply, done) => {
+    serving.add(reply);
     done();
   });
-  app.addHook('onResponse', (request, _reply, done) => {
-    serving.delete(request.id);
+  app.addHook('onResponse', (_request, reply, done) => {
+    serving.delete(reply);
     done();
   });
-  app.addHook('onRequestAbort', (request, done) => {
-    serving.delete(request.id);
-    done();
-  });
+  const stillServed = () => {
+    const served = [];
+    for (const reply of serving) {
+      if (reply.raw.destroyed) serving.delete(reply);
+      else served.push(reply);
+    }
+    return served;
+  };
 
   let collecting = 0;
   const collections = new PerformanceObserver((list) => {
@@ -41,10 +46,12 @@ export const stalls = fp(async (app: FastifyInstance) => {
     last = now;
     const gcMs = Math.round(collecting);
     collecting = 0;
+    const served = stillServed();
     if (stalledMs < STALL_MS) return;
-    const requests = [...serving.values()].map(({ request, since }) => ({
+    // The reply's clock starts as its request is routed.
+    const requests = served.map(({ request, elapsedTime }) => ({
       route: `${request.method} ${request.routeOptions.url ?? 'unknown'}`,
-      forMs: Math.round(now - since),
+      forMs: Math.round(elapsedTime),
     }));
     app.log.warn(
       {
