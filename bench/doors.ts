@@ -1,6 +1,7 @@
 // npm run bench:doors: the server's CPU per directory request, as it ships, beside a minimal
 // Fastify app and bare node:http answering the same bytes and headers, in one run. Two shapes: the
 // native app's request (no Origin) and a browser's (its Origin, and br or gzip accepted).
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,13 @@ import { AS_SHIPPED, type Running, spawnServer } from '../server/test/spawnserve
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 16);
 const ORIGIN = 'http://app.test';
+// "7,9": every server on CPU 7, the load on CPU 9. A shared machine's other work then moves the
+// figures far less from one server to the next.
+const [SERVER_CPU, LOAD_CPU] = (process.env.BENCH_CPUS ?? '').split(',');
+
+function pin(pid: number, cpu: string | undefined): void {
+  if (cpu) execFileSync('taskset', ['-apc', cpu, String(pid)], { stdio: 'ignore' });
+}
 
 const SHAPES: { name: string; headers: Record<string, string>; cors: boolean }[] = [
   { name: 'native (no Origin)', headers: {}, cors: false },
@@ -65,6 +73,7 @@ async function cpuPerRequest(running: Running, headers: Record<string, string>) 
 
 async function main() {
   ensureTestTokens();
+  pin(process.pid, LOAD_CPU);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-doors-'));
   const env = {
     ...serverEnv(path.join(dir, 'bench.sqlite')),
@@ -100,6 +109,7 @@ async function main() {
           if (differs.length > 0)
             throw new Error(`the ${name} floor's answer differs: ${differs.join(', ')}`);
         }
+        for (const running of [server, fastify, bare]) pin(running.child.pid!, SERVER_CPU);
         const ours: number[] = [];
         const ofFastify: number[] = [];
         const ofBare: number[] = [];
