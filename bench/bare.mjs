@@ -1,6 +1,6 @@
 // The floor for the server figures: node:http answering the same links body with the same headers
 // (BENCH_HEADERS, those the server writes itself), nothing else. BENCH_BODY_BASE64 carries a
-// compressed body.
+// compressed body, as bytes.
 import http from 'node:http';
 
 const body = process.env.BENCH_BODY_BASE64

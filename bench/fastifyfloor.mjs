@@ -1,9 +1,12 @@
 // The Fastify floor: a minimal Fastify app answering GET /api/links with the same body and headers
-// as bare.mjs, with @fastify/cors for the origin in BENCH_CORS_ORIGIN when one is given.
+// as bare.mjs (text in BENCH_BODY, or bytes in BENCH_BODY_BASE64), with @fastify/cors for the
+// origin in BENCH_CORS_ORIGIN when one is given.
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
 
-const body = Buffer.from(process.env.BENCH_BODY_BASE64 ?? '', 'base64');
+const body = process.env.BENCH_BODY_BASE64
+  ? Buffer.from(process.env.BENCH_BODY_BASE64, 'base64')
+  : (process.env.BENCH_BODY ?? '[]');
 const headers = JSON.parse(process.env.BENCH_HEADERS ?? '{}');
 const app = Fastify();
 if (process.env.BENCH_CORS_ORIGIN)
