@@ -86,7 +86,7 @@ async function main() {
     for (const shape of SHAPES) {
       const answer = await answerOf(server.url, shape.headers);
       // Written as the server writes it: text as text, a compressed body as bytes.
-      const body = answer.headers['content-encoding']
+      const body: Record<string, string> = answer.headers['content-encoding']
         ? { BENCH_BODY_BASE64: answer.body }
         : { BENCH_BODY: Buffer.from(answer.body, 'base64').toString() };
       const floorEnv = (leaveOut: Set<string>) => ({

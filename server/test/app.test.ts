@@ -865,7 +865,7 @@ describe.each(ENGINES)('with $name', (engine) => {
           const made = await undated('/api/links');
           expect(await undated('/api/links')).toEqual(made);
           expect(await undated('/api/links?any=query')).toEqual(made);
-          expect(made.headers['x-content-type-options']).toBe('nosniff');
+          expect(made.headers).toHaveProperty('x-content-type-options', 'nosniff');
         }
         // A shared cache must not hand a browser an answer made for another Origin, or for none.
         for (const origin of [undefined, 'http://app.test']) {

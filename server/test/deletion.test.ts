@@ -6,8 +6,8 @@ import { confirmLink, resetLink, startSmtp, type TestSmtp } from './mail';
 import { tokenCount } from './probes';
 import { LOOPBACK_LIMITS, startServer, type TestServer } from './testserver';
 import { secret } from '../../test/secrets';
-import type { AuditEntry } from '../src/app';
 import { smtpMailer } from '../src/mail';
+import type { AuditEntry } from '../src/options';
 import type { SqlStore } from '../src/store/sqlstore';
 
 describe.each(ENGINES)('with $name', (engine) => {

@@ -7,7 +7,7 @@ import { askReset, bearer, fresh, freePort, post, register } from './http';
 import { moved, promtoolProblems, scrape } from './scrape';
 import { startServer, type TestServer } from './testserver';
 import { until } from './until';
-import { DEFAULT_CONNECTION_LIMITS } from '../src/app';
+import { DEFAULT_CONNECTION_LIMITS } from '../src/http/connections';
 import { DEFAULT_LIMITS } from '../src/limits';
 import { smtpMailer } from '../src/mail';
 import type { SqliteStore } from '../src/store/sqlite';
@@ -68,9 +68,9 @@ describe('metrics', () => {
   });
 
   test.each([
-    ['through the lane', {}],
-    ['through Fastify (a browser’s, with CORS to answer)', { origin: 'http://localhost:8081' }],
-  ])('a directory read %s is one request of its route', async (_door, headers) => {
+    ['from the app, with no Origin', {}],
+    ['from a browser, with CORS to answer', { origin: 'http://localhost:8081' }],
+  ])('a directory read %s is one request of its route', async (_shape, headers) => {
     const changes = await movedBy(server, () => fetch(`${server.url}/api/links`, { headers }));
     expect(changes).toEqual({
       'zorvik_http_request_duration_seconds_count{route="/api/links",method="GET",status="200"}': 1,
