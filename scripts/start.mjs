@@ -55,28 +55,6 @@ const browser = canOpenBrowser(process.env);
 const newDatabase = !existsSync(dbFile);
 const outbox = path.resolve(root, process.env.ZORVIK_SERVER_OUTBOX || '.data/outbox');
 
-const env = {
-  ...process.env,
-  ...devTokens(),
-  ZORVIK_SERVER_PORT: serverPort,
-  ZORVIK_SERVER_DB: dbFile,
-  ZORVIK_SERVER_OUTBOX: outbox,
-  ZORVIK_SERVER_PUBLIC_URL: process.env.ZORVIK_SERVER_PUBLIC_URL || api,
-  ZORVIK_SERVER_LOG: process.env.ZORVIK_SERVER_LOG || 'pretty',
-  // Nothing balances over a development server: Ctrl+C stops it at once.
-  ZORVIK_SERVER_DRAIN_MS: process.env.ZORVIK_SERVER_DRAIN_MS || '0',
-  ZORVIK_SERVER_CORS_ORIGINS:
-    process.env.ZORVIK_SERVER_CORS_ORIGINS || `${app},http://127.0.0.1:${appPort}`,
-  ZORVIK_API_ORIGIN: process.env.ZORVIK_API_ORIGIN || api,
-  ZORVIK_LINKS_ORIGIN: process.env.ZORVIK_LINKS_ORIGIN || api,
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  // Expo's switch for not fetching the standalone React Native DevTools at start: offline it only
-  // fails, and says "Connect to the internet". The browser's own DevTools debug the web app.
-  EXPO_UNSTABLE_HEADLESS: '1',
-  ...(browser ? {} : { BROWSER: 'none' }),
-};
-
 /** Whether nothing listens on the port yet, tried as a server started here would take it. */
 function free(port) {
   return new Promise((resolve) => {
@@ -100,6 +78,28 @@ for (const [port, whose, instead] of taken) {
     process.exit(1);
   }
 }
+
+const env = {
+  ...process.env,
+  ...devTokens(),
+  ZORVIK_SERVER_PORT: serverPort,
+  ZORVIK_SERVER_DB: dbFile,
+  ZORVIK_SERVER_OUTBOX: outbox,
+  ZORVIK_SERVER_PUBLIC_URL: process.env.ZORVIK_SERVER_PUBLIC_URL || api,
+  ZORVIK_SERVER_LOG: process.env.ZORVIK_SERVER_LOG || 'pretty',
+  // Nothing balances over a development server: Ctrl+C stops it at once.
+  ZORVIK_SERVER_DRAIN_MS: process.env.ZORVIK_SERVER_DRAIN_MS || '0',
+  ZORVIK_SERVER_CORS_ORIGINS:
+    process.env.ZORVIK_SERVER_CORS_ORIGINS || `${app},http://127.0.0.1:${appPort}`,
+  ZORVIK_API_ORIGIN: process.env.ZORVIK_API_ORIGIN || api,
+  ZORVIK_LINKS_ORIGIN: process.env.ZORVIK_LINKS_ORIGIN || api,
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  // Expo's switch for not fetching the standalone React Native DevTools at start: offline it only
+  // fails, and says "Connect to the internet". The browser's own DevTools debug the web app.
+  EXPO_UNSTABLE_HEADLESS: '1',
+  ...(browser ? {} : { BROWSER: 'none' }),
+};
 
 execFileSync('npm', ['run', 'build', '--workspace', 'server', '--silent'], {
   cwd: root,
