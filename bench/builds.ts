@@ -3,7 +3,6 @@
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,
-  existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -15,21 +14,45 @@ import {
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { WEB_BUILD_ENV } from '../scripts/webbuild';
+
 export const ROOT = path.resolve(__dirname, '..');
 export const OUT = path.join(ROOT, '.bench');
 
-const BLANK_APP = `import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+// Expo's blank template's shape: App.tsx draws a View and a Text, index.ts registers it.
+const BLANK_APP = `import { StyleSheet, Text, View } from 'react-native';
 
-function App() {
+export default function App() {
   return (
-    <View style={{ flex: 1, backgroundColor: '#183a1f', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#ffffff' }}>Blank</Text>
+    <View style={styles.container}>
+      <Text style={styles.text}>Blank</Text>
     </View>
   );
 }
 
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#183a1f', alignItems: 'center', justifyContent: 'center' },
+  text: { color: '#ffffff' },
+});
+`;
+
+const BLANK_INDEX = `import { registerRootComponent } from 'expo';
+
+import App from './App';
+
 registerRootComponent(App);
+`;
+
+// The blank is built as the app is: Expo's own Metro settings, with the app's minifier and
+// transform options (inline requires on the web).
+const BLANK_METRO = `const { getDefaultConfig } = require('expo/metro-config');
+
+const app = require(${JSON.stringify(path.join(ROOT, 'metro.config.js'))});
+const config = getDefaultConfig(__dirname);
+config.transformer.minifierPath = app.transformer.minifierPath;
+config.transformer.minifierConfig = app.transformer.minifierConfig;
+config.transformer.getTransformOptions = app.transformer.getTransformOptions;
+module.exports = config;
 `;
 
 function expoExport(
@@ -48,7 +71,12 @@ function expoExport(
       : ['npx', ['expo', 'export', '--platform', platform, ...options]];
   execFileSync(command, args, {
     cwd,
-    env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: {
+      ...env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      ...(platform === 'web' ? WEB_BUILD_ENV : {}),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
@@ -101,18 +129,14 @@ function textFloorPage(): string {
 `;
 }
 
-export function buildAll(env: NodeJS.ProcessEnv) {
-  mkdirSync(OUT, { recursive: true });
-  const { zorvik, blank, floor, textFloor } = DIRS;
-  expoExport(ROOT, 'web', zorvik.web, env, true);
-  expoExport(ROOT, 'android', zorvik.android, env);
-
+/** The blank app's sources, beside the bench's builds; its packages are the app's own. */
+function blankSource(): string {
   const blankSrc = path.join(OUT, 'blank-src');
   rmSync(blankSrc, { recursive: true, force: true });
   mkdirSync(blankSrc, { recursive: true });
   writeFileSync(
     path.join(blankSrc, 'package.json'),
-    JSON.stringify({ name: 'blank', private: true, main: 'index.js' }),
+    JSON.stringify({ name: 'blank', private: true, main: 'index.ts' }),
   );
   writeFileSync(
     path.join(blankSrc, 'app.json'),
@@ -120,11 +144,25 @@ export function buildAll(env: NodeJS.ProcessEnv) {
       expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
     }),
   );
-  writeFileSync(path.join(blankSrc, 'index.js'), BLANK_APP);
-  if (!existsSync(path.join(blankSrc, 'node_modules')))
-    symlinkSync(path.join(ROOT, 'node_modules'), path.join(blankSrc, 'node_modules'));
-  expoExport(blankSrc, 'web', blank.web, env);
-  expoExport(blankSrc, 'android', blank.android, env);
+  writeFileSync(path.join(blankSrc, 'App.tsx'), BLANK_APP);
+  writeFileSync(path.join(blankSrc, 'index.ts'), BLANK_INDEX);
+  writeFileSync(path.join(blankSrc, 'metro.config.js'), BLANK_METRO);
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(blankSrc, 'node_modules'));
+  return blankSrc;
+}
+
+/** The app's web export as deployed and the blank's, built the same way. */
+export function buildWeb(env: NodeJS.ProcessEnv) {
+  mkdirSync(OUT, { recursive: true });
+  expoExport(ROOT, 'web', DIRS.zorvik.web, env, true);
+  expoExport(blankSource(), 'web', DIRS.blank.web, env);
+}
+
+export function buildAll(env: NodeJS.ProcessEnv) {
+  const { zorvik, blank, floor, textFloor } = DIRS;
+  buildWeb(env);
+  expoExport(ROOT, 'android', zorvik.android, env);
+  expoExport(path.join(OUT, 'blank-src'), 'android', blank.android, env);
 
   rmSync(floor, { recursive: true, force: true });
   mkdirSync(floor, { recursive: true });

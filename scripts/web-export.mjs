@@ -9,6 +9,8 @@ import path from 'node:path';
 import { readSettings } from '@zorvik/rules/settings.js';
 import { generateSW } from 'workbox-build';
 
+import { WEB_BUILD_ENV } from './webbuild.js';
+
 const root = path.resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const at = args.indexOf('--output-dir');
@@ -20,15 +22,7 @@ execFileSync(
   {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
-    // Metro's tree shaking drops the exports nothing imports, which the package indexes bring
-    // along: 14 KB of the first script's gzip.
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-      EXPO_UNSTABLE_TREE_SHAKING: '1',
-    },
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...WEB_BUILD_ENV },
   },
 );
 

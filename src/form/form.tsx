@@ -11,7 +11,6 @@ import {
   ActivityIndicator,
   Image,
   Platform,
-  ScrollView,
   StyleSheet,
   Text,
   type TextInput,
@@ -22,6 +21,7 @@ import {
 import { servicesFor, type api_services } from '../ApiService/apiservices';
 import { useAppConfig } from '../appconfig';
 import { NO_FOCUS_RING, palette } from '../common';
+import { FormScroll } from './formscroll';
 import { type InputKind, OutlinedInput } from './outlinedinput';
 import { FORM_SENDS_ITSELF, FormElement, submitButtonRef } from '../platform/focus/formelement';
 import { useFocusOnArrival } from '../platform/focus/screenfocus';
@@ -58,15 +58,14 @@ export function FormScreen({
 }: ScreenProps) {
   return (
     <Background>
-      <ScrollView
+      <FormScroll
         testID={testID}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.scroll, { paddingBottom: bottomClearance }]}
+        contentStyle={[styles.scroll, { paddingBottom: bottomClearance }]}
       >
         <View role="main" style={[styles.column, centred && styles.centred]}>
           <FormElement onSubmit={onSubmit}>{children}</FormElement>
         </View>
-      </ScrollView>
+      </FormScroll>
     </Background>
   );
 }
