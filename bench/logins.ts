@@ -1,5 +1,5 @@
-// npm run bench:logins: sign-ins a second at 64, 256 and 1,024 connections beside the machine's
-// physical limit, with /healthz timed meanwhile, for the hashing pool as shipped, one thread a
+// npm run bench:logins: sign-ins a second at 64, 256 and 1,024 connections beside every core
+// hashing, with /healthz timed meanwhile, for the hashing pool as shipped, one thread a
 // core, and libuv's default of 4, each beside its own threads hashing alone, in one run: how the
 // split between the hashing threads and the event loop moves both. The compiled server runs as
 // npm run server starts it (prebench:logins builds it first).
@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { BENCH_PASSWORD, registerAccount } from './accounts';
-import { allCoresHashing, beside, hashLimit, threadsHashing } from './hashing';
+import { allCoresHashing, beside, threadsHashing } from './hashing';
 import { load, serverEnv, stop } from './servers';
 import { ensureTestTokens } from '../scripts/tokens';
 import { AS_SHIPPED, spawnServer } from '../server/test/spawnserver';
@@ -63,11 +63,10 @@ async function main() {
   ensureTestTokens();
   const dir = mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'zorvik-logins-'));
   try {
-    const limit = await hashLimit();
     const allCores = allCoresHashing();
     const pools: [string, string | undefined][] = [
       ['as shipped', undefined],
-      ['one thread a core', String(limit.cores)],
+      ['one thread a core', String(os.availableParallelism())],
       ["libuv's default", '4'],
     ];
     // The same number of threads hashing with no server: what the pool alone could give.
@@ -76,7 +75,7 @@ async function main() {
       for (const [name, threads] of pools) {
         const row = await logins(threads, dir, connections);
         if (!alone.has(row.threads)) alone.set(row.threads, threadsHashing(row.threads));
-        const { limit: reference, ratio } = beside(limit, allCores, row.rps);
+        const { limit: reference, ratio } = beside(allCores, row.rps);
         console.log(
           `| POST login, ${connections} conn., ${name} (${row.threads} threads) | ${row.rps.toFixed(0)} req/s, p50 ${row.p50} ms, p99 ${row.p99} ms, ${row.busy} × 503 | /healthz p50 ${row.health.p50} ms, p99 ${row.health.p99} ms | ${reference} | ${ratio}, ${(row.rps / alone.get(row.threads)!).toFixed(2)}× its threads hashing alone |`,
         );

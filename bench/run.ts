@@ -7,19 +7,13 @@ import path from 'node:path';
 import { type Browser } from 'playwright-core';
 
 import { BENCH_PASSWORD, registerAccount } from './accounts';
-import {
-  assetBytes,
-  buildAll,
-  DIRS,
-  files,
-  firstScript,
-  largestParts,
-  precacheSize,
-  sizes,
-} from './builds';
+import { assetBytes, buildAll, DIRS, files, largestParts, precacheSize, sizes } from './builds';
+import { firstScriptRow } from './firstscript';
 import { floodCells, signInFlood } from './flood';
-import { allCoresHashing, beside, hashLimit } from './hashing';
+import { startProxy } from './haproxy';
+import { allCoresHashing, beside } from './hashing';
 import { lighthouseRun, type LighthouseRun } from './lighthouse';
+import { addressMemory, memoryCells } from './memory';
 import { metricsRows } from './metrics';
 import {
   coldPaint,
@@ -33,14 +27,23 @@ import {
   tapToOpen,
   type Until,
 } from './pages';
-import { load, serverEnv, spawnBare, stop, usage } from './servers';
+import { load, type Load, serverEnv, spawnBare, stop, usage } from './servers';
+import { ACCOUNTS, ADDRESSES, spread } from './signins';
 import { launch as browser } from '../e2e/browser';
 import { serveStatic } from '../e2e/staticserver';
 import { ensureTestTokens } from '../scripts/tokens';
 import { freshDatabase } from '../server/test/engines';
-import { AS_SHIPPED, spawnServer } from '../server/test/spawnserver';
+import { AS_SHIPPED, type Running, spawnServer } from '../server/test/spawnserver';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+// Other work on the machine moves the rows: the run says how busy it was.
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' / ');
+const LOAD_AT_START = loadAverage();
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -233,7 +236,6 @@ async function main() {
     chromium = undefined;
 
     const web = sizes(files(DIRS.zorvik.web, '.js'));
-    const first = sizes([firstScript(DIRS.zorvik.web)]);
     const blankWeb = sizes(files(DIRS.blank.web, '.js'));
     const hermes = sizes(files(DIRS.zorvik.android, '.hbc'));
     const blankHermes = sizes(files(DIRS.blank.android, '.hbc'));
@@ -243,12 +245,7 @@ async function main() {
       `blank ${kb(blankWeb.raw)} / ${kb(blankWeb.gzip)}`,
       `${ratio(web.raw, blankWeb.raw)} / ${ratio(web.gzip, blankWeb.gzip)}`,
     );
-    row(
-      'First script, gzip (what the login screen waits for)',
-      kb(first.gzip),
-      `blank ${kb(blankWeb.gzip)}`,
-      `${ratio(first.gzip, blankWeb.gzip)} (goal ≤ 1.5×)`,
-    );
+    row(...firstScriptRow());
     row(
       'Android Hermes bundle',
       kb(hermes.raw),
@@ -264,22 +261,32 @@ async function main() {
     const zorvikServer = await spawnServer(serverEnv(path.join(dir, 'bench.sqlite')), AS_SHIPPED, {
       logFile: path.join(dir, 'server.log'),
     });
-    const bare = await spawnBare(zorvikServer);
     const loginBody = JSON.stringify({ email, password: BENCH_PASSWORD });
     const before = usage(zorvikServer.child.pid!);
-    let loginsAt64 = 0;
-    for (const connections of [1, 16, 64]) {
-      const links = await repeatLoad(() =>
-        load({ url: `${zorvikServer.url}/api/links`, connections }),
-      );
-      const floorLinks = await repeatLoad(() => load({ url: bare.url, connections }));
-      row(
-        `GET /api/links, ${connections} conn.`,
-        `${links.rps.toFixed(0)} req/s, p50 ${links.p50} ms, p99 ${links.p99} ms`,
-        `bare node:http ${floorLinks.rps.toFixed(0)} req/s, p99 ${floorLinks.p99} ms`,
-        `${ratio(links.rps, floorLinks.rps)} throughput`,
-      );
+    // The native app sends no Origin; a browser always sends one, with the encodings it takes.
+    const shapes = [
+      ['no Origin (the app)', { 'accept-encoding': 'identity' }],
+      ['a browser: Origin, br and gzip', { origin: zorvik.url, 'accept-encoding': 'br, gzip' }],
+    ] as const;
+    for (const [shape, headers] of shapes) {
+      const bare = await spawnBare(zorvikServer, headers);
+      for (const connections of [1, 16, 64]) {
+        const ours = await cpuPerRequest(zorvikServer, () =>
+          repeatLoad(() => load({ url: `${zorvikServer.url}/api/links`, connections, headers })),
+        );
+        const floorRun = await cpuPerRequest(bare, () =>
+          repeatLoad(() => load({ url: bare.url, connections, headers })),
+        );
+        row(
+          `GET /api/links, ${shape}, ${connections} conn. (medians of ${RUNS} × 2 s)`,
+          `${ours.rps.toFixed(0)} req/s, p99 ${ours.p99} ms; ${ours.cpuUs.toFixed(1)} µs CPU a request`,
+          `bare node:http, the same bytes and headers: ${floorRun.rps.toFixed(0)} req/s; ${floorRun.cpuUs.toFixed(1)} µs`,
+          `CPU a request ${ratio(ours.cpuUs, floorRun.cpuUs)} the floor's; throughput ${ratio(ours.rps, floorRun.rps)}`,
+        );
+      }
+      await stop(bare);
     }
+    const allCores = allCoresHashing();
     for (const connections of [1, 16, 64]) {
       const logins = await repeatLoad(() =>
         load({
@@ -290,13 +297,13 @@ async function main() {
           body: loginBody,
         }),
       );
+      const floorCells = beside(allCores, logins.rps);
       row(
-        `POST login (Argon2id), ${connections} conn.`,
-        `${logins.rps.toFixed(0)} req/s, p50 ${logins.p50} ms, p99 ${logins.p99} ms`,
-        `${logins.non2xx} non-2xx, ${logins.errors} errors`,
-        '',
+        `POST login (Argon2id), one account, ${connections} conn. (medians of ${RUNS} × 2 s)`,
+        `${logins.rps.toFixed(0)} req/s, p50 ${logins.p50} ms, p99 ${logins.p99} ms; ${logins.non2xx} non-2xx, ${logins.errors} errors`,
+        floorCells.limit,
+        floorCells.ratio,
       );
-      if (connections === 64) loginsAt64 = logins.rps;
     }
     const after = usage(zorvikServer.child.pid!);
     row(
@@ -305,21 +312,16 @@ async function main() {
       '',
       '',
     );
-    await Promise.all([stop(zorvikServer), stop(bare)]);
-    const { limit, ratio: toLimit } = beside(await hashLimit(), allCoresHashing(), loginsAt64);
-    row(
-      'POST login, 64 conn., beside the hashing limit',
-      `${loginsAt64.toFixed(0)} req/s`,
-      limit,
-      toLimit,
-    );
+    await stop(zorvikServer);
+    console.error('memory over many addresses…');
+    row(...memoryCells(await addressMemory(dir)));
     console.error('a flood of sign-ins…');
     row(...floodCells(await signInFlood(dir)));
     console.error('metrics on and off…');
     for (const cells of await metricsRows(dir)) row(...cells);
 
-    console.error('PostgreSQL, one and two processes…');
-    await postgresRows(email, loginBody, dir);
+    console.error('PostgreSQL behind haproxy, 1, 2 and 4 processes…');
+    await postgresRows(dir, allCores);
 
     print(largest);
   } finally {
@@ -341,49 +343,48 @@ function postgresUrl(): { url: string; stop(): void } {
   return { url, stop: () => execFileSync('scripts/testpostgres.sh', ['stop', pgDir]) };
 }
 
-/** Links and logins on PostgreSQL through one process, then two sharing the load evenly. */
-async function postgresRows(email: string, loginBody: string, dir: string) {
+/**
+ * Sign-ins on PostgreSQL through the shipped haproxy in front of 1, 2 and 4 processes: one account
+ * from one address, and many accounts from many addresses, each beside every core hashing.
+ */
+async function postgresRows(dir: string, allCores: number) {
   const cluster = postgresUrl();
   const database = await freshDatabase();
-  const env = { ...serverEnv(''), ZORVIK_SERVER_DATABASE_URL: database.url };
-  const shipped = (n: number) =>
-    spawnServer(env, AS_SHIPPED, { logFile: path.join(dir, `postgres-${n}.log`) });
-  const servers = [await shipped(1), await shipped(2)];
+  const env = {
+    ...serverEnv(''),
+    ZORVIK_SERVER_DATABASE_URL: database.url,
+    // The proxy, and the bench's own forwarded addresses, come from this machine.
+    ZORVIK_SERVER_TRUST_PROXY: '127.0.0.1',
+  };
+  const servers: Running[] = [];
   try {
-    await registerAccount(servers[0].url, email);
-    const login = {
-      method: 'POST' as const,
-      headers: { 'content-type': 'text/plain' },
-      body: loginBody,
-    };
-    for (const [what, route, extra] of [
-      ['GET /api/links', '/api/links', {}],
-      ['POST login (Argon2id)', '/api/users/login', login],
-    ] as const) {
-      for (const connections of [16, 64]) {
-        const one = await repeatLoad(() =>
-          load({ url: servers[0].url + route, connections, ...extra }),
+    for (const count of [1, 2, 4]) {
+      while (servers.length < count)
+        servers.push(
+          await spawnServer(env, AS_SHIPPED, {
+            logFile: path.join(dir, `postgres-${servers.length + 1}.log`),
+          }),
         );
-        const two = await repeatLoad(async () => {
-          const halves = await Promise.all(
-            servers.map((server) =>
-              load({ url: server.url + route, connections: connections / 2, ...extra }),
-            ),
+      if (count === 1) {
+        await registerAccount(servers[0].url, 'one@example.com');
+        await Promise.all(MANY.map((address) => registerAccount(servers[0].url, address)));
+      }
+      const proxy = await startProxy(servers, dir);
+      try {
+        for (const [who, emails, many] of [
+          ['one account from one address', ['one@example.com'], false],
+          [`${ACCOUNTS} accounts from ${ADDRESSES.toLocaleString('en')} addresses`, MANY, true],
+        ] as const) {
+          const rps = await spread([proxy.url], [...emails], 64, RUNS, many);
+          row(
+            `PostgreSQL sign-ins, ${who}, 64 conn., haproxy (TLS) → ${count} process${count > 1 ? 'es' : ''} (median of ${RUNS} × 2 s)`,
+            `${rps.toFixed(0)} req/s`,
+            beside(allCores, rps).limit,
+            beside(allCores, rps).ratio,
           );
-          return {
-            rps: halves[0].rps + halves[1].rps,
-            p50: Math.max(halves[0].p50, halves[1].p50),
-            p99: Math.max(halves[0].p99, halves[1].p99),
-            errors: halves[0].errors + halves[1].errors,
-            non2xx: halves[0].non2xx + halves[1].non2xx,
-          };
-        });
-        row(
-          `PostgreSQL ${what}, ${connections} conn.`,
-          `1 process ${one.rps.toFixed(0)} req/s, p99 ${one.p99} ms; 2 processes ${two.rps.toFixed(0)} req/s, p99 ${two.p99} ms`,
-          `${one.non2xx + two.non2xx} non-2xx, ${one.errors + two.errors} errors`,
-          `2 / 1 processes: ${ratio(two.rps, one.rps)}`,
-        );
+        }
+      } finally {
+        await proxy.stop();
       }
     }
   } finally {
@@ -393,8 +394,21 @@ async function postgresRows(email: string, loginBody: string, dir: string) {
   }
 }
 
+const MANY = Array.from({ length: ACCOUNTS }, (_, i) => `many-${i}@example.com`);
+
+/** A load's figures with the CPU the process serving it spent a request, from /proc. */
+async function cpuPerRequest(
+  server: Running,
+  run: () => Promise<Awaited<ReturnType<typeof repeatLoad>>>,
+) {
+  const before = usage(server.child.pid!).cpu;
+  const result = await run();
+  const spent = usage(server.child.pid!).cpu - before;
+  return { ...result, cpuUs: (spent * 1e6) / result.total };
+}
+
 async function repeatLoad(
-  run: () => Promise<{ rps: number; p50: number; p99: number; errors: number; non2xx: number }>,
+  run: () => Promise<Pick<Load, 'rps' | 'p50' | 'p99' | 'total' | 'errors' | 'non2xx'>>,
 ) {
   const results = [];
   for (let i = 0; i < RUNS; i++) results.push(await run());
@@ -402,6 +416,7 @@ async function repeatLoad(
     rps: median(results.map((r) => r.rps)),
     p50: median(results.map((r) => r.p50)),
     p99: median(results.map((r) => r.p99)),
+    total: results.reduce((sum, r) => sum + r.total, 0),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
     non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
   };
@@ -411,7 +426,7 @@ function print(largest: { part: string; bytes: number }[]) {
   const header = ['measure', 'Zorvik', 'reference', 'ratio'];
   const table = [header, header.map(() => '---'), ...rows];
   console.log(
-    `\nZorvik benchmarks: medians of ${RUNS} runs, ${os.cpus().length} × ${os.cpus()[0].model.trim()}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}\n`,
+    `\nZorvik benchmarks: medians of ${RUNS} runs, ${os.cpus().length} × ${os.cpus()[0].model.trim()}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}; load average at the start ${LOAD_AT_START}, at the end ${loadAverage()}\n`,
   );
   console.log(table.map((cells) => `| ${cells.join(' | ')} |`).join('\n'));
   console.log('\nLargest parts of the first script (raw):');

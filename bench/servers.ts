@@ -2,6 +2,7 @@
 // bare node:http server answering the same directory body and headers, with the server's CPU and
 // peak memory.
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
@@ -15,21 +16,45 @@ export function stop(running: Running): Promise<void> {
 }
 
 // Node writes these on its own, for the bare server as for ours.
-const NODE_WRITES = new Set(['date', 'connection', 'keep-alive', 'content-length']);
+const NODE_WRITES = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+]);
 
-/** Bare node:http, answering every request with the body and headers `server` gives the directory. */
-export async function spawnBare(server: Running): Promise<Running> {
-  // As autocannon asks: no compression.
-  const answer = await fetch(`${server.url}/api/links`, {
-    headers: { 'accept-encoding': 'identity' },
-  });
-  const headers = Object.fromEntries(
-    [...answer.headers].filter(([name]) => !NODE_WRITES.has(name)),
+/**
+ * Bare node:http, answering every request with the bytes and headers `server` gives the directory
+ * for a request with these headers.
+ */
+export async function spawnBare(
+  server: Running,
+  shape: Record<string, string> = { 'accept-encoding': 'identity' },
+): Promise<Running> {
+  const { headers, body } = await rawGet(`${server.url}/api/links`, shape);
+  const written = Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !NODE_WRITES.has(name)),
   );
-  return spawnServer({ BENCH_BODY: await answer.text(), BENCH_HEADERS: JSON.stringify(headers) }, [
-    process.execPath,
-    path.join('bench', 'bare.mjs'),
-  ]);
+  return spawnServer(
+    { BENCH_BODY_BASE64: body.toString('base64'), BENCH_HEADERS: JSON.stringify(written) },
+    [process.execPath, path.join('bench', 'bare.mjs')],
+  );
+}
+
+/** An answer's headers and its bytes as sent, compressed or not. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    http
+      .get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
+        );
+      })
+      .on('error', reject);
+  });
 }
 
 /** CPU seconds used so far and peak resident memory in MiB, from /proc. */
@@ -50,6 +75,11 @@ export function usage(pid: number): { cpu: number; mainCpu: number; peakMib: num
 export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** Resident memory of a process now, in MiB, from /proc. */
+export function residentMib(pid: number): number {
+  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
+}
+
 export interface Load {
   rps: number;
   /** Requests answered in all. */
@@ -57,6 +87,8 @@ export interface Load {
   p50: number;
   p99: number;
   max: number;
+  /** Requests answered in the run. */
+  total: number;
   errors: number;
   non2xx: number;
   /** Requests answered in all. */
@@ -71,6 +103,7 @@ export async function load(options: autocannon.Options): Promise<Load> {
     p50: result.latency.p50,
     p99: result.latency.p99,
     max: result.latency.max,
+    total: result.requests.total,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
     total: result.requests.total,

@@ -6,57 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { BENCH_PASSWORD, registerAccount } from './accounts';
-import { allCoresHashing, beside, hashLimit } from './hashing';
+import { allCoresHashing, beside } from './hashing';
 import { load, serverEnv, spawnBare, stop } from './servers';
+import { ACCOUNTS, ADDRESSES, median, spread } from './signins';
 import { ensureTestTokens } from '../scripts/tokens';
 import { freshDatabase } from '../server/test/engines';
 import { AS_SHIPPED, spawnServer } from '../server/test/spawnserver';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const ACCOUNTS = 64;
-const ADDRESSES = 4096;
-
-/** Sign-ins as people make them: many accounts, each from addresses of its own, over the servers. */
-async function spread(urls: string[], emails: string[], connections: number): Promise<number> {
-  const runs: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    let serial = 0;
-    const halves = await Promise.all(
-      urls.map((url) =>
-        load({
-          url: `${url}/api/users/login`,
-          connections: connections / urls.length,
-          requests: [
-            {
-              method: 'POST',
-              setupRequest: (request) => {
-                const n = serial++;
-                const address = n % ADDRESSES;
-                return {
-                  ...request,
-                  headers: {
-                    'content-type': 'text/plain',
-                    'x-forwarded-for': `10.9.${address >> 8}.${address & 255}`,
-                  },
-                  body: JSON.stringify({
-                    email: emails[n % emails.length],
-                    password: BENCH_PASSWORD,
-                  }),
-                };
-              },
-            },
-          ],
-        }),
-      ),
-    );
-    if (halves.some((half) => half.errors + half.non2xx > 0)) throw new Error('sign-ins failed');
-    runs.push(halves.reduce((sum, half) => sum + half.rps, 0));
-  }
-  return median(runs);
-}
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function rps(url: string, connections: number, post?: string): Promise<number> {
   const runs: number[] = [];
@@ -75,7 +32,6 @@ async function rps(url: string, connections: number, post?: string): Promise<num
 async function main() {
   ensureTestTokens();
   const dir = mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'zorvik-store-'));
-  const limit = await hashLimit();
   try {
     // The bench's addresses come forwarded by a proxy on this machine, as behind a real one.
     const proxied = { ZORVIK_SERVER_TRUST_PROXY: '127.0.0.1' };
@@ -112,9 +68,9 @@ async function main() {
         }
         const login = JSON.stringify({ email, password: BENCH_PASSWORD });
         const logins = await rps(`${server.url}/api/users/login`, 64, login);
-        const { limit: floor, ratio } = beside(limit, allCores, logins);
+        const { limit: floor, ratio } = beside(allCores, logins);
         console.log(`${name} sign-ins, 64 conn.: ${logins.toFixed(0)} req/s, ${floor}: ${ratio}`);
-        spreadAt[name] = await spread([server.url], emails, 64);
+        spreadAt[name] = await spread([server.url], emails, 64, RUNS);
         console.log(
           `${name} sign-ins of ${ACCOUNTS} accounts from ${ADDRESSES} addresses, 64 conn.: ${spreadAt[name].toFixed(0)} req/s, ${(spreadAt[name] / allCores).toFixed(2)}× every core hashing${name === 'PostgreSQL' ? `, ${(spreadAt[name] / spreadAt.SQLite).toFixed(2)}× SQLite` : ''}`,
         );
@@ -123,7 +79,7 @@ async function main() {
             logFile: path.join(dir, `${name}-second.log`),
           });
           try {
-            const both = await spread([server.url, second.url], emails, 64);
+            const both = await spread([server.url, second.url], emails, 64, RUNS);
             console.log(
               `PostgreSQL, 2 processes, the same sign-ins: ${both.toFixed(0)} req/s, ${(both / allCores).toFixed(2)}× every core hashing`,
             );
