@@ -8,9 +8,9 @@ import { type Browser } from 'playwright-core';
 
 import { BENCH_PASSWORD, registerAccount } from './accounts';
 import { assetBytes, buildAll, DIRS, files, largestParts, precacheSize, sizes } from './builds';
+import { directoryRows } from './directory';
 import { firstScriptRow } from './firstscript';
 import { floodCells, signInFlood } from './flood';
-import { startProxy } from './haproxy';
 import { allCoresHashing, beside } from './hashing';
 import { lighthouseRun, type LighthouseRun } from './lighthouse';
 import { addressMemory, memoryCells } from './memory';
@@ -27,13 +27,12 @@ import {
   tapToOpen,
   type Until,
 } from './pages';
-import { load, type Load, serverEnv, spawnBare, stop, usage } from './servers';
-import { ACCOUNTS, ADDRESSES, spread } from './signins';
+import { proxiedSignIns } from './proxied';
+import { load, median, repeatLoad, serverEnv, stop, usage } from './servers';
 import { launch as browser } from '../e2e/browser';
 import { serveStatic } from '../e2e/staticserver';
 import { ensureTestTokens } from '../scripts/tokens';
-import { freshDatabase } from '../server/test/engines';
-import { AS_SHIPPED, type Running, spawnServer } from '../server/test/spawnserver';
+import { AS_SHIPPED, spawnServer } from '../server/test/spawnserver';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -45,11 +44,6 @@ const loadAverage = () =>
     .join(' / ');
 const LOAD_AT_START = loadAverage();
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
@@ -258,37 +252,17 @@ async function main() {
     console.error('the servers…');
     await stop(api);
     // As it ships: its log on, kept in a file.
-    const zorvikServer = await spawnServer(serverEnv(path.join(dir, 'bench.sqlite')), AS_SHIPPED, {
-      logFile: path.join(dir, 'server.log'),
-    });
+    const zorvikServer = await spawnServer(
+      { ...serverEnv(path.join(dir, 'bench.sqlite')), ZORVIK_SERVER_CORS_ORIGINS: zorvik.url },
+      AS_SHIPPED,
+      { logFile: path.join(dir, 'server.log') },
+    );
     const loginBody = JSON.stringify({ email, password: BENCH_PASSWORD });
     const before = usage(zorvikServer.child.pid!);
-    // The native app sends no Origin; a browser always sends one, with the encodings it takes.
-    const shapes = [
-      ['no Origin (the app)', { 'accept-encoding': 'identity' }],
-      ['a browser: Origin, br and gzip', { origin: zorvik.url, 'accept-encoding': 'br, gzip' }],
-    ] as const;
-    for (const [shape, headers] of shapes) {
-      const bare = await spawnBare(zorvikServer, headers);
-      for (const connections of [1, 16, 64]) {
-        const ours = await cpuPerRequest(zorvikServer, () =>
-          repeatLoad(() => load({ url: `${zorvikServer.url}/api/links`, connections, headers })),
-        );
-        const floorRun = await cpuPerRequest(bare, () =>
-          repeatLoad(() => load({ url: bare.url, connections, headers })),
-        );
-        row(
-          `GET /api/links, ${shape}, ${connections} conn. (medians of ${RUNS} × 2 s)`,
-          `${ours.rps.toFixed(0)} req/s, p99 ${ours.p99} ms; ${ours.cpuUs.toFixed(1)} µs CPU a request`,
-          `bare node:http, the same bytes and headers: ${floorRun.rps.toFixed(0)} req/s; ${floorRun.cpuUs.toFixed(1)} µs`,
-          `CPU a request ${ratio(ours.cpuUs, floorRun.cpuUs)} the floor's; throughput ${ratio(ours.rps, floorRun.rps)}`,
-        );
-      }
-      await stop(bare);
-    }
+    for (const cells of await directoryRows(zorvikServer, zorvik.url, RUNS)) row(...cells);
     const allCores = allCoresHashing();
     for (const connections of [1, 16, 64]) {
-      const logins = await repeatLoad(() =>
+      const logins = await repeatLoad(RUNS, () =>
         load({
           url: `${zorvikServer.url}/api/users/login`,
           connections,
@@ -321,7 +295,12 @@ async function main() {
     for (const cells of await metricsRows(dir)) row(...cells);
 
     console.error('PostgreSQL behind haproxy, 1, 2 and 4 processes…');
-    await postgresRows(dir, allCores);
+    const cluster = postgresUrl();
+    try {
+      for (const cells of await proxiedSignIns(dir, allCores, RUNS)) row(...cells);
+    } finally {
+      cluster.stop();
+    }
 
     print(largest);
   } finally {
@@ -341,85 +320,6 @@ function postgresUrl(): { url: string; stop(): void } {
     .split(' ');
   process.env.ZORVIK_TEST_DATABASE_URL = url;
   return { url, stop: () => execFileSync('scripts/testpostgres.sh', ['stop', pgDir]) };
-}
-
-/**
- * Sign-ins on PostgreSQL through the shipped haproxy in front of 1, 2 and 4 processes: one account
- * from one address, and many accounts from many addresses, each beside every core hashing.
- */
-async function postgresRows(dir: string, allCores: number) {
-  const cluster = postgresUrl();
-  const database = await freshDatabase();
-  const env = {
-    ...serverEnv(''),
-    ZORVIK_SERVER_DATABASE_URL: database.url,
-    // The proxy, and the bench's own forwarded addresses, come from this machine.
-    ZORVIK_SERVER_TRUST_PROXY: '127.0.0.1',
-  };
-  const servers: Running[] = [];
-  try {
-    for (const count of [1, 2, 4]) {
-      while (servers.length < count)
-        servers.push(
-          await spawnServer(env, AS_SHIPPED, {
-            logFile: path.join(dir, `postgres-${servers.length + 1}.log`),
-          }),
-        );
-      if (count === 1) {
-        await registerAccount(servers[0].url, 'one@example.com');
-        await Promise.all(MANY.map((address) => registerAccount(servers[0].url, address)));
-      }
-      const proxy = await startProxy(servers, dir);
-      try {
-        for (const [who, emails, many] of [
-          ['one account from one address', ['one@example.com'], false],
-          [`${ACCOUNTS} accounts from ${ADDRESSES.toLocaleString('en')} addresses`, MANY, true],
-        ] as const) {
-          const rps = await spread([proxy.url], [...emails], 64, RUNS, many);
-          row(
-            `PostgreSQL sign-ins, ${who}, 64 conn., haproxy (TLS) → ${count} process${count > 1 ? 'es' : ''} (median of ${RUNS} × 2 s)`,
-            `${rps.toFixed(0)} req/s`,
-            beside(allCores, rps).limit,
-            beside(allCores, rps).ratio,
-          );
-        }
-      } finally {
-        await proxy.stop();
-      }
-    }
-  } finally {
-    await Promise.all(servers.map(stop));
-    await database.drop();
-    cluster.stop();
-  }
-}
-
-const MANY = Array.from({ length: ACCOUNTS }, (_, i) => `many-${i}@example.com`);
-
-/** A load's figures with the CPU the process serving it spent a request, from /proc. */
-async function cpuPerRequest(
-  server: Running,
-  run: () => Promise<Awaited<ReturnType<typeof repeatLoad>>>,
-) {
-  const before = usage(server.child.pid!).cpu;
-  const result = await run();
-  const spent = usage(server.child.pid!).cpu - before;
-  return { ...result, cpuUs: (spent * 1e6) / result.total };
-}
-
-async function repeatLoad(
-  run: () => Promise<Pick<Load, 'rps' | 'p50' | 'p99' | 'total' | 'errors' | 'non2xx'>>,
-) {
-  const results = [];
-  for (let i = 0; i < RUNS; i++) results.push(await run());
-  return {
-    rps: median(results.map((r) => r.rps)),
-    p50: median(results.map((r) => r.p50)),
-    p99: median(results.map((r) => r.p99)),
-    total: results.reduce((sum, r) => sum + r.total, 0),
-    errors: results.reduce((sum, r) => sum + r.errors, 0),
-    non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
-  };
 }
 
 function print(largest: { part: string; bytes: number }[]) {

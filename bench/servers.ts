@@ -132,3 +132,31 @@ export function serverEnv(dbFile: string): Record<string, string> {
     ZORVIK_RESET_TOKEN: process.env.ZORVIK_RESET_TOKEN!,
   };
 }
+
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/** A load run `runs` times: the medians, and the requests and failures of them all. */
+export async function repeatLoad(runs: number, run: () => Promise<Load>) {
+  const results: Load[] = [];
+  for (let i = 0; i < runs; i++) results.push(await run());
+  return {
+    rps: median(results.map((r) => r.rps)),
+    p50: median(results.map((r) => r.p50)),
+    p99: median(results.map((r) => r.p99)),
+    total: results.reduce((sum, r) => sum + r.total, 0),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
+  };
+}
+
+/** A load's figures with the CPU the process serving it spent a request, from /proc. */
+export async function cpuPerRequest(server: Running, run: () => ReturnType<typeof repeatLoad>) {
+  const before = usage(server.child.pid!).cpu;
+  const result = await run();
+  const spent = usage(server.child.pid!).cpu - before;
+  return { ...result, cpuUs: (spent * 1e6) / result.total };
+}

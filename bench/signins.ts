@@ -2,13 +2,10 @@
 // PostgreSQL rows and bench:store: one account from one address, or many accounts each from
 // addresses of its own, forwarded as a proxy on this machine would.
 import { BENCH_PASSWORD } from './accounts';
-import { load } from './servers';
+import { load, median } from './servers';
 
 export const ACCOUNTS = 64;
 export const ADDRESSES = 4096;
-
-export const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Sign-ins a second, the median of `runs`, over `urls` sharing `connections` evenly. */
 export async function spread(

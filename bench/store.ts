@@ -7,8 +7,8 @@ import path from 'node:path';
 
 import { BENCH_PASSWORD, registerAccount } from './accounts';
 import { allCoresHashing, beside } from './hashing';
-import { load, serverEnv, spawnBare, stop } from './servers';
-import { ACCOUNTS, ADDRESSES, median, spread } from './signins';
+import { load, median, serverEnv, spawnBare, stop } from './servers';
+import { ACCOUNTS, ADDRESSES, spread } from './signins';
 import { ensureTestTokens } from '../scripts/tokens';
 import { freshDatabase } from '../server/test/engines';
 import { AS_SHIPPED, spawnServer } from '../server/test/spawnserver';
