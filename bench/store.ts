@@ -1,40 +1,31 @@
 // npm run bench:store: the store's two hot paths alone, each beside its floor in the same run —
 // the directory against bare node:http, sign-ins against every core hashing — on SQLite and on
-// PostgreSQL, for trying one change to the store at a time.
+// PostgreSQL (one process, then 1, 2 and 4 behind haproxy), for trying one change to the store at
+// a time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { BENCH_PASSWORD, registerAccount } from './accounts';
+import { directoryRows } from './directory';
 import { allCoresHashing, beside } from './hashing';
-import { load, median, serverEnv, spawnBare, stop } from './servers';
+import { proxiedSignIns } from './proxied';
+import { load, repeatLoad, serverEnv, stop } from './servers';
 import { ACCOUNTS, ADDRESSES, spread } from './signins';
 import { ensureTestTokens } from '../scripts/tokens';
 import { freshDatabase } from '../server/test/engines';
 import { AS_SHIPPED, spawnServer } from '../server/test/spawnserver';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-
-async function rps(url: string, connections: number, post?: string): Promise<number> {
-  const runs: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const result = await load({
-      url,
-      connections,
-      ...(post ? { method: 'POST', headers: { 'content-type': 'text/plain' }, body: post } : {}),
-    });
-    if (result.errors > 0) throw new Error(`${url}: ${result.errors} errors`);
-    runs.push(result.rps);
-  }
-  return median(runs);
-}
+// The origin a browser's requests for the directory come from.
+const ORIGIN = 'https://app.zorvik.example';
 
 async function main() {
   ensureTestTokens();
   const dir = mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'zorvik-store-'));
   try {
     // The bench's addresses come forwarded by a proxy on this machine, as behind a real one.
-    const proxied = { ZORVIK_SERVER_TRUST_PROXY: '127.0.0.1' };
+    const proxied = { ZORVIK_SERVER_TRUST_PROXY: '127.0.0.1', ZORVIK_SERVER_CORS_ORIGINS: ORIGIN };
     const engines: [string, Record<string, string>][] = [
       ['SQLite', { ...serverEnv(path.join(dir, 'bench.sqlite')), ...proxied }],
     ];
@@ -57,40 +48,31 @@ async function main() {
         (_, i) => `many-${i}-${Date.now()}@example.com`,
       );
       await Promise.all(emails.map((address) => registerAccount(server.url, address)));
-      const bare = await spawnBare(server);
       try {
-        for (const connections of [1, 16, 64]) {
-          const links = await rps(`${server.url}/api/links`, connections);
-          const floor = await rps(bare.url, connections);
-          console.log(
-            `${name} links, ${connections} conn.: ${links.toFixed(0)} req/s, bare ${floor.toFixed(0)}: ${(links / floor).toFixed(2)}×`,
-          );
-        }
+        for (const cells of await directoryRows(server, ORIGIN, RUNS, `${name} GET /api/links`))
+          console.log(cells.join(' | '));
         const login = JSON.stringify({ email, password: BENCH_PASSWORD });
-        const logins = await rps(`${server.url}/api/users/login`, 64, login);
+        const { rps: logins } = await repeatLoad(RUNS, () =>
+          load({
+            url: `${server.url}/api/users/login`,
+            connections: 64,
+            method: 'POST',
+            headers: { 'content-type': 'text/plain' },
+            body: login,
+          }),
+        );
         const { limit: floor, ratio } = beside(allCores, logins);
         console.log(`${name} sign-ins, 64 conn.: ${logins.toFixed(0)} req/s, ${floor}: ${ratio}`);
         spreadAt[name] = await spread([server.url], emails, 64, RUNS);
         console.log(
           `${name} sign-ins of ${ACCOUNTS} accounts from ${ADDRESSES} addresses, 64 conn.: ${spreadAt[name].toFixed(0)} req/s, ${(spreadAt[name] / allCores).toFixed(2)}× every core hashing${name === 'PostgreSQL' ? `, ${(spreadAt[name] / spreadAt.SQLite).toFixed(2)}× SQLite` : ''}`,
         );
-        if (name === 'PostgreSQL') {
-          const second = await spawnServer(env, AS_SHIPPED, {
-            logFile: path.join(dir, `${name}-second.log`),
-          });
-          try {
-            const both = await spread([server.url, second.url], emails, 64, RUNS);
-            console.log(
-              `PostgreSQL, 2 processes, the same sign-ins: ${both.toFixed(0)} req/s, ${(both / allCores).toFixed(2)}× every core hashing`,
-            );
-          } finally {
-            await stop(second);
-          }
-        }
       } finally {
-        await Promise.all([stop(server), stop(bare)]);
+        await stop(server);
       }
     }
+    if (process.env.ZORVIK_TEST_DATABASE_URL)
+      for (const cells of await proxiedSignIns(dir, allCores, RUNS)) console.log(cells.join(' | '));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
