@@ -99,15 +99,15 @@ async function main() {
       blank: await paint(blank.url),
     };
     row(
-      'First contentful paint, 390×844, 4× CPU',
+      `First contentful paint, 390×844, 4× CPU (medians of ${RUNS})`,
       ms(paints.zorvik.fcp),
-      `floor ${ms(paints.floor.fcp)}, blank RN app ${ms(paints.blank.fcp)}`,
+      `floor page (the splash's HTML, no script) ${ms(paints.floor.fcp)}, blank Expo app ${ms(paints.blank.fcp)}`,
       `${ratio(paints.zorvik.fcp, paints.floor.fcp)} floor, ${ratio(paints.zorvik.fcp, paints.blank.fcp)} blank`,
     );
     row(
-      'Splash logo visible, 4× CPU',
+      `Splash logo visible, 4× CPU (medians of ${RUNS})`,
       ms(paints.zorvik.logo!),
-      `floor ${ms(paints.floor.logo!)}`,
+      `floor page ${ms(paints.floor.logo!)}`,
       ratio(paints.zorvik.logo!, paints.floor.logo!),
     );
 
@@ -123,7 +123,7 @@ async function main() {
       }
     }
     row(
-      `First contentful paint, cold, uncompressed, 390×844 at 3×, 4× CPU (${RUNS * 3} runs)`,
+      `First contentful paint, cold, uncompressed, 390×844 at 3×, 4× CPU (medians of ${RUNS * 3})`,
       ms(median(cold.zorvik)),
       `background and one line of text ${ms(median(cold.floor))}`,
       `${ratio(median(cold.zorvik), median(cold.floor))} (goal ≤ 1.3×)`,
@@ -134,13 +134,13 @@ async function main() {
     for (let i = 0; i < RUNS; i++) audits.push(await lighthouseRun(zorvik.url));
     const score = (name: string) => median(audits.map((run) => run.scores[name] ?? NaN));
     row(
-      'Lighthouse, mobile preset, login page: performance',
+      `Lighthouse, mobile preset, login page: performance (medians of ${RUNS})`,
       String(score('performance')),
       `LCP ${ms(median(audits.map((run) => run.lcp)))}, TBT ${ms(median(audits.map((run) => run.tbt)))}; median of ${RUNS}`,
       'goal 100',
     );
     row(
-      'Lighthouse: accessibility, best practices, SEO',
+      `Lighthouse: accessibility, best practices, SEO (medians of ${RUNS})`,
       ['accessibility', 'best-practices', 'seo'].map((name) => score(name)).join(', '),
       '',
       'goal 100 each',
@@ -160,7 +160,7 @@ async function main() {
         await runs(floor.url, 'load'),
         await runs(blank.url, 'load'),
       ];
-      const references = `floor paint ${ms(median(floorRun.map((r) => r.fcp)))}, blank RN paint ${ms(median(blankRun.map((r) => r.fcp)))}`;
+      const references = `floor page's paint ${ms(median(floorRun.map((r) => r.fcp)))}, blank Expo app's ${ms(median(blankRun.map((r) => r.fcp)))}`;
       const goal = profile.name === '3G' ? '1.2' : '1.1';
       for (const [path, app] of [
         ['login screen', login],
@@ -171,9 +171,9 @@ async function main() {
         const bytes = (kind: 'script' | 'image' | 'font' | 'other') =>
           median(app.map((r) => r.bytes[kind]));
         row(
-          `${profile.name} (${profile.kbits} kbit/s, ${profile.rttMs} ms), gzip: first paint → ${path}`,
+          `${profile.name} (${profile.kbits} kbit/s, ${profile.rttMs} ms), gzip: first paint → ${path} (medians of ${RUNS})`,
           `${ms(fcp)} → ${ms(end)}`,
-          `ideal ${ms(fcp + 3000)}; ${references}`,
+          `ideal: its first paint + the 3 s splash, ${ms(fcp + 3000)}; ${references}`,
           `${ratio(end, fcp + 3000)} (goal ≤ ${goal}×)`,
         );
         row(
@@ -195,20 +195,30 @@ async function main() {
     console.error('the gate…');
     const slow = await repeat(() => gate(chromium!, zorvik.url, 10_000));
     const fast = await repeat(() => gate(chromium!, zorvik.url, 0));
-    row('Splash shown → login route, directory after 10 s', ms(slow), 'goal 3000 ± 100 ms', '');
-    row('Splash shown → login route, directory at once', ms(fast), 'goal 3000 ± 100 ms', '');
+    row(
+      `Splash shown → login route, directory after 10 s (medians of ${RUNS})`,
+      ms(slow),
+      'goal 3000 ± 100 ms',
+      '',
+    );
+    row(
+      `Splash shown → login route, directory at once (medians of ${RUNS})`,
+      ms(fast),
+      'goal 3000 ± 100 ms',
+      '',
+    );
 
     console.error('the hub…');
     const email = `bench-${Date.now()}@example.com`;
     await registerAccount(api.url, email);
     row(
-      'Tile tap → opener called',
+      `Tile tap → opener called (medians of ${RUNS})`,
       ms(await repeat(() => tapToOpen(chromium!, zorvik.url))),
       '',
       '',
     );
     row(
-      'Log-In tap → hub with 11 images decoded',
+      `Log-In tap → hub with 11 images decoded (medians of ${RUNS})`,
       ms(await repeat(() => loginToHub(chromium!, zorvik.url, email, BENCH_PASSWORD))),
       '',
       '',
@@ -220,7 +230,7 @@ async function main() {
         runs.push(await firstSignIn(chromium, zorvik.url, slow4g, email, BENCH_PASSWORD, worker));
       const at = (key: keyof FirstSignIn) => median(runs.map((run) => run[key]));
       row(
-        `Slow 4G, first sign-in${worker ? '' : ' before the service worker'}: Log-In tap → hub first frame → whole`,
+        `Slow 4G, first sign-in${worker ? '' : ' before the service worker'}: Log-In tap → hub first frame → whole (medians of ${RUNS})`,
         `${ms(at('shown'))} → ${ms(at('whole'))}`,
         `login answer at ${ms(at('answer'))}`,
         'goal: whole in the first frame',
@@ -236,14 +246,14 @@ async function main() {
     row(
       'Web bundle (raw / gzip)',
       `${kb(web.raw)} / ${kb(web.gzip)}`,
-      `blank ${kb(blankWeb.raw)} / ${kb(blankWeb.gzip)}`,
+      `blank Expo app, built the same way: ${kb(blankWeb.raw)} / ${kb(blankWeb.gzip)}`,
       `${ratio(web.raw, blankWeb.raw)} / ${ratio(web.gzip, blankWeb.gzip)}`,
     );
     row(...firstScriptRow());
     row(
       'Android Hermes bundle',
       kb(hermes.raw),
-      `blank ${kb(blankHermes.raw)}`,
+      `blank Expo app: ${kb(blankHermes.raw)}`,
       `${ratio(hermes.raw, blankHermes.raw)} (goal < 1.5×)`,
     );
     row('Image assets, in all', kb(assetBytes()), 'goal < 400 KB', '');
