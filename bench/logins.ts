@@ -3,13 +3,13 @@
 // core, and libuv's default of 4, each beside its own threads hashing alone, in one run: how the
 // split between the hashing threads and the event loop moves both. The compiled server runs as
 // npm run server starts it (prebench:logins builds it first).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { BENCH_PASSWORD, registerAccount } from './accounts';
 import { allCoresHashing, beside, threadsHashing } from './hashing';
-import { load, serverEnv, stop } from './servers';
+import { hashThreads, load, serverEnv, stop } from './servers';
 import { ensureTestTokens } from '../scripts/tokens';
 import { AS_SHIPPED, spawnServer } from '../server/test/spawnserver';
 
@@ -46,11 +46,9 @@ async function logins(threads: string | undefined, dir: string, connections: num
     if (result.errors > 0 || health.non2xx + health.errors > 0) {
       throw new Error(`${result.errors} login errors; /healthz ${health.non2xx} non-2xx`);
     }
-    const said = /passwords hash on (\d+) threads/.exec(readFileSync(logFile, 'utf8'))?.[1];
-    if (!said) throw new Error("the server's log does not say how many threads hash");
     return {
       ...result,
-      threads: Number(said),
+      threads: hashThreads(logFile),
       busy: result.non2xx,
       health: { p50: health.p50, p99: health.p99 },
     };

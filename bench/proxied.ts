@@ -6,7 +6,7 @@ import path from 'node:path';
 import { registerAccount } from './accounts';
 import { startProxy } from './haproxy';
 import { beside } from './hashing';
-import { serverEnv, stop } from './servers';
+import { hashThreads, serverEnv, stop } from './servers';
 import { ACCOUNTS, ADDRESSES, spread } from './signins';
 import { freshDatabase } from '../server/test/engines';
 import { AS_SHIPPED, type Running, spawnServer } from '../server/test/spawnserver';
@@ -26,37 +26,53 @@ export async function proxiedSignIns(
     // The proxy, and the bench's own forwarded addresses, come from this machine.
     ZORVIK_SERVER_TRUST_PROXY: '127.0.0.1',
   };
-  const servers: Running[] = [];
   const rows: string[][] = [];
   try {
+    let pool = 0;
     for (const count of [1, 2, 4]) {
-      while (servers.length < count) {
-        const log = path.join(dir, `postgres-${servers.length + 1}.log`);
-        servers.push(await spawnServer(env, AS_SHIPPED, { logFile: log }));
-      }
-      if (count === 1)
-        await Promise.all([ONE, ...MANY].map((email) => registerAccount(servers[0].url, email)));
-      const proxy = await startProxy(servers, dir);
+      // Processes sharing a machine share its hashing pool, as operations.md asks: the pool the
+      // shipped start script gives one process, split between them.
+      const shares = Array.from({ length: count }, (_, i) =>
+        Math.max(1, Math.floor(pool / count) + (i < pool % count ? 1 : 0)),
+      );
+      const servers: Running[] = [];
       try {
-        for (const [who, emails, many] of [
-          ['one account from one address', [ONE], false],
-          [`${ACCOUNTS} accounts from ${ADDRESSES.toLocaleString('en')} addresses`, MANY, true],
-        ] as const) {
-          const rps = await spread([proxy.url], [...emails], 64, runs, many);
-          const floor = beside(allCores, rps);
-          rows.push([
-            `PostgreSQL sign-ins, ${who}, 64 conn., haproxy (TLS) → ${count} process${count > 1 ? 'es' : ''} (median of ${runs} × 2 s)`,
-            `${rps.toFixed(0)} req/s`,
-            floor.limit,
-            floor.ratio,
-          ]);
+        for (const [i, threads] of shares.entries()) {
+          const log = path.join(dir, `postgres-${count}-${i + 1}.log`);
+          servers.push(
+            await spawnServer(
+              count === 1 ? env : { ...env, ZORVIK_SERVER_HASH_THREADS: String(threads) },
+              AS_SHIPPED,
+              { logFile: log },
+            ),
+          );
+          if (count === 1) pool = hashThreads(log);
+        }
+        if (count === 1)
+          await Promise.all([ONE, ...MANY].map((email) => registerAccount(servers[0].url, email)));
+        const proxy = await startProxy(servers, dir);
+        try {
+          for (const [who, emails, many] of [
+            ['one account from one address', [ONE], false],
+            [`${ACCOUNTS} accounts from ${ADDRESSES.toLocaleString('en')} addresses`, MANY, true],
+          ] as const) {
+            const { rps, failed } = await spread([proxy.url], [...emails], 64, runs, many);
+            const floor = beside(allCores, rps);
+            rows.push([
+              `PostgreSQL sign-ins, ${who}, 64 conn., haproxy (TLS) → ${count} process${count > 1 ? `es (${shares.join(' + ')} hashing threads)` : ` (${pool} hashing threads, as it ships)`}, median of ${runs} × 2 s`,
+              `${rps.toFixed(0)} req/s; ${failed} not 200`,
+              floor.limit,
+              floor.ratio,
+            ]);
+          }
+        } finally {
+          await proxy.stop();
         }
       } finally {
-        await proxy.stop();
+        await Promise.all(servers.map(stop));
       }
     }
   } finally {
-    await Promise.all(servers.map(stop));
     await database.drop();
   }
   return rows;

@@ -75,6 +75,13 @@ export function usage(pid: number): { cpu: number; mainCpu: number; peakMib: num
 export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** The threads a server hashes on, as its start line in its log says. */
+export function hashThreads(logFile: string): number {
+  const said = /passwords hash on (\d+) threads/.exec(readFileSync(logFile, 'utf8'))?.[1];
+  if (!said) throw new Error("the server's log does not say how many threads hash");
+  return Number(said);
+}
+
 /** Resident memory of a process now, in MiB, from /proc. */
 export function residentMib(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
@@ -87,8 +94,9 @@ export interface Load {
   p50: number;
   p99: number;
   max: number;
-  /** Requests answered in the run. */
+  /** Requests answered in the run, and those of them answered 2xx. */
   total: number;
+  ok: number;
   errors: number;
   non2xx: number;
   /** Requests answered in all. */
@@ -104,6 +112,7 @@ export async function load(options: autocannon.Options): Promise<Load> {
     p99: result.latency.p99,
     max: result.latency.max,
     total: result.requests.total,
+    ok: result['2xx'],
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
     total: result.requests.total,
@@ -140,8 +149,8 @@ export const median = (values: number[]) => {
 };
 
 /** A load run `runs` times: the medians, and the requests and failures of them all. */
-export async function repeatLoad(runs: number, run: () => Promise<Load>) {
-  const results: Load[] = [];
+export async function repeatLoad(runs: number, run: () => Promise<Omit<Load, 'ok' | 'max'>>) {
+  const results: Omit<Load, 'ok' | 'max'>[] = [];
   for (let i = 0; i < runs; i++) results.push(await run());
   return {
     rps: median(results.map((r) => r.rps)),

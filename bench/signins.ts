@@ -7,15 +7,23 @@ import { load, median } from './servers';
 export const ACCOUNTS = 64;
 export const ADDRESSES = 4096;
 
-/** Sign-ins a second, the median of `runs`, over `urls` sharing `connections` evenly. */
+export interface SignIns {
+  /** Answered 200 a second, the median of the runs. */
+  rps: number;
+  /** Requests of all the runs that were not answered 200. */
+  failed: number;
+}
+
+/** Sign-ins over `urls` sharing `connections` evenly, `runs` times. */
 export async function spread(
   urls: string[],
   emails: string[],
   connections: number,
   runs: number,
   manyAddresses = true,
-): Promise<number> {
+): Promise<SignIns> {
   const rates: number[] = [];
+  let failed = 0;
   for (let i = 0; i < runs; i++) {
     let serial = 0;
     const parts = await Promise.all(
@@ -48,8 +56,9 @@ export async function spread(
         }),
       ),
     );
-    if (parts.some((part) => part.errors + part.non2xx > 0)) throw new Error('sign-ins failed');
-    rates.push(parts.reduce((sum, part) => sum + part.rps, 0));
+    failed += parts.reduce((sum, part) => sum + part.errors + part.non2xx, 0);
+    // autocannon's rate counts every answer; a refusal is not a sign-in.
+    rates.push(parts.reduce((sum, part) => sum + (part.rps * part.ok) / part.total, 0));
   }
-  return median(rates);
+  return { rps: median(rates), failed };
 }

@@ -63,7 +63,9 @@ async function main() {
         );
         const { limit: floor, ratio } = beside(allCores, logins);
         console.log(`${name} sign-ins, 64 conn.: ${logins.toFixed(0)} req/s, ${floor}: ${ratio}`);
-        spreadAt[name] = await spread([server.url], emails, 64, RUNS);
+        const spreadRun = await spread([server.url], emails, 64, RUNS);
+        if (spreadRun.failed > 0) throw new Error(`${name}: ${spreadRun.failed} sign-ins failed`);
+        spreadAt[name] = spreadRun.rps;
         console.log(
           `${name} sign-ins of ${ACCOUNTS} accounts from ${ADDRESSES} addresses, 64 conn.: ${spreadAt[name].toFixed(0)} req/s, ${(spreadAt[name] / allCores).toFixed(2)}× every core hashing${name === 'PostgreSQL' ? `, ${(spreadAt[name] / spreadAt.SQLite).toFixed(2)}× SQLite` : ''}`,
         );
