@@ -3,6 +3,8 @@
 // same run. The database is a fresh one of the cluster ZORVIK_TEST_DATABASE_URL names.
 import path from 'node:path';
 
+import { Client } from 'pg';
+
 import { registerAccount } from './accounts';
 import { startProxy } from './haproxy';
 import { beside } from './hashing';
@@ -28,6 +30,12 @@ export async function proxiedSignIns(
   };
   const rows: string[][] = [];
   try {
+    // Past the cluster's connections, a process's requests and health checks fail.
+    const client = new Client({ connectionString: database.url });
+    await client.connect();
+    const allowed = (await client.query<{ max_connections: string }>('SHOW max_connections'))
+      .rows[0].max_connections;
+    await client.end();
     let pool = 0;
     for (const count of [1, 2, 4]) {
       // Processes sharing a machine share its hashing pool, as operations.md asks: the pool the
@@ -60,7 +68,7 @@ export async function proxiedSignIns(
             const floor = beside(allCores, rps);
             rows.push([
               `PostgreSQL sign-ins, ${who}, 64 conn., haproxy (TLS) → ${count} process${count > 1 ? `es (${shares.join(' + ')} hashing threads)` : ` (${pool} hashing threads, as it ships)`}, median of ${runs} × 2 s`,
-              `${rps.toFixed(0)} req/s; ${failed} not 200`,
+              `${rps.toFixed(0)} req/s; ${failed} not 200 (the cluster allows ${allowed} connections)`,
               floor.limit,
               floor.ratio,
             ]);

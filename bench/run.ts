@@ -325,7 +325,11 @@ async function main() {
 function postgresUrl(): { url: string; stop(): void } {
   if (process.env.ZORVIK_TEST_DATABASE_URL)
     return { url: process.env.ZORVIK_TEST_DATABASE_URL, stop: () => undefined };
-  const [url, pgDir] = execFileSync('scripts/testpostgres.sh', { encoding: 'utf8' })
+  // Four processes behind the proxy may hold 42 connections each.
+  const [url, pgDir] = execFileSync('scripts/testpostgres.sh', {
+    encoding: 'utf8',
+    env: { ...process.env, ZORVIK_TEST_PG_CONNECTIONS: '200' },
+  })
     .trim()
     .split(' ');
   process.env.ZORVIK_TEST_DATABASE_URL = url;
