@@ -94,13 +94,11 @@ export interface Load {
   p50: number;
   p99: number;
   max: number;
-  /** Requests answered in the run, and those of them answered 2xx. */
-  total: number;
-  ok: number;
   errors: number;
   non2xx: number;
-  /** Requests answered in all. */
+  /** Requests answered in all, and those of them answered 2xx. */
   total: number;
+  ok: number;
 }
 
 export async function load(options: autocannon.Options): Promise<Load> {
@@ -111,11 +109,10 @@ export async function load(options: autocannon.Options): Promise<Load> {
     p50: result.latency.p50,
     p99: result.latency.p99,
     max: result.latency.max,
-    total: result.requests.total,
-    ok: result['2xx'],
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
     total: result.requests.total,
+    ok: result['2xx'],
   };
 }
 
