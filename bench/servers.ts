@@ -139,12 +139,6 @@ export function serverEnv(dbFile: string): Record<string, string> {
   };
 }
 
-export const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
 /** A load run `runs` times: the medians, and the requests and failures of them all. */
 export async function repeatLoad(runs: number, run: () => Promise<Omit<Load, 'ok' | 'max'>>) {
   const results: Omit<Load, 'ok' | 'max'>[] = [];
