@@ -432,9 +432,8 @@ export class Guard {
    * A password reset, or a deletion asked for on the web: both mail the account's address at the
    * word of whoever asks, so they share one budget. A mail to an account counts against the account from this address (a few an
    * hour), the account from everywhere (more, so that denying its owner takes many addresses) and
-   * the address. An e-mail with no account counts as a failure of the address and, with the same
-   * bounds as a mail, against that e-mail from the address and the address's mails: one address
-   * meets the same limits whether or not the e-mail has an account.
+   * the address. An e-mail with no account counts as a mail to it would, and as a failure of the
+   * address: one address, or many, meet the same limits whether or not the e-mail has an account.
    */
   async reset<T>(
     address: string,
@@ -453,9 +452,8 @@ export class Guard {
       ),
       this.looked(COUNTERS.addressResets, address, limits.resetsPerAddress),
     ];
-    const [, ...fromAddress] = mailed;
     return this.whileChecking([failure, ...mailed], [check], work, (found) =>
-      found === undefined ? [failure, ...fromAddress] : mailed,
+      found === undefined ? [failure, ...mailed] : mailed,
     );
   }
 }

@@ -55,3 +55,55 @@ describe('an e-mail without an account is answered as one with', () => {
     expect(await tries(ask, fresh())).toEqual(await tries(ask, known));
   });
 });
+
+describe('many addresses meet the same limits for an unknown e-mail as for a known one', () => {
+  const HOUR = 3_600_000;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({
+      trustProxy: '127.0.0.1',
+      limits: {
+        ...LIMITS,
+        account: { max: 4, windowMs: HOUR },
+        accountPerAddress: { max: 2, windowMs: HOUR },
+        resetsPerAccount: { max: 4, windowMs: HOUR },
+        resetsPerAccountPerAddress: { max: 2, windowMs: HOUR },
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  // Two tries from each of three addresses, none used before: past what one account takes from all
+  // of them.
+  let block = 0;
+  const fromMany = async (send: (headers: Record<string, string>) => Promise<Response>) => {
+    block++;
+    const answers = [];
+    for (let address = 1; address <= 3; address++) {
+      const headers = { 'x-forwarded-for': `198.51.${block}.${address}` };
+      for (let i = 0; i < 2; i++) answers.push(await send(headers));
+    }
+    return statuses(answers);
+  };
+
+  test.each([
+    [
+      'resets',
+      (email: string, headers: Record<string, string>) =>
+        post(
+          server.url,
+          '/api/admin/users/reset-password',
+          { email, new_password: 'a new password' },
+          { ...bearer(server.resettoken), ...headers },
+        ),
+    ],
+  ])('%s', async (_, send) => {
+    const known = fresh();
+    const unknown = fresh();
+    await register(server, known);
+    const forKnown = await fromMany((headers) => send(known, headers));
+    const forUnknown = await fromMany((headers) => send(unknown, headers));
+    expect(forKnown).toContain(429);
+    expect(forUnknown).toEqual(forKnown);
+  });
+});
