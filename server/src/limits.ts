@@ -102,7 +102,6 @@ interface Owed {
 /** What a password check found: whether it passed, and whether the account exists at all. */
 export interface Checked {
   passed: boolean;
-  known: boolean;
 }
 
 /** What a link's page found for the password typed into it. */
@@ -294,11 +293,11 @@ export class Guard {
   /**
    * A password check for one account from one address. An address, an account from one address
    * or an account at its limit of wrong passwords is refused before anything is hashed, as is an
-   * account at its limit of sign-ins. A wrong password then counts against all three; an e-mail
-   * with no account against the address and that e-mail from the address, so that one address
-   * is held back after as many tries at an address with no account as at one with, and a flood
-   * of made-up e-mails fills nothing of any account. A right password counts only as a sign-in. One address can spend only a few of
-   * an account's failures, so locking its owner out takes many addresses.
+   * account at its limit of sign-ins. A wrong password then counts against all three, for an
+   * e-mail with no account too, so that neither one address nor many are held back sooner at an
+   * address with an account than at one without. A right password counts only as a sign-in. One
+   * address can spend only a few of an account's failures, so locking its owner out takes many
+   * addresses.
    */
   async passwordCheck<T extends Checked>(
     address: string,
@@ -321,12 +320,7 @@ export class Guard {
       [ofAddress, ...ofAccount, signIn],
       this.passwordChecks(address, account),
       check,
-      ({ passed, known }) =>
-        passed
-          ? [signIn]
-          : known
-            ? [ofAddress, fromAddress, fromEverywhere]
-            : [ofAddress, fromAddress],
+      ({ passed }) => (passed ? [signIn] : [ofAddress, fromAddress, fromEverywhere]),
     );
   }
 

@@ -58,9 +58,7 @@ export function justCreated(made: number, now = Date.now()): boolean {
   return now - made >= 0 && now - made <= REPEAT_WINDOW_MS;
 }
 
-type LoginCheck =
-  | { passed: true; known: true; user: UserRow }
-  | { passed: false; known: boolean; unconfirmed: boolean };
+type LoginCheck = { passed: true; user: UserRow } | { passed: false; unconfirmed: boolean };
 
 export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) => {
   const { store, guard, tokens } = options;
@@ -78,17 +76,16 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
     if (!first) {
       await checkAgainstNothing(password);
       await checkAgainstNothing(password);
-      return { passed: false, known: false, unconfirmed: false };
+      return { passed: false, unconfirmed: false };
     }
     for (const user of [first, ...others]) {
-      if (await checkPassword(user.password_hash, password))
-        return { passed: true, known: true, user };
+      if (await checkPassword(user.password_hash, password)) return { passed: true, user };
     }
     const unconfirmed =
       first.waiting_hash === null
         ? await checkAgainstNothing(password)
         : await checkPassword(first.waiting_hash, password);
-    return { passed: false, known: true, unconfirmed };
+    return { passed: false, unconfirmed };
   }
 
   /** A password check counted as a sign-in's is: the account when the password is its own. */

@@ -97,6 +97,11 @@ describe('many addresses meet the same limits for an unknown e-mail as for a kno
           { ...bearer(server.resettoken), ...headers },
         ),
     ],
+    [
+      'wrong passwords',
+      (email: string, headers: Record<string, string>) =>
+        login(server, email, 'not the password', headers),
+    ],
   ])('%s', async (_, send) => {
     const known = fresh();
     const unknown = fresh();
