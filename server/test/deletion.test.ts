@@ -1,10 +1,13 @@
 // An account deleted by its owner, from the app's request and from the web page's mailed link, on
 // every store: what goes, what stays, and what each wrong try is answered.
+import pino from 'pino';
+
 import { ENGINES, type Opened } from './engines';
-import { bearer, fresh, type Headers, post as postTo } from './http';
+import { bearer, freePort, fresh, type Headers, post as postTo } from './http';
 import { confirmLink, resetLink, startSmtp, type TestSmtp } from './mail';
 import { tokenCount } from './probes';
 import { LOOPBACK_LIMITS, startServer, type TestServer } from './testserver';
+import { until } from './until';
 import { secret } from '../../test/secrets';
 import { smtpMailer } from '../src/mail';
 import type { AuditEntry } from '../src/options';
@@ -244,6 +247,43 @@ describe.each(ENGINES)('with $name', (engine) => {
       const [one, other] = await Promise.all(answers.map((response) => response.text()));
       expect(text(one).replace(known, '…')).toBe(text(other).replace(nobody, '…'));
       resetLink(await smtp.next());
+    });
+
+    test('a mail that cannot be sent is answered as a mail to no account is', async () => {
+      const lines: { msg: string }[] = [];
+      const log = pino(
+        { level: 'error' },
+        { write: (line: string) => void lines.push(JSON.parse(line)) },
+      );
+      const unsent = await startServer({
+        mailer: smtpMailer(`smtp://127.0.0.1:${await freePort()}`),
+        loggerInstance: log,
+      });
+      try {
+        const known = fresh('unsent');
+        await postTo(
+          unsent.url,
+          '/api/users/register',
+          { name: 'N', username: 'u', email: known, password: PASSWORD },
+          bearer(unsent.registertoken),
+        );
+        const nobody = fresh('nobody');
+        const ask = (email: string) =>
+          fetch(`${unsent.url}/account/delete`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'null' },
+            body: new URLSearchParams({ email }).toString(),
+          });
+        const answers = [await ask(known), await ask(nobody)];
+        expect(answers.map((response) => response.status)).toEqual([200, 200]);
+        const [one, other] = await Promise.all(answers.map((response) => response.text()));
+        expect(text(one).replace(known, '…')).toBe(text(other).replace(nobody, '…'));
+        expect(
+          await until(async () => lines.some((line) => line.msg === 'deletion mail not sent')),
+        ).toBe(true);
+      } finally {
+        await unsent.close();
+      }
     });
 
     test('a link dies after a few wrong passwords, and after 30 minutes', async () => {

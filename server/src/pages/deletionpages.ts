@@ -10,7 +10,6 @@ export const DELETION_PAGES = {
   confirm: 'Delete your Zorvik account for good',
   deleted: 'Your account is deleted',
   dead: 'This link no longer works',
-  unsent: 'The mail could not be sent',
 };
 
 const WHAT_GOES =
@@ -40,9 +39,6 @@ export const mailedPage = (reply: FastifyReply, email: string) =>
     DELETION_PAGES.mailed,
     `<p>If there is a Zorvik account for ${escape(email)}, we have e-mailed it a link. Open it within 30 minutes and type the account’s password to delete it.</p>`,
   );
-
-export const unsentPage = (reply: FastifyReply, message: string) =>
-  page(reply, 503, DELETION_PAGES.unsent, `<p>${escape(message)}</p>`);
 
 export function confirmPage(reply: FastifyReply, { token, email, wrong = false }: AskPage) {
   return page(

@@ -16,6 +16,7 @@ import {
   SignedIn,
 } from './schemas';
 import { deleteAccount } from '../deletion';
+import { afterAnswer } from '../http/afteranswer';
 import { boundRequests } from '../http/deadline';
 import { MESSAGES, Refusal } from '../http/errors';
 import { BODY_TYPES } from '../http/requests';
@@ -32,7 +33,6 @@ import {
   passwordProblem,
 } from '../passwords';
 import { mailResetLink } from '../resetlink';
-import { withDeadline } from '../store/deadline';
 import { createdMs, type RequestStore, type TokenPolicy, type UserRow } from '../store/store';
 
 export interface AccountOptions extends LinkMailing {
@@ -100,12 +100,9 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
   }
 
   // Reset mail goes out after the answer, which must not tell how long it took, or whether there
-  // was any; a stop waits for what is still being sent.
-  const sending = new Set<Promise<void>>();
+  // was any.
+  const later = afterAnswer(app, options.boundMs);
   let mailFailures = 0;
-  app.addHook('onClose', async () => {
-    await Promise.allSettled([...sending]);
-  });
 
   function mailAfterAnswer(
     log: FastifyRequest['log'],
@@ -120,26 +117,26 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
           'reset mail not sent',
         );
       });
-    const sent = withDeadline(options.boundMs, mailed)
-      .then((outbox) => {
-        log.info(
-          {
-            user_reference: accounts[0].user_reference,
-            ...(accounts.length > 1
-              ? { also: accounts.slice(1).map((account) => account.user_reference) }
-              : {}),
-            ...(outbox ? { outbox } : {}),
-          },
-          outbox ? `reset confirmation written to ${outbox}` : 'reset confirmation mailed',
-        );
-      })
-      .catch((error: unknown) => {
-        // A mail that failed is said as it fails; anything else is the store's.
-        if (!(error instanceof MailFailed))
-          log.error({ err: error }, 'reset not kept: the store failed');
-      })
-      .finally(() => sending.delete(sent));
-    sending.add(sent);
+    later(() =>
+      mailed()
+        .then((outbox) => {
+          log.info(
+            {
+              user_reference: accounts[0].user_reference,
+              ...(accounts.length > 1
+                ? { also: accounts.slice(1).map((account) => account.user_reference) }
+                : {}),
+              ...(outbox ? { outbox } : {}),
+            },
+            outbox ? `reset confirmation written to ${outbox}` : 'reset confirmation mailed',
+          );
+        })
+        .catch((error: unknown) => {
+          // A mail that failed is said as it fails; anything else is the store's.
+          if (!(error instanceof MailFailed))
+            log.error({ err: error }, 'reset not kept: the store failed');
+        }),
+    );
   }
 
   async function checkBearer(request: FastifyRequest, expected: string): Promise<void> {

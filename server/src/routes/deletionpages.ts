@@ -5,6 +5,7 @@ import { type Deleting, deleteAccount } from '../deletion';
 import { DELETE_CONFIRM_PATH, DELETE_PATH, mailDeletionLink } from '../deletionlink';
 import { emailKey } from '../emails';
 import { AskBody } from './schemas';
+import { afterAnswer } from '../http/afteranswer';
 import { EMAIL_MAX } from '../http/sizes';
 import type { TypedPlugin } from '../http/typeprovider';
 import { type LinkMailing, MailFailed } from '../mailedlink';
@@ -14,7 +15,6 @@ import {
   deadDeletionPage,
   deletedPage,
   mailedPage,
-  unsentPage,
 } from '../pages/deletionpages';
 import { linkPageRoutes } from '../pages/linkpages';
 import { pageRoutes } from '../pages/pageroutes';
@@ -29,6 +29,7 @@ export interface DeletionPageOptions extends Deleting, LinkMailing {
 export const deletionPageRoutes: TypedPlugin<DeletionPageOptions> = async (app, options) => {
   pageRoutes(app, options.boundMs);
   const { store, guard } = options;
+  const later = afterAnswer(app, options.boundMs);
 
   app.get(
     DELETE_PATH,
@@ -51,26 +52,29 @@ export const deletionPageRoutes: TypedPlugin<DeletionPageOptions> = async (app, 
     async (request, reply) => {
       const { email = '' } = request.body;
       if (email.trim() === '' || email.length > EMAIL_MAX) return askAddressPage(reply, true);
-      try {
-        await guard.reset(addressBlock(request.ip), emailKey(email), async () => {
-          const user = await store.findUser(email);
-          if (!user) return undefined;
-          const outbox = await mailDeletionLink(options, user, (error) =>
-            request.log.error(
-              { err: error, mail: options.mailer.description },
-              'deletion mail not sent',
-            ),
-          );
-          request.log.info(
-            { user_reference: user.user_reference, ...(outbox ? { outbox } : {}) },
-            outbox ? `deletion link written to ${outbox}` : 'deletion link mailed',
-          );
-          return user;
-        });
-      } catch (error) {
-        if (error instanceof MailFailed) return unsentPage(reply, error.message);
-        throw error;
-      }
+      const { log } = request;
+      await guard.reset(addressBlock(request.ip), emailKey(email), async () => {
+        const user = await store.findUser(email);
+        if (!user) return undefined;
+        // After the answer, like a reset's mail: how long it took, or that it failed, would tell
+        // that the address has an account.
+        later(() =>
+          mailDeletionLink(options, user, (error) =>
+            log.error({ err: error, mail: options.mailer.description }, 'deletion mail not sent'),
+          )
+            .then((outbox) => {
+              log.info(
+                { user_reference: user.user_reference, ...(outbox ? { outbox } : {}) },
+                outbox ? `deletion link written to ${outbox}` : 'deletion link mailed',
+              );
+            })
+            .catch((error: unknown) => {
+              if (!(error instanceof MailFailed))
+                log.error({ err: error }, 'deletion not kept: the store failed');
+            }),
+        );
+        return user;
+      });
       return mailedPage(reply, email);
     },
   );
