@@ -11,6 +11,7 @@ import {
   ActivityIndicator,
   Image,
   Platform,
+  ScrollView,
   StyleSheet,
   Text,
   type TextInput,
@@ -21,7 +22,6 @@ import {
 import { servicesFor, type api_services } from '../ApiService/apiservices';
 import { useAppConfig } from '../appconfig';
 import { NO_FOCUS_RING, palette } from '../common';
-import { FormScroll } from './formscroll';
 import { type InputKind, OutlinedInput } from './outlinedinput';
 import { FORM_SENDS_ITSELF, FormElement, submitButtonRef } from '../platform/focus/formelement';
 import { useFocusOnArrival } from '../platform/focus/screenfocus';
@@ -58,14 +58,15 @@ export function FormScreen({
 }: ScreenProps) {
   return (
     <Background>
-      <FormScroll
+      <ScrollView
         testID={testID}
-        contentStyle={[styles.scroll, { paddingBottom: bottomClearance }]}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.scroll, { paddingBottom: bottomClearance }]}
       >
         <View role="main" style={[styles.column, centred && styles.centred]}>
           <FormElement onSubmit={onSubmit}>{children}</FormElement>
         </View>
-      </FormScroll>
+      </ScrollView>
     </Background>
   );
 }
