@@ -4,11 +4,11 @@ import path from 'node:path';
 
 import { randomToken } from './tokens';
 import { buildApp } from '../server/src/app';
-import { SqliteStore } from '../server/src/store/sqlite';
+import { openSqlite } from '../server/src/store/sqlite';
 
 async function main(): Promise<void> {
   const app = buildApp({
-    store: await SqliteStore.open(':memory:'),
+    store: await openSqlite(':memory:'),
     registertoken: randomToken(),
     resettoken: randomToken(),
     corsOrigins: [],

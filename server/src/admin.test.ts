@@ -15,7 +15,7 @@ import path from 'node:path';
 import { HELP, IMPORT_MAX_BYTES, printable, run, USAGE } from './admin';
 import { hashPassword } from './passwords';
 import { ENGINES } from '../test/engines';
-import { SqliteStore } from './store/sqlite';
+import { openSqlite, type SqliteStore } from './store/sqlite';
 import { userCount } from '../test/probes';
 import { startServer } from '../test/testserver';
 
@@ -23,7 +23,7 @@ let dir: string;
 let store: SqliteStore;
 beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-admin-'));
-  store = await SqliteStore.open(path.join(dir, 'zorvik.sqlite'));
+  store = await openSqlite(path.join(dir, 'zorvik.sqlite'));
 });
 afterEach(async () => {
   await store.close();
@@ -395,7 +395,7 @@ describe('hostile files', () => {
     await expect(run(store, ['backup', copy])).rejects.toThrow(/already exists/);
 
     // Restored: a server on the copy signs the account in.
-    const server = await startServer({ store: await SqliteStore.open(copy) });
+    const server = await startServer({ store: await openSqlite(copy) });
     try {
       const response = await fetch(`${server.url}/api/users/login`, {
         method: 'POST',

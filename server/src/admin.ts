@@ -23,7 +23,7 @@ import { DEFAULT_DATABASE } from '@zorvik/rules/settings';
 import { TEXT_MAX } from './http/sizes';
 import { checkImport, CONTROL, textProblem } from './importcheck';
 import { openStore } from './store/open';
-import { SqliteStore } from './store/sqlite';
+import { isSqlite } from './store/sqlite';
 import {
   type AdminStore,
   type ExportedUser,
@@ -308,7 +308,7 @@ export async function run(
     ];
   }
   if (command === 'backup' && (rest.length === 1 || (rest.length === 2 && force))) {
-    if (!(store instanceof SqliteStore)) {
+    if (!isSqlite(store)) {
       throw new Error(
         'backup copies the embedded database; for PostgreSQL use pg_dump (docs/operations.md)',
       );

@@ -10,7 +10,7 @@ import { secret } from '../../test/secrets';
 import { run } from '../src/admin';
 import { smtpMailer } from '../src/mail';
 import { hashPassword } from '../src/passwords';
-import type { SqlStore } from '../src/store/sqlstore';
+import type { EngineStore } from '../src/store/queries';
 import { SEED_LINKS } from '../src/store/store';
 
 describe.each(ENGINES)('with $name', (engine) => {
@@ -469,7 +469,7 @@ describe.each(ENGINES)('with $name', (engine) => {
     });
 
     test("a database recorded under its engine's own old list of migrations takes the one list", async () => {
-      const { query } = opened.store as unknown as SqlStore;
+      const { query } = (opened.store as EngineStore).engine;
       const recorded = () =>
         query
           .selectFrom('schema_migrations')

@@ -5,7 +5,7 @@ import { Client } from 'pg';
 import { freshDatabase, withPostgres } from './engines';
 import { bearer, post } from './http';
 import { startServer } from './testserver';
-import { PostgresStore } from '../src/store/postgres';
+import { openPostgres, type PostgresStore } from '../src/store/postgres';
 
 withPostgres('conflicts on PostgreSQL', () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;
@@ -13,7 +13,7 @@ withPostgres('conflicts on PostgreSQL', () => {
   let store: PostgresStore;
   beforeAll(async () => {
     database = await freshDatabase();
-    store = await PostgresStore.open(database.url, { clock: () => now });
+    store = await openPostgres(database.url, { clock: () => now });
   });
   afterAll(async () => {
     await store.close();
@@ -40,7 +40,7 @@ withPostgres('conflicts on PostgreSQL', () => {
   });
 
   test('/healthz says 503 within its deadline while the accounts are locked, 200 once they are not', async () => {
-    const server = await startServer({ store: await PostgresStore.open(database.url) });
+    const server = await startServer({ store: await openPostgres(database.url) });
     const holder = new Client({ connectionString: database.url });
     await holder.connect();
     try {
@@ -63,7 +63,7 @@ withPostgres('conflicts on PostgreSQL', () => {
       return true;
     });
     const server = await startServer({
-      store: await PostgresStore.open(database.url),
+      store: await openPostgres(database.url),
       logger: true,
     });
     const holder = new Client({ connectionString: database.url });
@@ -96,7 +96,7 @@ withPostgres('conflicts on PostgreSQL', () => {
 
   test('a request whose transaction was a deadlock’s victim is answered 503, never 500', async () => {
     // The store's own lookups, as a deadlock leaves them.
-    const victim = await PostgresStore.open(database.url);
+    const victim = await openPostgres(database.url);
     victim.findAccounts = async () => {
       throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
     };

@@ -5,7 +5,7 @@ import { Client } from 'pg';
 import { freshDatabase, withPostgres } from './engines';
 import { until } from './until';
 import { MemoryCounters } from '../src/store/memorycounters';
-import { PostgresStore } from '../src/store/postgres';
+import { openPostgres } from '../src/store/postgres';
 
 const QUARTER_HOUR = 15 * 60_000;
 const claim = (key: string, max = 10, windowMs = QUARTER_HOUR) => ({ key, max, windowMs });
@@ -65,9 +65,9 @@ withPostgres('counters on PostgreSQL', () => {
     );
 
   test('a process whose clock is 20 minutes ahead counts the same window as the others', async () => {
-    const first = await PostgresStore.open(database.url);
+    const first = await openPostgres(database.url);
     wallClockOff(20 * 60_000);
-    const ahead = await PostgresStore.open(database.url);
+    const ahead = await openPostgres(database.url);
     try {
       for (let i = 0; i < 5; i++)
         expect(await first.counters.take([claim('failures:x')])).toBe(true);
@@ -83,7 +83,7 @@ withPostgres('counters on PostgreSQL', () => {
 
   test('links and tokens expire by the database’s clock, whatever a process’s own says', async () => {
     wallClockOff(-60 * 60_000);
-    const store = await PostgresStore.open(database.url);
+    const store = await openPostgres(database.url);
     try {
       const email = `clock-${Date.now()}@example.com`;
       await store.createUser({ name: 'n', username: 'u', email, passwordHash: 'stored' });
@@ -122,7 +122,7 @@ withPostgres('counters on PostgreSQL', () => {
   test('checks given back leave no row; only expiry prunes, whatever the number of counters', async () => {
     await client.query('DELETE FROM counters');
     let now = 1_000_000;
-    const store = await PostgresStore.open(database.url, { clock: () => now });
+    const store = await openPostgres(database.url, { clock: () => now });
     try {
       const inFlight = { ...claim('checks:a', 1), inFlight: true };
       // A check that found a failure: its place goes, the failure stays.

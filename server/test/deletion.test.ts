@@ -11,7 +11,7 @@ import { until } from './until';
 import { secret } from '../../test/secrets';
 import { smtpMailer } from '../src/mail';
 import type { AuditEntry } from '../src/options';
-import type { SqlStore } from '../src/store/sqlstore';
+import type { EngineStore } from '../src/store/queries';
 
 describe.each(ENGINES)('with $name', (engine) => {
   let server: TestServer;
@@ -56,7 +56,7 @@ describe.each(ENGINES)('with $name', (engine) => {
   });
   const rows = async (table: 'auth_tokens' | 'password_resets' | 'account_deletions', id: number) =>
     (
-      await (server.store as unknown as SqlStore).query
+      await (server.store as EngineStore).engine.query
         .selectFrom(table)
         .select('user_id')
         .where('user_id', '=', id)

@@ -9,8 +9,8 @@ import Database from 'better-sqlite3';
 import { Client } from 'pg';
 
 import type { Clock } from '../src/store/clock';
-import { PostgresStore } from '../src/store/postgres';
-import { SqliteStore } from '../src/store/sqlite';
+import { openPostgres } from '../src/store/postgres';
+import { openSqlite } from '../src/store/sqlite';
 import type { Store, StoreLog } from '../src/store/store';
 
 export interface Opened {
@@ -51,10 +51,10 @@ const sqlite: Engine = {
   async open(clock) {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-store-'));
     const file = path.join(dir, 'zorvik.sqlite');
-    const store = await SqliteStore.open(file, { clock });
+    const store = await openSqlite(file, { clock });
     return {
       store,
-      another: async (log) => await SqliteStore.open(file, { clock, log }),
+      another: async (log) => await openSqlite(file, { clock, log }),
       async raw(rows, flags = []) {
         const db = new Database(file);
         for (const statement of BEFORE_KEY_VERSION) db.exec(statement);
@@ -100,10 +100,10 @@ const postgres: Engine = {
   name: 'PostgreSQL',
   async open(clock) {
     const database = await freshDatabase();
-    const store = await PostgresStore.open(database.url, { clock });
+    const store = await openPostgres(database.url, { clock });
     return {
       store,
-      another: (log) => PostgresStore.open(database.url, { clock, log }),
+      another: (log) => openPostgres(database.url, { clock, log }),
       async raw(rows, flags = []) {
         const client = new Client({ connectionString: database.url });
         await client.connect();

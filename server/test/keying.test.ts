@@ -8,7 +8,7 @@ import { confirmLink, newestInOutbox } from './mail';
 import { startServer } from './testserver';
 import { EMAIL_KEY_VERSION } from '../src/emails';
 import { hashPassword } from '../src/passwords';
-import { type SqlStore } from '../src/store/sqlstore';
+import type { EngineStore } from '../src/store/queries';
 
 const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
 const CHEROKEE = /\p{Script=Cherokee}/gu;
@@ -74,7 +74,7 @@ describe.each(ENGINES)('with $name', (engine) => {
           });
           expect({ rule, email, status: login.status }).toEqual({ rule, email, status: 200 });
         }
-        const version = await (store as unknown as SqlStore).query
+        const version = await (store as EngineStore).engine.query
           .selectFrom('meta')
           .select('value')
           .where('key', '=', 'email_key_version')

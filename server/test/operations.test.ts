@@ -13,8 +13,9 @@ import { confirmLink, newestInOutbox, resetLink } from './mail';
 import { startServer, type TestServer } from './testserver';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/http/connections';
 import { OUTBOX_KEEP, outboxMailer } from '../src/mail';
-import { PostgresStore } from '../src/store/postgres';
-import { SqliteStore } from '../src/store/sqlite';
+import { openPostgres } from '../src/store/postgres';
+import { openSqlite, type SqliteStore } from '../src/store/sqlite';
+import { pruneExpired } from '../src/store/start';
 
 /** Sends raw bytes on a new connection and answers everything the server sent back. */
 function raw(server: TestServer, bytes: string, localAddress = '127.0.0.1'): Promise<string> {
@@ -155,7 +156,7 @@ test('the outbox keeps only its newest mails, and expired resets are pruned', as
     expect(kept).not.toContain(path.basename(sent[0]));
 
     let now = 0;
-    const store = await SqliteStore.open(path.join(dir, 'zorvik.sqlite'), { clock: () => now });
+    const store = await openSqlite(path.join(dir, 'zorvik.sqlite'), { clock: () => now });
     try {
       await store.createUser({
         name: 'n',
@@ -166,9 +167,9 @@ test('the outbox keeps only its newest mails, and expired resets are pruned', as
       const user = (await store.findUser('a@example.com'))!;
       await store.addPendingReset(user.id, 'old-link', 'waiting', 60_000);
       now += 60_001;
-      await (store as unknown as { prune(): Promise<void> }).prune();
+      await pruneExpired(store.engine);
       expect(
-        await store.query.selectFrom('password_resets').select('token_hash').execute(),
+        await store.engine.query.selectFrom('password_resets').select('token_hash').execute(),
       ).toEqual([]);
     } finally {
       await store.close();
@@ -246,7 +247,7 @@ describe('the log', () => {
 
   /** A store whose lookups of one address fail as a broken database would. */
   async function failingStore(): Promise<SqliteStore> {
-    const store = await SqliteStore.open(':memory:');
+    const store = await openSqlite(':memory:');
     const findAccounts = store.findAccounts.bind(store);
     store.findAccounts = async (email) => {
       if (email === 'broken@example.com') throw new Error('the disk said no');
@@ -384,13 +385,13 @@ withPostgres('a database whose public schema the role may not create in', () => 
     try {
       await asSuperuser(database.url, setup);
       const statement = fix.replace('%db', name).replace('%role', role);
-      await expect(PostgresStore.open(url.toString())).rejects.toThrow(
+      await expect(openPostgres(url.toString())).rejects.toThrow(
         new Error(
           `permission denied for schema public: the role ${role} may not create the back-office's tables there. As a superuser, run ${statement} (see PostgreSQL in docs/operations.md)`,
         ),
       );
       await asSuperuser(database.url, [statement]);
-      const store = await PostgresStore.open(url.toString());
+      const store = await openPostgres(url.toString());
       expect(await store.links()).toHaveLength(10);
       await store.close();
     } finally {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { migrations } from '../src/store/migrations';
-import { SqliteStore } from '../src/store/sqlite';
+import { openSqlite } from '../src/store/sqlite';
 
 let dir: string;
 beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-premigrations-'))));
@@ -27,7 +27,7 @@ test('every migration applied to a database without a record of them is logged',
     .run();
   old.close();
   const logged: string[] = [];
-  const store = await SqliteStore.open(file, { log: (message) => logged.push(message) });
+  const store = await openSqlite(file, { log: (message) => logged.push(message) });
   try {
     expect(logged.filter((line) => line.startsWith('applied migration'))).toEqual(
       migrations('sqlite').map((step) => `applied migration ${step.name}`),
@@ -40,7 +40,7 @@ test('every migration applied to a database without a record of them is logged',
 
 test('a new database is made, not upgraded: nothing is logged', async () => {
   const logged: string[] = [];
-  const store = await SqliteStore.open(path.join(dir, 'new.sqlite'), {
+  const store = await openSqlite(path.join(dir, 'new.sqlite'), {
     log: (message) => logged.push(message),
   });
   await store.close();

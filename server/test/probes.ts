@@ -1,8 +1,8 @@
 // What the tests ask a store that no request asks: straight through its query builder.
-import type { SqlStore } from '../src/store/sqlstore';
+import type { EngineStore } from '../src/store/queries';
 import type { RequestStore } from '../src/store/store';
 
-const queries = (store: RequestStore) => (store as unknown as SqlStore).query;
+const queries = (store: RequestStore) => (store as EngineStore).engine.query;
 
 /** The account's tokens that are still valid. */
 export async function tokenCount(store: RequestStore, userId: number): Promise<number> {
@@ -10,7 +10,7 @@ export async function tokenCount(store: RequestStore, userId: number): Promise<n
     .selectFrom('auth_tokens')
     .select((row) => row.fn.countAll<number | string>().as('n'))
     .where('user_id', '=', userId)
-    .where('expires_at', '>', (store as unknown as SqlStore).clock())
+    .where('expires_at', '>', (store as EngineStore).engine.clock())
     .executeTakeFirstOrThrow();
   return Number(n);
 }

@@ -15,7 +15,7 @@ import { freePort } from './http';
 import { startServer, type TestServer } from './testserver';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/http/connections';
 import { hashPassword } from '../src/passwords';
-import { SqliteStore } from '../src/store/sqlite';
+import { openSqlite } from '../src/store/sqlite';
 
 const CONFIG = path.resolve(__dirname, '..', '..', 'docs', 'proxy', 'haproxy.cfg');
 const haproxy = (() => {
@@ -100,7 +100,7 @@ withHaproxy('behind haproxy with TLS', () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-proxy-'));
     ca = certificate(dir);
 
-    const store = await SqliteStore.open(path.join(dir, 'zorvik.sqlite'));
+    const store = await openSqlite(path.join(dir, 'zorvik.sqlite'));
     const passwordHash = await hashPassword('proxy password');
     for (const email of accounts)
       await store.createUser({ name: 'n', username: 'u', email, passwordHash });

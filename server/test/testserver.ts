@@ -11,7 +11,7 @@ import { DEFAULT_LIMITS, type Limits } from '../src/limits';
 import { outboxMailer } from '../src/mail';
 import type { AppOptions } from '../src/options';
 import type { Clock } from '../src/store/clock';
-import { SqliteStore } from '../src/store/sqlite';
+import { openSqlite, type SqliteStore } from '../src/store/sqlite';
 import type { Store } from '../src/store/store';
 
 /**
@@ -50,7 +50,7 @@ export async function startServer<S extends Store = SqliteStore>(
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-server-'));
   const store =
     options.store ??
-    ((await SqliteStore.open(path.join(dir, 'zorvik.sqlite'), {
+    ((await openSqlite(path.join(dir, 'zorvik.sqlite'), {
       clock: options.clock,
     })) as unknown as S);
   const registertoken = options.registertoken ?? randomToken();

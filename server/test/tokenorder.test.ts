@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { DEFAULT_TOKENS } from '../src/options';
-import { SqliteStore } from '../src/store/sqlite';
+import { openSqlite } from '../src/store/sqlite';
 
 const MIGRATIONS = path.resolve(__dirname, '..', 'migrations');
 const BEFORE = [
@@ -52,10 +52,10 @@ test('tokens made before the upgrade keep the order they were made in', async ()
   }
   old.close();
 
-  const store = await SqliteStore.open(file);
+  const store = await openSqlite(file);
   try {
     expect(await store.addToken(1, 'newest', DEFAULT_TOKENS, 'h')).toBe(true);
-    const kept = await store.query
+    const kept = await store.engine.query
       .selectFrom('auth_tokens')
       .select(['id', 'token_hash'])
       .orderBy('id')

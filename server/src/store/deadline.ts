@@ -1,9 +1,11 @@
 // A request's time: the store's waits (for a connection, an answer, a commit) end when the request
-// that asked must be answered, so no request waits on a frozen database past its bound.
+// that asked must be answered, so no request waits on a frozen database past its bound. Whatever
+// sends a statement for a request (the store's queries, the counters) bounds it with
+// `beforeDeadline`, and asks `timeLeft` for a bound of its own (a driver's timeout).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
 
-import { OutcomeUnknown, StoreUnavailable } from './unavailable';
+import { StoreUnavailable } from './unavailable';
 
 const deadlines = new AsyncLocalStorage<number>();
 
@@ -18,23 +20,24 @@ export function timeLeft(): number | undefined {
   return deadline === undefined ? undefined : deadline - performance.now();
 }
 
-/** Refuses what is about to be sent to the database once the request's time is up. */
-export function refuseIfLate(what: string): void {
-  if ((timeLeft() ?? 1) <= 0) throw new StoreUnavailable(`the request had no time left ${what}`);
+/** What a wait past the deadline answers; a write's is decided by its `Commit`. */
+export interface TimeUp {
+  timeUp(): Error;
 }
 
+const unanswered: TimeUp = {
+  timeUp: () => new StoreUnavailable('the database did not answer in time'),
+};
+
 /**
- * The work's own outcome, or, once the deadline passes first, that the database did not answer in
- * time; or, when `sent` says its commit has gone to the database, that its outcome is unknown. The
- * work goes on, and must itself refuse to change anything once late.
+ * The work's own outcome, or, once the deadline passes first, what `late` says the request answers
+ * then. The work goes on, and must itself refuse to change anything once late (a `Commit` does).
  */
-export function beforeDeadline<T>(work: Promise<T>, sent: () => boolean = () => false): Promise<T> {
+export function beforeDeadline<T>(work: Promise<T>, late: TimeUp = unanswered): Promise<T> {
   const left = timeLeft();
   if (left === undefined) return work;
-  const tooLate = () =>
-    sent() ? new OutcomeUnknown() : new StoreUnavailable('the database did not answer in time');
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(tooLate()), Math.max(0, left));
+    const timer = setTimeout(() => reject(late.timeUp()), Math.max(0, left));
     work.then(
       (value) => {
         clearTimeout(timer);

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { StoreLog } from './store';
 
-export type Engine = 'sqlite' | 'postgres';
+export type EngineKind = 'sqlite' | 'postgres';
 
 export interface Migration {
   version: number;
@@ -21,7 +21,7 @@ const FOLDER = path.resolve(__dirname, '..', '..', 'migrations');
 const FILE = /^(\d{3})-([a-z0-9-]+?)(?:\.(sqlite|postgres))?\.sql$/;
 
 /** The one numbered list, as one engine runs it, in order. */
-export function migrations(engine: Engine): Migration[] {
+export function migrations(engine: EngineKind): Migration[] {
   const steps = new Map<number, Migration>();
   for (const file of readdirSync(FOLDER).sort()) {
     const match = FILE.exec(file);
@@ -41,7 +41,7 @@ export function migrations(engine: Engine): Migration[] {
 }
 
 /** The table that records which migrations a database has had. */
-export const MIGRATIONS_TABLE: Record<Engine, string> = {
+export const MIGRATIONS_TABLE: Record<EngineKind, string> = {
   sqlite:
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
   postgres:
@@ -49,7 +49,7 @@ export const MIGRATIONS_TABLE: Record<Engine, string> = {
 };
 
 /** A row when the database already holds accounts' table: made by a server before this one. */
-export const HOLDS_DATA: Record<Engine, string> = {
+export const HOLDS_DATA: Record<EngineKind, string> = {
   sqlite: "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'users'",
   postgres: "SELECT 1 AS found WHERE to_regclass('users') IS NOT NULL",
 };
@@ -64,7 +64,7 @@ const slug = (name: string) => name.replace(/^\d+-/, '');
  * lock, so two servers starting together apply it once.
  */
 export function migrationScript(
-  engine: Engine,
+  engine: EngineKind,
   applied: Iterable<string>,
   /** Whether the database held data before (it may predate the record of migrations). */
   existing: boolean,

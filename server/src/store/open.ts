@@ -1,4 +1,4 @@
-import { SqliteStore } from './sqlite';
+import { openSqlite } from './sqlite';
 import { stderrLog, type Store, type StoreLog } from './store';
 
 /** Where the accounts live: a PostgreSQL address, or else the embedded SQLite file. */
@@ -21,10 +21,10 @@ export async function openStore(
   { server = false, log = stderrLog, lost }: OpenOptions = {},
 ): Promise<Store> {
   if (location.databaseUrl) {
-    const { PostgresStore } = await import('./postgres.js');
-    return PostgresStore.open(location.databaseUrl, { log });
+    const { openPostgres } = await import('./postgres.js');
+    return openPostgres(location.databaseUrl, { log });
   }
-  const store = await SqliteStore.open(location.dbFile, { serverLock: server, log, lost });
+  const store = await openSqlite(location.dbFile, { serverLock: server, log, lost });
   if (store.created) {
     // Never quietly: a wrong working directory or an unmounted volume looks just like this. But
     // it is news, not a fault: every first run makes one.

@@ -3,7 +3,7 @@
 import { Client } from 'pg';
 
 import { UNHEARD_MS } from './pgdirectory';
-import { PostgresStore } from './postgres';
+import { openPostgres, type PostgresStore } from './postgres';
 import { freshDatabase, withPostgres } from '../../test/engines';
 import { until } from '../../test/until';
 
@@ -18,8 +18,8 @@ withPostgres('the directory on PostgreSQL', () => {
   let editor: PostgresStore;
   beforeAll(async () => {
     database = await freshDatabase();
-    server = await PostgresStore.open(database.url);
-    editor = await PostgresStore.open(database.url);
+    server = await openPostgres(database.url);
+    editor = await openPostgres(database.url);
   });
   afterAll(async () => {
     await Promise.all([server.close(), editor.close()]);
@@ -28,7 +28,7 @@ withPostgres('the directory on PostgreSQL', () => {
 
   test('is served from memory: a process whose connections are all taken still answers it', async () => {
     const before = await server.directory();
-    const held = await Promise.all(Array.from({ length: 20 }, () => server.pool.connect()));
+    const held = await Promise.all(Array.from({ length: 20 }, () => server.engine.pool.connect()));
     try {
       expect(await server.directory()).toEqual(before);
     } finally {

@@ -1,15 +1,26 @@
 import { createHash } from 'node:crypto';
 
-import { Kysely, PostgresDialect, type RawBuilder, sql } from 'kysely';
+import {
+  type CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  type QueryResult,
+  type RawBuilder,
+  sql,
+} from 'kysely';
 import { Pool, type PoolClient, type QueryConfig } from 'pg';
 
 import type { Clock } from './clock';
+import { Commit } from './commit';
 import { timeLeft } from './deadline';
+import type { Database, Engine, LostCommit } from './engine';
+import { directoryBody } from './links';
 import { PostgresCounters } from './pgcounters';
 import { DIRECTORY_CHANNEL, DirectoryWatch } from './pgdirectory';
 import { CLOSE_MS, DATABASE_NOW, endWithin, POOL_TIMEOUTS, retried } from './pgpools';
+import { type EngineStore, queriesOver } from './queries';
 import type { Schema } from './schema';
-import { type Database, type LostCommit, SqlStore } from './sqlstore';
+import { prepare, pruneExpired, pruning } from './start';
 import { directoryEtag, stderrLog, type StoreLoad, type StoreLog } from './store';
 import { describeError, isUnavailable, OutcomeUnknown } from './unavailable';
 
@@ -90,24 +101,85 @@ export interface PostgresOptions {
 }
 
 /** The shared store: PostgreSQL behind any number of stateless server processes. */
-export class PostgresStore extends SqlStore {
-  protected readonly rowLocks = true;
-  protected readonly engine = 'postgres';
+export interface PostgresStore extends EngineStore {
+  readonly engine: PostgresEngine;
+  readonly counters: PostgresCounters;
+}
+
+export async function openPostgres(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresStore> {
+  const { clock, log = stderrLog } = options;
+  const pool = new Pool({ connectionString: url, max: 20, ...POOL_TIMEOUTS });
+  // The counters' writes do not wait for the disk: they bound guessing, and a crash of the
+  // database forgets at most its last fraction of a second of counts, never an account or a
+  // token. A sign-in then waits for one flush to disk (its token's), not three.
+  const counting = new Pool({
+    connectionString: url,
+    max: 20,
+    ...POOL_TIMEOUTS,
+    options: '-c synchronous_commit=off',
+  });
+  // Without a listener, one dropped connection (a restart, a failover, a DBA's terminate) would
+  // end the process. The pool replaces the connection on the next query.
+  const report = (error: Error) => log('database connection lost', describeError(error));
+  for (const each of [pool, counting]) {
+    each.on('error', report);
+    each.on('connect', (client) => client.on('error', report));
+  }
+  const engine = new PostgresEngine(pool, clock);
+  const counters = new PostgresCounters(counting, clock);
+  const stopPruning = pruning(() => Promise.allSettled([counters.prune(), pruneExpired(engine)]));
+  const store: PostgresStore = {
+    ...queriesOver(engine),
+    engine,
+    counters,
+    directory: () => engine.directory(),
+    writable: () => engine.writable(),
+    load: () => engine.load(counters),
+    close: async () => {
+      stopPruning();
+      await Promise.all([engine.close(), counters.close()]);
+    },
+  };
+  try {
+    await prepare(engine, log);
+  } catch (error) {
+    const advice = await ownerAdvice(pool, error).catch(() => undefined);
+    await store.close();
+    if (advice) throw new Error(advice);
+    if (isUnavailable(error)) {
+      throw new Error(`cannot reach PostgreSQL at ${where(url)}: ${describeError(error).message}`);
+    }
+    throw error;
+  }
+  engine.listen();
+  return store;
+}
+
+/** PostgreSQL's side of the store: its pools, its locks, and hearing of changed links. */
+export class PostgresEngine implements Engine {
+  readonly kind = 'postgres';
+  readonly rowLocks = true;
+  readonly query: Database;
   private readonly watch: DirectoryWatch;
+  /** Expiries follow the database's clock: no test gave one of its own. */
+  private readonly databaseTime: boolean;
+  readonly clock: Clock;
 
   // The health check's own connection, kept open: requests stuck on a frozen database hold the
   // pool's, and when the database refuses new connections (all it allows are taken by others),
   // a connection already open still answers, as the pool's kept ones do for requests.
   private readonly healthPool: Pool;
 
-  private constructor(
+  constructor(
     readonly pool: Pool,
-    clock: Clock,
-    readonly counters: PostgresCounters,
-    /** Expiries follow the database's clock: no test gave one of its own. */
-    private readonly databaseTime: boolean,
+    clock: Clock | undefined,
   ) {
-    super(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), clock);
+    this.query = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    this.clock = clock ?? Date.now;
+    this.databaseTime = clock === undefined;
     this.healthPool = new Pool({
       ...POOL_TIMEOUTS,
       connectionString: (pool.options as { connectionString?: string }).connectionString,
@@ -124,60 +196,29 @@ export class PostgresStore extends SqlStore {
         const { rows } = await sql<{
           version: string;
         }>`SELECT version FROM directory_version`.execute(this.query);
-        return { version: rows[0].version, body: () => this.directoryBody() };
+        return { version: rows[0].version, body: () => directoryBody(this) };
       },
       directoryEtag,
     );
   }
 
-  protected now(): RawBuilder<number> {
-    return this.databaseTime ? sql<number>`${sql.raw(DATABASE_NOW)}` : super.now();
+  get reads(): Database {
+    return this.query;
   }
 
-  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
-    const { clock, log = stderrLog } = options;
-    const pool = new Pool({ connectionString: url, max: 20, ...POOL_TIMEOUTS });
-    // The counters' writes do not wait for the disk: they bound guessing, and a crash of the
-    // database forgets at most its last fraction of a second of counts, never an account or a
-    // token. A sign-in then waits for one flush to disk (its token's), not three.
-    const counting = new Pool({
-      connectionString: url,
-      max: 20,
-      ...POOL_TIMEOUTS,
-      options: '-c synchronous_commit=off',
-    });
-    // Without a listener, one dropped connection (a restart, a failover, a DBA's terminate) would
-    // end the process. The pool replaces the connection on the next query.
-    const report = (error: Error) => log('database connection lost', describeError(error));
-    for (const each of [pool, counting]) {
-      each.on('error', report);
-      each.on('connect', (client) => client.on('error', report));
-    }
-    const store = new PostgresStore(
-      pool,
-      clock ?? Date.now,
-      new PostgresCounters(counting, clock),
-      clock === undefined,
-    );
-    try {
-      await store.prepare(log);
-    } catch (error) {
-      const advice = await ownerAdvice(pool, error).catch(() => undefined);
-      await store.close();
-      if (advice) throw new Error(advice);
-      if (isUnavailable(error)) {
-        throw new Error(
-          `cannot reach PostgreSQL at ${where(url)}: ${describeError(error).message}`,
-        );
-      }
-      throw error;
-    }
-    store.watch.start();
-    return store;
+  now(): RawBuilder<number> {
+    return this.databaseTime
+      ? sql<number>`${sql.raw(DATABASE_NOW)}`
+      : sql<number>`CAST(${this.clock()} AS bigint)`;
+  }
+
+  /** From now on, every change to the links is heard. */
+  listen(): void {
+    this.watch.start();
   }
 
   /** Servers starting together take this lock in turn; the first does the work. */
-  protected startLocked<T>(work: (db: Database) => Promise<T>): Promise<T> {
+  startLocked<T>(work: (db: Database) => Promise<T>): Promise<T> {
     return this.query.connection().execute(async (db) => {
       await sql`SELECT pg_advisory_lock(${MIGRATION_LOCK})`.execute(db);
       try {
@@ -189,7 +230,7 @@ export class PostgresStore extends SqlStore {
   }
 
   /** In one order, so two registrations with several looks in common never wait on each other. */
-  protected async lockLooks(db: Database, looks: string[]): Promise<void> {
+  async lockLooks(db: Database, looks: string[]): Promise<void> {
     const keys = [
       ...new Set(looks.map((look) => createHash('sha256').update(look).digest().readInt32BE(0))),
     ].sort((a, b) => a - b);
@@ -198,12 +239,31 @@ export class PostgresStore extends SqlStore {
   }
 
   /** Sent without parameters, as one simple query, which may hold several statements. */
-  protected async runScript(db: Database, script: string): Promise<void> {
+  async runScript(db: Database, script: string): Promise<void> {
     await sql.raw(script).execute(db);
   }
 
-  protected transaction<T>(work: (db: Database) => Promise<T>): Promise<T> {
-    return retried(() => this.query.transaction().execute(work));
+  /**
+   * The query builder sends the COMMIT as soon as the work resolves, with nothing in between that
+   * a timer could run in: the decision taken here is the one it acts on.
+   */
+  transaction<T>(work: (db: Database) => Promise<T>, commit: Commit): Promise<T> {
+    return retried(() =>
+      this.query.transaction().execute(async (db) => {
+        const result = await work(db);
+        if (!commit.send()) throw Commit.refused();
+        return result;
+      }),
+    );
+  }
+
+  batch(queries: CompiledQuery[], commit: Commit): Promise<QueryResult<unknown>[]> {
+    return this.transaction(async (db) => {
+      commit.begin();
+      const results: QueryResult<unknown>[] = [];
+      for (const query of queries) results.push(await db.executeQuery(query));
+      return results;
+    }, commit);
   }
 
   /**
@@ -211,16 +271,11 @@ export class PostgresStore extends SqlStore {
    * One cut off while committing is answered as what `settle` finds really happened, and as
    * unknown when that cannot be found in time.
    */
-  protected async written<T>(
-    work: () => Promise<T>,
-    lost?: LostCommit<T>,
-    committing?: () => boolean,
-  ): Promise<T> {
+  async written<T>(work: () => Promise<T>, commit: Commit, lost?: LostCommit<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {
-      if (!isUnavailable(error) || neverSent(error)) throw error;
-      if (committing && !committing()) throw error;
+      if (!isUnavailable(error) || neverSent(error) || !commit.sent) throw error;
       const found = lost ? await settle(lost.happened) : undefined;
       if (found === true) return lost!.result;
       if (found === false) throw error;
@@ -228,15 +283,11 @@ export class PostgresStore extends SqlStore {
     }
   }
 
-  protected async linksChanged(db: Database): Promise<void> {
+  async linksChanged(db: Database): Promise<void> {
     await sql`UPDATE directory_version SET version = version + 1`.execute(db);
     // Heard by every process as this transaction commits; never if it rolls back.
     await sql`SELECT pg_notify(${DIRECTORY_CHANNEL}, '')`.execute(db);
     this.watch.changed();
-  }
-
-  protected async prune(): Promise<void> {
-    await Promise.allSettled([this.counters.prune(), super.prune()]);
   }
 
   /** From memory while the process hears of every change; read again when one is heard. */
@@ -244,8 +295,8 @@ export class PostgresStore extends SqlStore {
     return this.watch.directory();
   }
 
-  load(): StoreLoad {
-    const pools = { requests: this.pool, counters: this.counters.pool, health: this.healthPool };
+  load(counters: PostgresCounters): StoreLoad {
+    const pools = { requests: this.pool, counters: counters.pool, health: this.healthPool };
     return {
       pools: Object.entries(pools).map(([pool, { totalCount, idleCount, waitingCount }]) => ({
         pool,
@@ -298,12 +349,10 @@ export class PostgresStore extends SqlStore {
   }
 
   async close(): Promise<void> {
-    this.stopPruning();
     await Promise.all([
       this.watch.close(),
       endWithin(this.pool, CLOSE_MS),
       endWithin(this.healthPool, CLOSE_MS),
-      this.counters.close(),
     ]);
   }
 }

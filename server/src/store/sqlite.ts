@@ -10,16 +10,19 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
-import { type CompiledQuery, Kysely, type QueryResult, sql } from 'kysely';
+import { type CompiledQuery, Kysely, type QueryResult, type RawBuilder, sql } from 'kysely';
 
 import { type Clock, monotonicClock } from './clock';
-import { beforeDeadline, refuseIfLate } from './deadline';
+import { Commit } from './commit';
+import type { Database, Engine } from './engine';
+import { directoryBody } from './links';
 import { MemoryCounters } from './memorycounters';
+import { type EngineStore, queriesOver } from './queries';
 import type { Schema } from './schema';
 import { releaseLock, takeServerLock } from './serverlock';
 import { SqliteThread, ThreadLost, type ThreadWatch, threadDialect } from './sqlitethread';
-import { type Database as Queries, SqlStore } from './sqlstore';
-import { directoryEtag, stderrLog, type StoreLoad, type StoreLog } from './store';
+import { prepare, pruneExpired, pruning } from './start';
+import { type AdminStore, directoryEtag, stderrLog, type StoreLog } from './store';
 import { isUnavailable, OutcomeUnknown, StoreUnavailable } from './unavailable';
 
 export interface SqliteOptions {
@@ -77,79 +80,141 @@ function privateFile(file: string): void {
 }
 
 /** The embedded store: one SQLite file, for `npm start`, the tests and one small deployment. */
-export class SqliteStore extends SqlStore {
+export interface SqliteStore extends EngineStore {
+  readonly engine: SqliteEngine;
   readonly counters: MemoryCounters;
-  protected readonly rowLocks = false;
-  protected readonly engine = 'sqlite';
+  /** The full path of the file, for messages. */
+  readonly file: string;
+  /** True when this opening made the file: a new, empty database. */
+  readonly created: boolean;
+  /** A consistent copy while the server goes on writing. */
+  backup(to: string): Promise<void>;
+  explain(error: unknown): string | undefined;
+}
+
+export async function openSqlite(file: string, options: SqliteOptions = {}): Promise<SqliteStore> {
+  const onDisk = file !== ':memory:';
+  const created = onDisk && !existsSync(file);
+  if (onDisk && !options.readonly) privateFile(file);
+  const lock = onDisk && options.serverLock ? takeServerLock(file) : undefined;
+  let thread: SqliteThread;
+  try {
+    thread = await SqliteThread.start(file, options.readonly ?? false);
+  } catch (error) {
+    releaseLock(lock);
+    throw damaged(error, path.resolve(file));
+  }
+  let store: SqliteStore | undefined;
+  try {
+    await checkIntegrity(thread);
+    if (!options.readonly) {
+      // synchronous = FULL: an answered 200 survives a crash or power loss.
+      await thread.exec(
+        'PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000',
+      );
+    }
+    // Opened once the file is in WAL mode, which lets it read beside a write.
+    const reader = onDisk && !options.readonly ? await SqliteThread.start(file, true) : thread;
+    store = sqliteStore(
+      new SqliteEngine(thread, reader, file, options.clock ?? Date.now),
+      created,
+      lock,
+      options,
+    );
+    if (!options.readonly) await prepare(store.engine, options.log ?? stderrLog);
+    const { lost, stuckMs } = options;
+    if (lost) for (const each of new Set([thread, reader])) each.watched({ lost, stuckMs });
+  } catch (error) {
+    if (store) await store.close();
+    else {
+      await thread.close();
+      releaseLock(lock);
+    }
+    throw damaged(error, path.resolve(file));
+  }
+  store.engine.watchFile();
+  return store;
+}
+
+/** Whether the store is the embedded one, which an operator can copy with `backup`. */
+export function isSqlite(store: AdminStore): store is SqliteStore {
+  return (store as Partial<SqliteStore>).engine instanceof SqliteEngine;
+}
+
+function sqliteStore(
+  engine: SqliteEngine,
+  created: boolean,
+  lock: string | undefined,
+  options: SqliteOptions,
+): SqliteStore {
+  const stopPruning = pruning(() => pruneExpired(engine));
+  return {
+    ...queriesOver(engine),
+    engine,
+    counters: new MemoryCounters(options.clock ?? monotonicClock, options.sketchWidth),
+    file: engine.file,
+    created,
+    backup: (to) => engine.thread.backup(to),
+    directory: () => engine.directory(),
+    writable: () => engine.writable(),
+    explain: (error) => engine.explain(error),
+    load: () => ({ queued: engine.thread.queued }),
+    /** The file is free for the next process once this resolves. */
+    close: async () => {
+      stopPruning();
+      await engine.close();
+      releaseLock(lock);
+    },
+  };
+}
+
+/** SQLite's side of the store: its one writing thread, a reading one, and the file under both. */
+export class SqliteEngine implements Engine {
+  readonly kind = 'sqlite';
+  readonly rowLocks = false;
+  readonly query: Database;
+  /** The full path of the file, for messages. */
+  readonly file: string;
   private localWrites = 0;
   private cached: { version: number; writes: number; body: string; etag: string } | undefined;
   private versionLook: { at: number; version: Promise<number> } | undefined;
-  /** The full path of the file, for messages. */
-  readonly file: string;
   private opened: string | undefined;
   private lost = false;
   private lastWriteFailure: Error | undefined;
   private diskFailing = false;
 
   /** The directory's and health's own connection, read-only: WAL lets it read while a write waits. */
-  private readonly readQuery: Kysely<Schema>;
+  private readonly readQuery: Database;
   private probing: Promise<boolean> | undefined;
   private readsOnWriter = false;
 
-  private constructor(
-    private readonly thread: SqliteThread,
+  constructor(
+    readonly thread: SqliteThread,
     private readonly reader: SqliteThread,
     file: string,
-    /** True when this opening made the file: a new, empty database. */
-    readonly created: boolean,
-    private readonly lock: string | undefined,
-    options: SqliteOptions,
+    readonly clock: Clock,
   ) {
-    super(new Kysely<Schema>({ dialect: threadDialect(thread) }), options.clock ?? Date.now);
+    this.query = new Kysely<Schema>({ dialect: threadDialect(thread) });
     this.readQuery =
       reader === thread ? this.query : new Kysely<Schema>({ dialect: threadDialect(reader) });
     this.file = file === ':memory:' ? file : path.resolve(file);
-    this.counters = new MemoryCounters(options.clock ?? monotonicClock, options.sketchWidth);
   }
 
-  static async open(file: string, options: SqliteOptions = {}): Promise<SqliteStore> {
-    const onDisk = file !== ':memory:';
-    const created = onDisk && !existsSync(file);
-    if (onDisk && !options.readonly) privateFile(file);
-    const lock = onDisk && options.serverLock ? takeServerLock(file) : undefined;
-    let thread: SqliteThread;
-    try {
-      thread = await SqliteThread.start(file, options.readonly ?? false);
-    } catch (error) {
-      releaseLock(lock);
-      throw damaged(error, path.resolve(file));
-    }
-    let store: SqliteStore | undefined;
-    try {
-      await checkIntegrity(thread);
-      if (!options.readonly) {
-        // synchronous = FULL: an answered 200 survives a crash or power loss.
-        await thread.exec(
-          'PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000',
-        );
-      }
-      // Opened once the file is in WAL mode, which lets it read beside a write.
-      const reader = onDisk && !options.readonly ? await SqliteThread.start(file, true) : thread;
-      store = new SqliteStore(thread, reader, file, created, lock, options);
-      if (!options.readonly) await store.prepare(options.log ?? stderrLog);
-      const { lost, stuckMs } = options;
-      if (lost) for (const each of new Set([thread, reader])) each.watched({ lost, stuckMs });
-    } catch (error) {
-      if (store) await store.close();
-      else {
-        await thread.close();
-        releaseLock(lock);
-      }
-      throw damaged(error, path.resolve(file));
-    }
-    // The WAL holds the newest commits until a checkpoint: losing it loses them, so it is watched too.
-    if (onDisk) store.opened = `${identity(file)} ${identity(`${file}-wal`)}`;
-    return store;
+  now(): RawBuilder<number> {
+    return sql<number>`CAST(${this.clock()} AS bigint)`;
+  }
+
+  get reads(): Database {
+    return this.readsOnWriter ? this.query : this.readQuery;
+  }
+
+  /** The WAL holds the newest commits until a checkpoint: losing it loses them, so it is watched too. */
+  watchFile(): void {
+    if (this.file !== ':memory:') this.opened = this.fileIdentity();
+  }
+
+  private fileIdentity(): string {
+    return `${identity(this.file)} ${identity(`${this.file}-wal`)}`;
   }
 
   /**
@@ -161,7 +226,7 @@ export class SqliteStore extends SqlStore {
       if (this.lost) throw new StoreUnavailable(`the database file ${this.file} has gone`);
       return;
     }
-    if (`${identity(this.file)} ${identity(`${this.file}-wal`)}` !== this.opened) {
+    if (this.fileIdentity() !== this.opened) {
       this.lost = true;
       throw new StoreUnavailable(`the database file ${this.file} was deleted or replaced`);
     }
@@ -171,18 +236,14 @@ export class SqliteStore extends SqlStore {
    * The file is checked first, and a failure of the disk is remembered for the health check. A
    * thread lost once the commit was sent may have committed it.
    */
-  protected async written<T>(
-    work: () => Promise<T>,
-    _lost?: unknown,
-    committing?: () => boolean,
-  ): Promise<T> {
+  async written<T>(work: () => Promise<T>, commit: Commit): Promise<T> {
     this.checkFile();
     try {
       const result = await work();
       this.lastWriteFailure = undefined;
       return result;
     } catch (error) {
-      if (error instanceof ThreadLost && committing?.()) throw new OutcomeUnknown();
+      if (error instanceof ThreadLost && commit.sent) throw new OutcomeUnknown();
       const code = (error as { code?: unknown }).code;
       // A full disk is read afresh by each health check; an I/O failure stays until a write works.
       if (typeof code === 'string' && code.startsWith('SQLITE_IOERR'))
@@ -195,11 +256,12 @@ export class SqliteStore extends SqlStore {
    * The write lock is taken at the start, so a transaction never fails halfway for want of it
    * when the links command writes at the same time.
    */
-  protected transaction<T>(work: (db: Queries) => Promise<T>): Promise<T> {
+  transaction<T>(work: (db: Database) => Promise<T>, commit: Commit): Promise<T> {
     return this.query.connection().execute(async (db) => {
       await sql`BEGIN IMMEDIATE`.execute(db);
       try {
         const result = await work(db);
+        if (!commit.send()) throw Commit.refused();
         await sql`COMMIT`.execute(db);
         return result;
       } catch (error) {
@@ -209,41 +271,29 @@ export class SqliteStore extends SqlStore {
     });
   }
 
-  protected get reads(): Queries {
-    return this.readsOnWriter ? this.query : this.readQuery;
-  }
-
-  /** In one trip to the database's thread, which runs them as one transaction. */
-  protected writeAll(queries: CompiledQuery[]): Promise<QueryResult<unknown>[]> {
-    let sent = false;
-    const run = this.written(
-      () =>
-        this.query.connection().execute(() => {
-          refuseIfLate('for its write');
-          sent = true;
-          return this.thread.batch(queries);
-        }),
-      undefined,
-      () => sent,
-    );
-    // Once sent, the thread commits it whatever becomes of the request.
-    return beforeDeadline(run, () => sent);
+  /** In one trip to the database's thread, which runs them as one transaction and commits it. */
+  batch(queries: CompiledQuery[], commit: Commit): Promise<QueryResult<unknown>[]> {
+    return this.query.connection().execute(() => {
+      commit.begin();
+      if (!commit.send()) throw Commit.refused();
+      return this.thread.batch(queries);
+    });
   }
 
   /** The whole start is one transaction: the write lock keeps two starting servers in turn. */
-  protected startLocked<T>(work: (db: Queries) => Promise<T>): Promise<T> {
-    return this.transaction(work);
+  startLocked<T>(work: (db: Database) => Promise<T>): Promise<T> {
+    return this.transaction(work, new Commit());
   }
 
   /** Every write transaction holds the file's write lock from its start. */
-  protected async lockLooks(): Promise<void> {}
+  async lockLooks(): Promise<void> {}
 
   /** On the connection the caller holds: the thread runs what it is sent in order. */
-  protected async runScript(_db: Queries, script: string): Promise<void> {
+  async runScript(_db: Database, script: string): Promise<void> {
     await this.thread.exec(script);
   }
 
-  protected async linksChanged(): Promise<void> {
+  async linksChanged(): Promise<void> {
     this.localWrites++;
   }
 
@@ -293,15 +343,10 @@ export class SqliteStore extends SqlStore {
     const version = await this.dataVersion();
     const cached = this.cached;
     if (cached && cached.version === version && cached.writes === writes) return cached;
-    const body = await this.directoryBody();
+    const body = await directoryBody(this);
     const etag = directoryEtag(body);
     this.cached = { version, writes, body, etag };
     return this.cached;
-  }
-
-  /** A consistent copy while the server goes on writing. */
-  backup(to: string): Promise<void> {
-    return this.thread.backup(to);
   }
 
   /**
@@ -370,18 +415,11 @@ export class SqliteStore extends SqlStore {
     }
   }
 
-  load(): StoreLoad {
-    return { queued: this.thread.queued };
-  }
-
-  /** The file is free for the next process once this resolves. */
   async close(): Promise<void> {
-    this.stopPruning();
     // The query builder ends its driver only if it ever ran a query: the thread is ended here too.
     await this.query.destroy();
     if (this.readQuery !== this.query) await this.readQuery.destroy();
     await Promise.all([this.thread.close(), this.reader.close()]);
-    releaseLock(this.lock);
   }
 }
 

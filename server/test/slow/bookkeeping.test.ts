@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { secret } from '../../../test/secrets';
 import { MemoryCounters } from '../../src/store/memorycounters';
-import { SqliteStore } from '../../src/store/sqlite';
+import { openSqlite } from '../../src/store/sqlite';
 import { bearer, post } from '../http';
 import { confirmLink, newestInOutbox, resetLink } from '../mail';
 import { startServer, type TestServer } from '../testserver';
@@ -116,7 +116,7 @@ describe('small things', () => {
 
   test('health is 503 when the database cannot be written', async () => {
     const readonly = await startServer({
-      store: await SqliteStore.open(path.join(server.dir, 'zorvik.sqlite'), { readonly: true }),
+      store: await openSqlite(path.join(server.dir, 'zorvik.sqlite'), { readonly: true }),
     });
     try {
       const answer = await fetch(`${readonly.url}/healthz`);

@@ -21,7 +21,7 @@ import { runInNewContext } from 'node:vm';
 import pino from 'pino';
 
 import { releaseLock, takeServerLock } from '../../src/store/serverlock';
-import { SqliteStore } from '../../src/store/sqlite';
+import { openSqlite } from '../../src/store/sqlite';
 import { isUnavailable } from '../../src/store/unavailable';
 import { bearer, fresh, post } from '../http';
 import { fill, smallDisk } from '../smalldisk';
@@ -47,7 +47,7 @@ test('a full disk: writes and health answer 503 while nothing is half-written; r
     return;
   }
   const server = await startServer({
-    store: await SqliteStore.open(path.join(disk, 'zorvik.sqlite')),
+    store: await openSqlite(path.join(disk, 'zorvik.sqlite')),
   });
   try {
     const kept = fresh('kept');
@@ -134,7 +134,7 @@ if (!failing) console.warn('a failing disk is untested: no ext4 on a loop device
       },
     );
     const server = await startServer({
-      store: await SqliteStore.open(path.join(failing!.mount, 'zorvik.sqlite')),
+      store: await openSqlite(path.join(failing!.mount, 'zorvik.sqlite')),
       loggerInstance: log,
     });
     try {
@@ -158,7 +158,7 @@ if (!failing) console.warn('a failing disk is untested: no ext4 on a loop device
 );
 
 test('damage in a file that reads is named as damage, with the check to run', async () => {
-  const store = await SqliteStore.open(path.join(dir, 'zorvik.sqlite'));
+  const store = await openSqlite(path.join(dir, 'zorvik.sqlite'));
   try {
     expect(store.explain({ code: 'SQLITE_CORRUPT' })).toMatch(
       /reads as damaged: stop the server and run sqlite3 .* "PRAGMA integrity_check"/,
@@ -169,7 +169,7 @@ test('damage in a file that reads is named as damage, with the check to run', as
 });
 
 test('while the disk fails, what SQLite calls malformed is the same disk episode, in the same words', async () => {
-  const store = await SqliteStore.open(path.join(dir, 'episode.sqlite'));
+  const store = await openSqlite(path.join(dir, 'episode.sqlite'));
   try {
     const disk = store.explain({ code: 'SQLITE_IOERR_SHORT_READ' });
     expect(disk).toMatch(/^the disk under/);
@@ -185,7 +185,7 @@ test('while the disk fails, what SQLite calls malformed is the same disk episode
 
 test('the file deleted under the server: writes and health answer 503, never a silent 200', async () => {
   const file = path.join(dir, 'zorvik.sqlite');
-  const server = await startServer({ store: await SqliteStore.open(file) });
+  const server = await startServer({ store: await openSqlite(file) });
   try {
     expect((await register(server)).status).toBe(200);
     for (const part of [file, `${file}-wal`, `${file}-shm`]) rmSync(part, { force: true });
@@ -202,7 +202,7 @@ test('the file deleted under the server: writes and health answer 503, never a s
 
 test('the WAL deleted under the server is noticed as well', async () => {
   const file = path.join(dir, 'zorvik.sqlite');
-  const server = await startServer({ store: await SqliteStore.open(file) });
+  const server = await startServer({ store: await openSqlite(file) });
   try {
     expect((await register(server)).status).toBe(200);
     unlinkSync(`${file}-wal`);
@@ -215,18 +215,18 @@ test('the WAL deleted under the server is noticed as well', async () => {
 
 test('a missing file is made anew, and the store says so', async () => {
   const file = path.join(dir, 'new', 'zorvik.sqlite');
-  const store = await SqliteStore.open(file);
+  const store = await openSqlite(file);
   expect(store.created).toBe(true);
   expect(store.file).toBe(file);
   await store.close();
-  const again = await SqliteStore.open(file);
+  const again = await openSqlite(file);
   expect(again.created).toBe(false);
   await again.close();
 });
 
 test('a damaged file is refused at start with a plain message', async () => {
   const file = path.join(dir, 'zorvik.sqlite');
-  const store = await SqliteStore.open(file);
+  const store = await openSqlite(file);
   for (let i = 0; i < 300; i++) {
     await store.createUser({
       name: 'n',
@@ -243,7 +243,7 @@ test('a damaged file is refused at start with a plain message', async () => {
   for (let page = 2; page < 8; page++)
     writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, page * pageSize);
   closeSync(fd);
-  await expect(SqliteStore.open(file)).rejects.toThrow(
+  await expect(openSqlite(file)).rejects.toThrow(
     new RegExp(`the database file ${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is damaged`),
   );
   // A refused file is not left open by the process that refused it.
@@ -259,33 +259,33 @@ test('a damaged file is refused at start with a plain message', async () => {
 
 test('a file made read-only by its operator is refused at start and left read-only', async () => {
   const file = path.join(dir, 'zorvik.sqlite');
-  await (await SqliteStore.open(file)).close();
+  await (await openSqlite(file)).close();
   chmodSync(file, 0o444);
-  await expect(SqliteStore.open(file)).rejects.toThrow(
+  await expect(openSqlite(file)).rejects.toThrow(
     `the database file ${file} is read-only (mode 0444), so it is left as it is and not served: make it writable by its owner (chmod 600 ${file}) to serve from it`,
   );
   expect(statSync(file).mode & 0o777).toBe(0o444);
   // One readable by others, as an older version left it, is still only made private.
   chmodSync(file, 0o644);
-  await (await SqliteStore.open(file)).close();
+  await (await openSqlite(file)).close();
   expect(statSync(file).mode & 0o777).toBe(0o600);
 });
 
 test('a second server on the same file is refused, pointing to PostgreSQL; a dead one is not', async () => {
   const file = path.join(dir, 'zorvik.sqlite');
-  const first = await SqliteStore.open(file, { serverLock: true });
-  await expect(SqliteStore.open(file, { serverLock: true })).rejects.toThrow(
+  const first = await openSqlite(file, { serverLock: true });
+  await expect(openSqlite(file, { serverLock: true })).rejects.toThrow(
     /another server \(process \d+\) already uses .*; for several, use PostgreSQL/,
   );
   // The links command opens the same file beside the server.
-  await (await SqliteStore.open(file)).close();
+  await (await openSqlite(file)).close();
   await first.close();
   // An older version's lock, a file naming a process that has died, is replaced.
   const dead = execFileSync(process.execPath, ['-e', 'console.log(process.pid)']).toString().trim();
   const fd = openSync(`${file}.server-lock`, 'w');
   writeSync(fd, dead);
   closeSync(fd);
-  await (await SqliteStore.open(file, { serverLock: true })).close();
+  await (await openSqlite(file, { serverLock: true })).close();
 });
 
 test('a server killed with -9 frees its file at once, though its parent has not reaped it yet', () => {
@@ -296,8 +296,8 @@ test('a server killed with -9 frees its file at once, though its parent has not 
       '--import',
       'tsx',
       '-e',
-      `const { SqliteStore } = require(${JSON.stringify(path.resolve(__dirname, '..', '..', 'src', 'store', 'sqlite'))});
-       SqliteStore.open(${JSON.stringify(file)}, { serverLock: true }).then(() => {
+      `const { openSqlite } = require(${JSON.stringify(path.resolve(__dirname, '..', '..', 'src', 'store', 'sqlite'))});
+       openSqlite(${JSON.stringify(file)}, { serverLock: true }).then(() => {
          console.log('holding');
          setInterval(() => undefined, 1000);
        });`,

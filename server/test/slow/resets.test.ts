@@ -7,7 +7,7 @@ import pino from 'pino';
 import { secret } from '../../../test/secrets';
 import { smtpMailer } from '../../src/mail';
 import { type AuditEntry } from '../../src/options';
-import { SqliteStore } from '../../src/store/sqlite';
+import type { SqliteStore } from '../../src/store/sqlite';
 import { bearer, freePort, post } from '../http';
 import { confirmLink, newestInOutbox, resetLink } from '../mail';
 import { tokenCount } from '../probes';

@@ -2,7 +2,7 @@
 // the directory and the accounts are the database's, so both agree on every one of them.
 import { randomToken } from '../../../scripts/tokens';
 import { DEFAULT_LIMITS } from '../../src/limits';
-import { PostgresStore } from '../../src/store/postgres';
+import { openPostgres } from '../../src/store/postgres';
 import { freshDatabase, withPostgres } from '../engines';
 import { post } from '../http';
 import { exited, type Running, spawnServer } from '../spawnserver';
@@ -70,7 +70,7 @@ withPostgres('two processes on one PostgreSQL', () => {
   test('a directory change from the links command is served by both as it commits, with a new ETag', async () => {
     const before = await fetch(`${servers[0].url}/api/links`);
     const etag = before.headers.get('etag')!;
-    const editor = await PostgresStore.open(database.url);
+    const editor = await openPostgres(database.url);
     await editor.setLink('Banking', 'https://bank.example/shared');
     await editor.close();
     // Each process hears of it from the database, on its own time.
@@ -105,7 +105,7 @@ withPostgres('two processes on one PostgreSQL', () => {
     while (answered.length < 60) await new Promise((resolve) => setTimeout(resolve, 5));
     servers[1].child.kill('SIGKILL');
     await Promise.all(senders);
-    const store = await PostgresStore.open(database.url);
+    const store = await openPostgres(database.url);
     const stored = new Set((await store.exportUsers()).map((user) => user.user_reference));
     await store.close();
     expect(answered.length).toBeGreaterThan(60);

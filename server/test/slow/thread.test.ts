@@ -7,7 +7,7 @@ import type { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { SqliteStore } from '../../src/store/sqlite';
+import { openSqlite, type SqliteStore } from '../../src/store/sqlite';
 import { bearer, fresh, post } from '../http';
 import { startServer } from '../testserver';
 
@@ -19,12 +19,12 @@ beforeEach(() => (dir = mkdtempSync(path.join(os.tmpdir(), 'zorvik-thread-'))));
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The thread that writes, as a fault inside it would end it. */
-const writer = (store: SqliteStore) => (store as unknown as { thread: { worker: Worker } }).thread;
+const writer = (store: SqliteStore) => store.engine.thread as unknown as { worker: Worker };
 
 test('the thread ended mid-burst: told once, and no answer claims more than happened', async () => {
   const file = path.join(dir, 'zorvik.sqlite');
   const lost: string[] = [];
-  const store = await SqliteStore.open(file, { lost: (error) => lost.push(error.message) });
+  const store = await openSqlite(file, { lost: (error) => lost.push(error.message) });
   const server = await startServer({ store });
   const answers = new Map<string, number | string>();
   let sent = 0;
@@ -50,7 +50,7 @@ test('the thread ended mid-burst: told once, and no answer claims more than happ
     await server.close();
   }
   // As the next process finds the file.
-  const reopened = await SqliteStore.open(file);
+  const reopened = await openSqlite(file);
   try {
     for (const [email, answer] of answers) {
       const stored = (await reopened.findUser(email)) !== undefined;
@@ -70,7 +70,7 @@ test('the thread ended mid-burst: told once, and no answer claims more than happ
 test('a thread silent past its bound is lost: what waits on it is answered, and it is told', async () => {
   const file = path.join(dir, 'zorvik.sqlite');
   const lost: string[] = [];
-  const store = await SqliteStore.open(file, {
+  const store = await openSqlite(file, {
     lost: (error) => lost.push(error.message),
     stuckMs: 300,
   });
