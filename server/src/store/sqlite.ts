@@ -110,7 +110,7 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
     if (!options.readonly) {
       // synchronous = FULL: an answered 200 survives a crash or power loss.
       await thread.exec(
-        'PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000',
+        'PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON',
       );
     }
     // Opened once the file is in WAL mode, which lets it read beside a write.

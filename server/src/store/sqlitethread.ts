@@ -15,34 +15,14 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 
+import type { Failure, Message, Reply, Request, Result, ThreadStart } from './sqliteprotocol';
 import { StoreUnavailable } from './unavailable';
-
-interface Result {
-  rows?: unknown[];
-  changes?: number;
-  lastInsertRowid?: number | bigint;
-}
-
-interface Reply extends Result {
-  id: number;
-  results?: Result[];
-  error?: { name: string; message: string; code?: string };
-}
-
-type Message =
-  | { op: 'query'; sql: string; params: readonly unknown[] }
-  | { op: 'exec'; sql: string }
-  | { op: 'batch'; queries: { sql: string; params: readonly unknown[] }[] }
-  | { op: 'rollback' }
-  | { op: 'backup'; to: string }
-  | { op: 'probe'; sql: string }
-  | { op: 'close' };
 
 // The thread's file sits beside this one, from the sources as from the build.
 const WORKER = path.join(__dirname, 'sqliteworker.js');
 
 /** An error as the thread described it, with SQLite's code, which the store reads by shape. */
-function rebuilt({ name, message, code }: NonNullable<Reply['error']>): Error {
+function rebuilt({ name, message, code }: Failure): Error {
   const error = new Error(message) as Error & { code?: string };
   error.name = name;
   if (code !== undefined) error.code = code;
@@ -54,11 +34,17 @@ export class ThreadLost extends StoreUnavailable {
   name = 'ThreadLost';
 }
 
+/** How long a statement waits for another connection's lock (the links command's) before it fails. */
+const BUSY_MS = 5_000;
+
+/** The health check's write waits no longer than the check itself may take. */
+const PROBE_BUSY_MS = 1_000;
+
 /**
  * Longer than any one message takes to answer while the thread works: a statement waits for a lock
- * 5 s at most (SQLite's busy timeout), and those queued behind it are answered in turn.
+ * `BUSY_MS` at most, and those queued behind it are answered in turn.
  */
-export const STUCK_MS = 15_000;
+export const STUCK_MS = 3 * BUSY_MS;
 
 export interface ThreadWatch {
   /** Told once, when the thread ends or stops answering other than by `close`. */
@@ -124,7 +110,8 @@ export class SqliteThread {
 
   /** The thread, once it has opened the file (or the reason it could not). */
   static async start(file: string, readonly: boolean): Promise<SqliteThread> {
-    const thread = new SqliteThread(new Worker(WORKER, { workerData: { file, readonly } }));
+    const workerData: ThreadStart = { file, readonly, busyMs: BUSY_MS, probeBusyMs: PROBE_BUSY_MS };
+    const thread = new SqliteThread(new Worker(WORKER, { workerData }));
     try {
       await thread.reply(0);
     } catch (error) {
@@ -151,10 +138,11 @@ export class SqliteThread {
     });
   }
 
-  private send(message: Message): Promise<Reply> {
+  private send(message: Request): Promise<Reply> {
     const id = this.next++;
     const answered = this.reply(id);
-    if (!this.stopped) this.worker.postMessage({ id, ...message });
+    const sent: Message = { id, ...message };
+    if (!this.stopped) this.worker.postMessage(sent);
     return answered;
   }
 

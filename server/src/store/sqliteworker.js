@@ -8,10 +8,21 @@ const { parentPort, workerData } = require('node:worker_threads');
 
 const Database = require('better-sqlite3');
 
-/** @type {{ file: string, readonly: boolean }} */
-const { file, readonly } = workerData;
+/** @typedef {import('./sqliteprotocol').Message} Message */
+/** @typedef {import('./sqliteprotocol').Reply} Reply */
+/** @typedef {import('./sqliteprotocol').Result} Result */
+/** @typedef {import('./sqliteprotocol').Failure} Failure */
 
-/** @param {unknown} error */
+/** @type {import('./sqliteprotocol').ThreadStart} */
+const { file, readonly, busyMs, probeBusyMs } = workerData;
+
+/** @param {Reply} reply */
+const send = (reply) => parentPort?.postMessage(reply);
+
+/**
+ * @param {unknown} error
+ * @returns {Failure}
+ */
 function described(error) {
   const { name, message, code } =
     /** @type {{ name?: unknown, message?: unknown, code?: unknown }} */ (error ?? {});
@@ -25,10 +36,10 @@ function described(error) {
 /** @type {import('better-sqlite3').Database} */
 let db;
 try {
-  db = new Database(file, { readonly });
-  parentPort?.postMessage({ id: 0 });
+  db = new Database(file, { readonly, timeout: busyMs });
+  send({ id: 0 });
 } catch (error) {
-  parentPort?.postMessage({ id: 0, error: described(error) });
+  send({ id: 0, error: described(error) });
   parentPort?.close();
 }
 
@@ -45,7 +56,8 @@ function statement(text) {
 
 /**
  * @param {string} text
- * @param {unknown[]} params
+ * @param {readonly unknown[]} params
+ * @returns {Result}
  */
 function run(text, params) {
   const prepared = statement(text);
@@ -55,13 +67,8 @@ function run(text, params) {
 }
 
 /**
- * @param {{ id: number, op: 'query', sql: string, params: unknown[] }
- *   | { id: number, op: 'exec', sql: string }
- *   | { id: number, op: 'batch', queries: { sql: string, params: unknown[] }[] }
- *   | { id: number, op: 'rollback' }
- *   | { id: number, op: 'backup', to: string }
- *   | { id: number, op: 'probe', sql: string }
- *   | { id: number, op: 'close' }} message
+ * @param {Message} message
+ * @returns {Omit<Reply, 'id'>}
  */
 function answer(message) {
   switch (message.op) {
@@ -94,10 +101,10 @@ function answer(message) {
   }
 }
 
-// The health check's write, never kept, waiting a second at most for the links command's lock.
+// The health check's write, never kept, waiting no longer than the check for the links command's lock.
 /** @param {string} text */
 function probe(text) {
-  db.pragma('busy_timeout = 1000');
+  db.pragma(`busy_timeout = ${probeBusyMs}`);
   try {
     db.transaction(() => {
       statement(text).run();
@@ -106,7 +113,7 @@ function probe(text) {
   } catch (error) {
     if (!(error instanceof Rollback)) throw error;
   } finally {
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${busyMs}`);
   }
 }
 
@@ -115,22 +122,22 @@ class Rollback extends Error {}
 // A probe sent while a transaction is open waits for it to end, and then goes before whatever
 // comes next: health never waits behind the queue of writes, only the one in progress. A backup
 // waits the same way, as it cannot run inside a transaction.
-/** @type {{ id: number, op: string }[]} */
+/** @type {Message[]} */
 const deferred = [];
 
-/** @param {{ op: string }} message */
+/** @param {Message} message */
 const waitsForCommit = ({ op }) => op === 'probe' || op === 'backup';
 
-/** @param {{ id: number, op: string }} message */
+/** @param {Message} message */
 function reply(message) {
   try {
-    parentPort?.postMessage({ id: message.id, ...answer(/** @type {any} */ (message)) });
+    send({ id: message.id, ...answer(message) });
   } catch (error) {
-    parentPort?.postMessage({ id: message.id, error: described(error) });
+    send({ id: message.id, error: described(error) });
   }
 }
 
-parentPort?.on('message', (message) => {
+parentPort?.on('message', (/** @type {Message} */ message) => {
   if (waitsForCommit(message) && db.open && db.inTransaction) deferred.push(message);
   else reply(message);
   while (deferred.length > 0 && !(db.open && db.inTransaction)) {
