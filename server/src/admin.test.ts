@@ -116,13 +116,26 @@ test('an import over a directory someone has edited says what would change, and 
 });
 
 /** The admin command as a person runs it, on a database file that is not there. */
-const command = (args: string[], missing: string) =>
+const command = (args: string[], missing: string, env: Record<string, string> = {}) =>
   execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
     cwd: path.resolve(__dirname, '..', '..'),
-    env: { ...process.env, ZORVIK_SERVER_DB: missing, ZORVIK_SERVER_DATABASE_URL: '' },
+    env: { ...process.env, ZORVIK_SERVER_DB: missing, ZORVIK_SERVER_DATABASE_URL: '', ...env },
     stdio: 'pipe',
     encoding: 'utf8',
   });
+
+/** How the admin command, run as a person runs it, fails. */
+function failure(...args: Parameters<typeof command>) {
+  try {
+    command(...args);
+  } catch (error) {
+    return {
+      status: (error as { status: number }).status,
+      stderr: String((error as { stderr: Buffer }).stderr),
+    };
+  }
+  return undefined;
+}
 
 test.each(HELP)('%s prints the usage and succeeds, with no database to open', (word) => {
   expect(command([word], path.join(dir, 'none.sqlite'))).toBe(`${USAGE}\n`);
@@ -167,21 +180,26 @@ test('an import says why it skipped the accounts it did not add', async () => {
   );
 });
 
-test('the admin command never makes a database: it names the path it looked for', () => {
-  const missing = path.join(dir, 'typo.sqlite');
-  let failure: { status: number; stderr: string } | undefined;
-  try {
-    command(['list'], missing);
-  } catch (error) {
-    failure = {
-      status: (error as { status: number }).status,
-      stderr: String((error as { stderr: Buffer }).stderr),
-    };
-  }
-  expect(failure?.status).toBe(1);
-  expect(failure?.stderr).toContain(`no database at ${missing}`);
-  expect(existsSync(missing)).toBe(false);
-});
+test.each([
+  ['a file that is not there', 'typo.sqlite', {}, 'no database at {missing}'],
+  ['a file in a folder that is not there', 'no-folder/typo.sqlite', {}, 'no database at {missing}'],
+  [
+    // Else the PostgreSQL client's defaults pick the database: one the server would never open.
+    'a database address that is not PostgreSQL’s',
+    'typo.sqlite',
+    { ZORVIK_SERVER_DATABASE_URL: 'file:///var/lib/zorvik' },
+    'ZORVIK_SERVER_DATABASE_URL must be a postgres:// address.',
+  ],
+])(
+  'the admin command never makes a database: on %s it names what it looked for',
+  (_, file, env, message) => {
+    const missing = path.join(dir, file);
+    const failed = failure(['list'], missing, env);
+    expect(failed?.status).toBe(1);
+    expect(failed?.stderr).toContain(message.replace('{missing}', missing));
+    expect(existsSync(missing)).toBe(false);
+  },
+);
 
 test('an import with an address the app refuses stores none of it', async () => {
   const file = path.join(dir, 'links.json');

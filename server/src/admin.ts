@@ -16,10 +16,10 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
-import { isAllowedUrl, readLinkSchemes } from '@zorvik/rules/allowedurl';
+import { isAllowedUrl } from '@zorvik/rules/allowedurl';
 import { LINK_TITLES } from '@zorvik/rules/linktitles';
-import { DEFAULT_DATABASE } from '@zorvik/rules/settings';
 
+import { readAdminConfig } from './config';
 import { TEXT_MAX } from './http/sizes';
 import { checkImport, CONTROL, textProblem } from './importcheck';
 import { openStore } from './store/open';
@@ -328,10 +328,8 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const { schemes, problem } = readLinkSchemes(process.env);
-  if (problem) throw new Error(problem);
-  const databaseUrl = process.env.ZORVIK_SERVER_DATABASE_URL || undefined;
-  const dbFile = path.resolve(process.env.ZORVIK_SERVER_DB || DEFAULT_DATABASE);
+  const { linkSchemes, databaseUrl, ...given } = readAdminConfig(process.env);
+  const dbFile = path.resolve(given.dbFile);
   // A mistyped path or another working directory would otherwise edit a new, empty database.
   if (!databaseUrl && !existsSync(dbFile)) {
     throw new Error(
@@ -340,7 +338,7 @@ async function main(): Promise<void> {
   }
   const store = await openStore({ dbFile, databaseUrl });
   try {
-    for (const line of await run(store, args, schemes)) {
+    for (const line of await run(store, args, linkSchemes)) {
       console.log(printable(line));
     }
   } finally {

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 
 import proxyAddr from '@fastify/proxy-addr';
+import { readLinkSchemes } from '@zorvik/rules/allowedurl';
 import {
   assertNoProblems,
   DEFAULT_DATABASE,
@@ -12,60 +13,24 @@ import {
 } from '@zorvik/rules/settings';
 import addressparser from 'nodemailer/lib/addressparser';
 
-import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './http/connections';
+import { DEFAULT_CONNECTION_LIMITS } from './http/connections';
 import { DEFAULT_DRAIN_MS, DEFAULT_STOP_MS } from './http/stopping';
 import { type Limits, readLimits } from './limits';
 import { DEFAULT_FROM, DEFAULT_OUTBOX } from './mail';
-import type { MetricsListen } from './metrics/listener';
 import { DEFAULT_HASH_WAIT_MS, DEFAULT_TOKENS } from './options';
-import type { TokenPolicy } from './store/store';
-
-export interface ServerConfig {
-  host: string;
-  port: number;
-  /** The embedded SQLite file, used unless a PostgreSQL address is given. */
-  dbFile: string;
-  /** postgres://… selects PostgreSQL, shared by any number of server processes. */
-  databaseUrl: string | undefined;
-  registertoken: string;
-  resettoken: string;
-  /** Browser origins allowed to call the API (the web build). */
-  corsOrigins: string[];
-  logger: boolean | 'pretty';
-  trustProxy: string | undefined;
-  /** Where Prometheus scrapes the metrics: off unless a port is given. */
-  metrics: MetricsListen | undefined;
-  limits: Limits;
-  tokens: TokenPolicy;
-  connectionLimits: ConnectionLimits;
-  /** How long a stop waits for requests in flight before it cuts every connection. */
-  stopMs: number;
-  /** How long a stop says so on /healthz, still serving, before it refuses new work. */
-  unhealthyMs: number;
-  /** How long a password may wait to be hashed; beyond it, the request is answered 503. */
-  hashWaitMs: number;
-  /** The threads libuv's pool was started with, on which passwords hash. */
-  hashThreads: number;
-  /** The least level logged: trace, debug, info, warn, error or fatal. */
-  logLevel: LogLevel;
-  /** smtp:// or smtps:// (user and password inside): reset confirmations go out through it. */
-  smtpUrl: string | undefined;
-  mailFrom: string;
-  /** Without SMTP, each mail is written into this folder instead. */
-  outbox: string;
-  /** Where people reach the back-office, for the links in its mail. */
-  publicUrl: string | undefined;
-  appUrl: string | undefined;
-  directReset: boolean;
-}
 
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'];
 
+const DAY_MS = 86_400_000;
+
+/** The size of libuv's pool when nothing sized it: Node's own. */
+export const LIBUV_THREADS = 4;
+
 /** Where the server is told to listen, when that names no address here (a mistyped host). */
-export async function hostProblem(host: string | undefined): Promise<string | undefined> {
+async function hostProblem(host: string | undefined): Promise<string | undefined> {
   if (!host) return undefined;
   try {
     await lookup(host);
@@ -102,47 +67,91 @@ class Wrong {
   constructor(readonly problem: string) {}
 }
 
-/**
- * One setting: what it is when unset (or empty), and what a value means or what is wrong with it.
- * `fallback` and `parse` see the whole environment, for settings that depend on another, and
- * `parse` the setting's name, for its message.
- */
-interface Setting<T> {
-  fallback: (env: NodeJS.ProcessEnv) => T;
-  parse: (text: string, env: NodeJS.ProcessEnv, name: string) => T | Wrong;
+/** A setting as read: its value, and what is wrong with what was given, if anything is. */
+interface Reading<T> {
+  value: T;
+  problem?: string;
 }
 
-const setting = <T>(
-  fallback: T | ((env: NodeJS.ProcessEnv) => T),
-  parse: Setting<T>['parse'],
-): Setting<T> => ({
-  fallback:
-    typeof fallback === 'function' ? (fallback as (env: NodeJS.ProcessEnv) => T) : () => fallback,
-  parse,
-});
+/** One setting: the variable it is read from, and what the environment makes of it. */
+interface Setting<T> {
+  variable: string;
+  read: (env: NodeJS.ProcessEnv) => Reading<T>;
+}
 
-const text = (fallback: string) => setting(fallback, (given) => given);
+/** Settings that make one value together, such as a listener's port and address. */
+interface Group<T> {
+  rows: Record<string, Setting<unknown>>;
+  build: (values: Record<string, unknown>) => T;
+}
+
+type Entry = Setting<unknown> | Group<unknown>;
+type Table = Record<string, Entry>;
+type ValueOf<E> = E extends Setting<infer T> ? T : E extends Group<infer T> ? T : never;
+/** What a table of settings reads into: each row's value under its field. */
+type Values<S> = { [Field in keyof S]: ValueOf<S[Field]> };
+
+/** A setting whose text (undefined when unset or empty) is read by `read`. */
+const row = <T>(
+  variable: string,
+  read: (given: string | undefined, env: NodeJS.ProcessEnv) => Reading<T>,
+): Setting<T> => ({ variable, read: (env) => read(env[variable] || undefined, env) });
+
+/**
+ * A setting with a value when unset (or empty), and what a given one means or what is wrong with
+ * it; a wrong one leaves the fallback in its place. Both see the whole environment, for settings
+ * that depend on another.
+ */
+const setting = <T>(
+  variable: string,
+  fallback: T | ((env: NodeJS.ProcessEnv) => T),
+  parse: (given: string, env: NodeJS.ProcessEnv) => T | Wrong,
+): Setting<T> => {
+  const unset =
+    typeof fallback === 'function' ? (fallback as (env: NodeJS.ProcessEnv) => T) : () => fallback;
+  return row(variable, (given, env) => {
+    if (given === undefined) return { value: unset(env) };
+    const value = parse(given, env);
+    return value instanceof Wrong ? { value: unset(env), problem: value.problem } : { value };
+  });
+};
+
+const group = <Rows extends Record<string, Setting<unknown>>, T>(
+  rows: Rows,
+  build: (values: Values<Rows>) => T,
+): Group<T> => ({ rows, build: build as Group<T>['build'] });
+
+const text = (variable: string, fallback: string) => setting(variable, fallback, (given) => given);
+
+/** A token the app is built with too: required, and never named with its value. */
+const token = (variable: string) =>
+  row(variable, (given, env) => ({
+    value: given ?? '',
+    problem: tokenProblem(env, variable) ?? undefined,
+  }));
 
 /** A whole number within bounds; a long value is likely pasted into the wrong setting. */
-const whole = (fallback: number, least = 0, most = Number.MAX_SAFE_INTEGER) =>
-  setting(fallback, (given, _env, name) => {
-    const value = Number(given);
-    const shown =
-      given.length <= 20 ? JSON.stringify(given) : `a text of ${given.length} characters`;
-    if (!Number.isInteger(value)) return new Wrong(`${name} must be a whole number, not ${shown}.`);
-    if (value < least) return new Wrong(`${name} must be at least ${least}, not ${value}.`);
-    if (value > most) return new Wrong(`${name} must be at most ${most}, not ${value}.`);
-    return value;
-  });
+function wholeIn(variable: string, given: string, least: number, most: number): number | Wrong {
+  const value = Number(given);
+  const shown = given.length <= 20 ? JSON.stringify(given) : `a text of ${given.length} characters`;
+  if (!Number.isInteger(value))
+    return new Wrong(`${variable} must be a whole number, not ${shown}.`);
+  if (value < least) return new Wrong(`${variable} must be at least ${least}, not ${value}.`);
+  if (value > most) return new Wrong(`${variable} must be at most ${most}, not ${value}.`);
+  return value;
+}
 
-const matching = (pattern: RegExp, problem: string) =>
-  setting<string | undefined>(undefined, (given) =>
+const whole = (variable: string, fallback: number, least = 0, most = Number.MAX_SAFE_INTEGER) =>
+  setting(variable, fallback, (given) => wholeIn(variable, given, least, most));
+
+const matching = (variable: string, pattern: RegExp, problem: string) =>
+  setting<string | undefined>(variable, undefined, (given) =>
     pattern.test(given) ? given : new Wrong(problem),
   );
 
 /** A web address, its trailing slashes dropped before it is checked. */
-const address = (pattern: RegExp, problem: string) =>
-  setting<string | undefined>(undefined, (given) => {
+const address = (variable: string, pattern: RegExp, problem: string) =>
+  setting<string | undefined>(variable, undefined, (given) => {
     const bare = given.replace(/\/+$/, '');
     return pattern.test(bare) ? bare : new Wrong(problem);
   });
@@ -150,15 +159,23 @@ const address = (pattern: RegExp, problem: string) =>
 const LIMITS_EXAMPLE = '{"registrations":{"max":50,"windowMs":3600000}}';
 
 /**
- * Every setting of the back-office, in the order their problems are listed. Each module takes its
- * values from what this table gives `readConfig`; none reads the environment itself.
+ * Every setting of the back-office under the field it fills, in the order their problems are
+ * listed. Each module takes its values from what `readConfig` reads from here; none reads the
+ * environment itself.
  */
 export const SETTINGS = {
-  ZORVIK_SERVER_DATABASE_URL: matching(
+  registertoken: token('ZORVIK_REGISTER_TOKEN'),
+  resettoken: token('ZORVIK_RESET_TOKEN'),
+  // Looked up apart, as that takes a moment: see loadConfig.
+  host: text('ZORVIK_SERVER_HOST', '127.0.0.1'),
+  production: setting('NODE_ENV', false, (given) => given === 'production'),
+  databaseUrl: matching(
+    'ZORVIK_SERVER_DATABASE_URL',
     /^postgres(ql)?:\/\//,
     'ZORVIK_SERVER_DATABASE_URL must be a postgres:// address.',
   ),
-  ZORVIK_SERVER_LIMITS: setting<Limits>(
+  limits: setting<Limits>(
+    'ZORVIK_SERVER_LIMITS',
     () => readLimits(undefined),
     (given) => {
       try {
@@ -170,14 +187,29 @@ export const SETTINGS = {
       }
     },
   ),
-  ZORVIK_SERVER_PORT: whole(DEFAULT_SERVER_PORT, 0, 65_535),
-  ZORVIK_SERVER_TOKEN_DAYS: whole(DEFAULT_TOKENS.lifetimeMs / 86_400_000, 1),
-  ZORVIK_SERVER_KEEPALIVE_MS: whole(DEFAULT_CONNECTION_LIMITS.keepAliveMs, 1),
-  ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS: whole(DEFAULT_CONNECTION_LIMITS.connectionsPerAddress, 1),
-  ZORVIK_SERVER_STOP_MS: whole(DEFAULT_STOP_MS),
-  ZORVIK_SERVER_DRAIN_MS: whole(DEFAULT_DRAIN_MS),
-  ZORVIK_SERVER_HASH_WAIT_MS: whole(DEFAULT_HASH_WAIT_MS, 100),
-  ZORVIK_SERVER_MAIL_FROM: setting(DEFAULT_FROM, (given) => {
+  port: whole('ZORVIK_SERVER_PORT', DEFAULT_SERVER_PORT, 0, 65_535),
+  tokens: group(
+    { days: whole('ZORVIK_SERVER_TOKEN_DAYS', DEFAULT_TOKENS.lifetimeMs / DAY_MS, 1) },
+    ({ days }) => ({ ...DEFAULT_TOKENS, lifetimeMs: days * DAY_MS }),
+  ),
+  connectionLimits: group(
+    {
+      keepAliveMs: whole('ZORVIK_SERVER_KEEPALIVE_MS', DEFAULT_CONNECTION_LIMITS.keepAliveMs, 1),
+      connectionsPerAddress: whole(
+        'ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS',
+        DEFAULT_CONNECTION_LIMITS.connectionsPerAddress,
+        1,
+      ),
+    },
+    (given) => ({ ...DEFAULT_CONNECTION_LIMITS, ...given }),
+  ),
+  /** How long a stop waits for requests in flight before it cuts every connection. */
+  stopMs: whole('ZORVIK_SERVER_STOP_MS', DEFAULT_STOP_MS),
+  /** How long a stop says so on /healthz, still serving, before it refuses new work. */
+  unhealthyMs: whole('ZORVIK_SERVER_DRAIN_MS', DEFAULT_DRAIN_MS),
+  /** How long a password may wait to be hashed; beyond it, the request is answered 503. */
+  hashWaitMs: whole('ZORVIK_SERVER_HASH_WAIT_MS', DEFAULT_HASH_WAIT_MS, 100),
+  mailFrom: setting('ZORVIK_SERVER_MAIL_FROM', DEFAULT_FROM, (given) => {
     // Mail from a sender with no address is refused as it is sent: every reset would fail.
     const senders = addressparser(given, { flatten: true });
     return senders.length === 1 && /^[^@\s]+@[^@\s]+$/.test(senders[0].address)
@@ -186,37 +218,56 @@ export const SETTINGS = {
           `ZORVIK_SERVER_MAIL_FROM must be one address, such as Zorvik <no-reply@example.com>, not "${given.slice(0, 40)}".`,
         );
   }),
-  ZORVIK_SERVER_SMTP_URL: matching(
+  /** smtp:// or smtps:// (user and password inside): reset confirmations go out through it. */
+  smtpUrl: matching(
+    'ZORVIK_SERVER_SMTP_URL',
     /^smtps?:\/\/[^/]/,
     'ZORVIK_SERVER_SMTP_URL must be an smtp:// or smtps:// address.',
   ),
-  ZORVIK_SERVER_PUBLIC_URL: address(
+  /** Where people reach the back-office, for the links in its mail. */
+  publicUrl: address(
+    'ZORVIK_SERVER_PUBLIC_URL',
     /^https?:\/\/[^/]+$/,
     'ZORVIK_SERVER_PUBLIC_URL must be an http:// or https:// origin, such as https://zorvik.example.',
   ),
-  ZORVIK_SERVER_APP_URL: address(
+  appUrl: address(
+    'ZORVIK_SERVER_APP_URL',
     /^https?:\/\/[^/\s]+(\/\S*)?$/,
     'ZORVIK_SERVER_APP_URL must be the web app’s http:// or https:// address, such as https://app.zorvik.example.',
   ),
-  ZORVIK_SERVER_DIRECT_RESET: setting(false, (given) =>
+  directReset: setting('ZORVIK_SERVER_DIRECT_RESET', false, (given) =>
     given === '1' || given === '0'
       ? given === '1'
       : new Wrong('ZORVIK_SERVER_DIRECT_RESET must be 1 (on) or 0 (off).'),
   ),
-  ZORVIK_SERVER_LOG_LEVEL: setting<LogLevel>('info', (given) =>
+  logLevel: setting<LogLevel>('ZORVIK_SERVER_LOG_LEVEL', 'info', (given) =>
     (LOG_LEVELS as readonly string[]).includes(given)
       ? (given as LogLevel)
       : new Wrong(`ZORVIK_SERVER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`),
   ),
-  // Read by server/bin/zorvik-server, which sizes libuv's pool from it before Node starts.
-  ZORVIK_SERVER_HASH_THREADS: setting<number | undefined>(undefined, (given) =>
-    Number.isInteger(Number(given)) && +given >= 1 && +given <= 1024
-      ? Number(given)
-      : new Wrong(
-          `ZORVIK_SERVER_HASH_THREADS must be a whole number from 1 to 1024, not ${JSON.stringify(given.slice(0, 20))}.`,
-        ),
+  /**
+   * The threads libuv's pool was started with, on which passwords hash: undefined when nothing
+   * sized it (Node's own four). server/bin/zorvik-server sizes it from ZORVIK_SERVER_HASH_THREADS
+   * (or the CPUs) before Node starts, so that one is only checked here.
+   */
+  hashThreads: group(
+    {
+      asked: setting<number | undefined>('ZORVIK_SERVER_HASH_THREADS', undefined, (given) =>
+        Number.isInteger(Number(given)) && +given >= 1 && +given <= 1024
+          ? Number(given)
+          : new Wrong(
+              `ZORVIK_SERVER_HASH_THREADS must be a whole number from 1 to 1024, not ${JSON.stringify(given.slice(0, 20))}.`,
+            ),
+      ),
+      pool: setting<number | undefined>('UV_THREADPOOL_SIZE', undefined, (given) =>
+        Math.max(1, Number(given) || LIBUV_THREADS),
+      ),
+    },
+    ({ pool }) => pool,
   ),
-  ZORVIK_SERVER_CORS_ORIGINS: setting<string[]>(
+  /** Browser origins allowed to call the API (the web build). */
+  corsOrigins: setting<string[]>(
+    'ZORVIK_SERVER_CORS_ORIGINS',
     // A production server trusts no web page it was not told of.
     (env) => (env.NODE_ENV === 'production' ? [] : DEV_ORIGINS),
     (given) =>
@@ -225,7 +276,7 @@ export const SETTINGS = {
         'ZORVIK_SERVER_CORS_ORIGINS must be origins such as https://app.example or http://localhost:8081 (scheme, host and port; no path, no *), separated by commas.',
       ),
   ),
-  ZORVIK_SERVER_TRUST_PROXY: setting<string | undefined>(undefined, (given) => {
+  trustProxy: setting<string | undefined>('ZORVIK_SERVER_TRUST_PROXY', undefined, (given) => {
     try {
       proxyAddr.compile(given.split(',').map((part) => part.trim()));
       return given;
@@ -235,119 +286,139 @@ export const SETTINGS = {
       );
     }
   }),
-  // Never the public port: a proxy's users must not read them.
-  ZORVIK_SERVER_METRICS_PORT: setting<number | undefined>(undefined, (given, env, name) => {
-    const port = whole(0, 0, 65_535).parse(given, env, name);
-    if (port instanceof Wrong) return port;
-    return port !== 0 && port === Number(env.ZORVIK_SERVER_PORT || DEFAULT_SERVER_PORT)
-      ? new Wrong(
-          `${name} must differ from ZORVIK_SERVER_PORT: the metrics have a port of their own.`,
-        )
-      : port;
-  }),
-  ZORVIK_SERVER_METRICS_HOST: setting('127.0.0.1', (given, _env, name) =>
-    isIP(given)
-      ? given
-      : new Wrong(`${name} must be an IP address of this machine, such as 127.0.0.1.`),
+  /** Where Prometheus scrapes the metrics: off unless a port is given. */
+  metrics: group(
+    {
+      // Never the public port: a proxy's users must not read them.
+      port: setting<number | undefined>('ZORVIK_SERVER_METRICS_PORT', undefined, (given, env) => {
+        const port = wholeIn('ZORVIK_SERVER_METRICS_PORT', given, 0, 65_535);
+        if (port instanceof Wrong) return port;
+        return port !== 0 && port === Number(env.ZORVIK_SERVER_PORT || DEFAULT_SERVER_PORT)
+          ? new Wrong(
+              'ZORVIK_SERVER_METRICS_PORT must differ from ZORVIK_SERVER_PORT: the metrics have a port of their own.',
+            )
+          : port;
+      }),
+      host: setting('ZORVIK_SERVER_METRICS_HOST', '127.0.0.1', (given) =>
+        isIP(given)
+          ? given
+          : new Wrong(
+              'ZORVIK_SERVER_METRICS_HOST must be an IP address of this machine, such as 127.0.0.1.',
+            ),
+      ),
+    },
+    ({ port, host }) => (port === undefined ? undefined : { host, port }),
   ),
-  // A database file in a folder that is not there: a mistyped path or a volume not mounted.
-  ZORVIK_SERVER_DB: setting(DEFAULT_DATABASE, (given, env) => {
-    if (env.ZORVIK_SERVER_DATABASE_URL || given === ':memory:') return given;
+  /**
+   * The embedded SQLite file, used unless a PostgreSQL address is given. One in a folder that is
+   * not there is a mistyped path or a volume not mounted; the path is kept, for the admin
+   * command to name.
+   */
+  dbFile: row('ZORVIK_SERVER_DB', (given, env) => {
+    if (given === undefined) return { value: DEFAULT_DATABASE };
+    if (env.ZORVIK_SERVER_DATABASE_URL || given === ':memory:') return { value: given };
     const folder = path.dirname(path.resolve(given));
     return existsSync(folder)
-      ? given
-      : new Wrong(`ZORVIK_SERVER_DB must be in a folder that exists: ${folder} does not.`);
+      ? { value: given }
+      : {
+          value: given,
+          problem: `ZORVIK_SERVER_DB must be in a folder that exists: ${folder} does not.`,
+        };
   }),
-  // Checked apart, as looking a name up takes a moment: see hostProblem.
-  ZORVIK_SERVER_HOST: text('127.0.0.1'),
-  ZORVIK_SERVER_LOG: setting<boolean | 'pretty'>(true, (given) =>
+  /** JSON request logs; 'pretty' for a person reading a terminal. */
+  logger: setting<boolean | 'pretty'>('ZORVIK_SERVER_LOG', true, (given) =>
     given === '0' ? false : given === 'pretty' ? 'pretty' : true,
   ),
-  ZORVIK_SERVER_OUTBOX: text(DEFAULT_OUTBOX),
-  // The size libuv's pool was given as the process started, which the hashing queue is told.
-  UV_THREADPOOL_SIZE: setting(4, (given) => Math.max(1, Number(given) || 4)),
-} satisfies Record<string, Setting<unknown>>;
+  /** Without SMTP, each mail is written into this folder instead. */
+  outbox: text('ZORVIK_SERVER_OUTBOX', DEFAULT_OUTBOX),
+} satisfies Table;
 
-type Settings = typeof SETTINGS;
-type Value<K extends keyof Settings> = Settings[K] extends Setting<infer T> ? T : never;
+export type ServerConfig = Values<typeof SETTINGS>;
 
-/** Every setting's value, and what was wrong with those that are wrong (their fallbacks kept). */
-function readSettings(env: NodeJS.ProcessEnv): {
-  values: { [K in keyof Settings]: Value<K> };
-  problems: string[];
-} {
-  const values: Record<string, unknown> = {};
-  const problems: string[] = [];
-  for (const [name, each] of Object.entries(SETTINGS) as [string, Setting<unknown>][]) {
-    const given = env[name];
-    const value =
-      given === undefined || given === '' ? each.fallback(env) : each.parse(given, env, name);
-    if (value instanceof Wrong) {
-      problems.push(value.problem);
-      values[name] = each.fallback(env);
-    } else values[name] = value;
-  }
-  return { values: values as { [K in keyof Settings]: Value<K> }, problems };
+/** Every variable the back-office reads, as the table names them. */
+export const VARIABLES = Object.values(SETTINGS as Table).flatMap((each) =>
+  'rows' in each ? Object.values(each.rows).map((one) => one.variable) : [each.variable],
+);
+
+/** A problem found apart from the table (a host that does not resolve), by its variable. */
+type Found = Record<string, string | undefined>;
+
+/** Every setting's value, and what was wrong with what was given, in the table's order. */
+function readTable<S extends Table>(
+  table: S,
+  env: NodeJS.ProcessEnv,
+  found: Found = {},
+): { values: Values<S>; problems: { variable: string; problem: string }[] } {
+  const problems: { variable: string; problem: string }[] = [];
+  const readOne = ({ variable, read }: Setting<unknown>) => {
+    const { value, problem = found[variable] } = read(env);
+    if (problem) problems.push({ variable, problem });
+    return value;
+  };
+  const values = Object.fromEntries(
+    Object.entries(table).map(([field, each]) => [
+      field,
+      'rows' in each
+        ? each.build(
+            Object.fromEntries(
+              Object.entries(each.rows).map(([leaf, one]) => [leaf, readOne(one)]),
+            ),
+          )
+        : readOne(each),
+    ]),
+  );
+  return { values: values as Values<S>, problems };
 }
 
 /**
  * A production server with no way to mail would answer every reset and deliver none: it is given a
  * mail server, or told in so many words to keep the mail in a folder.
  */
-function mailProblem(env: NodeJS.ProcessEnv, directReset: boolean): string | undefined {
-  const chosen = env.ZORVIK_SERVER_SMTP_URL || env.ZORVIK_SERVER_OUTBOX || directReset;
-  return env.NODE_ENV !== 'production' || chosen
+function mailProblem(env: NodeJS.ProcessEnv, config: ServerConfig): string | undefined {
+  const chosen =
+    env[SETTINGS.smtpUrl.variable] || env[SETTINGS.outbox.variable] || config.directReset;
+  return !config.production || chosen
     ? undefined
     : 'ZORVIK_SERVER_SMTP_URL is not set: in production, reset mail must reach people (give the mail server that sends it, or set ZORVIK_SERVER_OUTBOX to keep each mail in a folder on purpose).';
 }
 
 /**
  * Every problem is reported at once, in the build's own words, never with a value, and before
- * anything is made. `found` holds problems found already (a host that does not resolve).
+ * anything is made. `found` holds problems found already, listed in their setting's place.
  */
-export function readConfig(env: NodeJS.ProcessEnv, found: string[] = []): ServerConfig {
-  const { values: v, problems } = readSettings(env);
-  assertNoProblems(
-    [
-      tokenProblem(env, 'ZORVIK_REGISTER_TOKEN'),
-      tokenProblem(env, 'ZORVIK_RESET_TOKEN'),
-      ...found,
-      ...problems,
-      mailProblem(env, v.ZORVIK_SERVER_DIRECT_RESET),
-    ],
-    { production: env.NODE_ENV === 'production' },
-  );
-  return {
-    host: v.ZORVIK_SERVER_HOST,
-    port: v.ZORVIK_SERVER_PORT,
-    dbFile: v.ZORVIK_SERVER_DB,
-    databaseUrl: v.ZORVIK_SERVER_DATABASE_URL,
-    registertoken: env.ZORVIK_REGISTER_TOKEN ?? '',
-    resettoken: env.ZORVIK_RESET_TOKEN ?? '',
-    corsOrigins: v.ZORVIK_SERVER_CORS_ORIGINS,
-    logger: v.ZORVIK_SERVER_LOG,
-    trustProxy: v.ZORVIK_SERVER_TRUST_PROXY,
-    metrics:
-      v.ZORVIK_SERVER_METRICS_PORT === undefined
-        ? undefined
-        : { host: v.ZORVIK_SERVER_METRICS_HOST, port: v.ZORVIK_SERVER_METRICS_PORT },
-    limits: v.ZORVIK_SERVER_LIMITS,
-    tokens: { ...DEFAULT_TOKENS, lifetimeMs: v.ZORVIK_SERVER_TOKEN_DAYS * 86_400_000 },
-    connectionLimits: {
-      ...DEFAULT_CONNECTION_LIMITS,
-      keepAliveMs: v.ZORVIK_SERVER_KEEPALIVE_MS,
-      connectionsPerAddress: v.ZORVIK_SERVER_CONNECTIONS_PER_ADDRESS,
-    },
-    stopMs: v.ZORVIK_SERVER_STOP_MS,
-    unhealthyMs: v.ZORVIK_SERVER_DRAIN_MS,
-    hashWaitMs: v.ZORVIK_SERVER_HASH_WAIT_MS,
-    hashThreads: v.UV_THREADPOOL_SIZE,
-    logLevel: v.ZORVIK_SERVER_LOG_LEVEL,
-    smtpUrl: v.ZORVIK_SERVER_SMTP_URL,
-    mailFrom: v.ZORVIK_SERVER_MAIL_FROM,
-    outbox: v.ZORVIK_SERVER_OUTBOX,
-    publicUrl: v.ZORVIK_SERVER_PUBLIC_URL,
-    appUrl: v.ZORVIK_SERVER_APP_URL,
-    directReset: v.ZORVIK_SERVER_DIRECT_RESET,
-  };
+export function readConfig(env: NodeJS.ProcessEnv, found: Found = {}): ServerConfig {
+  const { values, problems } = readTable(SETTINGS, env, found);
+  assertNoProblems([...problems.map((each) => each.problem), mailProblem(env, values)], {
+    production: values.production,
+  });
+  return values;
+}
+
+/** The settings as a start reads them: the host to listen on looked up too. */
+export async function loadConfig(env: NodeJS.ProcessEnv): Promise<ServerConfig> {
+  const { variable } = SETTINGS.host;
+  return readConfig(env, { [variable]: await hostProblem(env[variable]) });
+}
+
+/** What the admin command reads: where the store is, and the schemes the app opens too. */
+const ADMIN_SETTINGS = {
+  databaseUrl: SETTINGS.databaseUrl,
+  dbFile: SETTINGS.dbFile,
+  linkSchemes: row('ZORVIK_LINK_SCHEMES', (_given, env) => {
+    const { schemes, problem } = readLinkSchemes(env);
+    return { value: schemes, problem: problem ?? undefined };
+  }),
+} satisfies Table;
+
+export type AdminConfig = Values<typeof ADMIN_SETTINGS>;
+
+/**
+ * The admin command's settings; a missing database (its folder too) is the command's own to
+ * name, with the path it looked for.
+ */
+export function readAdminConfig(env: NodeJS.ProcessEnv): AdminConfig {
+  const { values, problems } = readTable(ADMIN_SETTINGS, env);
+  const wrong = problems.filter((each) => each.variable !== SETTINGS.dbFile.variable);
+  if (wrong.length > 0) throw new Error(wrong.map((each) => each.problem).join('\n'));
+  return values;
 }

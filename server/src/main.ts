@@ -1,6 +1,6 @@
 import './supportednode';
 import { buildApp, listeningUrl } from './app';
-import { hostProblem, readConfig } from './config';
+import { LIBUV_THREADS, loadConfig } from './config';
 import { hashQueue } from './hashqueue';
 import { serverLogger } from './http/logger';
 import { OUTBOX_KEEP, outboxMailer, outboxProblem, smtpMailer } from './mail';
@@ -13,11 +13,9 @@ import type { StoreLog } from './store/store';
 const SAME_SIGNAL_MS = 200;
 
 async function start(): Promise<void> {
-  const config = readConfig(
-    process.env,
-    [await hostProblem(process.env.ZORVIK_SERVER_HOST)].flatMap((problem) => problem ?? []),
-  );
-  hashQueue.useThreads(config.hashThreads);
+  const config = await loadConfig(process.env);
+  const hashThreads = config.hashThreads ?? LIBUV_THREADS;
+  hashQueue.useThreads(hashThreads);
   // Hashes of nothing anyone sent: only their time is kept.
   await hashQueue.calibrate(() => hashPassword('calibration'));
   // Resets would all answer 503 later: better not to start than to start that way.
@@ -59,7 +57,7 @@ async function start(): Promise<void> {
       },
     );
   }
-  if (!process.env.UV_THREADPOOL_SIZE) {
+  if (config.hashThreads === undefined) {
     log(
       'passwords hash on 4 threads: start with server/bin/zorvik-server (npm run server) to fit them to the CPUs',
       {},
@@ -107,13 +105,12 @@ async function start(): Promise<void> {
     );
     const links = config.publicUrl ?? listeningUrl(address);
     app.log.info({ links }, `reset links point at ${links}`);
-    if (process.env.NODE_ENV === 'production' && !isPublicHost(new URL(links).hostname)) {
+    if (config.production && !isPublicHost(new URL(links).hostname)) {
       app.log.warn(
         { links },
         `reset links point at ${new URL(links).host}, which people elsewhere cannot reach: set ZORVIK_SERVER_PUBLIC_URL to where people reach this server`,
       );
     }
-    const { hashThreads } = config;
     const hashMiB = Math.ceil((hashThreads * ARGON2.memoryCost) / 1024);
     app.log.info(
       { hashThreads, hashMiB },
