@@ -1,19 +1,16 @@
 import { useState } from 'react';
 
 import type { api_services } from './ApiService/apiservices';
-import {
-  FormInput,
-  FormScreen,
-  Gap,
-  LogoBlock,
-  Notice,
-  PrimaryButton,
-  TextLink,
-  Title,
-  useHeight,
-  useInputChain,
-  useOperation,
-} from './form/form';
+import { FormInput } from './form/forminput';
+import { FormScreen } from './form/formscreen';
+import { Gap, useHeight } from './form/gap';
+import { useInputChain } from './form/inputchain';
+import { LogoBlock } from './form/logoblock';
+import { Notice } from './form/notice';
+import { useOperation } from './form/operation';
+import { PrimaryButton } from './form/primarybutton';
+import { TextLink } from './form/textlink';
+import { Title } from './form/title';
 import { prefs } from './platform/prefs';
 import { goBack } from './platform/screens/navigation';
 

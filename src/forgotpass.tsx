@@ -2,17 +2,14 @@ import { useState } from 'react';
 
 import type { api_services } from './ApiService/apiservices';
 import { useDraft } from './form/draft';
-import {
-  FormInput,
-  FormScreen,
-  Gap,
-  LogoBlock,
-  PrimaryButton,
-  Title,
-  useHeight,
-  useInputChain,
-  useOperation,
-} from './form/form';
+import { FormInput } from './form/forminput';
+import { FormScreen } from './form/formscreen';
+import { Gap, useHeight } from './form/gap';
+import { useInputChain } from './form/inputchain';
+import { LogoBlock } from './form/logoblock';
+import { useOperation } from './form/operation';
+import { PrimaryButton } from './form/primarybutton';
+import { Title } from './form/title';
 
 const forgotpass = (api: api_services, email: string, newpassword: string) =>
   api.forgotpass(email, newpassword);

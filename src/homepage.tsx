@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppConfig } from './appconfig';
 import { NO_FOCUS_RING, palette, POPPINS } from './common';
-import { TextLink } from './form/form';
+import { TextLink } from './form/textlink';
 import { useDirectoryRetry } from './hub/directoryretry';
 import { GradientTitle } from './hub/gradienttitle';
 import { TITLE_HEIGHT } from './hub/gradienttitleprops';

@@ -5,19 +5,16 @@ import { StyleSheet, View } from 'react-native';
 import type { api_services } from './ApiService/apiservices';
 import { mailedNotice } from './ApiService/resetanswer';
 import { useDraft } from './form/draft';
-import {
-  FormInput,
-  FormScreen,
-  Gap,
-  LogoBlock,
-  Notice,
-  PrimaryButton,
-  TextLink,
-  Title,
-  useHeight,
-  useInputChain,
-  useOperation,
-} from './form/form';
+import { FormInput } from './form/forminput';
+import { FormScreen } from './form/formscreen';
+import { Gap, useHeight } from './form/gap';
+import { useInputChain } from './form/inputchain';
+import { LogoBlock } from './form/logoblock';
+import { Notice } from './form/notice';
+import { useOperation } from './form/operation';
+import { PrimaryButton } from './form/primarybutton';
+import { TextLink } from './form/textlink';
+import { Title } from './form/title';
 import {
   guardedPush,
   push,

@@ -2,18 +2,15 @@ import { useState } from 'react';
 
 import type { api_services } from './ApiService/apiservices';
 import { useDraft } from './form/draft';
-import {
-  FormInput,
-  FormScreen,
-  Gap,
-  LogoBlock,
-  PrimaryButton,
-  TextLink,
-  Title,
-  useHeight,
-  useInputChain,
-  useOperation,
-} from './form/form';
+import { FormInput } from './form/forminput';
+import { FormScreen } from './form/formscreen';
+import { Gap, useHeight } from './form/gap';
+import { useInputChain } from './form/inputchain';
+import { LogoBlock } from './form/logoblock';
+import { useOperation } from './form/operation';
+import { PrimaryButton } from './form/primarybutton';
+import { TextLink } from './form/textlink';
+import { Title } from './form/title';
 import { useKeyboardHeight } from './platform/device';
 import { push, useClosesOnBack } from './platform/screens/navigation';
 
