@@ -125,21 +125,25 @@ test('npm start in a terminal without a display keeps running and says where eve
     CI: '',
   } as unknown as NodeJS.ProcessEnv;
   // `script` gives npm start a pseudo-terminal, as an SSH session would.
-  child = spawn('script', ['-qec', `npm start -- --port ${appPort}`, '/dev/null'], {
+  const started = spawn('script', ['-qec', `npm start -- --port ${appPort}`, '/dev/null'], {
     cwd: ROOT,
     env,
     detached: true,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+  child = started;
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const started = Date.now();
-  while (!output.includes('Zorvik is running.')) {
-    if (child.exitCode !== null) throw new Error(`npm start exited:\n${output}`);
-    if (Date.now() - started > 150_000) throw new Error(`no summary:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
+  started.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  started.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const running = await until(
+    () => {
+      if (started.exitCode !== null) throw new Error(`npm start exited:\n${output}`);
+      return output.includes('Zorvik is running.');
+    },
+    300,
+    500,
+  );
+  if (!running) throw new Error(`no summary:\n${output}`);
   const summary = output.slice(output.indexOf('Zorvik is running.'));
   // What the README shows a newcomer is what is printed, line for line; only the database's
   // place is this test's own.

@@ -11,6 +11,7 @@ import { freshDatabase, withPostgres } from './engines';
 import { bearer, fresh, post } from './http';
 import { confirmLink, newestInOutbox, resetLink } from './mail';
 import { startServer, type TestServer } from './testserver';
+import { until } from './until';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/http/connections';
 import { OUTBOX_KEEP, outboxMailer } from '../src/mail';
 import { openPostgres } from '../src/store/postgres';
@@ -106,7 +107,8 @@ describe('behind a proxy', () => {
     const stopping = server.app.stop({ unhealthyMs: 60_000, refusingMs: 0, deadlineMs: 1_000 });
     try {
       let health = 200;
-      while (health === 200) health = (await fetch(`${server.url}/healthz`)).status;
+      const asked = async () => (health = (await fetch(`${server.url}/healthz`)).status);
+      expect(await until(async () => (await asked()) !== 200)).toBe(true);
       expect(health).toBe(503);
       expect((await fetch(`${server.url}/api/links`)).status).toBe(200);
       const email = fresh('drain');
@@ -185,7 +187,8 @@ test('while a stop drains, /healthz answers 503 with its own body, never 500', a
   try {
     // The drain has begun once other requests are refused too.
     let links = 200;
-    while (links === 200) links = (await fetch(`${server.url}/api/links`)).status;
+    const asked = async () => (links = (await fetch(`${server.url}/api/links`)).status);
+    expect(await until(async () => (await asked()) !== 200)).toBe(true);
     expect(links).toBe(503);
     const health = await fetch(`${server.url}/healthz`);
     expect(health.status).toBe(503);

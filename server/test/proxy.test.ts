@@ -13,6 +13,7 @@ import tls from 'node:tls';
 
 import { freePort } from './http';
 import { startServer, type TestServer } from './testserver';
+import { until } from './until';
 import { DEFAULT_CONNECTION_LIMITS } from '../src/http/connections';
 import { hashPassword } from '../src/passwords';
 import { openSqlite } from '../src/store/sqlite';
@@ -123,10 +124,7 @@ withHaproxy('behind haproxy with TLS', () => {
     });
     proxy.stdout!.on('data', (chunk: Buffer) => (proxyLog += chunk.toString()));
     // Ready once it answers through TLS.
-    for (let status = 0; status !== 200;) {
-      status = await get('/healthz').catch(() => 0);
-      if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    expect(await until(async () => (await get('/healthz').catch(() => 0)) === 200, 500)).toBe(true);
   }, 60_000);
 
   afterAll(async () => {
@@ -235,7 +233,7 @@ withHaproxy('behind haproxy with TLS', () => {
     }
     const lines = () =>
       proxyLog.split('\n').filter((line) => line.includes('reset-password/confirm'));
-    while (lines().length < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await until(() => lines().length >= 2)).toBe(true);
     expect(lines().map((line) => / "GET (\S+) HTTP\/(1\.1|2\.0)"$/.exec(line)?.[1])).toEqual([
       '/api/users/reset-password/confirm',
       '/api/users/reset-password/confirm',
@@ -342,7 +340,7 @@ withHaproxy('behind haproxy with TLS', () => {
       );
     // Until its health checks have marked both down.
     let last = await answer();
-    while (last.status !== 503) last = await answer();
+    expect(await until(async () => (last = await answer()).status === 503, 300)).toBe(true);
     expect(last).toEqual({
       status: 503,
       type: 'application/json',

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 
 import { randomToken } from '../../../scripts/tokens';
 import { exited, spawnServer } from '../spawnserver';
+import { until } from '../until';
 
 /** `npm run server` on a free port with this database and registration token. */
 const launch = (dbFile: string, registertoken: string) =>
@@ -39,7 +40,8 @@ test('a server killed mid-burst restarts with every answered registration and a 
       }
     };
     const senders = Array.from({ length: 16 }, sender);
-    while (answered.length < 60) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Finely, so the kill lands mid-burst.
+    expect(await until(() => answered.length >= 60, 6_000, 5)).toBe(true);
     first.child.kill('SIGKILL');
     await Promise.all([...senders, exited(first.child)]);
     expect(sent).toBeLessThan(400); // it really died mid-burst

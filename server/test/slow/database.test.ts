@@ -12,10 +12,10 @@ import { randomToken } from '../../../scripts/tokens';
 import { withPostgres } from '../engines';
 import { bearer, fresh, post } from '../http';
 import { exited, type Running, spawnServer } from '../spawnserver';
+import { until } from '../until';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 const tokens = { ZORVIK_REGISTER_TOKEN: randomToken(), ZORVIK_RESET_TOKEN: randomToken() };
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 test('a start against a port that accepts and never answers ends with a plain message', async () => {
   const silent = net.createServer(() => undefined);
@@ -118,12 +118,9 @@ withPostgres('PostgreSQL breaking under two processes', () => {
   async function recovered(): Promise<void> {
     for (const server of servers) {
       expect(server.child.exitCode).toBeNull();
-      let status = 0;
-      for (let tries = 0; tries < 200 && status !== 200; tries++) {
-        status = (await register(server, fresh('after'))).status;
-        if (status !== 200) await pause(100);
-      }
-      expect(status).toBe(200);
+      expect(
+        await until(async () => (await register(server, fresh('after'))).status === 200, 200),
+      ).toBe(true);
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
     }
   }

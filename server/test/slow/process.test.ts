@@ -19,6 +19,7 @@ import { refuses } from '../../../test/scriptedserver';
 import { readOrigins } from '../../src/config';
 import { AS_SHIPPED, exited, spawnServer } from '../spawnserver';
 import { LOOPBACK_LIMITS } from '../testserver';
+import { until } from '../until';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 let dir: string;
@@ -153,7 +154,7 @@ test('a second SIGTERM stops at once, even with a request still arriving, and st
   slow.write('{');
   server.child.kill('SIGTERM');
   // The port closes, yet the process stays for the request in flight (for up to a minute).
-  while (!(await refuses(Number(port)))) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(await until(() => refuses(Number(port)), 250)).toBe(true);
   expect(server.child.exitCode).toBeNull();
   server.child.kill('SIGTERM');
   expect(await exited(server.child)).toBe(1);
@@ -341,7 +342,8 @@ test('a SIGTERM to the process group of `npm run server` drains as a direct one 
     // npm and the server both get it, and npm passes its copy on.
     process.kill(-npm.pid!, 'SIGTERM');
     let health = 200;
-    while (health === 200) health = (await fetch(`http://127.0.0.1:${port}/healthz`)).status;
+    const asked = async () => (health = (await fetch(`http://127.0.0.1:${port}/healthz`)).status);
+    expect(await until(async () => (await asked()) !== 200, 200)).toBe(true);
     expect(health).toBe(503);
     expect((await fetch(`http://127.0.0.1:${port}/api/links`)).status).toBe(200);
   } finally {

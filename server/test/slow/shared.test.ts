@@ -102,7 +102,8 @@ withPostgres('two processes on one PostgreSQL', () => {
       }
     };
     const senders = Array.from({ length: 16 }, (_, n) => sender(n));
-    while (answered.length < 60) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Finely, so the kill lands mid-burst.
+    expect(await until(() => answered.length >= 60, 6_000, 5)).toBe(true);
     servers[1].child.kill('SIGKILL');
     await Promise.all(senders);
     const store = await openPostgres(database.url);

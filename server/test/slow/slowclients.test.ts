@@ -4,6 +4,7 @@ import net from 'node:net';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../../src/http/connections';
 import { startServer } from '../testserver';
+import { until } from '../until';
 
 describe('slow clients', () => {
   const connectionLimits = {
@@ -125,7 +126,7 @@ describe('slow clients', () => {
           if (outcome === 'refused') return;
         }
       });
-      while (outcomes.length < 64) await new Promise((resolve) => setImmediate(resolve));
+      expect(await until(() => outcomes.length >= 64, 30_000, 1)).toBe(true);
       await server.app.stop({ refusingMs: 300, deadlineMs: 1_000 });
       await Promise.all(clients);
       await server.store.close();
