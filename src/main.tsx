@@ -1,45 +1,27 @@
 import { registerRootComponent } from 'expo';
-import { type ComponentType, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BUILD_CONFIG, ConfigProvider, type AppConfig } from './appconfig';
 import { palette, theme } from './common';
-import { DeleteAccount } from './deleteaccount';
-import { ForgorPass } from './forgotpass';
-import { HomeRoute } from './hubloader';
-import { LoginPage } from './login';
 import { holdNativeSplash } from './platform/device';
 import { prefs } from './platform/prefs';
 import { ScreensContainer } from './platform/screens/container';
 import type { StackParams } from './platform/screens/navigation';
 import { lockPortrait } from './platform/screens/orientation';
-import { ROUTES, type RouteName } from './platform/screens/routes';
+import type { RouteName } from './platform/screens/routes';
 import { COLUMN_MAX_WIDTH } from './platform/screens/screen';
 import { createStack } from './platform/screens/stack';
 import { LightStatusBar } from './platform/screens/statusbar';
 import { registerServiceWorker } from './platform/start/serviceworker';
 import { ToastHost } from './platform/toast';
-import { RegisterPage } from './register';
+import { type Screen, SCREENS } from './screens';
 import { Background } from './shared/background';
 import { ErrorBoundary } from './shared/errorboundary';
-import { SplashScreen } from './splashscreen';
 import { SPLASH_MS } from './splashtime';
 
 const Stack = createStack<StackParams>();
-
-// What each screen draws, in the order of the table of screens. Reset may be swiped away.
-const SCREENS: Record<RouteName, { component: ComponentType; swipes?: boolean }> = {
-  splashscreen: { component: SplashScreen },
-  loginpage: { component: LoginPage },
-  register_page: { component: RegisterPage },
-  forgorpass: { component: ForgorPass, swipes: true },
-  homepage: { component: HomeRoute },
-  deleteaccount: { component: DeleteAccount, swipes: true },
-};
-
-// The page title names the screen, so browser tabs and screen readers say where the person is.
-const title = (name: string | undefined) => ROUTES[(name ?? 'splashscreen') as RouteName].title;
 
 export function MyApp({ config }: { config: AppConfig }) {
   return (
@@ -50,7 +32,7 @@ export function MyApp({ config }: { config: AppConfig }) {
             <LightStatusBar />
             {/* On a window wider than a phone the app keeps to a centred phone-width column. */}
             <View style={styles.column}>
-              <ScreensContainer theme={theme} title={title}>
+              <ScreensContainer theme={theme} routes={SCREENS}>
                 <Stack.Navigator
                   initialRouteName="splashscreen"
                   screenOptions={{
@@ -59,14 +41,17 @@ export function MyApp({ config }: { config: AppConfig }) {
                     contentStyle: styles.root,
                   }}
                 >
-                  {(Object.keys(ROUTES) as RouteName[]).map((name) => (
-                    <Stack.Screen
-                      key={name}
-                      name={name}
-                      component={SCREENS[name].component}
-                      options={SCREENS[name].swipes ? { gestureEnabled: true } : undefined}
-                    />
-                  ))}
+                  {(Object.keys(SCREENS) as RouteName[]).map((name) => {
+                    const screen: Screen = SCREENS[name];
+                    return (
+                      <Stack.Screen
+                        key={name}
+                        name={name}
+                        component={screen.component}
+                        options={screen.swipes ? { gestureEnabled: true } : undefined}
+                      />
+                    );
+                  })}
                 </Stack.Navigator>
               </ScreensContainer>
               <ToastHost />

@@ -1,12 +1,15 @@
 import { StackActions, type NavigationState } from '@react-navigation/native';
 
 import { navigationRef } from './navigation';
-import { ROUTES, type RouteName } from './routes';
+import type { RouteName, Routes } from './routes';
+
+// Given by the first state the stack reports, before any screen can ask for an address.
+let known: Routes | undefined;
 
 // The splash leaves the address the tab was opened at, so a reload in it (a new build taking over)
 // still asks for that screen.
 const addressOf = (name: RouteName) =>
-  name === 'splashscreen' ? window.location.pathname : ROUTES[name].path;
+  name === 'splashscreen' ? window.location.pathname : known?.[name].path;
 
 type Entry = { zorvik: string; generation: number; depth: number };
 
@@ -108,7 +111,8 @@ function onPopState(event: PopStateEvent): void {
 let listening = false;
 
 /** Called with every state of the stack; the history and the address bar follow it. */
-export function followStack(state: NavigationState | undefined): void {
+export function followStack(state: NavigationState | undefined, given: Routes): void {
+  known = given;
   if (!state) return;
   if (!listening) {
     listening = true;

@@ -6,13 +6,13 @@ import type { ScreensContainerProps } from './containerprops';
 import { navigationRef } from './navigation';
 
 /** A device has no page title to keep. */
-export function ScreensContainer({ theme, children }: ScreensContainerProps) {
+export function ScreensContainer({ theme, routes, children }: ScreensContainerProps) {
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
-      onReady={() => followStack(navigationRef.getRootState())}
-      onStateChange={followStack}
+      onReady={() => followStack(navigationRef.getRootState(), routes)}
+      onStateChange={(state) => followStack(state, routes)}
     >
       {children}
     </NavigationContainer>

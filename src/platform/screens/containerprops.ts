@@ -1,9 +1,11 @@
 import type { Theme } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 
+import type { Routes } from './routes';
+
 export interface ScreensContainerProps {
   theme: Theme;
-  /** The page title for the screen on top (the splash's before the first screen is known). */
-  title: (name: string | undefined) => string;
+  /** Each screen's page title and browser address. */
+  routes: Routes;
   children: ReactNode;
 }

@@ -1,15 +1,18 @@
-/**
- * Every screen of the app: its name on the stack, the page's title while it shows, and its
- * address in the browser. A new screen is a row here and its component in main.tsx, which the
- * types require.
- */
-export const ROUTES = {
-  splashscreen: { title: 'Zorvik', path: '/' },
-  loginpage: { title: 'Login · Zorvik', path: '/login' },
-  register_page: { title: 'Create a new account · Zorvik', path: '/register' },
-  forgorpass: { title: 'Reset Password · Zorvik', path: '/reset' },
-  homepage: { title: 'Home · Zorvik', path: '/home' },
-  deleteaccount: { title: 'Delete account · Zorvik', path: '/delete-account' },
-} as const;
+/** What the platform needs of a screen: the page's title while it shows, and its address. */
+export interface Route {
+  title: string;
+  path: string;
+}
 
-export type RouteName = keyof typeof ROUTES;
+/**
+ * The app's screens by name. The table of screens (src/screens.tsx) declares them into this
+ * interface, so the navigation here is typed by it without importing the screens.
+ */
+// Empty until the table is declared into it.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Screens {}
+
+export type RouteName = keyof Screens;
+
+/** Each screen's title and address, as the app's start passes them in. */
+export type Routes = Record<RouteName, Route>;
