@@ -38,6 +38,7 @@ export const USAGE = [
   '                      | import FILE.json [--force] | export FILE.json [--force]',
   '                      | backup FILE.sqlite [--force]',
   '                      | accounts | remove-account USER_REFERENCE',
+  '                      | rotate-device-key',
 ].join('\n');
 
 /** Asking for the usage is not a mistake: it is answered, and the command succeeds. */
@@ -52,6 +53,7 @@ const COMMANDS = [
   'backup',
   'accounts',
   'remove-account',
+  'rotate-device-key',
 ];
 
 /** A word that is no command: named, with the nearest one, above the usage. */
@@ -294,6 +296,12 @@ export async function run(
   if (command === 'remove-account' && rest.length === 1) {
     if (!(await store.removeUser(rest[0]))) throw new Error(`no account ${rest[0]}`);
     return [`removed account ${rest[0]}`, ...(await accountConflicts(store))];
+  }
+  if (command === 'rotate-device-key' && rest.length === 0) {
+    const id = await store.rotateDeviceKey();
+    return [
+      `device key ${id} signs from now on; the one before it still verifies until the next rotation`,
+    ];
   }
   if (command === 'export' && (rest.length === 1 || (rest.length === 2 && force))) {
     const exported: Exported = { links: await store.links(), users: await store.exportUsers() };

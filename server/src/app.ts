@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
 
+import { DEVICE_HEADER } from './devicecredential';
 import { hashQueue } from './hashqueue';
 import { apiDoc } from './http/apidoc';
 import { DEFAULT_CONNECTION_LIMITS, serverParts } from './http/connections';
@@ -98,7 +99,8 @@ export function buildApp(options: AppOptions) {
   app.register(cors, {
     origin: corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', DEVICE_HEADER],
+    exposedHeaders: [DEVICE_HEADER],
     maxAge: 600,
   });
   if (options.logger === 'pretty') app.register(shortRequestLines);

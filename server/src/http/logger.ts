@@ -4,12 +4,19 @@ import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { LogController } from 'fastify';
 import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
 
+import { DEVICE_HEADER } from '../devicecredential';
 import { LogDestination } from './logdestination';
 import { prettyStream } from './prettylog';
 import { loggedRequest } from './requestlog';
 
-// Request logs never carry a body, a password or a token.
-const REDACT = ['req.headers.authorization', 'req.body', 'req.headers.cookie'];
+// Request logs never carry a body, a password, a token or a device credential.
+const REDACT = [
+  'req.headers.authorization',
+  'req.body',
+  'req.headers.cookie',
+  `req.headers["${DEVICE_HEADER}"]`,
+  `res.headers["${DEVICE_HEADER}"]`,
+];
 
 export type LogKind = boolean | 'pretty';
 

@@ -26,7 +26,10 @@ const STORE_OPERATIONS = {
   dropPendingDeletion: true,
   writable: true,
 } as const satisfies Record<
-  Exclude<keyof RequestStore, 'counters' | 'directory' | 'explain' | 'load' | 'close'>,
+  Exclude<
+    keyof RequestStore,
+    'counters' | 'directory' | 'deviceKeys' | 'explain' | 'load' | 'close'
+  >,
   true
 >;
 

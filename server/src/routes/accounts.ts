@@ -16,6 +16,8 @@ import {
   SignedIn,
 } from './schemas';
 import { deleteAccount } from '../deletion';
+import { credentialAccount, DEVICE_HEADER } from '../devicecredential';
+import { DeviceKeyring } from '../devicekeyring';
 import { afterAnswer } from '../http/afteranswer';
 import { boundRequests } from '../http/deadline';
 import { MESSAGES, Refusal } from '../http/errors';
@@ -34,6 +36,7 @@ import {
 } from '../passwords';
 import { mailResetLink } from '../resetlink';
 import { createdMs, type RequestStore, type TokenPolicy, type UserRow } from '../store/store';
+import { describeError } from '../store/unavailable';
 
 export interface AccountOptions extends LinkMailing {
   store: RequestStore;
@@ -60,9 +63,22 @@ export function justCreated(made: number, now = Date.now()): boolean {
 
 type LoginCheck = { passed: true; user: UserRow } | { passed: false; unconfirmed: boolean };
 
+/** A device that showed a credential of an account the e-mail finds, made under its password. */
+interface KnownDevice {
+  /** The credential's own id. */
+  device: string;
+  accountId: number;
+  /** What the e-mail found, read once for the credential and the password check both. */
+  accounts: UserRow[];
+}
+
 export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) => {
   const { store, guard, tokens } = options;
   boundRequests(app, options.boundMs);
+  const keyring = new DeviceKeyring(
+    () => store.deviceKeys(),
+    (error) => app.log.warn({ database: describeError(error) }, 'the device keys were not read'),
+  );
 
   /**
    * A sign-in that fails has two checks, whoever it is for: the password, then the newest new
@@ -71,8 +87,12 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
    * password learns that a link is waiting. Where an upgrade left two accounts on one address, the
    * password is tried on each in turn, so each still signs in with its own.
    */
-  async function checkLogin(email: string, password: string): Promise<LoginCheck> {
-    const [first, ...others] = await store.findAccounts(email);
+  async function checkLogin(
+    email: string,
+    password: string,
+    found?: UserRow[],
+  ): Promise<LoginCheck> {
+    const [first, ...others] = found ?? (await store.findAccounts(email));
     if (!first) {
       await checkAgainstNothing(password);
       await checkAgainstNothing(password);
@@ -88,10 +108,35 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
     return { passed: false, unconfirmed };
   }
 
-  /** A password check counted as a sign-in's is: the account when the password is its own. */
-  async function signedIn(request: FastifyRequest, email: string, password: string) {
+  /**
+   * The device, when it shows a credential the back-office made for an account the e-mail finds,
+   * under the password the account has now. Known before any hashing: anything else is a stranger.
+   */
+  async function knownDevice(
+    request: FastifyRequest,
+    email: string,
+  ): Promise<KnownDevice | undefined> {
+    const credential = await keyring.verify(request.headers[DEVICE_HEADER]);
+    if (!credential) return undefined;
+    const accounts = await store.findAccounts(email);
+    const account = credentialAccount(credential, accounts);
+    return account && { device: credential.device, accountId: account.id, accounts };
+  }
+
+  /**
+   * A password check counted as a sign-in's is: the account when the password is its own.
+   * `device` is the id of a credential verified for this account (null for a stranger), for the
+   * guard; `accounts`, what the e-mail found when that was checked.
+   */
+  async function signedIn(
+    request: FastifyRequest,
+    email: string,
+    password: string,
+    device: string | null,
+    accounts?: UserRow[],
+  ) {
     const found = await guard.passwordCheck(addressOf(request), emailKey(email), async () =>
-      checkLogin(email, password),
+      checkLogin(email, password, accounts),
     );
     if (!found.passed) {
       throw new Refusal(401, found.unconfirmed ? MESSAGES.unconfirmed : MESSAGES.credentials);
@@ -158,12 +203,19 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
     },
     async (request, reply) => {
       const { email, password } = request.body;
-      const user = await signedIn(request, email, password);
+      const known = await knownDevice(request, email);
+      const user = await signedIn(request, email, password, known?.device ?? null, known?.accounts);
       const token = newAuthToken();
       // The password may have changed since it was checked: then it is no longer right.
       if (!(await store.addToken(user.id, token.hash, tokens, user.password_hash))) {
         throw new Refusal(401, MESSAGES.credentials);
       }
+      // A device known to this account keeps its id (its count goes on), under the newest key.
+      const credential = await keyring.mint(
+        user,
+        known?.accountId === user.id ? known.device : undefined,
+      );
+      if (credential) reply.header(DEVICE_HEADER, credential);
       reply.header('cache-control', 'no-store');
       return { user_reference: user.user_reference, auth_token: token.token };
     },
@@ -263,7 +315,7 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
     async (request) => {
       await checkBearer(request, options.registertoken);
       const { email, password } = request.body;
-      const user = await signedIn(request, email, password);
+      const user = await signedIn(request, email, password, null);
       const deleted = await deleteAccount(options, user, user.password_hash, request);
       // Deleted or changed by someone else meanwhile: the password no longer opens this account.
       if (!deleted) throw new Refusal(401, MESSAGES.credentials);

@@ -2,6 +2,7 @@
 // a query module's function, given the engine.
 import * as accounts from './accounts';
 import * as deletions from './deletions';
+import * as devicekeys from './devicekeys';
 import type { Engine } from './engine';
 import * as links from './links';
 import * as rekey from './rekey';
@@ -48,5 +49,7 @@ export function queriesOver(engine: Engine): Queries {
     exportUsers: () => transfer.exportUsers(engine),
     importAll: (entries, users) => transfer.importAll(engine, entries, users),
     rekeyEmails: () => rekey.rekeyEmails(engine),
+    deviceKeys: () => devicekeys.deviceKeys(engine),
+    rotateDeviceKey: () => devicekeys.rotateDeviceKey(engine),
   };
 }

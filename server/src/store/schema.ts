@@ -42,6 +42,13 @@ export interface Schema {
     href: string;
     position: number;
   };
+  device_keys: {
+    /** Newer keys have higher ids. */
+    id: Generated<number>;
+    /** Hex. */
+    secret: string;
+    made_at: Generated<string>;
+  };
   meta: {
     key: string;
     value: string;

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { LINK_TITLES } from '@zorvik/rules/linktitles';
 
 import { EMAIL_KEY_VERSION, type KeyConflict } from '../emails';
+import type { DeviceKey } from './devicekeys';
 
 export interface LinkEntry {
   title: string;
@@ -171,6 +172,8 @@ export interface RequestStore {
   dropPendingDeletion(tokenHash: string): Promise<void>;
   /** The directory's JSON text and its tag; rebuilt only when the links changed anywhere. */
   directory(): Promise<{ body: string; etag: string }>;
+  /** The keys that sign and verify device credentials, newest first. */
+  deviceKeys(): Promise<DeviceKey[]>;
   /** What an operator should check for a failure of this store, where it can tell. */
   explain?(error: unknown): string | undefined;
   /** Whether a write would succeed now; false while the database cannot serve. */
@@ -207,6 +210,8 @@ export interface AdminStore {
   lookAlikes(): Promise<[older: string, newer: string][]>;
   /** The account and its tokens gone; false when there was none. */
   removeUser(reference: string): Promise<boolean>;
+  /** A new key signs device credentials; the last one still verifies. The new key's id. */
+  rotateDeviceKey(): Promise<number>;
   close(): Promise<void>;
 }
 
