@@ -1,12 +1,14 @@
 // The device keys as this process holds them: read from the store once and again every minute, so
 // a rotation by the admin command reaches every process without a restart. A credential signed
-// with a key newer than any held is a sign that a rotation happened: the keys are read again at
-// once (at most once a second, so made-up key ids cost the database nothing to speak of).
+// with the next key or the one after is a sign that a rotation happened: the keys are read again
+// at once, at most once a second for each id, so made-up key ids cost the database next to nothing.
 import { type Credential, mintCredential, readCredential } from './devicecredential';
 import type { DeviceKey } from './store/devicekeys';
 
 export const KEYS_REFRESH_MS = 60_000;
 const NEWER_KEY_MS = 1_000;
+/** How far ahead of the newest key held a rotation elsewhere may have gone in a minute. */
+const AHEAD = 2;
 
 const KEY_ID = /^v1\.(\d+)\./;
 
@@ -14,6 +16,7 @@ export class DeviceKeyring {
   private held: DeviceKey[] = [];
   private readAt = -Infinity;
   private reading: Promise<DeviceKey[]> | undefined;
+  private asked = { id: 0, at: -Infinity };
 
   constructor(
     private readonly read: () => Promise<DeviceKey[]>,
@@ -50,7 +53,9 @@ export class DeviceKeyring {
     if (found || typeof presented !== 'string') return found;
     const keyId = Number(KEY_ID.exec(presented)?.[1]);
     const newest = keys[0]?.id ?? 0;
-    if (!(keyId > newest) || this.now() - this.readAt < NEWER_KEY_MS) return undefined;
+    if (!(keyId > newest && keyId <= newest + AHEAD)) return undefined;
+    if (keyId === this.asked.id && this.now() - this.asked.at < NEWER_KEY_MS) return undefined;
+    this.asked = { id: keyId, at: this.now() };
     return readCredential(await this.refresh(), presented);
   }
 

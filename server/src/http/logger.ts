@@ -20,9 +20,9 @@ const REDACT = [
 
 export type LogKind = boolean | 'pretty';
 
-export function serverLogger(kind: LogKind, level = 'info'): FastifyBaseLogger | undefined {
-  if (!kind) return undefined;
-  const options = {
+/** What the server's log keeps of a request, an answer and an error, wherever it is written. */
+export function logOptions(level: string) {
+  return {
     level,
     redact: REDACT,
     serializers: {
@@ -31,6 +31,11 @@ export function serverLogger(kind: LogKind, level = 'info'): FastifyBaseLogger |
       err: pino.stdSerializers.err,
     },
   };
+}
+
+export function serverLogger(kind: LogKind, level = 'info'): FastifyBaseLogger | undefined {
+  if (!kind) return undefined;
+  const options = logOptions(level);
   if (kind === 'pretty') return pino(options, prettyStream);
   // A standard output replaced by whoever runs us (a test runner) is written through, as pino
   // itself does.

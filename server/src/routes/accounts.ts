@@ -7,6 +7,7 @@ import { emailKey, emailProblem } from '../emails';
 import {
   DeleteBody,
   Deleted,
+  DeviceHeaders,
   LoginBody,
   Reference,
   Refusals,
@@ -198,6 +199,7 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
         summary: 'Sign in: a new auth token for the account',
         consumes: BODY_TYPES,
         body: LoginBody,
+        headers: DeviceHeaders,
         response: { 200: SignedIn, ...Refusals },
       },
     },

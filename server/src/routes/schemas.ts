@@ -30,7 +30,15 @@ export const AskBody = Type.Object({ email: Type.Optional(Type.String()) });
 export const ErrorAnswer = Type.Object({ error: Type.String() });
 export const Refusals = { '4xx': ErrorAnswer, '5xx': ErrorAnswer };
 
-export const SignedIn = Type.Object({ user_reference: Type.String(), auth_token: Type.String() });
+const CREDENTIAL = Type.String({
+  description:
+    'A device credential: this device has signed in to this account before. Sent back on its next sign-ins for the account.',
+});
+export const DeviceHeaders = Type.Object({ 'zorvik-device': Type.Optional(CREDENTIAL) });
+export const SignedIn = Type.Object(
+  { user_reference: Type.String(), auth_token: Type.String() },
+  { headers: { 'zorvik-device': CREDENTIAL } },
+);
 export const Reference = Type.Object({ user_reference: Type.String() });
 export const Deleted = Type.Object({ deleted: Type.Literal(true) });
 // Mailed, the answer is the same whether or not the address has an account: it names none.
