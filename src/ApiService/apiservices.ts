@@ -9,6 +9,7 @@ import { mailedNotice, mailedReset } from './resetanswer';
 import { login_model } from '../Model/login_model';
 import { register_model } from '../Model/register_model';
 import { debugLog } from '../platform/debuglog';
+import { deviceCredentials } from '../platform/devicecredentials';
 import { prefs } from '../platform/prefs';
 import { replaceAll } from '../platform/screens/navigation';
 import { showToast } from '../platform/toast';
@@ -26,6 +27,9 @@ export const endpoints = {
 };
 
 const TEXT_BODY = { 'content-type': 'text/plain' };
+
+/** Where a sign-in's answer gives this device's credential for the account, and where it is shown. */
+export const DEVICE_HEADER = 'Zorvik-Device';
 
 function logRecord(user_reference: string | undefined): void {
   debugLog('-'.repeat(45));
@@ -59,16 +63,20 @@ export class api_services {
     return withFailureRoutine(async () => {
       const body = { email, password };
       debugLog(`PARAM: ${JSON.stringify({ email })}`);
+      await deviceCredentials.ready();
+      const shown = deviceCredentials.get(email);
       const response = await this.client.post(
         endpoints.login(this.settings),
         JSON.stringify(body),
-        TEXT_BODY,
+        shown ? { ...TEXT_BODY, [DEVICE_HEADER]: shown } : TEXT_BODY,
       );
       debugLog(`Response data: ${textForm(response)}`);
       const record = login_model.fromJson(asObject(response.data));
       logRecord(record.user_reference);
       showToast('Login Succesfully');
       prefs.setString('umail', email);
+      const given = response.headers.get(DEVICE_HEADER);
+      if (given) deviceCredentials.set(email, given);
       replaceAll('homepage');
       return record;
     });
@@ -143,7 +151,9 @@ export class api_services {
         throw new TypeError('the answer does not say that the account was deleted');
       }
       showToast('Account deleted');
-      // Nothing is left to sign in to: the remembered e-mail goes, as at logout.
+      // Nothing is left to sign in to: the remembered e-mail goes, as at logout, and the device's
+      // credential for the account with it.
+      deviceCredentials.forget(email);
       logout();
       return true as const;
     });

@@ -44,12 +44,14 @@ test('a status outside 200 to 299 fails with the whole response, and a missing r
     .post(`${server.url}/x`, '{}')
     .catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(HttpError);
-  expect((failure as HttpError).response).toEqual({
+  const { headers, ...response } = (failure as HttpError).response;
+  expect(response).toEqual({
     status: 401,
     statusText: 'Unauthorized',
     data: { error: 'no' },
     text: '{"error":"no"}',
   });
+  expect(headers.get('content-type')).toBe('application/json');
 });
 
 test('a server that never answers is cut off by the timeout', async () => {

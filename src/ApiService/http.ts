@@ -41,6 +41,8 @@ export interface HttpResponse {
   data: unknown;
   /** The body exactly as received. */
   text: string;
+  /** Those a cross-origin answer exposes, on the web. */
+  headers: Headers;
 }
 
 /** A status outside 200 to 299; carries the whole response. */
@@ -136,6 +138,7 @@ export class HttpClient {
       statusText: response.statusText || reasonPhrase(response.status),
       data: decode(text, response.headers.get('content-type')),
       text,
+      headers: response.headers,
     };
     if (response.status < 200 || response.status > 299) throw new HttpError(result);
     return result;

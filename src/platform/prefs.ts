@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { debugLog, errorText } from './debuglog';
+import { isPreference } from './storagekeys';
 
 // The persistent store with an in-memory copy: reads are synchronous once loaded, writes change the
 // copy at once and reach the disk in the background.
@@ -9,7 +10,7 @@ let loading: Promise<void> | undefined;
 
 async function load(): Promise<void> {
   try {
-    const keys = await AsyncStorage.getAllKeys();
+    const keys = (await AsyncStorage.getAllKeys()).filter(isPreference);
     const pairs = await AsyncStorage.multiGet(keys);
     copy = new Map(pairs.filter((pair): pair is [string, string] => pair[1] !== null));
   } catch (error) {
@@ -36,9 +37,11 @@ export const prefs = {
     copy.set(key, value);
     persisted(AsyncStorage.setItem(key, value));
   },
+  /** Every preference forgotten; what lives beside them in the platform's store stays. */
   clear(): void {
+    const keys = [...copy.keys()];
     copy.clear();
-    persisted(AsyncStorage.clear());
+    persisted(AsyncStorage.multiRemove(keys));
   },
   /** Forgets the in-memory copy, as a new run of the app would. */
   reload(): Promise<void> {
