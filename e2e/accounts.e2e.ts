@@ -61,6 +61,48 @@ test('register → hub (a reload stays) → logout → a wrong password is refus
   await context.close();
 });
 
+test('a device shows the credential its sign-in got on the next one for that account, logout between', async () => {
+  const email = freshEmail();
+  const password = 'device journey pass';
+  await registered(email, password);
+  const { page, context } = await atLogin(browser);
+  const signIn = async () => {
+    const asked = page.waitForRequest((request) => request.url().endsWith('/api/users/login'));
+    const answered = page.waitForResponse((response) =>
+      response.url().endsWith('/api/users/login'),
+    );
+    await login(page, email, password);
+    const [request, response] = await Promise.all([asked, answered]);
+    await onHub(page);
+    return {
+      shown: await request.headerValue('zorvik-device'),
+      given: response.headers()['zorvik-device'],
+    };
+  };
+  const stored = () =>
+    page.evaluate(
+      `[localStorage.getItem('umail'), localStorage.getItem('zorvik.devicecredentials')]`,
+    );
+
+  const first = await signIn();
+  expect(first.shown).toBeNull();
+  expect(first.given).toMatch(/^v1\./);
+  expect(await stored()).toEqual([email, JSON.stringify([[email, first.given]])]);
+
+  await visible(page, 'button', 'Logout').click();
+  await onLogin(page);
+  // Logout forgets who is signed in, not that this device has signed in to the account.
+  expect(await stored()).toEqual([null, JSON.stringify([[email, first.given]])]);
+  await page.reload();
+  await onLogin(page);
+
+  const second = await signIn();
+  expect(second.shown).toBe(first.given);
+  // Known to the back-office: the same device, under a credential signed afresh.
+  expect(second.given.split('.')[4]).toBe(first.given.split('.')[4]);
+  await context.close();
+});
+
 test('reset → a fresh login screen; once the mailed link is confirmed, the new password works and the old one fails', async () => {
   const email = freshEmail();
   await registered(email, 'old password');
