@@ -54,7 +54,7 @@ async function main() {
         const signIns: FirstSignIn[] = [];
         for (let i = 0; i < RUNS; i++)
           signIns.push(
-            await firstSignIn(browser, site.url, profile, email, BENCH_PASSWORD, worker),
+            await firstSignIn(browser, site.url, profile, email, BENCH_PASSWORD, { worker }),
           );
         const [answer, shown, whole] = (['answer', 'shown', 'whole'] as const).map((key) =>
           median(signIns.map((run) => run[key])).toFixed(0),

@@ -31,14 +31,20 @@ const MARKS = `
   requestAnimationFrame(poll);
 `;
 
-async function newPage(browser: Browser, init = '', worker = true): Promise<Page> {
+/**
+ * `routed`: the directory's placeholder addresses answered locally. Playwright then answers every
+ * CORS preflight itself, at once: a run that measures one goes unrouted.
+ */
+async function newPage(browser: Browser, init = '', worker = true, routed = true): Promise<Page> {
   const context = await browser.newContext({
     ...PHONE,
     serviceWorkers: worker ? 'allow' : 'block',
   });
-  await context.route('https://example.com/**', (route) =>
-    route.fulfill({ status: 200, body: 'ok' }),
-  );
+  if (routed) {
+    await context.route('https://example.com/**', (route) =>
+      route.fulfill({ status: 200, body: 'ok' }),
+    );
+  }
   await context.addInitScript(MARKS + init);
   return context.newPage();
 }
@@ -163,10 +169,11 @@ export const PROFILES: NetworkProfile[] = [
   { name: '3G', kbits: 750, rttMs: 300 },
 ];
 
-/** The page on a phone: 4× slower CPU, and the profile's network. */
-async function onPhone(page: Page, profile: NetworkProfile): Promise<void> {
+/** The page on a phone: 4× slower CPU, and the profile's network unless it is shaped elsewhere. */
+async function onPhone(page: Page, profile: NetworkProfile | undefined): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (!profile) return;
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: profile.rttMs,
@@ -254,13 +261,23 @@ export interface FirstSignIn {
 export async function firstSignIn(
   browser: Browser,
   url: string,
-  profile: NetworkProfile,
+  /** None when the network is shaped outside the browser. */
+  profile: NetworkProfile | undefined,
   email: string,
   password: string,
-  /** Without it, nothing is cached ahead: the service worker's precache has not run yet. */
-  worker = true,
+  {
+    worker = true,
+    init = '',
+    routed = true,
+  }: {
+    /** Without it, nothing is cached ahead: the service worker's precache has not run yet. */
+    worker?: boolean;
+    /** A script the page runs first: what the device has stored, say. */
+    init?: string;
+    routed?: boolean;
+  } = {},
 ): Promise<FirstSignIn> {
-  const page = await newPage(browser, '', worker);
+  const page = await newPage(browser, init, worker, routed);
   await onPhone(page, profile);
   const quiet = watchRequests(page);
   await page.goto(url, { waitUntil: 'commit' });

@@ -227,7 +227,9 @@ async function main() {
     for (const worker of [true, false]) {
       const runs: FirstSignIn[] = [];
       for (let i = 0; i < RUNS; i++)
-        runs.push(await firstSignIn(chromium, zorvik.url, slow4g, email, BENCH_PASSWORD, worker));
+        runs.push(
+          await firstSignIn(chromium, zorvik.url, slow4g, email, BENCH_PASSWORD, { worker }),
+        );
       const at = (key: keyof FirstSignIn) => median(runs.map((run) => run[key]));
       row(
         `Slow 4G, first sign-in${worker ? '' : ' before the service worker'}: Log-In tap → hub first frame → whole (medians of ${RUNS})`,
