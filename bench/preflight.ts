@@ -3,7 +3,7 @@
 // a cross-origin sign-in that carries it waits for a CORS preflight first. Measured twice: with
 // Chromium's network emulation (which does not delay a preflight), and with the round trip on the
 // wire to the back-office instead, where the preflight pays it too.
-// npx tsx bench/preflight.ts [runs]
+// npm run bench:preflight [-- runs]
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -486,6 +486,7 @@ describe.each(ENGINES)('with $name', (engine) => {
         '006-token-order',
         '007-email-looks',
         '008-account-deletions',
+        '009-device-keys',
       ]);
       // Each engine kept its own numbers before: SQLite 001–003, PostgreSQL without 002.
       const old = query.updateTable('schema_migrations');

@@ -77,6 +77,25 @@ describe.each(ENGINES)('with $name', (engine) => {
     return { status: answer.status, body: await answer.json(), credential: given && secret(given) };
   }
 
+  test('each database makes a random key of its own at its first start, and keeps it', async () => {
+    const [key] = await opened.store.deviceKeys();
+    expect(key.secret).toHaveLength(32);
+    const elsewhere = await engine.open();
+    try {
+      const [other] = await elsewhere.store.deviceKeys();
+      expect(other.secret.equals(key.secret)).toBe(false);
+    } finally {
+      await elsewhere.store.close();
+      await elsewhere.drop();
+    }
+    const reopened = await opened.another();
+    try {
+      expect(await reopened.deviceKeys()).toEqual(await opened.store.deviceKeys());
+    } finally {
+      await reopened.close();
+    }
+  });
+
   test('only a sign-in that succeeds answers a credential, and its body is as ever', async () => {
     const email = await account();
     const first = await signIn(email);
