@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { debugLog, errorText } from './debuglog';
+import { loadOnce } from './loadonce';
 import { DEVICE_CREDENTIALS_KEY } from './storagekeys';
 
 // Each account's device credential, by the e-mail as it was typed to sign in: it tells the
@@ -11,7 +12,6 @@ import { DEVICE_CREDENTIALS_KEY } from './storagekeys';
 export const MOST_ACCOUNTS = 20;
 
 let copy = new Map<string, string>();
-let loading: Promise<void> | undefined;
 
 function parsed(text: string | null): Map<string, string> {
   const pairs: unknown = JSON.parse(text ?? '[]');
@@ -41,11 +41,7 @@ function save(): void {
 }
 
 export const deviceCredentials = {
-  /** Loads the store once; later calls share the first load. */
-  ready(): Promise<void> {
-    loading ??= load();
-    return loading;
-  },
+  ...loadOnce(load),
   get(email: string): string | undefined {
     return copy.get(email);
   },
@@ -62,10 +58,5 @@ export const deviceCredentials = {
   /** The account is gone: nothing is left for its credential to speak for. */
   forget(email: string): void {
     if (copy.delete(email)) save();
-  },
-  /** Forgets the in-memory copy, as a new run of the app would. */
-  reload(): Promise<void> {
-    loading = undefined;
-    return this.ready();
   },
 };

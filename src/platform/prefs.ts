@@ -1,12 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { debugLog, errorText } from './debuglog';
+import { loadOnce } from './loadonce';
 import { isPreference } from './storagekeys';
 
 // The persistent store with an in-memory copy: reads are synchronous once loaded, writes change the
 // copy at once and reach the disk in the background.
 let copy = new Map<string, string>();
-let loading: Promise<void> | undefined;
 
 async function load(): Promise<void> {
   try {
@@ -25,11 +25,7 @@ function persisted(write: Promise<unknown>): void {
 }
 
 export const prefs = {
-  /** Loads the store once; later calls share the first load. */
-  ready(): Promise<void> {
-    loading ??= load();
-    return loading;
-  },
+  ...loadOnce(load),
   getString(key: string): string | undefined {
     return copy.get(key);
   },
@@ -42,10 +38,5 @@ export const prefs = {
     const keys = [...copy.keys()];
     copy.clear();
     persisted(AsyncStorage.multiRemove(keys));
-  },
-  /** Forgets the in-memory copy, as a new run of the app would. */
-  reload(): Promise<void> {
-    loading = undefined;
-    return this.ready();
   },
 };
