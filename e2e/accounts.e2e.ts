@@ -65,7 +65,8 @@ test('a device shows the credential its sign-in got on the next one for that acc
   const email = freshEmail();
   const password = 'device journey pass';
   await registered(email, password);
-  const { page, context } = await atLogin(browser);
+  // Unrouted, so the preflight the credential's header needs is the back-office's own answer.
+  const { page, context } = await atLogin(browser, { routed: false });
   const signIn = async () => {
     const asked = page.waitForRequest((request) => request.url().endsWith('/api/users/login'));
     const answered = page.waitForResponse((response) =>

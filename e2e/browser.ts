@@ -89,12 +89,18 @@ export async function phone(
     height = 844,
     stored,
     offline = false,
+    routed = true,
   }: {
     width?: number;
     height?: number;
     stored?: Record<string, string>;
     /** The build's service worker runs, so the app can start offline; otherwise it is blocked. */
     offline?: boolean;
+    /**
+     * The directory's placeholder addresses answered locally. Playwright then answers every CORS
+     * preflight itself: a journey that must meet the back-office's own goes unrouted.
+     */
+    routed?: boolean;
   } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
@@ -106,9 +112,11 @@ export async function phone(
     isMobile: true,
   });
   // The directory's placeholder addresses live outside this machine: answer them locally.
-  await context.route('https://example.com/**', (route) =>
-    route.fulfill({ status: 200, body: 'service page', contentType: 'text/plain' }),
-  );
+  if (routed) {
+    await context.route('https://example.com/**', (route) =>
+      route.fulfill({ status: 200, body: 'service page', contentType: 'text/plain' }),
+    );
+  }
   if (stored) {
     // A string, not a function: the test transform would rewrite a function with helpers the page lacks.
     await context.addInitScript(

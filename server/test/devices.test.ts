@@ -172,14 +172,14 @@ describe.each(ENGINES)('with $name', (engine) => {
           const kept = await signIn(email, renewed.credential!, { url: fourth.url });
           expect(parts(kept.credential!)).toMatchObject({ key: key + 2, device });
         } finally {
-          await fourth.app.close();
+          await fourth.close();
         }
       } finally {
-        await third.app.close();
+        await third.close();
         await rotator.close();
       }
     } finally {
-      await second.app.close();
+      await second.close();
     }
   });
 
