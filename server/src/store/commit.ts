@@ -42,6 +42,7 @@ export class Commit {
    */
   timeUp(): Error {
     if (this.state === 'sent') return new OutcomeUnknown();
+    this.state = 'refused';
     return new StoreUnavailable('the database did not answer in time');
   }
 
