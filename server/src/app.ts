@@ -78,7 +78,7 @@ export function buildApp(options: AppOptions) {
   const guarding = new Guard(store.counters, {
     limits: options.limits,
     onLostCount: (error) =>
-      app.log.warn({ database: describeError(error) }, 'a check in flight was not given back'),
+      app.log.warn({ database: describeError(error) }, 'a count of the limits was not written'),
     admission: hashQueue.admission(options.hashWaitMs ?? DEFAULT_HASH_WAIT_MS),
   });
   const guard = metrics ? measuredGuard(guarding, metrics) : guarding;

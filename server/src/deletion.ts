@@ -31,9 +31,9 @@ export async function deleteAccount(
   if (!reference) return false;
   audit(deletionAudit(reference, request.ip));
   // Within the request's time: the answer does not wait on a database that stopped answering.
-  await beforeDeadline(guard.forgetAccount(emailKey(user.email), addressBlock(request.ip))).catch(
-    (error: unknown) =>
-      request.log.warn({ err: error }, 'the counts of a deleted account were not forgotten'),
+  const who = { address: addressBlock(request.ip), account: emailKey(user.email) };
+  await beforeDeadline(guard.forget('deleted', who)).catch((error: unknown) =>
+    request.log.warn({ err: error }, 'the counts of a deleted account were not forgotten'),
   );
   return true;
 }

@@ -1,13 +1,15 @@
-// What each operation may cost. Before any hashing, every counter the operation could add to is
-// looked at, and the request refused when one is full; what the work then found is counted, in the
-// store's counters (shared by every process on a shared store). Checks in flight hold places that
-// bound a parallel burst: one check at a time for an account, a few for an address.
+// What each operation may cost, as one table. Before any hashing, every counter the operation could
+// add to is looked at, and the request refused when one is full; what the work then found is
+// counted, in the store's counters (shared by every process on a shared store). Checks in flight
+// hold places in this process that bound a parallel burst: one check at a time for an account, a
+// few for an address, one for a device the account knows.
 import { createHash } from 'node:crypto';
 
 import type { Admission } from './hashqueue';
 import { Busy, TooMany } from './http/errors';
+import { Places } from './places';
 import { type Clock, monotonicClock } from './store/clock';
-import type { Claim, Counters } from './store/store';
+import type { Claim, CounterKey, Counters } from './store/store';
 
 export interface Limit {
   max: number;
@@ -34,6 +36,8 @@ export interface Limits {
   resetsPerAddress: Limit;
   /** Wrong passwords on one reset link's page: then the link no longer works. */
   linkTries: number;
+  /** Wrong passwords from one device the account knows; then it is held back like a stranger. */
+  device: Limit;
 }
 
 const MINUTE = 60_000;
@@ -51,10 +55,9 @@ export const DEFAULT_LIMITS: Limits = {
   resetsPerAccountPerAddress: { max: 2, windowMs: HOUR },
   resetsPerAddress: { max: 10, windowMs: HOUR },
   linkTries: 5,
+  device: { max: 10, windowMs: 15 * MINUTE },
 };
 
-// A check in flight holds its place at most this long, should its process die mid-check.
-const CHECK_LEASE_MS = 30_000;
 // A reset link's life, for the count of wrong passwords typed into its page.
 const RESET_WINDOW_MS = 30 * MINUTE;
 
@@ -87,25 +90,203 @@ export function readLimits(json: string | undefined): Limits {
   return limits;
 }
 
-/** Counter keys are a fixed-size hash of what they count, never a 16 KB e-mail. */
-function key(bucket: string, subject: string): string {
-  return `${bucket}:${createHash('sha256').update(subject).digest('base64url').slice(0, 22)}`;
+/** Who a request is: its address, and what it names (an account, a link, a device). */
+export interface Who {
+  address: string;
+  account?: string;
+  link?: string;
+  /** The id of a verified device credential for this account; null when it has none. */
+  device?: string | null;
 }
 
-/** Checks in flight that could not be given back yet, and until when trying still makes sense. */
-interface Owed {
-  keys: string[];
-  counted: Claim[];
-  until: number;
-}
+/** Counter subjects are a fixed-size hash of what they count, never a 16 KB e-mail. */
+const hashed = (subject: string) =>
+  createHash('sha256').update(subject).digest('base64url').slice(0, 22);
 
-/** What a password check found: whether it passed, and whether the account exists at all. */
+const need = (part: string | null | undefined, what: string): string => {
+  if (part === undefined || part === null) throw new TypeError(`this operation needs ${what}`);
+  return part;
+};
+
+/** Every kind of counter, named once: what it counts of a request, and its limit. */
+const COUNTERS = {
+  /** Wrong passwords and unknown e-mails at sign-in, from one address. */
+  loginFailures: { of: (who: Who) => who.address, limit: (l: Limits) => l.address },
+  accountAddressFailures: {
+    of: (who: Who) => `${need(who.account, 'an account')}\n${who.address}`,
+    limit: (l: Limits) => l.accountPerAddress,
+  },
+  accountFailures: {
+    of: (who: Who) => need(who.account, 'an account'),
+    limit: (l: Limits) => l.account,
+  },
+  deviceFailures: {
+    of: (who: Who) => `${need(who.account, 'an account')}\n${need(who.device, 'a device')}`,
+    limit: (l: Limits) => l.device,
+  },
+  signIns: { of: (who: Who) => need(who.account, 'an account'), limit: (l: Limits) => l.logins },
+  registrations: { of: (who: Who) => who.address, limit: (l: Limits) => l.registrations },
+  /** Resets of e-mails that have no account, from one address. */
+  resetFailures: { of: (who: Who) => who.address, limit: (l: Limits) => l.address },
+  resets: {
+    of: (who: Who) => need(who.account, 'an account'),
+    limit: (l: Limits) => l.resetsPerAccount,
+  },
+  accountAddressResets: {
+    of: (who: Who) => `${need(who.account, 'an account')}\n${who.address}`,
+    limit: (l: Limits) => l.resetsPerAccountPerAddress,
+  },
+  addressResets: { of: (who: Who) => who.address, limit: (l: Limits) => l.resetsPerAddress },
+  /** Dead reset links opened, and wrong passwords on links' pages, from one address. */
+  linkFailures: { of: (who: Who) => who.address, limit: (l: Limits) => l.address },
+  linkTries: {
+    of: (who: Who) => need(who.link, 'a link'),
+    limit: (l: Limits) => ({ max: l.linkTries, windowMs: RESET_WINDOW_MS + MINUTE }),
+  },
+  bearerFailures: { of: (who: Who) => who.address, limit: (l: Limits) => l.address },
+} as const;
+
+type Counter = keyof typeof COUNTERS;
+
+/** Checks in flight, held in this process while they run. */
+const PLACES = {
+  account: {
+    of: (who: Who) => need(who.account, 'an account'),
+    most: (l: Limits) => l.checksPerAccount,
+  },
+  address: { of: (who: Who) => who.address, most: (l: Limits) => l.checksPerAddress },
+  // A device the account knows has a place of its own: a stranger's check never takes it.
+  device: {
+    of: (who: Who) => `${need(who.account, 'an account')}\n${need(who.device, 'a device')}`,
+    most: () => 1,
+  },
+} as const;
+
+type Place = keyof typeof PLACES;
+
+/** What a password check found. */
 export interface Checked {
   passed: boolean;
 }
 
-/** What a link's page found for the password typed into it. */
-export type LinkCheck = 'passed' | 'wrong' | 'spent';
+/** What an operation does: the places it holds, what it looks at, hashes and counts. */
+interface Operation<T> {
+  /** It hashes a password: let in to the hashing queue first, or refused as busy. */
+  hashes: boolean;
+  /** Places held while the work runs. */
+  holds: Place[];
+  /** Waits this long for its places rather than refusing at once. */
+  waitsMs?: number;
+  /** Must each be below its limit for the work to run; counted only by what the work finds. */
+  looks: Counter[];
+  /** Counted on arrival, whatever comes of it. */
+  counts?: Counter;
+  /** At its limit, the work is not run and the request ends as `Spent`. */
+  spentAt?: Counter;
+  /** What the work's result counts. */
+  found: (result: T) => Counter[];
+  /** The row that applies instead when the request comes from a device the account knows. */
+  fromDevice?: Operation<T>;
+}
+
+// How long a confirmation waits for a check of its account already running.
+const CHECK_WAIT_MS = 5_000;
+
+/**
+ * Every guarded operation. A sign-in from a device the account does not know is held to the
+ * address, the account from that address and the account from everywhere (one address can spend
+ * only a few of an account's failures, so locking its owner out takes many addresses), and a wrong
+ * password counts against all three, for an e-mail with no account too, so an address learns
+ * nothing from when it is held back. From a device that has signed in to the account before, only
+ * that device's own failures count, and it holds a place no stranger can take. A password on a
+ * mailed link's page counts against the link and the address, never the account, and waits for a
+ * check of the account already running. Resets and web deletions mail the account at the word of
+ * whoever asks, so they share one budget, counted whether or not the e-mail has an account.
+ */
+export const OPERATIONS = {
+  signIn: {
+    hashes: true,
+    holds: ['account', 'address'],
+    looks: ['loginFailures', 'accountAddressFailures', 'accountFailures', 'signIns'],
+    found: ({ passed }: Checked) =>
+      passed ? ['signIns'] : ['loginFailures', 'accountAddressFailures', 'accountFailures'],
+    fromDevice: {
+      hashes: true,
+      holds: ['device'],
+      looks: ['deviceFailures', 'signIns'],
+      found: ({ passed }: Checked) => (passed ? ['signIns'] : ['deviceFailures']),
+    },
+  },
+  linkPassword: {
+    hashes: true,
+    holds: ['account', 'address'],
+    waitsMs: CHECK_WAIT_MS,
+    looks: ['linkFailures'],
+    spentAt: 'linkTries',
+    found: (right: boolean) => (right ? [] : ['linkFailures', 'linkTries']),
+  },
+  bearer: {
+    hashes: false,
+    holds: ['address'],
+    looks: ['bearerFailures'],
+    found: (matches: boolean) => (matches ? [] : ['bearerFailures']),
+  },
+  confirmation: {
+    hashes: false,
+    holds: ['address'],
+    looks: ['linkFailures'],
+    found: (pending: unknown) => (pending === undefined ? ['linkFailures'] : []),
+  },
+  registration: {
+    hashes: true,
+    holds: ['address'],
+    looks: [],
+    counts: 'registrations',
+    found: (_result: unknown) => [],
+  },
+  reset: {
+    hashes: true,
+    holds: ['address'],
+    looks: ['resetFailures', 'resets', 'accountAddressResets', 'addressResets'],
+    found: (user: unknown) =>
+      user === undefined
+        ? ['resetFailures', 'resets', 'accountAddressResets', 'addressResets']
+        : ['resets', 'accountAddressResets', 'addressResets'],
+  },
+} satisfies Record<string, Operation<never>>;
+
+export type OperationName = keyof typeof OPERATIONS;
+/** What each operation's work answers. */
+export type Result<N extends OperationName> = Parameters<(typeof OPERATIONS)[N]['found']>[0];
+
+/** Counts forgotten when an account's owner proves a new password, and when it is deleted. */
+const FORGOTTEN = {
+  // The account's counts start again; those of one address stay that address's.
+  confirmedReset: ['accountFailures', 'resets'],
+  // All but those of it from other addresses, which nothing here can name (they end with their
+  // windows, an hour at most).
+  deleted: [
+    'accountFailures',
+    'signIns',
+    'resets',
+    'accountAddressFailures',
+    'accountAddressResets',
+  ],
+} as const satisfies Record<string, Counter[]>;
+
+/** A link's page whose tries are spent: the link no longer works. */
+export class Spent extends Error {}
+
+/** Counts that could not be written yet, and until when writing them still makes sense. */
+interface Owed {
+  counted: Claim[];
+  until: number;
+}
+
+// Counts owed are written again for this long, and at most this many are kept, should the
+// database stay away under a flood.
+const OWED_MS = 30_000;
+const OWED_MOST = 10_000;
 
 export interface GuardOptions {
   limits?: Limits;
@@ -117,33 +298,10 @@ export interface GuardOptions {
   admission?: Admission;
 }
 
-/** Every kind of counter, named once. */
-const COUNTERS = {
-  /** Wrong passwords and unknown e-mails at sign-in, from one address. */
-  loginFailures: 'login-failures',
-  accountAddressFailures: 'account-address-failures',
-  accountFailures: 'account-failures',
-  signIns: 'signins',
-  registrations: 'registrations',
-  /** Resets of e-mails that have no account, from one address. */
-  resetFailures: 'reset-failures',
-  resets: 'resets',
-  accountAddressResets: 'account-address-resets',
-  addressResets: 'address-resets',
-  /** Dead reset links opened, and wrong passwords on links' pages, from one address. */
-  linkFailures: 'link-failures',
-  linkTries: 'link-tries',
-  bearerFailures: 'bearer-failures',
-  accountChecks: 'account-checks',
-  addressChecks: 'address-checks',
-} as const;
-
-// How long a confirmation waits for a check of its account already running.
-const CHECK_WAIT_MS = 5_000;
-
 export class Guard {
   private owed: Owed[] = [];
   private retry: NodeJS.Timeout | undefined;
+  private readonly places = new Places();
 
   private readonly limits: Limits;
   private readonly onLostCount: (error: unknown) => void;
@@ -160,19 +318,119 @@ export class Guard {
     this.admission = options.admission ?? { admit: () => undefined, done: () => undefined };
   }
 
+  private claim(counter: Counter, who: Who, checkOnly = true): Claim {
+    const { of, limit } = COUNTERS[counter];
+    return { kind: counter, subject: hashed(of(who)), ...limit(this.limits), checkOnly };
+  }
+
   /**
-   * The one way a count goes back: checks in flight given back, and what the work found counted,
-   * once the work has run. The work may have committed by then, so a failure here must not turn
-   * its answer into an error. What could not be written is owed: written once the database answers
-   * again (before the next take, and by a retry), never after the checks' lease would have run out
-   * anyway, when their keys may be someone else's.
+   * Runs the work as its operation allows: let in to hash, its places held, its counters below
+   * their limits; then counts what it found and gives the places back, in that order, so the next
+   * check of the account in this process sees what this one found. A work that failed found
+   * nothing.
    */
-  private async release(keys: string[], counted: Claim[] = []): Promise<void> {
+  async guarded<N extends OperationName, T extends Result<N>>(
+    name: N,
+    who: Who,
+    work: () => Promise<T>,
+  ): Promise<T> {
+    const listed: Operation<T> = OPERATIONS[name] as Operation<T>;
+    const spentAt = listed.spentAt && this.claim(listed.spentAt, who);
+    const triedBefore = spentAt ? await this.counters.peek(spentAt) : 0;
+    if (spentAt && triedBefore >= spentAt.max) throw new Spent();
+    if (listed.hashes) {
+      const retryAfterS = this.admission.admit();
+      if (retryAfterS !== undefined) throw new Busy(retryAfterS);
+    }
     try {
-      await this.counters.give(keys, counted);
+      // A device held back by its own failures is then one more stranger.
+      const rows = listed.fromDevice && who.device ? [listed.fromDevice, listed] : [listed];
+      const { operation, held } = await this.enter(rows, who);
+      try {
+        const result = await work();
+        const counted = operation.found(result).map((counter) => this.claim(counter, who, false));
+        await this.count(counted);
+        // The last try a link has ends it at once.
+        if (spentAt && counted.some((claim) => claim.kind === spentAt.kind)) {
+          if (triedBefore + 1 >= spentAt.max) throw new Spent();
+        }
+        return result;
+      } finally {
+        this.places.give(held);
+      }
+    } finally {
+      if (listed.hashes) this.admission.done();
+    }
+  }
+
+  /** The first row whose places and counters let the request in, with the places it holds. */
+  private async enter<T>(
+    rows: Operation<T>[],
+    who: Who,
+  ): Promise<{ operation: Operation<T>; held: string[] }> {
+    for (const [index, operation] of rows.entries()) {
+      const last = index === rows.length - 1;
+      let held: string[];
+      try {
+        held = await this.hold(operation, who);
+      } catch (error) {
+        if (last) throw error;
+        continue;
+      }
+      const claims = operation.looks.map((counter) => this.claim(counter, who));
+      if (operation.counts) claims.push(this.claim(operation.counts, who, false));
+      try {
+        if (this.owed.length > 0) await this.settle();
+        const waitMs = await this.counters.take(claims);
+        if (waitMs === 0) return { operation, held };
+        if (last) throw new TooMany(waitMs);
+      } catch (error) {
+        this.places.give(held);
+        throw error;
+      }
+      this.places.give(held);
+    }
+    throw new RangeError('an operation has at least one row');
+  }
+
+  /** Takes the operation's places, waiting for them as long as it may; else refuses. */
+  private async hold<T>(operation: Operation<T>, who: Who): Promise<string[]> {
+    const wanted = operation.holds.map((place) => ({
+      key: `${place}:${hashed(PLACES[place].of(who))}`,
+      most: PLACES[place].most(this.limits),
+    }));
+    const until = this.clock() + (operation.waitsMs ?? 0);
+    for (;;) {
+      const held = this.places.take(wanted);
+      if (held) return held;
+      // Only a place of the account is waited for; the address's own burst is refused at once.
+      const addressFull = wanted.some(
+        (place) => place.key.startsWith('address:') && !this.places.free(place),
+      );
+      if (this.clock() >= until || addressFull) throw new TooMany();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Forgets what an account's owner has earned back: after a confirmed reset, or deletion. */
+  forget(event: keyof typeof FORGOTTEN, who: Who): Promise<void> {
+    const keys: CounterKey[] = FORGOTTEN[event].map((counter) => this.claim(counter, who));
+    return this.counters.clear(keys.map(({ kind, subject }) => ({ kind, subject })));
+  }
+
+  /**
+   * The work may have committed by now, so a failure counting what it found must not turn its
+   * answer into an error. What could not be written is owed: written once the database answers
+   * again (before the next take, and by a retry).
+   */
+  private async count(counted: Claim[]): Promise<void> {
+    if (counted.length === 0) return;
+    try {
+      await this.counters.count(counted);
     } catch (error) {
       this.onLostCount(error);
-      this.owed.push({ keys, counted, until: this.clock() + CHECK_LEASE_MS });
+      if (this.owed.length >= OWED_MOST) this.owed.shift();
+      this.owed.push({ counted, until: this.clock() + OWED_MS });
       this.retryLater();
     }
   }
@@ -182,7 +440,7 @@ export class Guard {
     this.owed = this.owed.filter((debt) => debt.until > this.clock());
     while (this.owed.length > 0) {
       try {
-        await this.counters.give(this.owed[0].keys, this.owed[0].counted);
+        await this.counters.count(this.owed[0].counted);
       } catch {
         return false;
       }
@@ -200,254 +458,8 @@ export class Guard {
     this.retry.unref();
   }
 
-  /** Takes the claims, after paying back anything owed; over a limit, false. */
-  private async tryTake(claims: Claim[]): Promise<boolean> {
-    if (this.owed.length > 0) await this.settle();
-    return this.counters.take(claims);
-  }
-
-  private async take(claims: Claim[]): Promise<void> {
-    if (!(await this.tryTake(claims))) throw new TooMany();
-  }
-
-  private counter(kind: string, subject: string, limit: Limit): Claim {
-    return { key: key(kind, subject), ...limit };
-  }
-
-  /** Must be below its limit for the request to go on; counted only by what the work finds. */
-  private looked(kind: string, subject: string, limit: Limit): Claim {
-    return { ...this.counter(kind, subject, limit), checkOnly: true };
-  }
-
-  private inFlight(kind: string, subject: string, max: number): Claim {
-    return { key: key(kind, subject), max, windowMs: CHECK_LEASE_MS, inFlight: true };
-  }
-
-  /** The places a password check for this account from this address holds while it runs. */
-  private passwordChecks(address: string, account: string): Claim[] {
-    return [
-      this.inFlight(COUNTERS.accountChecks, account, this.limits.checksPerAccount),
-      this.inFlight(COUNTERS.addressChecks, address, this.limits.checksPerAddress),
-    ];
-  }
-
-  /**
-   * Past what hashing can take in time, a check is refused before anything is counted; one let in
-   * holds its place in the hashing queue until it ends.
-   */
-  private async admitted<T>(work: () => Promise<T>): Promise<T> {
-    const retryAfterS = this.admission.admit();
-    if (retryAfterS !== undefined) throw new Busy(retryAfterS);
-    try {
-      return await work();
-    } finally {
-      this.admission.done();
-    }
-  }
-
-  /**
-   * Runs the work while its checks hold their places, then gives the places back and counts what
-   * the work found, in one write; a work that failed found nothing.
-   */
-  private async holding<T>(
-    checks: Claim[],
-    work: () => Promise<T>,
-    found: (result: T) => Claim[],
-  ): Promise<T> {
-    const places = checks.map((check) => check.key);
-    let result: T;
-    try {
-      result = await work();
-    } catch (error) {
-      await this.release(places);
-      throw error;
-    }
-    await this.release(places, found(result));
-    return result;
-  }
-
-  /**
-   * Looks at (and takes) the claims with the places of the checks, all or none, else refuses the
-   * request; then runs the work holding them.
-   */
-  private async claimed<T>(
-    claims: Claim[],
-    checks: Claim[],
-    work: () => Promise<T>,
-    found: (result: T) => Claim[],
-  ): Promise<T> {
-    await this.take([...claims, ...checks]);
-    return this.holding(checks, work, found);
-  }
-
-  /** The same, for a check that hashes: let in to the hashing queue first. */
-  private whileChecking<T>(
-    claims: Claim[],
-    checks: Claim[],
-    work: () => Promise<T>,
-    found: (result: T) => Claim[],
-  ): Promise<T> {
-    return this.admitted(() => this.claimed(claims, checks, work, found));
-  }
-
-  /**
-   * A password check for one account from one address. An address, an account from one address
-   * or an account at its limit of wrong passwords is refused before anything is hashed, as is an
-   * account at its limit of sign-ins. A wrong password then counts against all three, for an
-   * e-mail with no account too, so that neither one address nor many are held back sooner at an
-   * address with an account than at one without. A right password counts only as a sign-in. One
-   * address can spend only a few of an account's failures, so locking its owner out takes many
-   * addresses.
-   */
-  async passwordCheck<T extends Checked>(
-    address: string,
-    account: string,
-    check: () => Promise<T>,
-  ): Promise<T> {
-    const limits = this.limits;
-    const ofAddress = this.looked(COUNTERS.loginFailures, address, limits.address);
-    const ofAccount = [
-      this.looked(
-        COUNTERS.accountAddressFailures,
-        `${account}\n${address}`,
-        limits.accountPerAddress,
-      ),
-      this.looked(COUNTERS.accountFailures, account, limits.account),
-    ];
-    const signIn = this.looked(COUNTERS.signIns, account, limits.logins);
-    const [fromAddress, fromEverywhere] = ofAccount;
-    return this.whileChecking(
-      [ofAddress, ...ofAccount, signIn],
-      this.passwordChecks(address, account),
-      check,
-      ({ passed }) => (passed ? [signIn] : [ofAddress, fromAddress, fromEverywhere]),
-    );
-  }
-
-  /**
-   * A password typed on a mailed link's page: a reset's new one again, or the account's own to
-   * delete it (whoever holds the link holds the mailbox, who may reset it anyway). A wrong one counts against the link
-   * (a few and it no longer works) and the address, never against the account: its owner's
-   * sign-ins are not for someone holding the link to spend. A check of the account already
-   * running (its owner signing in, or the same form sent twice) is waited for, not refused.
-   */
-  async waitingPasswordCheck(
-    address: string,
-    account: string,
-    link: string,
-    check: () => Promise<boolean>,
-  ): Promise<LinkCheck> {
-    const { limits } = this;
-    const tries = this.looked(COUNTERS.linkTries, link, {
-      max: limits.linkTries,
-      windowMs: 2 * CHECK_LEASE_MS + RESET_WINDOW_MS,
-    });
-    const triedBefore = await this.counters.peek(tries.key);
-    if (triedBefore >= limits.linkTries) return 'spent';
-    const ofAddress = this.looked(COUNTERS.linkFailures, address, limits.address);
-    const checks = this.passwordChecks(address, account);
-    const passed = await this.admitted(async () => {
-      const until = this.clock() + CHECK_WAIT_MS;
-      while (!(await this.tryTake([ofAddress, ...checks]))) {
-        // Refused for the address, or still busy past the wait: then it is too many.
-        if (this.clock() >= until || !(await this.tryTake([ofAddress]))) throw new TooMany();
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      return this.holding(checks, check, (right) => (right ? [] : [ofAddress, tries]));
-    });
-    if (passed) return 'passed';
-    // The last try a link has ends it at once.
-    return triedBefore + 1 >= limits.linkTries ? 'spent' : 'wrong';
-  }
-
-  /** Its owner has just proved a new password from the mail: the account's counts start again. */
-  forgiveAccount(account: string): Promise<void> {
-    return this.counters.clear([
-      key(COUNTERS.accountFailures, account),
-      key(COUNTERS.resets, account),
-    ]);
-  }
-
-  /**
-   * The account is gone: its counts go with it, all but those of it from other addresses, which
-   * nothing here can name (they end with their windows, an hour at most).
-   */
-  forgetAccount(account: string, address: string): Promise<void> {
-    const fromHere = `${account}\n${address}`;
-    return this.counters.clear([
-      key(COUNTERS.accountFailures, account),
-      key(COUNTERS.signIns, account),
-      key(COUNTERS.resets, account),
-      key(COUNTERS.accountAddressFailures, fromHere),
-      key(COUNTERS.accountAddressResets, fromHere),
-    ]);
-  }
-
-  /** Whether a bearer token is the one expected: a wrong one counts against the address. */
-  async bearer(address: string, matches: () => boolean): Promise<boolean> {
-    const found = await this.secretCheck(
-      COUNTERS.bearerFailures,
-      address,
-      async () => matches() || undefined,
-    );
-    return found === true;
-  }
-
-  /** What a reset link opens, or undefined for one unknown, used or expired. */
-  confirmation<T>(address: string, find: () => Promise<T | undefined>): Promise<T | undefined> {
-    return this.secretCheck(COUNTERS.linkFailures, address, find);
-  }
-
-  /**
-   * A secret looked up: refused when the address is at its limit; a miss counts against it. Each
-   * holds one of the address's places while it looks, so a burst sent at once cannot all pass the
-   * limit before the first of its misses is counted.
-   */
-  private secretCheck<T>(
-    kind: string,
-    address: string,
-    find: () => Promise<T | undefined>,
-  ): Promise<T | undefined> {
-    const failure = this.looked(kind, address, this.limits.address);
-    const check = this.inFlight(COUNTERS.addressChecks, address, this.limits.checksPerAddress);
-    return this.claimed([failure], [check], find, (found) =>
-      found === undefined ? [failure] : [],
-    );
-  }
-
-  /** A registration from this address, counted on arrival whatever comes of it. */
-  registration<T>(address: string, work: () => Promise<T>): Promise<T> {
-    const check = this.inFlight(COUNTERS.addressChecks, address, this.limits.checksPerAddress);
-    const claims = [this.counter(COUNTERS.registrations, address, this.limits.registrations)];
-    return this.whileChecking(claims, [check], work, () => []);
-  }
-
-  /**
-   * A password reset, or a deletion asked for on the web: both mail the account's address at the
-   * word of whoever asks, so they share one budget. A mail to an account counts against the account from this address (a few an
-   * hour), the account from everywhere (more, so that denying its owner takes many addresses) and
-   * the address. An e-mail with no account counts as a mail to it would, and as a failure of the
-   * address: one address, or many, meet the same limits whether or not the e-mail has an account.
-   */
-  async reset<T>(
-    address: string,
-    account: string,
-    work: () => Promise<T | undefined>,
-  ): Promise<T | undefined> {
-    const { limits } = this;
-    const check = this.inFlight(COUNTERS.addressChecks, address, limits.checksPerAddress);
-    const failure = this.looked(COUNTERS.resetFailures, address, limits.address);
-    const mailed = [
-      this.looked(COUNTERS.resets, account, limits.resetsPerAccount),
-      this.looked(
-        COUNTERS.accountAddressResets,
-        `${account}\n${address}`,
-        limits.resetsPerAccountPerAddress,
-      ),
-      this.looked(COUNTERS.addressResets, address, limits.resetsPerAddress),
-    ];
-    return this.whileChecking([failure, ...mailed], [check], work, (found) =>
-      found === undefined ? [failure, ...mailed] : mailed,
-    );
+  /** Checks in flight in this process now. */
+  get inFlight(): number {
+    return this.places.size;
   }
 }

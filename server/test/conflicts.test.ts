@@ -21,19 +21,19 @@ withPostgres('conflicts on PostgreSQL', () => {
   });
 
   test('the pruner passes over a counter a check holds, and removes the rest', async () => {
-    const claim = (key: string) => ({ key, max: 5, windowMs: 1_000 });
-    expect(await store.counters.take([claim('a'), claim('b'), claim('c')])).toBe(true);
+    const claim = (subject: string) => ({ kind: 'k', subject, max: 5, windowMs: 1_000 });
+    await store.counters.count([claim('a'), claim('b'), claim('c')]);
     now += 1_001;
     const holder = new Client({ connectionString: database.url });
     await holder.connect();
     try {
       await holder.query('BEGIN');
-      await holder.query("SELECT * FROM counters WHERE key = 'b' FOR UPDATE");
+      await holder.query("SELECT * FROM counters WHERE key = 'k:b' FOR UPDATE");
       // Without SKIP LOCKED this waits for the holder, which never lets go while it does.
       await store.counters.prune();
       await holder.query('COMMIT');
       const left = await holder.query('SELECT key FROM counters ORDER BY key');
-      expect(left.rows.map((row) => row.key)).toEqual(['b']);
+      expect(left.rows.map((row) => row.key)).toEqual(['k:b']);
     } finally {
       await holder.end();
     }

@@ -8,7 +8,12 @@ import { MemoryCounters } from '../src/store/memorycounters';
 import { openPostgres } from '../src/store/postgres';
 
 const QUARTER_HOUR = 15 * 60_000;
-const claim = (key: string, max = 10, windowMs = QUARTER_HOUR) => ({ key, max, windowMs });
+/** A counter named as `kind:subject`. */
+const claim = (key: string, max = 10, windowMs = QUARTER_HOUR) => {
+  const [kind, subject] = key.split(':');
+  return { kind, subject, max, windowMs };
+};
+const taken = async (wait: Promise<number>) => (await wait) === 0;
 
 /** This process's wall clock set off by `ms`, as a wrong or stepped system clock would be. */
 function wallClockOff(ms: number): void {
@@ -38,13 +43,13 @@ afterEach(() => jest.useRealTimers());
 test('a lockout in memory lasts its window whichever way the wall clock steps', async () => {
   wallClockOff(0);
   const counters = new MemoryCounters();
-  expect(await counters.take([claim('failures:a', 1)])).toBe(true);
-  expect(await counters.take([claim('failures:b', 1, 50)])).toBe(true);
+  expect(await taken(counters.take([claim('failures:a', 1)]))).toBe(true);
+  expect(await taken(counters.take([claim('short:b', 1, 50)]))).toBe(true);
   jest.setSystemTime(Date.now() + 2 * 60 * 60_000);
-  expect(await counters.take([claim('failures:a', 1)])).toBe(false);
+  expect(await taken(counters.take([claim('failures:a', 1)]))).toBe(false);
   // An hour back, and the 50 ms window still ends when it should.
   jest.setSystemTime(Date.now() - 3 * 60 * 60_000);
-  expect(await until(() => counters.take([claim('failures:b', 1, 50)]))).toBe(true);
+  expect(await until(() => taken(counters.take([claim('short:b', 1, 50)])))).toBe(true);
 });
 
 withPostgres('counters on PostgreSQL', () => {
@@ -70,11 +75,11 @@ withPostgres('counters on PostgreSQL', () => {
     const ahead = await openPostgres(database.url);
     try {
       for (let i = 0; i < 5; i++)
-        expect(await first.counters.take([claim('failures:x')])).toBe(true);
+        expect(await taken(first.counters.take([claim('failures:x')]))).toBe(true);
       for (let i = 0; i < 5; i++)
-        expect(await ahead.counters.take([claim('failures:x')])).toBe(true);
-      expect(await ahead.counters.take([claim('failures:x')])).toBe(false);
-      expect(await first.counters.peek('failures:x')).toBe(10);
+        expect(await taken(ahead.counters.take([claim('failures:x')]))).toBe(true);
+      expect(await taken(ahead.counters.take([claim('failures:x')]))).toBe(false);
+      expect(await first.counters.peek(claim('failures:x'))).toBe(10);
     } finally {
       jest.useRealTimers();
       await Promise.all([first.close(), ahead.close()]);
@@ -119,32 +124,30 @@ withPostgres('counters on PostgreSQL', () => {
     }
   });
 
-  test('checks given back leave no row; only expiry prunes, whatever the number of counters', async () => {
+  test('a look leaves no row; only expiry prunes, whatever the number of counters', async () => {
     await client.query('DELETE FROM counters');
     let now = 1_000_000;
     const store = await openPostgres(database.url, { clock: () => now });
     try {
-      const inFlight = { ...claim('checks:a', 1), inFlight: true };
-      // A check that found a failure: its place goes, the failure stays.
-      expect(
-        await store.counters.take([{ ...claim('failures:x'), checkOnly: true }, inFlight]),
-      ).toBe(true);
-      await store.counters.give(['checks:a'], [claim('failures:x', 10, 120_000)]);
+      // A check that found a failure: the look leaves nothing, the failure stays.
+      expect(await taken(store.counters.take([{ ...claim('failures:x'), checkOnly: true }]))).toBe(
+        true,
+      );
+      await store.counters.count([claim('failures:x', 10, 120_000)]);
       expect(await rows()).toEqual(['failures:x']);
-      for (let i = 0; i < 2_000; i++)
-        await store.counters.give([], [claim(`flood:${i}`, 10, 60_000)]);
+      for (let i = 0; i < 2_000; i++) await store.counters.count([claim(`flood:${i}`, 10, 60_000)]);
       await store.counters.prune();
       expect((await rows()).length).toBe(2_001);
-      expect(await store.counters.peek('failures:x')).toBe(1);
+      expect(await store.counters.peek(claim('failures:x'))).toBe(1);
       now += 60_000;
       await store.counters.prune();
       expect(await rows()).toEqual(['failures:x']);
-      // A check-only claim at its max refuses, and counts nothing.
+      // A check-only claim at its max refuses, counts nothing, and says until when.
       const full = claim('failures:x', 1, 120_000);
       expect(await store.counters.take([{ ...full, checkOnly: true }, claim('other:y')])).toBe(
-        false,
+        60_000,
       );
-      expect(await store.counters.peek('other:y')).toBe(0);
+      expect(await store.counters.peek(claim('other:y'))).toBe(0);
     } finally {
       await store.close();
     }

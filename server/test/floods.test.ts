@@ -1,10 +1,10 @@
 // Floods as someone who has read the counters would send them, at the scale of the attacks, with
 // the hashing left out: what matters is what the counters remember and refuse.
+import { until } from './until';
 import { HashQueue } from '../src/hashqueue';
 import { Busy, TooMany } from '../src/http/errors';
 import { DEFAULT_LIMITS, Guard, type Limits } from '../src/limits';
 import { MemoryCounters } from '../src/store/memorycounters';
-import { Sketch } from '../src/store/sketch';
 
 let now = 0;
 const clock = () => now;
@@ -26,9 +26,8 @@ async function signIn(
   known = true,
 ) {
   try {
-    const found = await guard.passwordCheck(address, account, async () => ({
+    const found = await guard.guarded('signIn', { address, account, device: null }, async () => ({
       passed: right && known,
-      known,
     }));
     return found.passed ? 200 : 401;
   } catch (error) {
@@ -99,14 +98,14 @@ describe('floods that once filled the counters', () => {
     const { guard } = guarded();
     const reset = (address: string, account: string, known: boolean) =>
       guard
-        .reset(address, account, async () => (known ? 'mailed' : undefined))
+        .guarded('reset', { address, account }, async () => (known ? 'mailed' : undefined))
         .then(
           (found) => (found ? 200 : 404),
           (error: unknown) => (error instanceof TooMany ? 429 : Promise.reject(error)),
         );
     const register = (address: string) =>
       guard
-        .registration(address, async () => 409)
+        .guarded('registration', { address }, async () => 409)
         .catch((error: unknown) => (error instanceof TooMany ? 429 : Promise.reject(error)));
     const flood: number[] = [];
     for (let address = 0; address < 32_000; address++) {
@@ -129,11 +128,13 @@ describe('bursts sent all at once, before any answer', () => {
   test.each([
     [
       'wrong bearer tokens',
-      (guard: Guard, look: () => void) => guard.bearer('192.0.2.7', () => (look(), false)),
+      (guard: Guard, look: () => void) =>
+        guard.guarded('bearer', { address: '192.0.2.7' }, async () => (look(), false)),
     ],
     [
       'dead reset links',
-      (guard: Guard, look: () => void) => guard.confirmation('192.0.2.7', async () => void look()),
+      (guard: Guard, look: () => void) =>
+        guard.guarded('confirmation', { address: '192.0.2.7' }, async () => void look()),
     ],
   ])(
     '%s: one burst looks only while places are free, and bursts stop at the limit',
@@ -161,70 +162,40 @@ describe('bursts sent all at once, before any answer', () => {
 describe('the counters', () => {
   test('a million keys in a window: fixed memory, nothing forgotten, a fresh key reads near 0', async () => {
     const counters = new MemoryCounters(clock);
-    const limit = { max: 5, windowMs: HOUR };
-    for (let i = 0; i < 5; i++) await counters.take([{ key: 'failures:locked', ...limit }]);
-    const bytes = () => counters.bytes;
-    for (let i = 0; i < 1_000_000; i++)
-      await counters.give([], [{ key: `failures:${i}`, ...limit }]);
-    expect(bytes()).toBe(2 * 4 * 2 ** 20 * 2);
-    expect(await counters.take([{ key: 'failures:locked', ...limit }])).toBe(false);
+    const limit = { kind: 'failures', max: 5, windowMs: HOUR };
+    for (let i = 0; i < 5; i++) await counters.take([{ subject: 'locked', ...limit }]);
+    for (let i = 0; i < 1_000_000; i++) await counters.count([{ subject: `${i}`, ...limit }]);
+    // One region: four rows of 2^18 cells for this window and the last.
+    expect(counters.bytes).toBe(2 * 4 * 2 ** 18 * 2);
+    expect(await counters.take([{ subject: 'locked', ...limit }])).toBeGreaterThan(0);
     let refused = 0;
     for (let i = 0; i < 10_000; i++) {
-      if (!(await counters.take([{ key: `failures:fresh-${i}`, ...limit, checkOnly: true }])))
-        refused++;
+      if (await counters.take([{ subject: `fresh-${i}`, ...limit, checkOnly: true }])) refused++;
     }
     expect(refused).toBe(0);
   }, 120_000);
 
-  test('a count stays for at least its window and at most two', () => {
-    const sketch = new Sketch(HOUR, clock, 1024);
-    now = 10 * HOUR - 1;
-    sketch.add('late');
-    now = 11 * HOUR - 1;
-    expect(sketch.read('late')).toBe(1);
-    now = 11 * HOUR;
-    expect(sketch.read('late')).toBe(0);
-    sketch.add('early');
-    now = 13 * HOUR - 1;
-    expect(sketch.read('early')).toBe(1);
-    now = 13 * HOUR;
-    expect(sketch.read('early')).toBe(0);
-  });
-
-  test('a clear forgets one key only, even where its cells are shared', () => {
-    // Two cells a row: every key shares cells with the others.
-    const sketch = new Sketch(HOUR, clock, 2);
-    for (let i = 0; i < 3; i++) sketch.add('cleared');
-    for (let i = 0; i < 2; i++) sketch.add('kept');
-    const kept = sketch.read('kept');
-    sketch.clear('cleared');
-    expect(sketch.read('cleared')).toBe(0);
-    expect(sketch.read('kept')).toBe(kept);
-    sketch.add('cleared');
-    expect(sketch.read('cleared')).toBe(1);
-    // Into the next window the clear holds, and after it nothing is left to take off.
-    now = HOUR;
-    expect(sketch.read('cleared')).toBe(1);
-    now = 3 * HOUR;
-    expect(sketch.read('cleared')).toBe(0);
-  });
-
-  test('checks in flight are exact, need no room, and a refused take counts nothing', async () => {
+  test('checks in flight are exact and leave nothing behind; a refused take counts nothing', async () => {
     const counters = new MemoryCounters(clock);
-    const check = (key: string) => ({ key, max: 1, windowMs: 30_000, inFlight: true });
-    const running = await Promise.all(
-      Array.from({ length: 500 }, (_, i) => counters.take([check(`checks:${i}`)])),
+    const guard = new Guard(counters, { clock });
+    const ends: (() => void)[] = [];
+    const running = Array.from({ length: 500 }, (_, i) =>
+      guard.guarded(
+        'bearer',
+        { address: `10.0.${i >> 8}.${i & 255}` },
+        () => new Promise<boolean>((resolve) => ends.push(() => resolve(true))),
+      ),
     );
-    expect(running).toEqual(Array(500).fill(true));
-    expect(await counters.take([check('checks:0')])).toBe(false);
-    const full = { key: 'resets:full', max: 1, windowMs: HOUR };
+    await until(async () => ends.length === 500);
+    expect(guard.inFlight).toBe(500);
+    for (const end of ends) end();
+    await Promise.all(running);
+    expect(guard.inFlight).toBe(0);
+    const full = { kind: 'resets', subject: 'full', max: 1, windowMs: HOUR };
     await counters.take([full]);
-    expect(await counters.take([{ key: 'failures:other', max: 9, windowMs: HOUR }, full])).toBe(
-      false,
-    );
-    expect(await counters.peek('failures:other')).toBe(0);
-    await counters.give(Array.from({ length: 500 }, (_, i) => `checks:${i}`));
-    expect(counters.inFlight).toBe(0);
+    const other = { kind: 'failures', subject: 'other', max: 9, windowMs: HOUR };
+    expect(await counters.take([other, full])).toBeGreaterThan(0);
+    expect(await counters.peek(other)).toBe(0);
   });
 });
 
@@ -232,11 +203,12 @@ test('past what hashing can take, a link page’s check is refused as busy befor
   const counters = new MemoryCounters(clock);
   const guard = new Guard(counters, { clock, admission: { admit: () => 3, done: () => {} } });
   let checked = false;
+  const who = { address: '192.0.2.1', account: 'account', link: 'link' };
   await expect(
-    guard.waitingPasswordCheck('192.0.2.1', 'account', 'link', async () => (checked = true)),
+    guard.guarded('linkPassword', who, async () => (checked = true)),
   ).rejects.toMatchObject({ retryAfterS: 3 });
   expect(checked).toBe(false);
-  expect(counters.inFlight).toBe(0);
+  expect(guard.inFlight).toBe(0);
 });
 
 test('a burst let in before any of its hashes begins is held to what the threads hash in time', async () => {
@@ -246,11 +218,11 @@ test('a burst let in before any of its hashes begins is held to what the threads
   const answers = await Promise.all(
     Array.from({ length: 100 }, (_, i) =>
       guard
-        .passwordCheck(`10.0.0.${i}`, `account-${i}`, async () => {
+        .guarded('signIn', { address: `10.0.0.${i}`, account: `account-${i}` }, async () => {
           // The account is read before its hash, as a sign-in does.
           await new Promise((resolve) => setImmediate(resolve));
           await queue.run(async () => undefined);
-          return { passed: true, known: true };
+          return { passed: true };
         })
         .then(
           () => 200,

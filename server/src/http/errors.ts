@@ -21,7 +21,7 @@ export const MESSAGES = {
   shortPassword: 'Please choose a password of at least 8 characters.',
   commonPassword: 'That password is too common; please choose another.',
   unknown: 'There is no account with this e-mail.',
-  tooMany: 'Too many attempts. Please wait a while and try again.',
+  tooMany: (wait: string) => `Too many attempts. Please try again ${wait}.`,
   tooLarge: 'The request is too large.',
   badUrl: 'The address of the request is malformed.',
   notFound: 'Not found.',
@@ -52,10 +52,26 @@ export class Busy extends Refusal {
   }
 }
 
-/** A request over one of its limits. */
+/** How long a wait is, in words: rounded up, in seconds under a minute, else in minutes. */
+export function waitInWords(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return `in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`;
+}
+
+// A place in flight frees as soon as the check holding it ends: a second is a fair guess.
+const MOMENT_S = 1;
+
+/**
+ * A request over one of its limits, for `waitMs` more; without it, only until a check already
+ * running ends.
+ */
 export class TooMany extends Refusal {
-  constructor() {
-    super(429, MESSAGES.tooMany);
+  readonly retryAfterS: number;
+  constructor(waitMs?: number) {
+    super(429, MESSAGES.tooMany(waitMs === undefined ? 'in a moment' : waitInWords(waitMs)));
+    this.retryAfterS = waitMs === undefined ? MOMENT_S : Math.max(1, Math.ceil(waitMs / 1000));
   }
 }
 
@@ -99,7 +115,8 @@ export const errors = fp(async (app: FastifyInstance, options: ErrorOptions) => 
   };
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: Validation[] }, request, reply) => {
-      if (error instanceof Busy) reply.header('retry-after', String(error.retryAfterS));
+      if (error instanceof Busy || error instanceof TooMany)
+        reply.header('retry-after', String(error.retryAfterS));
       if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message });
       if (error.validation) {
         const members = (request.routeOptions.schema?.body as { required?: string[] })?.required;

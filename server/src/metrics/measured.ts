@@ -2,7 +2,7 @@
 import type { ServerMetrics } from './registry';
 import { watched } from './watched';
 import { Busy, TooMany } from '../http/errors';
-import type { Guard } from '../limits';
+import type { Guard, OperationName } from '../limits';
 import type { Mailer } from '../mail';
 import type { Counters, RequestStore } from '../store/store';
 import { isUnavailable, OutcomeUnknown } from '../store/unavailable';
@@ -33,17 +33,17 @@ const STORE_OPERATIONS = {
   true
 >;
 
-const COUNTER_OPERATIONS = ['take', 'give', 'peek', 'clear'] as const satisfies (keyof Counters)[];
+const COUNTER_OPERATIONS = ['take', 'count', 'peek', 'clear'] as const satisfies (keyof Counters)[];
 
 /** Each check of the limiter by what it checks; the request series say which route asked. */
 const GUARDED = {
-  passwordCheck: 'password',
-  waitingPasswordCheck: 'link_password',
+  signIn: 'password',
+  linkPassword: 'link_password',
   bearer: 'app_token',
   confirmation: 'mailed_link',
   registration: 'registration',
   reset: 'mail_request',
-} as const satisfies Partial<Record<keyof Guard, string>>;
+} as const satisfies Record<OperationName, string>;
 
 function outcome(failed: boolean, error: unknown): string {
   if (!failed) return 'ok';
@@ -68,12 +68,15 @@ export function measuredStore(store: RequestStore, metrics: ServerMetrics): Requ
 }
 
 export function measuredGuard(guard: Guard, metrics: ServerMetrics): Guard {
-  const names = Object.keys(GUARDED) as (keyof typeof GUARDED)[];
-  return watched(guard, names, (name, _seconds, failed, error) => {
-    if (!failed) return;
-    const reason =
-      error instanceof Busy ? 'busy' : error instanceof TooMany ? 'held_back' : undefined;
-    if (reason) metrics.refusals.inc({ operation: GUARDED[name], reason });
+  const guarded: Guard['guarded'] = (name, who, work) =>
+    guard.guarded(name, who, work).catch((error: unknown) => {
+      const reason =
+        error instanceof Busy ? 'busy' : error instanceof TooMany ? 'held_back' : undefined;
+      if (reason) metrics.refusals.inc({ operation: GUARDED[name], reason });
+      throw error;
+    });
+  return new Proxy(guard, {
+    get: (target, property) => (property === 'guarded' ? guarded : Reflect.get(target, property)),
   });
 }
 

@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { addressBlock } from '../addressblock';
 import { emailKey, mailAddress } from '../emails';
 import type { TypedPlugin } from '../http/typeprovider';
-import type { Guard } from '../limits';
+import { type Guard, Spent } from '../limits';
 import { checkPassword, LINK_TOKEN, sha256 } from '../passwords';
 import { type AskPage, wayBack, type WayBack } from './resetpages';
 import { ConfirmBody, LinkQuery } from '../routes/schemas';
@@ -46,7 +46,7 @@ export function linkPageRoutes<P extends Waiting>(
 ): void {
   const back = (request: FastifyRequest) => wayBack(appUrl, request.headers['user-agent']);
   const findPending = (address: string, token: string) =>
-    guard.confirmation(address, async () =>
+    guard.guarded('confirmation', { address }, async () =>
       LINK_TOKEN.test(token) ? pages.find(sha256(token).toString('hex')) : undefined,
     );
 
@@ -82,17 +82,15 @@ export function linkPageRoutes<P extends Waiting>(
       const pending = await findPending(address, token);
       if (!pending) return pages.dead(reply, back(request));
       const waiting = pending.password_hash;
-      const typed = await guard.waitingPasswordCheck(
-        address,
-        emailKey(pending.email),
-        tokenHash,
-        () => checkPassword(waiting, password),
-      );
-      if (typed === 'spent') {
+      const who = { address, account: emailKey(pending.email), link: tokenHash };
+      const right = await guard
+        .guarded('linkPassword', who, () => checkPassword(waiting, password))
+        .catch((error: unknown) => (error instanceof Spent ? undefined : Promise.reject(error)));
+      if (right === undefined) {
         await pages.drop(tokenHash);
         return pages.dead(reply, back(request));
       }
-      if (typed === 'wrong') {
+      if (!right) {
         return pages.form(reply, { token, email: mailAddress(pending.email), wrong: true });
       }
       return pages.passed(pending, tokenHash, request, reply, back(request));

@@ -11,7 +11,7 @@ export function pageRoutes(app: FastifyInstance, boundMs: number): void {
   boundRequests(app, boundMs);
   // Anything but a limit goes on to the server's own handler.
   app.setErrorHandler((error, _request, reply) => {
-    if (error instanceof TooMany) return limitedPage(reply);
+    if (error instanceof TooMany) return limitedPage(reply, error);
     throw error;
   });
   readFormBodies(app);

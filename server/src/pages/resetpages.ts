@@ -8,7 +8,7 @@ import { palette } from '@zorvik/rules/palette';
 import { APP_SCHEME } from '@zorvik/rules/settings';
 import type { FastifyReply } from 'fastify';
 
-import { MESSAGES } from '../http/errors';
+import type { TooMany } from '../http/errors';
 
 export const PAGES = {
   ask: 'Set your new Zorvik password',
@@ -143,5 +143,10 @@ export const donePage = (reply: FastifyReply, back: WayBack) =>
     `<p>Go back to the Zorvik app and sign in with your e-mail address and the new password. The old password no longer works, and the sign-in tokens given for it have been cancelled.</p>${backButtons(back)}`,
   );
 
-export const limitedPage = (reply: FastifyReply) =>
-  page(reply, 429, PAGES.limited, `<p>${MESSAGES.tooMany}</p>`);
+export const limitedPage = (reply: FastifyReply, limit: TooMany) =>
+  page(
+    reply.header('retry-after', String(limit.retryAfterS)),
+    429,
+    PAGES.limited,
+    `<p>${limit.message}</p>`,
+  );

@@ -136,8 +136,10 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
     device: string | null,
     accounts?: UserRow[],
   ) {
-    const found = await guard.passwordCheck(addressOf(request), emailKey(email), async () =>
-      checkLogin(email, password, accounts),
+    const found = await guard.guarded(
+      'signIn',
+      { address: addressOf(request), account: emailKey(email), device },
+      () => checkLogin(email, password, accounts),
     );
     if (!found.passed) {
       throw new Refusal(401, found.unconfirmed ? MESSAGES.unconfirmed : MESSAGES.credentials);
@@ -186,7 +188,7 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
   }
 
   async function checkBearer(request: FastifyRequest, expected: string): Promise<void> {
-    const matches = await guard.bearer(addressOf(request), () =>
+    const matches = await guard.guarded('bearer', { address: addressOf(request) }, async () =>
       bearerMatches(request.headers.authorization, expected),
     );
     if (!matches) throw new Refusal(401, MESSAGES.bearer);
@@ -240,19 +242,23 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
       if (email === '' || password === '') throw new Refusal(400, MESSAGES.empty);
       const problem = emailProblem(email) ?? passwordProblem(password);
       if (problem) throw new Refusal(400, problem);
-      const reference = await guard.registration(addressOf(request), async () => {
-        const existing = await store.findUser(email);
-        if (!existing) {
-          const passwordHash = await hashPassword(password);
-          return store.createUser({ name, username, email, passwordHash });
-        }
-        // A retry of a registration whose answer was lost (the app gave up waiting): the same
-        // e-mail and password, moments later, get the same answer. Any other repeat is a 409.
-        const retry =
-          justCreated(createdMs(existing.created_at)) &&
-          (await checkPassword(existing.password_hash, password));
-        return retry ? existing.user_reference : undefined;
-      });
+      const reference = await guard.guarded(
+        'registration',
+        { address: addressOf(request) },
+        async () => {
+          const existing = await store.findUser(email);
+          if (!existing) {
+            const passwordHash = await hashPassword(password);
+            return store.createUser({ name, username, email, passwordHash });
+          }
+          // A retry of a registration whose answer was lost (the app gave up waiting): the same
+          // e-mail and password, moments later, get the same answer. Any other repeat is a 409.
+          const retry =
+            justCreated(createdMs(existing.created_at)) &&
+            (await checkPassword(existing.password_hash, password));
+          return retry ? existing.user_reference : undefined;
+        },
+      );
       if (!reference) throw new Refusal(409, MESSAGES.taken);
       return { user_reference: reference };
     },
@@ -276,7 +282,8 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
       if (email === '' || new_password === '') throw new Refusal(400, MESSAGES.empty);
       const weak = passwordProblem(new_password);
       if (weak) throw new Refusal(400, weak);
-      const user = await guard.reset(addressOf(request), emailKey(email), async () => {
+      const who = { address: addressOf(request), account: emailKey(email) };
+      const user = await guard.guarded('reset', who, async () => {
         const accounts = await store.findAccounts(email);
         const [user] = accounts;
         // Hashed for an unknown address too, so that its answer takes as long.

@@ -53,7 +53,8 @@ export const deletionPageRoutes: TypedPlugin<DeletionPageOptions> = async (app, 
       const { email = '' } = request.body;
       if (email.trim() === '' || email.length > EMAIL_MAX) return askAddressPage(reply, true);
       const { log } = request;
-      await guard.reset(addressBlock(request.ip), emailKey(email), async () => {
+      const who = { address: addressBlock(request.ip), account: emailKey(email) };
+      await guard.guarded('reset', who, async () => {
         const user = await store.findUser(email);
         if (!user) return undefined;
         // After the answer, like a reset's mail: how long it took, or that it failed, would tell

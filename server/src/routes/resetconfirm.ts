@@ -46,7 +46,7 @@ export const resetConfirmRoutes: TypedPlugin<ConfirmOptions> = async (app, optio
     async passed(pending, tokenHash, request, reply, back) {
       const reference = await store.confirmReset(tokenHash);
       if (!reference) return deadPage(reply, back);
-      await guard.forgiveAccount(emailKey(pending.email));
+      await guard.forget('confirmedReset', { address: '', account: emailKey(pending.email) });
       options.audit(resetAudit(reference, request.ip));
       return donePage(reply, back);
     },

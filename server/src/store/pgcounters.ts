@@ -1,39 +1,25 @@
-import type { Pool, PoolClient } from 'pg';
+import type { Pool, QueryConfig, QueryResultRow } from 'pg';
 
 import type { Clock } from './clock';
+import { beforeDeadline, refuseIfLate, timeLeft } from './deadline';
 import { CLOSE_MS, DATABASE_NOW, endWithin, retried } from './pgpools';
-import type { Claim, Counters } from './store';
-import { isConflict, isUnavailable } from './unavailable';
+import type { Claim, CounterKey, Counters } from './store';
 
 const UNBOUNDED = 2_147_483_647;
 
-/** The counters' own statements, on a client of the pool, in one transaction. */
-function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
-  return retried(async () => {
-    const client = await pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      // A connection that failed is thrown away, never handed to the next request.
-      if (isUnavailable(error) && !isConflict(error)) broken = error as Error;
-      else await client.query('ROLLBACK').catch(() => (broken = error as Error));
-      throw error;
-    } finally {
-      client.release(broken);
-    }
-  });
-}
-
-class OverLimit extends Error {}
+const rowKey = ({ kind, subject }: CounterKey) => `${kind}:${subject}`;
+const bounded = (max: number) => Math.min(max, UNBOUNDED);
+const byKey = (a: Claim, b: Claim) => {
+  const [left, right] = [rowKey(a), rowKey(b)];
+  return left < right ? -1 : left > right ? 1 : 0;
+};
 
 /**
- * Counters in the database, so a guess sent to any process counts for all of them. Windows are
- * measured by the database's clock, never a process's own, so a process whose clock is off counts
- * the same window as the rest (a test may give a clock of its own instead).
+ * Counters in the database, one exact row each, so a guess sent to any process counts for all of
+ * them; expired rows are pruned. Every operation is one statement that commits alone, so no row
+ * is locked between round trips. Windows are measured by the database's clock, never a process's
+ * own, so a process whose clock is off counts the same window as the rest (a test may give a
+ * clock of its own instead).
  */
 export class PostgresCounters implements Counters {
   constructor(
@@ -50,84 +36,91 @@ export class PostgresCounters implements Counters {
     return this.clock ? this.clock() : null;
   }
 
-  async take(claims: Claim[]): Promise<boolean> {
-    // One order for every process, so two transactions never wait on each other's rows.
-    const sorted = [...claims].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    const looked = sorted.filter((claim) => claim.checkOnly);
-    const counted = sorted.filter((claim) => !claim.checkOnly);
-    const now = this.now();
-    try {
-      await inTransaction(this.pool, async (client) => {
-        // Every counted claim in one statement, in key order. A counter at its max updates no
-        // row, and then nothing of any claim is kept. It comes first: a check in flight of
-        // another process holds its row until that process has counted what it found, so the
-        // look that follows, a statement of its own, sees that count.
-        if (counted.length > 0) {
-          const taken = await client.query(
-            `${UPSERT} WHERE counters.expires_at <= (SELECT ms FROM now)
-               OR counters.count < (SELECT max FROM claims WHERE claims.key = excluded.key)
-             RETURNING key`,
-            upsertParameters(now, counted),
-          );
-          if (taken.rowCount !== counted.length) throw new OverLimit();
-        }
-        if (looked.length > 0) {
-          const full = await client.query(
-            `SELECT 1 FROM counters, unnest($2::text[], $3::integer[]) AS claim(key, max)
-             WHERE counters.key = claim.key AND counters.count >= claim.max
-               AND counters.expires_at > COALESCE($1::bigint, ${DATABASE_NOW})
-             LIMIT 1`,
-            [now, looked.map((claim) => claim.key), looked.map((claim) => bounded(claim.max))],
-          );
-          if (full.rowCount) throw new OverLimit();
-        }
-      });
-      return true;
-    } catch (error) {
-      if (error instanceof OverLimit) return false;
-      throw error;
+  /** One statement within the request's time, should the request have one. */
+  private query<R extends QueryResultRow>(text: string, values: unknown[]) {
+    refuseIfLate('to count');
+    const left = timeLeft();
+    const config: QueryConfig & { query_timeout?: number } = { text, values };
+    // The client gives up on its own once the request has to be answered.
+    if (left !== undefined) config.query_timeout = Math.max(1, Math.ceil(left));
+    return beforeDeadline(retried(() => this.pool.query<R>(config)));
+  }
+
+  async take(claims: Claim[]): Promise<number> {
+    const sorted = [...claims].sort(byKey);
+    if (sorted.filter((claim) => !claim.checkOnly).length > 1) {
+      throw new RangeError('one statement can take at most one counted claim all or nothing');
     }
+    // The claims at their max are read once, before the counted one is tried; the counted one is
+    // then judged against its row as it is now (re-read after a wait for another's write), so two
+    // processes never both take its last place.
+    const { rows } = await this.query<{ taken: number; wait: string | null }>(
+      `WITH now AS (SELECT COALESCE($1::bigint, ${DATABASE_NOW}) AS ms),
+         claims AS (
+           SELECT * FROM unnest($2::text[], $3::bigint[], $4::integer[], $5::boolean[])
+             AS claim(key, window_ms, max, looked)
+         ),
+         refusing AS (
+           SELECT counters.expires_at FROM counters JOIN claims USING (key), now
+           WHERE counters.count >= claims.max AND counters.expires_at > now.ms
+         ),
+         taken AS (
+           ${INSERT} WHERE NOT claims.looked AND NOT EXISTS (SELECT 1 FROM refusing)
+           ${ON_CONFLICT}
+           WHERE counters.expires_at <= (SELECT ms FROM now) OR counters.count < excluded.hold
+           RETURNING key
+         )
+       SELECT (SELECT count(*) FROM taken)::integer AS taken,
+         (SELECT max(expires_at) FROM refusing) - (SELECT ms FROM now) AS wait`,
+      [
+        this.now(),
+        sorted.map(rowKey),
+        sorted.map((claim) => claim.windowMs),
+        sorted.map((claim) => bounded(claim.max)),
+        sorted.map((claim) => claim.checkOnly === true),
+      ],
+    );
+    const { taken, wait } = rows[0];
+    const counted = sorted.find((claim) => !claim.checkOnly);
+    if (taken === (counted ? 1 : 0) && wait === null) return 0;
+    // Refused only by a write that landed after the look: its window is as good a guess as any.
+    return Math.max(1, wait === null ? (counted?.windowMs ?? 1) : Number(wait));
   }
 
-  async clear(keys: string[]): Promise<void> {
-    await this.pool.query('DELETE FROM counters WHERE key = ANY($1)', [keys]);
+  async count(counted: Claim[]): Promise<void> {
+    if (counted.length === 0) return;
+    const sorted = [...counted].sort(byKey);
+    await this.query(
+      `WITH now AS (SELECT COALESCE($1::bigint, ${DATABASE_NOW}) AS ms),
+         claims AS (
+           SELECT * FROM unnest($2::text[], $3::bigint[], $4::integer[]) AS claim(key, window_ms, max)
+         )
+       ${INSERT} ORDER BY claims.key ${ON_CONFLICT}`,
+      [
+        this.now(),
+        sorted.map(rowKey),
+        sorted.map((claim) => claim.windowMs),
+        sorted.map((claim) => bounded(claim.max)),
+      ],
+    );
   }
 
-  async give(keys: string[], counted: Claim[] = []): Promise<void> {
-    const sorted = [...counted].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    await inTransaction(this.pool, async (client) => {
-      // Rows are locked in key order, as take() locks them, so the two never deadlock. A check
-      // given back to nothing goes at once: a finished check keeps no row.
-      if (keys.length > 0) {
-        await client.query(
-          `WITH locked AS (
-             SELECT key, count FROM counters WHERE key = ANY($1) ORDER BY key FOR UPDATE
-           ), emptied AS (
-             DELETE FROM counters USING locked
-             WHERE counters.key = locked.key AND locked.count <= 1
-           )
-           UPDATE counters SET count = counters.count - 1 FROM locked
-           WHERE counters.key = locked.key AND locked.count > 1`,
-          [keys],
-        );
-      }
-      // What the work found counts whatever the count is now: it happened.
-      if (sorted.length > 0) await client.query(UPSERT, upsertParameters(this.now(), sorted));
-    });
-  }
-
-  async peek(key: string): Promise<number> {
-    const result = await this.pool.query(
+  async peek(claim: Claim): Promise<number> {
+    const result = await this.query<{ count: number }>(
       `SELECT count FROM counters WHERE key = $1 AND expires_at > COALESCE($2::bigint, ${DATABASE_NOW})`,
-      [key, this.now()],
+      [rowKey(claim), this.now()],
     );
     return result.rows[0]?.count ?? 0;
   }
 
+  async clear(keys: CounterKey[]): Promise<void> {
+    await this.query('DELETE FROM counters WHERE key = ANY($1)', [keys.map(rowKey)]);
+  }
+
   /**
    * Expired counters go, and only those: the table has room on disk for every count until its
-   * window ends. Rows are locked in key order, as take() and give() lock, and past any row a
-   * check holds: the pruner never waits for a request nor deadlocks with one.
+   * window ends. Rows another statement is writing are passed over, so the pruner never waits for
+   * a request.
    */
   async prune(): Promise<void> {
     await this.pool.query(
@@ -139,25 +132,11 @@ export class PostgresCounters implements Counters {
   }
 }
 
-const bounded = (max: number) => Math.min(max, UNBOUNDED);
-
-/** Adds one to each claim's counter, a new window where the last has ended. */
-const UPSERT = `WITH now AS (SELECT COALESCE($1::bigint, ${DATABASE_NOW}) AS ms),
-   claims AS (
-     SELECT * FROM unnest($2::text[], $3::bigint[], $4::integer[]) AS claim(key, window_ms, max)
-   )
-   INSERT INTO counters (key, count, expires_at, hold)
-     SELECT claims.key, 1, now.ms + claims.window_ms, claims.max FROM claims, now
-     ORDER BY claims.key
-   ON CONFLICT (key) DO UPDATE SET
-     count = CASE WHEN counters.expires_at <= (SELECT ms FROM now) THEN 1
-       ELSE counters.count + 1 END,
-     expires_at = CASE WHEN counters.expires_at <= (SELECT ms FROM now)
-       THEN excluded.expires_at ELSE counters.expires_at END`;
-
-const upsertParameters = (now: number | null, claims: Claim[]) => [
-  now,
-  claims.map((claim) => claim.key),
-  claims.map((claim) => claim.windowMs),
-  claims.map((claim) => bounded(claim.max)),
-];
+/** Adds one to each claim's counter (from `now` and `claims`), a new window where the last has ended. */
+const INSERT = `INSERT INTO counters (key, count, expires_at, hold)
+   SELECT claims.key, 1, now.ms + claims.window_ms, claims.max FROM claims, now`;
+const ON_CONFLICT = `ON CONFLICT (key) DO UPDATE SET
+   count = CASE WHEN counters.expires_at <= (SELECT ms FROM now) THEN 1
+     ELSE counters.count + 1 END,
+   expires_at = CASE WHEN counters.expires_at <= (SELECT ms FROM now)
+     THEN excluded.expires_at ELSE counters.expires_at END`;

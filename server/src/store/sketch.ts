@@ -1,12 +1,21 @@
-import { createHash } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 
 import type { Clock } from './clock';
 
-/** Cells a row: 2^20. At a million keys a window, a fresh key reads 2 or more about once in 200,000. */
-export const SKETCH_WIDTH = 1 << 20;
+/** Cells a row by default: 2^18, so one region (four rows, two windows) holds 4 MiB. */
+export const SKETCH_WIDTH = 1 << 18;
 const DEPTH = 4;
 // Counts stop here rather than wrap: a limit above it is never reached.
 const MOST = 0xffff;
+// Clears remembered at most: each needs a confirmed reset, and past this the oldest is let go
+// (its key then reads what it read before it was cleared, never more).
+export const CLEARS_KEPT = 10_000;
+
+/** A key's counts in the window now and the one before, as far as its cells can tell. */
+interface Read {
+  current: number;
+  previous: number;
+}
 
 /**
  * Counts in a fixed amount of memory, whatever the number of keys: a count-min sketch of four rows
@@ -14,21 +23,22 @@ const MOST = 0xffff;
  * it reads at least what was counted for it (more only where other keys share all its cells), and
  * a count stays for at least its window and at most two. Adding raises only the cells at that
  * smallest (conservative update), which keeps what collisions add far below the plain form's.
+ * Cells come from a keyed hash whose key is made when the sketch is, so no one outside can work
+ * out which keys share cells, nor aim keys at someone else's.
  */
 export class Sketch {
   private current: Uint16Array | undefined;
   private previous: Uint16Array | undefined;
   private epoch = Number.NEGATIVE_INFINITY;
   // Counts forgotten by a clear: what the key read at that moment, taken off what it reads later.
-  private readonly cleared = new Map<
-    string,
-    { epoch: number; current: number; previous: number }
-  >();
+  private readonly cleared = new Map<string, Read & { epoch: number }>();
 
   constructor(
-    private readonly windowMs: number,
+    readonly windowMs: number,
     private readonly clock: Clock,
     private readonly width = SKETCH_WIDTH,
+    private readonly secret: Buffer = randomBytes(32),
+    private readonly clearsKept = CLEARS_KEPT,
   ) {}
 
   private turn(): void {
@@ -50,7 +60,7 @@ export class Sketch {
   }
 
   private cells(key: string): number[] {
-    const digest = createHash('sha256').update(key).digest();
+    const digest = createHmac('sha256', this.secret).update(key).digest();
     const mask = this.width - 1;
     return Array.from(
       { length: DEPTH },
@@ -65,18 +75,32 @@ export class Sketch {
     return least;
   }
 
-  /** What the key reads now: its counts in this window and the last, at least. */
-  read(key: string): number {
+  private counts(key: string): Read {
     this.turn();
     const cells = this.cells(key);
     const current = Sketch.least(this.current, cells);
     const previous = Sketch.least(this.previous, cells);
     const taken = this.cleared.get(key);
-    if (!taken) return current + previous;
+    if (!taken) return { current, previous };
     // A clear made in the window before is now in the previous one.
     return taken.epoch === this.epoch
-      ? current - taken.current + (previous - taken.previous)
-      : current + (previous - taken.current);
+      ? { current: current - taken.current, previous: previous - taken.previous }
+      : { current, previous: previous - taken.current };
+  }
+
+  /** What the key reads now: its counts in this window and the last, at least. */
+  read(key: string): number {
+    const { current, previous } = this.counts(key);
+    return current + previous;
+  }
+
+  /** How long until the key reads below `max` with nothing more counted: 0 when it does now. */
+  waitMs(key: string, max: number): number {
+    const { current, previous } = this.counts(key);
+    if (current + previous < max) return 0;
+    // This window's counts last until the next window ends; the last window's, until this one's.
+    const ends = (this.epoch + (current >= max ? 2 : 1)) * this.windowMs;
+    return Math.max(1, ends - this.clock());
   }
 
   add(key: string): void {
@@ -96,14 +120,24 @@ export class Sketch {
     this.turn();
     this.cleared.delete(key);
     const cells = this.cells(key);
-    this.cleared.set(key, {
+    const read = {
       epoch: this.epoch,
       current: Sketch.least(this.current, cells),
       previous: Sketch.least(this.previous, cells),
-    });
+    };
+    if (read.current === 0 && read.previous === 0) return;
+    if (this.cleared.size >= this.clearsKept) {
+      this.cleared.delete(this.cleared.keys().next().value as string);
+    }
+    this.cleared.set(key, read);
   }
 
-  /** Bytes held: fixed once the first count is made. */
+  /** Clears remembered now. */
+  get clears(): number {
+    return this.cleared.size;
+  }
+
+  /** Bytes the cells hold: fixed once the first count is made. */
   get bytes(): number {
     return (this.current?.byteLength ?? 0) + (this.previous?.byteLength ?? 0);
   }

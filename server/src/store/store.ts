@@ -48,38 +48,38 @@ export interface NewUser {
   passwordHash: string;
 }
 
+/** Which counter: its kind (one window, one region of memory) and what it counts, hashed. */
+export interface CounterKey {
+  kind: string;
+  subject: string;
+}
+
 /** One counter: at most `max` counts inside a window of `windowMs`. */
-export interface Claim {
-  key: string;
+export interface Claim extends CounterKey {
   max: number;
   windowMs: number;
   /** Only looked at: the counter must be below its max, and this claim does not count. */
   checkOnly?: boolean;
-  /**
-   * A check running now, given back when it ends (its window is a lease, should its process die):
-   * as many as the requests being served, counted exactly.
-   */
-  inFlight?: boolean;
 }
 
 /**
- * Counters with expiry, for limits and checks in flight. Taking is all or nothing and atomic,
- * also across processes when the store is shared. A key is `kind:subject`. A count is kept for at
- * least its window, whatever else is counted: no number of other keys makes a counter forget, or
- * refuses one for want of room.
+ * Windowed counts, for limits; checks in flight are each process's own, never here. Taking is all
+ * or nothing, also across processes when the store is shared. A count is kept for at least its
+ * window, whatever else is counted: no number of other keys makes a counter forget, or refuses one
+ * for want of room.
  */
 export interface Counters {
   /**
-   * When every claim is below its max, counts those not `checkOnly` and answers true; else
-   * changes none.
+   * When every claim is below its max, counts the one not `checkOnly` (at most one) and answers 0;
+   * else changes nothing and answers how many milliseconds until the claims would be let.
    */
-  take(claims: Claim[]): Promise<boolean>;
-  /** Gives back checks in flight that have ended, and counts what their work found, in one write. */
-  give(keys: string[], counted?: Claim[]): Promise<void>;
+  take(claims: Claim[]): Promise<number>;
+  /** Counts what a piece of work found, whatever the counts are now: it happened. */
+  count(counted: Claim[]): Promise<void>;
   /** The count inside its window now; 0 when absent or expired. */
-  peek(key: string): Promise<number>;
+  peek(claim: Claim): Promise<number>;
   /** Forgets the counters: their counts start again from nothing. */
-  clear(keys: string[]): Promise<void>;
+  clear(keys: CounterKey[]): Promise<void>;
 }
 
 export interface TokenPolicy {

@@ -13,42 +13,41 @@ import { startServer, type TestServer } from '../testserver';
 import { PASSWORD, fresh, register, login } from './attacks';
 
 describe('bookkeeping after a commit', () => {
-  test('a check not given back is given back once the database answers: the next login is 200', async () => {
+  const lost = () =>
+    Promise.reject(
+      Object.assign(new Error('Connection terminated unexpectedly'), { code: '57P01' }),
+    );
+
+  test('a count not written after a sign-in leaves it 200, and the next sign-in too', async () => {
     const server = await startServer();
     const counters = server.store.counters as MemoryCounters;
-    const give = counters.give.bind(counters);
+    const count = counters.count.bind(counters);
     try {
       const email = fresh();
       await register(server, email);
-      // The database goes away after the check, before its place is given back.
-      counters.give = async (keys) => {
-        if (!keys.some((key) => key.startsWith('account-checks:'))) return give(keys);
-        throw Object.assign(new Error('Connection terminated unexpectedly'), { code: '57P01' });
-      };
+      // The database goes away after the check, before what it found is counted.
+      counters.count = lost;
       const first = await login(server, email, PASSWORD);
       expect(first.status).toBe(200);
       secret((await first.json()).auth_token);
-      counters.give = give;
+      counters.count = count;
       const next = await login(server, email, PASSWORD);
       expect(next.status).toBe(200);
       secret((await next.json()).auth_token);
     } finally {
-      counters.give = give;
+      counters.count = count;
       await server.close();
     }
   });
 
-  test('a failure giving back a check never turns a stored registration or reset into an error', async () => {
+  test('a failure counting never turns a stored registration or reset into an error', async () => {
     const server = await startServer();
     const counters = server.store.counters as MemoryCounters;
-    const give = counters.give.bind(counters);
+    const count = counters.count.bind(counters);
     try {
       const email = fresh();
-      // As when the database goes away between the commit and giving back the check in flight.
-      counters.give = async (keys) => {
-        if (!keys.some((key) => key.startsWith('address-checks:'))) return give(keys);
-        throw Object.assign(new Error('Connection terminated unexpectedly'), { code: '57P01' });
-      };
+      // As when the database goes away between the commit and counting what it found.
+      counters.count = lost;
       const registered = await register(server, email);
       expect(registered.status).toBe(200);
       const { user_reference } = await registered.json();
@@ -60,14 +59,14 @@ describe('bookkeeping after a commit', () => {
         bearer(server.resettoken),
       );
       expect(reset.status).toBe(200);
-      counters.give = give;
+      counters.count = count;
       expect(
         (await confirmLink(resetLink(await newestInOutbox(server.outbox)), 'another-password'))
           .status,
       ).toBe(200);
       expect((await login(server, email, 'another-password')).status).toBe(200);
     } finally {
-      counters.give = give;
+      counters.count = count;
       await server.close();
     }
   });
