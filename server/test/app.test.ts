@@ -13,6 +13,8 @@ import { hashPassword } from '../src/passwords';
 import type { EngineStore } from '../src/store/queries';
 import { SEED_LINKS } from '../src/store/store';
 
+const DEVICE = 'test-device-credential';
+
 describe.each(ENGINES)('with $name', (engine) => {
   let server: TestServer;
   let opened: Opened;
@@ -25,6 +27,8 @@ describe.each(ENGINES)('with $name', (engine) => {
       store: opened.store,
       mailer: smtpMailer(smtp.url),
       limits: { ...LOOPBACK_LIMITS, account: { max: 3, windowMs: 60_000 } },
+      // A fixed credential stands for one the account issued to a device it has seen.
+      knownDevice: (request) => (request.headers['zorvik-device'] === DEVICE ? DEVICE : null),
       corsOrigins: ['http://app.test'],
       // What the store keeps of a burst is what these tests check, not how soon an overloaded
       // server refuses: 200 hashes at once may wait seconds for four threads on a busy machine.
@@ -772,10 +776,43 @@ describe.each(ENGINES)('with $name', (engine) => {
       for (let i = 0; i < 3; i++) {
         await expectRefusal(await post('/api/users/login', { email, password: 'wrong' }), 401);
       }
-      await expectRefusal(await post('/api/users/login', { email, password: PASSWORD }), 429);
+      const refused = await post('/api/users/login', { email, password: PASSWORD });
+      const waitS = Number(refused.headers.get('retry-after'));
+      // Until the window its failures are in has gone: at most two windows of a minute.
+      expect(waitS).toBeGreaterThan(0);
+      expect(waitS).toBeLessThanOrEqual(120);
+      const minutes = Math.ceil(waitS / 60);
+      expect(await expectRefusal(refused, 429)).toBe(
+        `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      );
       // A count is kept for at least its window and at most two.
       now += 2 * 60_000 + 1;
       expect((await post('/api/users/login', { email, password: PASSWORD })).status).toBe(200);
+    });
+
+    test('a device the account knows signs in whatever strangers sent, until its own failures hold it back', async () => {
+      const email = fresh();
+      await register(email);
+      const device = { 'zorvik-device': DEVICE };
+      for (let i = 0; i < 3; i++) {
+        await expectRefusal(await post('/api/users/login', { email, password: 'wrong' }), 401);
+      }
+      await expectRefusal(await post('/api/users/login', { email, password: PASSWORD }), 429);
+      const owner = await post('/api/users/login', { email, password: PASSWORD }, device);
+      expect(owner.status).toBe(200);
+      secret((await owner.json()).auth_token);
+      // Its own ten failures, and then it is one more stranger, held to the account's limit.
+      for (let i = 0; i < 10; i++) {
+        await expectRefusal(
+          await post('/api/users/login', { email, password: 'wrong' }, device),
+          401,
+        );
+      }
+      await expectRefusal(
+        await post('/api/users/login', { email, password: PASSWORD }, device),
+        429,
+      );
+      now += 2 * 60_000 + 1;
     });
   });
 
