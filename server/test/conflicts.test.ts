@@ -94,6 +94,32 @@ withPostgres('conflicts on PostgreSQL', () => {
     }
   }, 30_000);
 
+  test('the counters’ statements end with the request’s time: a sign-in on locked counters answers by its bound', async () => {
+    const boundMs = 500;
+    const server = await startServer({
+      store: await PostgresStore.open(database.url),
+      requestBoundMs: boundMs,
+    });
+    const holder = new Client({ connectionString: database.url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE counters IN ACCESS EXCLUSIVE MODE');
+      const started = performance.now();
+      const answer = await post(server.url, '/api/users/login', {
+        email: `locked-${Date.now()}@example.com`,
+        password: 'p-password',
+      });
+      // Answered while the lock is still held, and before the lock's own bound of 2 s.
+      expect([answer.status, answer.headers.get('retry-after')]).toEqual([503, '2']);
+      expect(performance.now() - started).toBeLessThan(boundMs + 1_500);
+      await holder.query('COMMIT');
+    } finally {
+      await holder.end();
+      await server.close();
+    }
+  });
+
   test('a request whose transaction was a deadlock’s victim is answered 503, never 500', async () => {
     // The store's own lookups, as a deadlock leaves them.
     const victim = await openPostgres(database.url);
