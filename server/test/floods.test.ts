@@ -165,8 +165,8 @@ describe('the counters', () => {
     const limit = { kind: 'failures', max: 5, windowMs: HOUR };
     for (let i = 0; i < 5; i++) await counters.take([{ subject: 'locked', ...limit }]);
     for (let i = 0; i < 1_000_000; i++) await counters.count([{ subject: `${i}`, ...limit }]);
-    // One region: four rows of 2^18 cells for this window and the last.
-    expect(counters.bytes).toBe(2 * 4 * 2 ** 18 * 2);
+    // One region, for a limit of 5: four rows of 2^19 cells for this window and the last.
+    expect(counters.bytes).toBe(2 * 4 * 2 ** 19 * 2);
     expect(await counters.take([{ subject: 'locked', ...limit }])).toBeGreaterThan(0);
     let refused = 0;
     for (let i = 0; i < 10_000; i++) {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { type Clock, monotonicClock } from './clock';
-import { Sketch, SKETCH_WIDTH } from './sketch';
+import { Sketch, sketchWidth } from './sketch';
 import type { Claim, CounterKey, Counters } from './store';
 
 /**
@@ -16,14 +16,16 @@ export class MemoryCounters implements Counters {
 
   constructor(
     private readonly clock: Clock = monotonicClock,
-    private readonly width = SKETCH_WIDTH,
+    /** Cells a row of every region, for small tests; by default each kind's from its limit. */
+    private readonly width?: number,
   ) {}
 
   /** The kind's sketch, made at its first count; a kind has one window. */
   private region(claim: Claim): Sketch {
     let sketch = this.regions.get(claim.kind);
     if (!sketch) {
-      sketch = new Sketch(claim.windowMs, this.clock, this.width, this.secret);
+      const width = this.width ?? sketchWidth(claim.max);
+      sketch = new Sketch(claim.windowMs, this.clock, width, this.secret);
       this.regions.set(claim.kind, sketch);
     }
     if (sketch.windowMs !== claim.windowMs) {

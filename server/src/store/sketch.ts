@@ -2,8 +2,17 @@ import { createHmac, randomBytes } from 'node:crypto';
 
 import type { Clock } from './clock';
 
-/** Cells a row by default: 2^18, so one region (four rows, two windows) holds 4 MiB. */
-export const SKETCH_WIDTH = 1 << 18;
+/**
+ * Cells a row for a kind whose limit is `max`: the smaller the limit, the fewer stray counts a
+ * fresh key may read, so the wider its rows. A region (four rows, two windows) then holds 4, 8 or
+ * 16 MiB; measured, a fresh key reads below its limit up to 2.5 million keys of its kind in a
+ * window (docs/security.md has the figures).
+ */
+export function sketchWidth(max: number): number {
+  if (max <= 2) return 1 << 20;
+  if (max <= 10) return 1 << 19;
+  return 1 << 18;
+}
 const DEPTH = 4;
 // Counts stop here rather than wrap: a limit above it is never reached.
 const MOST = 0xffff;
@@ -36,7 +45,7 @@ export class Sketch {
   constructor(
     readonly windowMs: number,
     private readonly clock: Clock,
-    private readonly width = SKETCH_WIDTH,
+    private readonly width = 1 << 18,
     private readonly secret: Buffer = randomBytes(32),
     private readonly clearsKept = CLEARS_KEPT,
   ) {}
