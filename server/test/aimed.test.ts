@@ -6,7 +6,7 @@ import { freshDatabase, withPostgres } from './engines';
 import { TooMany } from '../src/http/errors';
 import { DEFAULT_LIMITS, Guard, type Who } from '../src/limits';
 import { MemoryCounters } from '../src/store/memorycounters';
-import { PostgresStore } from '../src/store/postgres';
+import { openPostgres } from '../src/store/postgres';
 import type { Counters } from '../src/store/store';
 
 let now = 0;
@@ -134,7 +134,7 @@ describe('checks in flight are each process’s own', () => {
   withPostgres('on PostgreSQL', () => {
     test('what a dead process held refuses no one', async () => {
       const database = await freshDatabase();
-      const store = await PostgresStore.open(database.url);
+      const store = await openPostgres(database.url);
       try {
         const alive = await twoProcesses(store.counters);
         expect(await signIn(alive, { address: '203.0.113.1', account: 'owner' }, true)).toBe(200);

@@ -97,7 +97,7 @@ withPostgres('conflicts on PostgreSQL', () => {
   test('the counters’ statements end with the request’s time: a sign-in on locked counters answers by its bound', async () => {
     const boundMs = 500;
     const server = await startServer({
-      store: await PostgresStore.open(database.url),
+      store: await openPostgres(database.url),
       requestBoundMs: boundMs,
     });
     const holder = new Client({ connectionString: database.url });

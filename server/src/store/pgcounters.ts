@@ -1,9 +1,10 @@
 import type { Pool, QueryConfig, QueryResultRow } from 'pg';
 
 import type { Clock } from './clock';
-import { beforeDeadline, refuseIfLate, timeLeft } from './deadline';
+import { beforeDeadline, timeLeft } from './deadline';
 import { CLOSE_MS, DATABASE_NOW, endWithin, retried } from './pgpools';
 import type { Claim, CounterKey, Counters } from './store';
+import { StoreUnavailable } from './unavailable';
 
 const UNBOUNDED = 2_147_483_647;
 
@@ -38,8 +39,10 @@ export class PostgresCounters implements Counters {
 
   /** One statement within the request's time, should the request have one. */
   private query<R extends QueryResultRow>(text: string, values: unknown[]) {
-    refuseIfLate('to count');
     const left = timeLeft();
+    if (left !== undefined && left <= 0) {
+      throw new StoreUnavailable('the request had no time left to count');
+    }
     const config: QueryConfig & { query_timeout?: number } = { text, values };
     // The client gives up on its own once the request has to be answered.
     if (left !== undefined) config.query_timeout = Math.max(1, Math.ceil(left));
