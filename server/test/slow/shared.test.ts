@@ -40,7 +40,7 @@ withPostgres('two processes on one PostgreSQL', () => {
       { authorization: `Bearer ${tokens.ZORVIK_REGISTER_TOKEN}` },
     );
 
-  test('bursts of guesses spread over both are held to one account limit; then the right one is 429', async () => {
+  test('bursts of guesses spread over both are held to one account limit, and a check a process; then the right one is 429', async () => {
     const email = `shared-${Date.now()}@example.com`;
     expect((await register(servers[0].url, email)).status).toBe(200);
     const statuses: number[] = [];
@@ -55,7 +55,10 @@ withPostgres('two processes on one PostgreSQL', () => {
       );
       statuses.push(...answers.map((answer) => answer.status));
     }
-    expect(wrong()).toBe(limit);
+    // Each process holds its own checks in flight: those running at once as the limit is reached,
+    // one an account in each process, may each be counted past it.
+    expect(wrong()).toBeGreaterThanOrEqual(limit);
+    expect(wrong()).toBeLessThan(limit + servers.length * DEFAULT_LIMITS.checksPerAccount);
     expect(statuses.every((status) => status === 401 || status === 429)).toBe(true);
     // One limit for both processes: locked on either, even for the right password.
     for (const server of servers) {
