@@ -108,42 +108,79 @@ const need = (part: string | null | undefined, what: string): string => {
   return part;
 };
 
-/** Every kind of counter, named once: what it counts of a request, and its limit. */
+/**
+ * Every kind of counter, named once: its name in the store (kept as it was, so counts made before
+ * an upgrade still count), what it counts of a request, and its limit.
+ */
 const COUNTERS = {
   /** Wrong passwords and unknown e-mails at sign-in, from one address. */
-  loginFailures: { of: (who: Who) => who.address, limit: (l: Limits) => l.address },
+  loginFailures: {
+    kind: 'login-failures',
+    of: (who: Who) => who.address,
+    limit: (l: Limits) => l.address,
+  },
   accountAddressFailures: {
+    kind: 'account-address-failures',
     of: (who: Who) => `${need(who.account, 'an account')}\n${who.address}`,
     limit: (l: Limits) => l.accountPerAddress,
   },
   accountFailures: {
+    kind: 'account-failures',
     of: (who: Who) => need(who.account, 'an account'),
     limit: (l: Limits) => l.account,
   },
   deviceFailures: {
+    kind: 'device-failures',
     of: (who: Who) => `${need(who.account, 'an account')}\n${need(who.device, 'a device')}`,
     limit: (l: Limits) => l.device,
   },
-  signIns: { of: (who: Who) => need(who.account, 'an account'), limit: (l: Limits) => l.logins },
-  registrations: { of: (who: Who) => who.address, limit: (l: Limits) => l.registrations },
+  signIns: {
+    kind: 'signins',
+    of: (who: Who) => need(who.account, 'an account'),
+    limit: (l: Limits) => l.logins,
+  },
+  registrations: {
+    kind: 'registrations',
+    of: (who: Who) => who.address,
+    limit: (l: Limits) => l.registrations,
+  },
   /** Resets of e-mails that have no account, from one address. */
-  resetFailures: { of: (who: Who) => who.address, limit: (l: Limits) => l.address },
+  resetFailures: {
+    kind: 'reset-failures',
+    of: (who: Who) => who.address,
+    limit: (l: Limits) => l.address,
+  },
   resets: {
+    kind: 'resets',
     of: (who: Who) => need(who.account, 'an account'),
     limit: (l: Limits) => l.resetsPerAccount,
   },
   accountAddressResets: {
+    kind: 'account-address-resets',
     of: (who: Who) => `${need(who.account, 'an account')}\n${who.address}`,
     limit: (l: Limits) => l.resetsPerAccountPerAddress,
   },
-  addressResets: { of: (who: Who) => who.address, limit: (l: Limits) => l.resetsPerAddress },
+  addressResets: {
+    kind: 'address-resets',
+    of: (who: Who) => who.address,
+    limit: (l: Limits) => l.resetsPerAddress,
+  },
   /** Dead reset links opened, and wrong passwords on links' pages, from one address. */
-  linkFailures: { of: (who: Who) => who.address, limit: (l: Limits) => l.address },
+  linkFailures: {
+    kind: 'link-failures',
+    of: (who: Who) => who.address,
+    limit: (l: Limits) => l.address,
+  },
   linkTries: {
+    kind: 'link-tries',
     of: (who: Who) => need(who.link, 'a link'),
     limit: (l: Limits) => ({ max: l.linkTries, windowMs: RESET_WINDOW_MS + MINUTE }),
   },
-  bearerFailures: { of: (who: Who) => who.address, limit: (l: Limits) => l.address },
+  bearerFailures: {
+    kind: 'bearer-failures',
+    of: (who: Who) => who.address,
+    limit: (l: Limits) => l.address,
+  },
 } as const;
 
 type Counter = keyof typeof COUNTERS;
@@ -319,8 +356,8 @@ export class Guard {
   }
 
   private claim(counter: Counter, who: Who, checkOnly = true): Claim {
-    const { of, limit } = COUNTERS[counter];
-    return { kind: counter, subject: hashed(of(who)), ...limit(this.limits), checkOnly };
+    const { kind, of, limit } = COUNTERS[counter];
+    return { kind, subject: hashed(of(who)), ...limit(this.limits), checkOnly };
   }
 
   /**
