@@ -108,77 +108,62 @@ const need = (part: string | null | undefined, what: string): string => {
   return part;
 };
 
+/** What a counter or a place counts of a request. */
+const SUBJECTS = {
+  address: (who: Who) => who.address,
+  account: (who: Who) => need(who.account, 'an account'),
+  accountAddress: (who: Who) => `${need(who.account, 'an account')}\n${who.address}`,
+  device: (who: Who) => `${need(who.account, 'an account')}\n${need(who.device, 'a device')}`,
+  link: (who: Who) => need(who.link, 'a link'),
+};
+
 /**
  * Every kind of counter, named once: its name in the store (kept as it was, so counts made before
  * an upgrade still count), what it counts of a request, and its limit.
  */
 const COUNTERS = {
   /** Wrong passwords and unknown e-mails at sign-in, from one address. */
-  loginFailures: {
-    kind: 'login-failures',
-    of: (who: Who) => who.address,
-    limit: (l: Limits) => l.address,
-  },
+  loginFailures: { kind: 'login-failures', of: SUBJECTS.address, limit: (l: Limits) => l.address },
   accountAddressFailures: {
     kind: 'account-address-failures',
-    of: (who: Who) => `${need(who.account, 'an account')}\n${who.address}`,
+    of: SUBJECTS.accountAddress,
     limit: (l: Limits) => l.accountPerAddress,
   },
   accountFailures: {
     kind: 'account-failures',
-    of: (who: Who) => need(who.account, 'an account'),
+    of: SUBJECTS.account,
     limit: (l: Limits) => l.account,
   },
-  deviceFailures: {
-    kind: 'device-failures',
-    of: (who: Who) => `${need(who.account, 'an account')}\n${need(who.device, 'a device')}`,
-    limit: (l: Limits) => l.device,
-  },
-  signIns: {
-    kind: 'signins',
-    of: (who: Who) => need(who.account, 'an account'),
-    limit: (l: Limits) => l.logins,
-  },
+  deviceFailures: { kind: 'device-failures', of: SUBJECTS.device, limit: (l: Limits) => l.device },
+  signIns: { kind: 'signins', of: SUBJECTS.account, limit: (l: Limits) => l.logins },
   registrations: {
     kind: 'registrations',
-    of: (who: Who) => who.address,
+    of: SUBJECTS.address,
     limit: (l: Limits) => l.registrations,
   },
   /** Resets of e-mails that have no account, from one address. */
-  resetFailures: {
-    kind: 'reset-failures',
-    of: (who: Who) => who.address,
-    limit: (l: Limits) => l.address,
-  },
-  resets: {
-    kind: 'resets',
-    of: (who: Who) => need(who.account, 'an account'),
-    limit: (l: Limits) => l.resetsPerAccount,
-  },
+  resetFailures: { kind: 'reset-failures', of: SUBJECTS.address, limit: (l: Limits) => l.address },
+  resets: { kind: 'resets', of: SUBJECTS.account, limit: (l: Limits) => l.resetsPerAccount },
   accountAddressResets: {
     kind: 'account-address-resets',
-    of: (who: Who) => `${need(who.account, 'an account')}\n${who.address}`,
+    of: SUBJECTS.accountAddress,
     limit: (l: Limits) => l.resetsPerAccountPerAddress,
   },
   addressResets: {
     kind: 'address-resets',
-    of: (who: Who) => who.address,
+    of: SUBJECTS.address,
     limit: (l: Limits) => l.resetsPerAddress,
   },
   /** Dead reset links opened, and wrong passwords on links' pages, from one address. */
-  linkFailures: {
-    kind: 'link-failures',
-    of: (who: Who) => who.address,
-    limit: (l: Limits) => l.address,
-  },
+  linkFailures: { kind: 'link-failures', of: SUBJECTS.address, limit: (l: Limits) => l.address },
   linkTries: {
     kind: 'link-tries',
-    of: (who: Who) => need(who.link, 'a link'),
+    of: SUBJECTS.link,
     limit: (l: Limits) => ({ max: l.linkTries, windowMs: RESET_WINDOW_MS + MINUTE }),
   },
   bearerFailures: {
     kind: 'bearer-failures',
-    of: (who: Who) => who.address,
+    of: SUBJECTS.address,
     limit: (l: Limits) => l.address,
   },
 } as const;
@@ -187,16 +172,10 @@ type Counter = keyof typeof COUNTERS;
 
 /** Checks in flight, held in this process while they run. */
 const PLACES = {
-  account: {
-    of: (who: Who) => need(who.account, 'an account'),
-    most: (l: Limits) => l.checksPerAccount,
-  },
-  address: { of: (who: Who) => who.address, most: (l: Limits) => l.checksPerAddress },
+  account: { of: SUBJECTS.account, most: (l: Limits) => l.checksPerAccount },
+  address: { of: SUBJECTS.address, most: (l: Limits) => l.checksPerAddress },
   // A device the account knows has a place of its own: a stranger's check never takes it.
-  device: {
-    of: (who: Who) => `${need(who.account, 'an account')}\n${need(who.device, 'a device')}`,
-    most: () => 1,
-  },
+  device: { of: SUBJECTS.device, most: () => 1 },
 } as const;
 
 type Place = keyof typeof PLACES;
