@@ -13,8 +13,6 @@ import { hashPassword } from '../src/passwords';
 import type { EngineStore } from '../src/store/queries';
 import { SEED_LINKS } from '../src/store/store';
 
-const DEVICE = 'test-device-credential';
-
 describe.each(ENGINES)('with $name', (engine) => {
   let server: TestServer;
   let opened: Opened;
@@ -27,8 +25,6 @@ describe.each(ENGINES)('with $name', (engine) => {
       store: opened.store,
       mailer: smtpMailer(smtp.url),
       limits: { ...LOOPBACK_LIMITS, account: { max: 3, windowMs: 60_000 } },
-      // A fixed credential stands for one the account issued to a device it has seen.
-      knownDevice: (request) => (request.headers['zorvik-device'] === DEVICE ? DEVICE : null),
       corsOrigins: ['http://app.test'],
       // What the store keeps of a burst is what these tests check, not how soon an overloaded
       // server refuses: 200 hashes at once may wait seconds for four threads on a busy machine.
@@ -793,7 +789,10 @@ describe.each(ENGINES)('with $name', (engine) => {
     test('a device the account knows signs in whatever strangers sent, until its own failures hold it back', async () => {
       const email = fresh();
       await register(email);
-      const device = { 'zorvik-device': DEVICE };
+      // The phone signs in once: from then on it is a device the account knows.
+      const first = await post('/api/users/login', { email, password: PASSWORD });
+      secret((await first.json()).auth_token);
+      const device = { 'zorvik-device': first.headers.get('zorvik-device')! };
       for (let i = 0; i < 3; i++) {
         await expectRefusal(await post('/api/users/login', { email, password: 'wrong' }), 401);
       }
