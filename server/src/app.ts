@@ -7,6 +7,7 @@ import Fastify from 'fastify';
 import { DEVICE_HEADER } from './devicecredential';
 import { hashQueue } from './hashqueue';
 import { apiDoc } from './http/apidoc';
+import { carryArrivals, sinceArrival } from './http/arrival';
 import { DEFAULT_CONNECTION_LIMITS, serverParts } from './http/connections';
 import { REQUEST_BOUND_MS } from './http/deadline';
 import { frameworkErrors, errors } from './http/errors';
@@ -79,7 +80,7 @@ export function buildApp(options: AppOptions) {
     limits: options.limits,
     onLostCount: (error) =>
       app.log.warn({ database: describeError(error) }, 'a count of the limits was not written'),
-    admission: hashQueue.admission(options.hashWaitMs ?? DEFAULT_HASH_WAIT_MS),
+    admission: hashQueue.admission(options.hashWaitMs ?? DEFAULT_HASH_WAIT_MS, sinceArrival),
   });
   const guard = metrics ? measuredGuard(guarding, metrics) : guarding;
   // The log line has its own time.
@@ -120,6 +121,7 @@ export function buildApp(options: AppOptions) {
   // The account routes: bodies and the check of who may post here; each plugin bounds its own
   // time on the database.
   app.register(async (accounts) => {
+    carryArrivals(accounts);
     accounts.register(requests, { corsOrigins });
     accounts.register(accountRoutes, {
       store,

@@ -3,7 +3,7 @@
 // for someone who has given up, while everyone behind it waits longer still.
 import { performance } from 'node:perf_hooks';
 
-// One hash of our cost on a busy machine, until hashes here have been timed.
+// A round of hashes of our cost on a busy machine, until the start has timed one here.
 const FIRST_GUESS_MS = 60;
 
 /** Checks let in to hash: refused while one more would wait too long, else held until done. */
@@ -24,13 +24,14 @@ export class HashQueue {
   // Checks let in and not yet done: each may still be on its way to its hash (reading the account
   // first), so a burst let in before any of its hashes began is counted all the same.
   private admitted = 0;
+  // A round of hashes on every thread, as the start timed it: the fastest the queue can move, however
+  // fast a busy event loop seems to hear of ends.
   private hashMs = FIRST_GUESS_MS;
+  // How long each hash ahead has really held a newcomer up while the threads were all taken: the
+  // event loop's time to hear of each end included, which under a flood is most of it. A check
+  // stalled elsewhere (a frozen database) holds no thread, and is not the hashing's to answer for.
+  private perHashAheadMs: number | undefined;
   private readonly watchers = new Set<HashWatcher>();
-  // How far apart hashes end while others wait for a thread: how fast the queue really moves,
-  // the event loop's time to hear of each included. A check stalled elsewhere (a frozen database)
-  // holds no thread, and is not the hashing's to answer for.
-  private gapMs: number | undefined;
-  private lastEndAt: number | undefined;
 
   constructor(
     private threads: number,
@@ -75,26 +76,17 @@ export class HashQueue {
   private expectedMs(): number {
     const ahead = Math.max(this.waiting, this.admitted);
     const hashing = Math.ceil((ahead + 1) / this.threads) * this.hashMs;
-    return Math.max(hashing, (ahead + 1) * (this.gapMs ?? 0));
+    return Math.max(hashing, (ahead + 1) * (this.perHashAheadMs ?? 0));
   }
 
-  private hashEnded(): void {
-    const now = this.now();
-    if (this.lastEndAt !== undefined) {
-      const gap = now - this.lastEndAt;
-      this.gapMs = this.gapMs === undefined ? gap : this.gapMs + (gap - this.gapMs) / 8;
-    }
-    // Only a gap with hashes waiting all through it says how fast the queue moves, and only while
-    // they do: once none waits, the next burst starts from what the threads hash.
-    this.lastEndAt = this.waiting > 0 ? now : undefined;
-    if (this.waiting === 0) this.gapMs = undefined;
-  }
-
-  /** Lets checks in while one more hash would be done within `waitMs`. */
-  admission(waitMs: number): Admission {
+  /**
+   * Lets checks in while one more hash would be done within `waitMs` of its request's arrival,
+   * `waited` being how long ago that was.
+   */
+  admission(waitMs: number, waited: () => number = () => 0): Admission {
     return {
       admit: () => {
-        const expected = this.expectedMs();
+        const expected = waited() + this.expectedMs();
         if (expected > waitMs) {
           for (const watcher of this.watchers) watcher.shed();
           return Math.max(1, Math.ceil((expected - waitMs) / 1000));
@@ -108,11 +100,9 @@ export class HashQueue {
     };
   }
 
-  /** Runs one hash, timing it so the queue learns how long hashes take here. */
+  /** Runs one hash, timing it so the queue learns how long those behind it will wait. */
   async run<T>(hash: () => Promise<T>): Promise<T> {
-    // Those ahead of it, a round of the threads at a time.
-    const rounds = Math.floor(this.waiting / this.threads) + 1;
-    this.waiting++;
+    const ahead = this.waiting++;
     const start = this.now();
     try {
       return await hash();
@@ -120,9 +110,21 @@ export class HashQueue {
       this.waiting--;
       const ms = this.now() - start;
       for (const watcher of this.watchers) watcher.hashed(ms / 1000);
-      const took = ms / rounds;
-      this.hashMs += (took - this.hashMs) / 8;
-      this.hashEnded();
+      this.learn(ahead, ms);
+    }
+  }
+
+  private learn(ahead: number, ms: number): void {
+    // A hash that found a thread free says how long one takes, which the timed round knows; one
+    // that waited says how fast the queue moved while it did. Once none waits, the next burst
+    // starts from the timed round again.
+    if (this.waiting === 0) this.perHashAheadMs = undefined;
+    else if (ahead >= this.threads) {
+      const each = ms / (ahead + 1);
+      this.perHashAheadMs =
+        this.perHashAheadMs === undefined
+          ? each
+          : this.perHashAheadMs + (each - this.perHashAheadMs) / 8;
     }
   }
 }

@@ -270,3 +270,27 @@ test('admission follows how fast hashes really end, and the first burst a timed 
   now += 60_000;
   expect(admission.admit()).toBeUndefined();
 });
+
+test('however fast hashes seem to end, checks are let in no faster than a timed round of the threads', async () => {
+  let now = 0;
+  const queue = new HashQueue(4, () => now);
+  // A round of four hashes at once takes 100 ms here: 80 fit in 2 s.
+  await queue.calibrate(async () => void (now = 100));
+  const admission = queue.admission(2_000);
+  const ends: (() => void)[] = [];
+  const hashing = Array.from({ length: 40 }, () => {
+    expect(admission.admit()).toBeUndefined();
+    return queue.run(() => new Promise<void>((resolve) => ends.push(resolve)));
+  });
+  // A busy event loop hears of 36 ends at once, as if the threads had hashed them in one round.
+  now += 100;
+  for (const end of ends.splice(0, 36)) end();
+  for (let i = 0; i < 36; i++) admission.done();
+  await new Promise((resolve) => setImmediate(resolve));
+  let admitted = 0;
+  while (admission.admit() === undefined) admitted++;
+  // Four are still ahead: 76 more fit in twenty rounds.
+  expect(admitted).toBe(76);
+  for (const end of ends) end();
+  await Promise.all(hashing);
+});

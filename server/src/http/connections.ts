@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 
 import { addressBlock } from '../addressblock';
+import { arrived, handedOn } from './arrival';
 
 /** How long a connection may take over each part of a request, and how many one address holds. */
 export interface ConnectionLimits {
@@ -171,6 +172,7 @@ export function serverParts(
     trusted,
     serverFactory(handler) {
       const inTurn = inTurns((request, response) => {
+        handedOn(request);
         response.setHeader(NOSNIFF, 'nosniff');
         handler(request, response);
       }, connectionLimits.requestsPerTurn);
@@ -183,6 +185,7 @@ export function serverParts(
           connectionsCheckingInterval: Math.min(1_000, connectionLimits.headersMs),
         },
         (request, response) => {
+          arrived(request);
           cutSlowBody(request, response, connectionLimits.requestMs);
           inTurn(request, response);
         },
