@@ -40,27 +40,38 @@ declare module 'fastify' {
   }
 }
 
-/** The longest a stop waits for the system's queue of new connections to empty. */
-const ACCEPT_QUEUE_MS = 100;
+/**
+ * A handshake the system completed while the shortened queue was full is dropped on the server's
+ * side only: its client sends again after its retransmission time, 200 ms at the least on Linux.
+ * A listener that has taken nothing for longer than that has none still on its way.
+ */
+const RESEND_MS = 250;
+
+/**
+ * The longest a stop holds its listener for them: short of the second (Linux's first wait before
+ * sending a dropped SYN again) after which every client turned away by the short queue comes back
+ * at once.
+ */
+const ACCEPT_QUEUE_MS = 700;
 
 /**
  * A listener that closes resets, unread, the connections the system has completed but the server
  * has not yet taken: under load, nearly one for every client. Shrinking the queue first makes the
  * system drop new handshakes instead (their clients try again, find the port closed and are
  * refused, which they can safely retry), while the server takes those already queued and answers
- * them 503. It ends after a turn of the event loop takes none, or at its limit.
+ * them 503, and then those whose clients send again. It ends once it has taken none for longer
+ * than a client waits to send again, or at its limit.
  */
-async function emptyAcceptQueue(server: Server, limitMs: number): Promise<void> {
+async function emptyAcceptQueue(server: Server, quietMs: number, limitMs: number): Promise<void> {
   // Node has no public call for it; its listening handle re-listens with a new queue length.
   const handle = (server as unknown as { _handle?: { listen?: (backlog: number) => number } })
     ._handle;
   if (typeof handle?.listen !== 'function' || handle.listen(0) !== 0) return;
-  let took = true;
-  const taken = () => (took = true);
+  let lastTaken = performance.now();
+  const taken = () => (lastTaken = performance.now());
   server.on('connection', taken);
   const limit = performance.now() + limitMs;
-  while (took && performance.now() < limit) {
-    took = false;
+  while (performance.now() - lastTaken < quietMs && performance.now() < limit) {
     await new Promise((resolve) => setImmediate(resolve));
   }
   server.off('connection', taken);
@@ -121,7 +132,7 @@ export const stopping = fp(
       if (unhealthyMs > 0) await waitUnlessHurried(unhealthyMs);
       draining = true;
       await waitUnlessHurried(refusingMs);
-      await emptyAcceptQueue(app.server, ACCEPT_QUEUE_MS);
+      await emptyAcceptQueue(app.server, RESEND_MS, ACCEPT_QUEUE_MS);
       const deadline = performance.now() + deadlineMs;
       let closed = false;
       const closing = app.close().finally(() => (closed = true));

@@ -133,7 +133,8 @@ describe('slow clients', () => {
       expect(accepted.filter((socket) => socket.bytesWritten === 0)).toHaveLength(0);
       expect(outcomes.filter((outcome) => outcome === 'answered').length).toBe(accepted.length);
       // Those the system itself queued were reset, unread, when the listener closed: nearly one a
-      // client. A handshake it completes while its shortened queue is full can still be, rarely.
+      // client. Those it completed while its shortened queue was full are taken when their clients
+      // send again; one completed as the listener closes can still be, rarely.
       expect(outcomes.filter((outcome) => outcome === 'cut').length).toBeLessThanOrEqual(2);
     },
   );
