@@ -281,11 +281,15 @@ withPostgres('PostgreSQL breaking under two processes', () => {
       );
       await client.end();
       const unavailable = 'The server cannot reach its database. Please try again in a moment.';
+      // Refused before anything was done: a sign-up that had already waited past the hashing wait
+      // (on the frozen database, here) is not let in to hash.
+      const busy = 'The server is busy. Please try again in a moment.';
+      const refused = (error?: string) => error === unavailable || error === busy;
       const untrue = answers.filter(
         ({ email, status, error }) =>
           (status === 200 && !happened(stored.has(email))) ||
-          (status === 503 && error === unavailable && happened(stored.has(email))) ||
-          (status !== 200 && !(status === 503 && (error === unavailable || error === UNSURE))),
+          (status === 503 && refused(error) && happened(stored.has(email))) ||
+          (status !== 200 && !(status === 503 && (refused(error) || error === UNSURE))),
       );
       console.info(
         `freeze: ${answers.length} answers, ${answers.filter(({ error }) => error === UNSURE).length} unconfirmed, ${untrue.length} untrue, the longest ${Math.round(longest)} ms`,
