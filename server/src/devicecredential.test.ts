@@ -7,7 +7,7 @@ import {
   newDeviceId,
   readCredential,
 } from './devicecredential';
-import type { DeviceKey } from './store/devicekeys';
+import type { DeviceKey } from './store/store';
 
 const key = (id: number): DeviceKey => ({ id, secret: randomBytes(32) });
 const older = key(1);

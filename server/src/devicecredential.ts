@@ -5,7 +5,7 @@
 // make one, or change one into another.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { DeviceKey } from './store/devicekeys';
+import type { DeviceKey } from './store/store';
 
 /** The header a sign-in's answer carries the credential in, and its next sign-in shows it in. */
 export const DEVICE_HEADER = 'zorvik-device';

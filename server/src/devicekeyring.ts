@@ -3,7 +3,7 @@
 // with the next key or the one after is a sign that a rotation happened: the keys are read again
 // at once, at most once a second for each id, so made-up key ids cost the database next to nothing.
 import { type Credential, mintCredential, readCredential } from './devicecredential';
-import type { DeviceKey } from './store/devicekeys';
+import type { DeviceKey } from './store/store';
 
 export const KEYS_REFRESH_MS = 60_000;
 const NEWER_KEY_MS = 1_000;

@@ -3,12 +3,8 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Engine } from './engine';
+import type { DeviceKey } from './store';
 import { read, write } from './write';
-
-export interface DeviceKey {
-  id: number;
-  secret: Buffer;
-}
 
 /** The newest signs; the one before it still verifies, so a rotation ends no credential at once. */
 const KEPT = 2;

@@ -5,7 +5,12 @@ import { createHash } from 'node:crypto';
 import { LINK_TITLES } from '@zorvik/rules/linktitles';
 
 import { EMAIL_KEY_VERSION, type KeyConflict } from '../emails';
-import type { DeviceKey } from './devicekeys';
+
+/** A key that signs device credentials. */
+export interface DeviceKey {
+  id: number;
+  secret: Buffer;
+}
 
 export interface LinkEntry {
   title: string;
