@@ -2,7 +2,7 @@
 // routes take their TypeScript types from them through the TypeBox type provider.
 import { Type } from '@sinclair/typebox';
 
-import { EMAIL_MAX, PASSWORD_MAX, TEXT_MAX } from '../http/sizes';
+import { EMAIL_MAX, PASSWORD_MAX, TEXT_MAX } from './http/sizes';
 
 // No stored text may hold NUL or another control character; both stores refuse alike.
 const NO_CONTROLS = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';

@@ -10,7 +10,7 @@ import type { TypedPlugin } from '../http/typeprovider';
 import { type Guard, Spent } from '../limits';
 import { checkPassword, LINK_TOKEN, sha256 } from '../passwords';
 import { type AskPage, wayBack, type WayBack } from './resetpages';
-import { ConfirmBody, LinkQuery } from '../routes/schemas';
+import { ConfirmBody, LinkQuery } from '../schemas';
 
 type PageApp = Parameters<TypedPlugin>[0];
 

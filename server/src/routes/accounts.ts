@@ -3,22 +3,10 @@
 import type { FastifyRequest } from 'fastify';
 
 import { addressBlock } from '../addressblock';
-import { emailKey, emailProblem } from '../emails';
-import {
-  DeleteBody,
-  Deleted,
-  DeviceHeaders,
-  LoginBody,
-  Reference,
-  Refusals,
-  RegisterBody,
-  ResetAnswer,
-  ResetBody,
-  SignedIn,
-} from './schemas';
 import { deleteAccount } from '../deletion';
 import { credentialAccount, DEVICE_HEADER } from '../devicecredential';
 import { DeviceKeyring } from '../devicekeyring';
+import { emailKey, emailProblem } from '../emails';
 import { afterAnswer } from '../http/afteranswer';
 import { boundRequests } from '../http/deadline';
 import { MESSAGES, Refusal } from '../http/errors';
@@ -36,6 +24,18 @@ import {
   passwordProblem,
 } from '../passwords';
 import { mailResetLink } from '../resetlink';
+import {
+  DeleteBody,
+  Deleted,
+  DeviceHeaders,
+  LoginBody,
+  Reference,
+  Refusals,
+  RegisterBody,
+  ResetAnswer,
+  ResetBody,
+  SignedIn,
+} from '../schemas';
 import { createdMs, type RequestStore, type TokenPolicy, type UserRow } from '../store/store';
 import { describeError } from '../store/unavailable';
 

@@ -4,7 +4,6 @@ import { addressBlock } from '../addressblock';
 import { type Deleting, deleteAccount } from '../deletion';
 import { DELETE_CONFIRM_PATH, DELETE_PATH, mailDeletionLink } from '../deletionlink';
 import { emailKey } from '../emails';
-import { AskBody } from './schemas';
 import { afterAnswer } from '../http/afteranswer';
 import { EMAIL_MAX } from '../http/sizes';
 import type { TypedPlugin } from '../http/typeprovider';
@@ -18,6 +17,7 @@ import {
 } from '../pages/deletionpages';
 import { linkPageRoutes } from '../pages/linkpages';
 import { pageRoutes } from '../pages/pageroutes';
+import { AskBody } from '../schemas';
 
 export interface DeletionPageOptions extends Deleting, LinkMailing {
   /** The web app's address, for the pages' button back to it. */

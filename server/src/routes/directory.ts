@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { DirectoryAnswers } from './directoryanswers';
-import { Directory, Refusals } from './schemas';
+import { Directory, Refusals } from '../schemas';
 import type { RequestStore } from '../store/store';
 
 export const DIRECTORY_PATH = '/api/links';

@@ -1,8 +1,8 @@
 // The health check a balancer or supervisor polls.
 import type { FastifyPluginAsync } from 'fastify';
 
-import { Health } from './schemas';
 import { HEALTH_PATH } from '../http/connections';
+import { Health } from '../schemas';
 import type { RequestStore } from '../store/store';
 
 export const healthRoutes: FastifyPluginAsync<{ store: RequestStore }> = async (app, { store }) => {
