@@ -6,8 +6,8 @@ import { capture, type Captured } from '../test/capture';
 import { testConfig } from '../test/config';
 import { json, scriptedServer, type ScriptedServer } from '../test/scriptedserver';
 import { secret } from '../test/secrets';
+import { withAddressBreaks } from './platform/addressbreaks';
 import { prefs } from './platform/prefs';
-import { withAddressBreaks } from './shared/addressbreaks';
 
 let server: ScriptedServer;
 let config: AppConfig;

@@ -10,8 +10,8 @@ import { json, scriptedServer, type ScriptedServer } from '../../test/scriptedse
 import { secret } from '../../test/secrets';
 import type { AppConfig } from '../appconfig';
 import { palette } from '../common';
+import { withAddressBreaks } from '../platform/addressbreaks';
 import { replaceAll } from '../platform/screens/navigation';
-import { withAddressBreaks } from '../shared/addressbreaks';
 
 let server: ScriptedServer;
 let config: AppConfig;

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../common';
+import { withAddressBreaks } from '../platform/addressbreaks';
 import { useScreenSize } from '../platform/screens/screen';
-import { withAddressBreaks } from '../shared/addressbreaks';
 
 /**
  * A message that stays on the screen until the person leaves it, for what a toast is too brief

@@ -3,9 +3,9 @@ import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../common';
+import { withAddressBreaks } from './addressbreaks';
 import { toastEdge } from './toastplace';
 import type { Edge, ToastSpots } from './toastplaceprops';
-import { withAddressBreaks } from '../shared/addressbreaks';
 
 /** A failure interrupts a screen reader; a success waits for it to finish what it is saying. */
 export type ToastTone = 'failure' | 'success';
