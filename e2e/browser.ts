@@ -3,7 +3,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import axe from 'axe-core';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Page,
+  type Request as PageRequest,
+} from 'playwright-core';
 
 export const SCREENSHOTS = path.resolve(__dirname, 'screenshots');
 export const APP = () => process.env.E2E_APP_URL!;
@@ -273,21 +279,37 @@ export async function axeFindings(page: Page): Promise<string[]> {
 
 /**
  * Counts the page's requests from now on; the answer waits until none is in flight (at once when
- * none is).
+ * none is). A request that began before, such as the page itself when it was opened with
+ * `waitUntil: 'commit'`, is not counted when it ends.
  */
 export function watchRequests(page: Page): () => Promise<void> {
-  let inFlight = 0;
-  page.on('request', () => inFlight++);
-  page.on('requestfinished', () => inFlight--);
-  page.on('requestfailed', () => inFlight--);
+  const inFlight = new Set<PageRequest>();
+  page.on('request', (request) => inFlight.add(request));
+  page.on('requestfinished', (request) => inFlight.delete(request));
+  page.on('requestfailed', (request) => inFlight.delete(request));
   return () =>
     new Promise<void>((resolve) => {
-      const settled = () => inFlight === 0 && resolve();
+      const settled = () => inFlight.size === 0 && resolve();
       settled();
       page.on('requestfinished', settled);
       page.on('requestfailed', settled);
     });
 }
+
+/** The hub's own script, which the web app loads after its first. */
+export const HUB_SCRIPT = /\/_expo\/static\/js\/web\/homepage-[^/]*\.js$/;
+
+/**
+ * Waits until a face of this family has been added to the page and has loaded. The page's own
+ * `document.fonts.check` says true at once for a family no face has been added for yet.
+ */
+export const fontLoaded = (page: Page, family: string) =>
+  page.waitForFunction(
+    (name) =>
+      Array.from(document.fonts).some((face) => face.family === name && face.status === 'loaded'),
+    family,
+    { timeout: 20_000 },
+  );
 
 /** "Slow 4G" as the journeys use it: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
 export async function onSlow4g(page: Page): Promise<void> {

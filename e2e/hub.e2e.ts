@@ -5,6 +5,7 @@ import {
   APP,
   fill,
   freshEmail,
+  HUB_SCRIPT,
   launch,
   onHub,
   onLogin,
@@ -145,8 +146,6 @@ test('without its font the title still shows, in the system font', async () => {
 }, 40_000);
 
 describe('a hub script that does not arrive never strands anyone', () => {
-  const HUB_SCRIPT = /\/_expo\/static\/js\/web\/homepage-[^/]*\.js$/;
-
   test('dropped once, after a sign-in: the hub still arrives', async () => {
     const { page, context } = await phone(browser);
     let dropped = 0;

@@ -2,7 +2,9 @@ import type { Browser } from 'playwright-core';
 
 import {
   APP,
+  fontLoaded,
   freshEmail,
+  HUB_SCRIPT,
   launch,
   onSlow4g,
   phone,
@@ -10,6 +12,9 @@ import {
   screenshot,
   watchRequests,
 } from './browser';
+
+// The hub's font, as the app names it.
+const POPPINS = 'Poppins_400Regular';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launch()));
@@ -200,28 +205,35 @@ test('on a slow phone network a first sign-in draws the hub whole in its first f
       window.firstFrame = {
         images: images.length,
         fetched: images.filter((img) => fetched.has(img.src)).length,
-        poppins: document.fonts.check('20px Poppins_400Regular'),
+        fonts: [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family),
         title: !!document.querySelector('[role="heading"][aria-label="ZORVIK"]'),
       };
       });
     }).observe(document, { childList: true, subtree: true, characterData: true });
   `);
   await onSlow4g(page);
+  // The hub's script comes only once the login screen shows, as it does on a loaded phone, so
+  // that what follows waits for the font and images it asks for, not for a lucky order.
+  let loginShown!: () => void;
+  const shownFirst = new Promise<void>((resolve) => (loginShown = resolve));
+  await page.route(HUB_SCRIPT, async (route) => {
+    await shownFirst;
+    await route.continue();
+  });
   await page.goto(APP(), { waitUntil: 'commit' });
   const quiet = watchRequests(page);
   await page.getByText('Log-In', { exact: true }).waitFor({ timeout: 20_000 });
+  loginShown();
   // While the person reads and types, the hub's font comes (its images are asked for with it),
   // and then nothing is left in flight.
-  await page.waitForFunction(() => document.fonts.check('20px Poppins_400Regular'), undefined, {
-    timeout: 20_000,
-  });
+  await fontLoaded(page, POPPINS);
   await quiet();
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill('first frame');
   await page.getByRole('button', { name: 'Log-In', exact: true }).click();
   await page.waitForFunction(() => 'firstFrame' in window, undefined, { timeout: 20_000 });
   const first = await page.evaluate(() => (window as unknown as { firstFrame: object }).firstFrame);
-  expect(first).toEqual({ images: 12, fetched: 12, poppins: true, title: true });
+  expect(first).toEqual({ images: 12, fetched: 12, fonts: [POPPINS], title: true });
   await context.close();
 });
 
