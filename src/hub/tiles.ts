@@ -1,9 +1,9 @@
 // The hub's tiles, row by row: what each shows, and what a tap on it opens.
 import { LINK_TITLES } from '@zorvik/rules/linktitles';
-import { Asset } from 'expo-asset';
 import * as Font from 'expo-font';
 import { Image } from 'react-native';
 
+import { assetUri } from './asseturi';
 import { type GameSettings, launchGame } from './opening';
 import { POPPINS_SOURCE } from './poppins';
 import type { LinkSlot } from '../ApiService/links';
@@ -67,7 +67,7 @@ export const BOTTOM_ROW: TileSpec[] = [
 export function prefetchHubAssets(): void {
   const images = [...TOP_ROW, NFT, ...BOTTOM_ROW].map((entry) => entry.icon);
   for (const image of [...images, IMAGES.game, IMAGES.centralLogo, IMAGES.logout]) {
-    Image.prefetch(Asset.fromModule(image).uri).catch(() => undefined);
+    Image.prefetch(assetUri(image)).catch(() => undefined);
   }
   Font.loadAsync({ [POPPINS]: POPPINS_SOURCE }).catch(() => undefined);
 }
