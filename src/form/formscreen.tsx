@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { FormScroll } from './formscroll';
 import { FormElement } from '../platform/focus/formelement';
 import { Background } from '../shared/background';
 
@@ -28,15 +29,14 @@ export function FormScreen({
 }: ScreenProps) {
   return (
     <Background>
-      <ScrollView
+      <FormScroll
         testID={testID}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.scroll, { paddingBottom: bottomClearance }]}
+        contentStyle={[styles.scroll, { paddingBottom: bottomClearance }]}
       >
         <View role="main" style={[styles.column, centred && styles.centred]}>
           <FormElement onSubmit={onSubmit}>{children}</FormElement>
         </View>
-      </ScrollView>
+      </FormScroll>
     </Background>
   );
 }
