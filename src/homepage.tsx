@@ -21,8 +21,10 @@ import { IMAGES } from './shared/images';
 import { Tappable } from './shared/tappable';
 import { logout } from './signout';
 
-// The hub's script is loaded on its own (hubloader): what it warms up comes with it.
+// The hub's script is loaded on its own (hubloader): what it warms up, and the screen only it
+// opens, come with it.
 export { prefetchHubAssets } from './hub/tiles';
+export { DeleteAccount } from './deleteaccount';
 
 const toLogin = () => replaceAll('loginpage');
 

@@ -52,34 +52,45 @@ export function warmUpHub(): void {
 }
 
 /**
- * The hub's route: the hub's own background for the moment its code may still take, or, when it
- * could not be loaded, the failure message with "Try again".
+ * A route whose screen is in the hub's script: the hub's own background for the moment its code
+ * may still take, or, when it could not be loaded, the failure message with "Try again".
  */
-export function HomeRoute() {
-  const [hub, setHub] = useState<ComponentType | undefined>(() => loaded?.HomePage);
-  const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    if (hub) return;
-    let shown = true;
-    loadHub().then(
-      (module) => shown && setHub(() => module.HomePage),
-      () => shown && setFailed(true),
-    );
-    return () => {
-      shown = false;
+function hubScreen(pick: (hub: HubModule) => ComponentType): ComponentType {
+  return function HubScreen() {
+    const [screen, setScreen] = useState<ComponentType | undefined>(() => loaded && pick(loaded));
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (screen) return;
+      let shown = true;
+      loadHub().then(
+        (module) => shown && setScreen(() => pick(module)),
+        () => shown && setFailed(true),
+      );
+      return () => {
+        shown = false;
+      };
+    }, [screen, attempt]);
+    if (screen) {
+      const Screen = screen;
+      return <Screen />;
+    }
+    const retry = () => {
+      setFailed(false);
+      setAttempt((count) => count + 1);
     };
-  }, [hub, attempt]);
-  if (hub) {
-    const Hub = hub;
-    return <Hub />;
-  }
-  const retry = () => {
-    setFailed(false);
-    setAttempt((count) => count + 1);
+    return failed ? (
+      <FailureView onRetry={retry} onLogout={logout} />
+    ) : (
+      <View style={styles.fill} />
+    );
   };
-  return failed ? <FailureView onRetry={retry} onLogout={logout} /> : <View style={styles.fill} />;
 }
+
+export const HomeRoute = hubScreen((hub) => hub.HomePage);
+
+// Opened only from the hub, so its script is there by then.
+export const DeleteRoute = hubScreen((hub) => hub.DeleteAccount);
 
 const styles = StyleSheet.create({
   fill: {

@@ -1,8 +1,7 @@
 import type { ComponentType } from 'react';
 
-import { DeleteAccount } from './deleteaccount';
 import { ForgorPass } from './forgotpass';
-import { HomeRoute } from './hubloader';
+import { DeleteRoute, HomeRoute } from './hubloader';
 import { LoginPage } from './login';
 import type { Route } from './platform/screens/routes';
 import { RegisterPage } from './register';
@@ -35,7 +34,7 @@ export const SCREENS = {
   },
   homepage: { component: HomeRoute, title: 'Home · Zorvik', path: '/home' },
   deleteaccount: {
-    component: DeleteAccount,
+    component: DeleteRoute,
     title: 'Delete account · Zorvik',
     path: '/delete-account',
     swipes: true,
