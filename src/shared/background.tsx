@@ -1,8 +1,8 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { palette } from '../common';
+import { Fade } from './fade';
 import { columnWidth } from '../platform/screens/screen';
 
 /**
@@ -15,11 +15,7 @@ export function Background({ children }: { children?: ReactNode }) {
   const beside = -(width - columnWidth(width)) / 2;
   return (
     <View style={styles.fill}>
-      <LinearGradient
-        colors={[palette.bgdark, palette.black]}
-        style={[styles.lowerHalf, { left: beside, right: beside }]}
-        pointerEvents="none"
-      />
+      <Fade style={[styles.lowerHalf, { left: beside, right: beside }]} />
       {children}
     </View>
   );
