@@ -1,6 +1,6 @@
 /**
- * On the web the bundler gives a required image as its asset, with its address on it. Read there,
- * the hub's script carries no asset library, so it arrives, and asks for its images, sooner.
+ * On the web the bundler gives a required image as its asset, with its address on it: there is
+ * nothing for expo-asset to look up.
  */
 export function assetUri(image: number | { uri: string }): string {
   return typeof image === 'number' ? '' : image.uri;
