@@ -1,7 +1,8 @@
 // The device keys as this process holds them: read from the store once and again every minute, so
 // a rotation by the admin command reaches every process without a restart. A credential signed
 // with the next key or the one after is a sign that a rotation happened: the keys are read again
-// at once, at most once a second for each id, so made-up key ids cost the database next to nothing.
+// at once, at most once a second whatever ids are shown, so made-up key ids cost the database next
+// to nothing.
 import { type Credential, mintCredential, readCredential } from './devicecredential';
 import type { DeviceKey } from './store/store';
 
@@ -16,7 +17,7 @@ export class DeviceKeyring {
   private held: DeviceKey[] = [];
   private readAt = -Infinity;
   private reading: Promise<DeviceKey[]> | undefined;
-  private asked = { id: 0, at: -Infinity };
+  private askedAt = -Infinity;
 
   constructor(
     private readonly read: () => Promise<DeviceKey[]>,
@@ -54,8 +55,9 @@ export class DeviceKeyring {
     const keyId = Number(KEY_ID.exec(presented)?.[1]);
     const newest = keys[0]?.id ?? 0;
     if (!(keyId > newest && keyId <= newest + AHEAD)) return undefined;
-    if (keyId === this.asked.id && this.now() - this.asked.at < NEWER_KEY_MS) return undefined;
-    this.asked = { id: keyId, at: this.now() };
+    // Once a second for any id: two made-up ids taking turns would each be new every time.
+    if (this.now() - this.askedAt < NEWER_KEY_MS) return undefined;
+    this.askedAt = this.now();
     return readCredential(await this.refresh(), presented);
   }
 
