@@ -32,7 +32,7 @@ export const Refusals = { '4xx': ErrorAnswer, '5xx': ErrorAnswer };
 
 const CREDENTIAL = Type.String({
   description:
-    'A device credential: this device has signed in to this account before. Sent back on its next sign-ins for the account.',
+    'A device credential: this device has signed in to this account before. Sent back on its next sign-ins for the account, and on its deletion.',
 });
 export const DeviceHeaders = Type.Object({ 'zorvik-device': Type.Optional(CREDENTIAL) });
 export const SignedIn = Type.Object(

@@ -183,6 +183,29 @@ describe.each(ENGINES)('with $name', (engine) => {
     }
   });
 
+  test('held back for strangers, the account is still deleted from a device it knows', async () => {
+    const email = await account();
+    const { credential } = await signIn(email);
+    let held;
+    for (let tries = 0; held?.status !== 429 && tries < 20; tries++) {
+      held = await signIn(email, undefined, { password: 'not the password' });
+    }
+    expect(held?.status).toBe(429);
+    const deleting = (headers: Headers) =>
+      postTo(
+        server.url,
+        '/api/users/delete',
+        { email, password: PASSWORD },
+        {
+          ...bearer(server.registertoken),
+          ...headers,
+        },
+      );
+    expect((await deleting({})).status).toBe(429);
+    const deleted = await deleting({ [DEVICE_HEADER]: credential! });
+    expect([deleted.status, await deleted.json()]).toEqual([200, { deleted: true }]);
+  });
+
   test('a confirmed reset ends every credential of the account', async () => {
     const email = await account();
     const { credential } = await signIn(email);

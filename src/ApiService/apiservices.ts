@@ -31,6 +31,13 @@ const TEXT_BODY = { 'content-type': 'text/plain' };
 /** Where a sign-in's answer gives this device's credential for the account, and where it is shown. */
 export const DEVICE_HEADER = 'Zorvik-Device';
 
+/** A text body's headers, with this device's credential for the account when it keeps one. */
+async function withCredential(email: string): Promise<Record<string, string>> {
+  await deviceCredentials.ready();
+  const shown = deviceCredentials.get(email);
+  return shown ? { ...TEXT_BODY, [DEVICE_HEADER]: shown } : TEXT_BODY;
+}
+
 function logRecord(user_reference: string | undefined): void {
   debugLog('-'.repeat(45));
   debugLog(String(user_reference ?? null));
@@ -63,12 +70,10 @@ export class api_services {
     return withFailureRoutine(async () => {
       const body = { email, password };
       debugLog(`PARAM: ${JSON.stringify({ email })}`);
-      await deviceCredentials.ready();
-      const shown = deviceCredentials.get(email);
       const response = await this.client.post(
         endpoints.login(this.settings),
         JSON.stringify(body),
-        shown ? { ...TEXT_BODY, [DEVICE_HEADER]: shown } : TEXT_BODY,
+        await withCredential(email),
       );
       debugLog(`Response data: ${textForm(response)}`);
       const record = login_model.fromJson(asObject(response.data));
@@ -144,7 +149,7 @@ export class api_services {
       const response = await this.client.post(
         endpoints.deleteAccount(this.settings),
         JSON.stringify({ email, password }),
-        TEXT_BODY,
+        await withCredential(email),
       );
       debugLog(`Response data: ${textForm(response)}`);
       if (asObject(response.data).deleted !== true) {

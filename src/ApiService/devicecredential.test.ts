@@ -97,10 +97,20 @@ test('a credential the back-office no longer knows is replaced by the one it ans
   expect(deviceId(kept(email))).not.toBe('AAAAAAAAAAAAAAAAAAAAAA');
 });
 
-test('deleting the account forgets its credential', async () => {
+test('the device it knows deletes the account strangers hold back, and forgets its credential', async () => {
   const email = await registered();
   await services().login(email, PASSWORD);
   expect(kept(email)).toBeDefined();
+  // Wrong passwords from this address until the account is held back for anyone it does not know.
+  let refused = '';
+  for (let tries = 0; !refused.includes('Too many attempts') && tries < 20; tries++) {
+    await fetch(`${server.url}/api/users/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'not the password' }),
+    }).then(async (answer) => (refused = await answer.text()));
+  }
+  expect(refused).toContain('Too many attempts');
   expect(await services().deleteaccount(email, PASSWORD)).toBe(true);
   expect(deviceCredentials.get(email)).toBeUndefined();
 });

@@ -318,13 +318,16 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
         security: [{ appToken: [] }],
         consumes: BODY_TYPES,
         body: DeleteBody,
+        headers: DeviceHeaders,
         response: { 200: Deleted, ...Refusals },
       },
     },
     async (request) => {
       await checkBearer(request, options.registertoken);
       const { email, password } = request.body;
-      const user = await signedIn(request, email, password, null);
+      // The owner's own device deletes the account while strangers hold it back, as it signs in.
+      const known = await knownDevice(request, email);
+      const user = await signedIn(request, email, password, known?.device ?? null, known?.accounts);
       const deleted = await deleteAccount(options, user, user.password_hash, request);
       // Deleted or changed by someone else meanwhile: the password no longer opens this account.
       if (!deleted) throw new Refusal(401, MESSAGES.credentials);
