@@ -379,33 +379,42 @@ export class Guard {
     }
   }
 
-  /** The first row whose places and counters let the request in, with the places it holds. */
+  /**
+   * The first row whose places and counters let the request in, with the places it holds. When
+   * none does, the refusal says the soonest wait: the first row it ends for lets the request in.
+   */
   private async enter<T>(
     rows: Operation<T>[],
     who: Who,
   ): Promise<{ operation: Operation<T>; held: string[] }> {
-    for (const [index, operation] of rows.entries()) {
-      const last = index === rows.length - 1;
+    let soonest: TooMany | undefined;
+    const refused = (refusal: TooMany) => {
+      if (!soonest || refusal.retryAfterS < soonest.retryAfterS) soonest = refusal;
+    };
+    for (const operation of rows) {
       let held: string[];
       try {
         held = await this.hold(operation, who);
       } catch (error) {
-        if (last) throw error;
+        if (!(error instanceof TooMany)) throw error;
+        refused(error);
         continue;
       }
       const claims = operation.looks.map((counter) => this.claim(counter, who));
       if (operation.counts) claims.push(this.claim(operation.counts, who, false));
+      let waitMs: number;
       try {
         if (this.owed.length > 0) await this.settle();
-        const waitMs = await this.counters.take(claims);
-        if (waitMs === 0) return { operation, held };
-        if (last) throw new TooMany(waitMs);
+        waitMs = await this.counters.take(claims);
       } catch (error) {
         this.places.give(held);
         throw error;
       }
+      if (waitMs === 0) return { operation, held };
       this.places.give(held);
+      refused(new TooMany(waitMs));
     }
+    if (soonest) throw soonest;
     throw new RangeError('an operation has at least one row');
   }
 

@@ -174,3 +174,54 @@ describe('checks in flight are each process’s own', () => {
     });
   });
 });
+
+describe('a known device held back reads the soonest wait that lets it in', () => {
+  const owner = { address: '203.0.113.1', account: 'owner', device: 'known' };
+
+  /** The device's own failures at its limit, and strangers' at the account's. */
+  async function heldBoth(guard: Guard) {
+    for (let i = 0; i < DEFAULT_LIMITS.device.max; i++) await signIn(guard, owner, false);
+    const strangers = DEFAULT_LIMITS.account.max / DEFAULT_LIMITS.accountPerAddress.max;
+    for (let a = 0; a <= strangers; a++)
+      for (let i = 0; i < DEFAULT_LIMITS.accountPerAddress.max; i++)
+        await signIn(guard, { address: `198.51.100.${a}`, account: 'owner' }, false);
+    expect(await signIn(guard, { address: '192.0.2.1', account: 'owner' }, true)).toBe(429);
+  }
+
+  test('its own failures’ wait, not the account’s longer one', async () => {
+    const guard = new Guard(new MemoryCounters(clock), { clock });
+    await heldBoth(guard);
+    const refused = guard.guarded('signIn', owner, async () => ({ passed: true }));
+    const { retryAfterS } = await refused.then(
+      () => Promise.reject(new Error('let in')),
+      (error: TooMany) => error,
+    );
+    // The device's counts last two of its windows at most; the account's would last two hours.
+    expect(retryAfterS).toBeLessThanOrEqual((2 * DEFAULT_LIMITS.device.windowMs) / 1000);
+    now += retryAfterS * 1000;
+    expect(await signIn(guard, owner, true)).toBe(200);
+  });
+
+  test('“in a moment” while its own check runs', async () => {
+    const guard = new Guard(new MemoryCounters(clock), { clock });
+    const strangers = DEFAULT_LIMITS.account.max / DEFAULT_LIMITS.accountPerAddress.max;
+    for (let a = 0; a <= strangers; a++)
+      for (let i = 0; i < DEFAULT_LIMITS.accountPerAddress.max; i++)
+        await signIn(guard, { address: `198.51.100.${a}`, account: 'owner' }, false);
+    let end = () => undefined as void;
+    const first = guard.guarded(
+      'signIn',
+      owner,
+      () => new Promise<{ passed: boolean }>((resolve) => (end = () => resolve({ passed: true }))),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    await expect(
+      guard.guarded('signIn', owner, async () => ({ passed: true })),
+    ).rejects.toMatchObject({
+      message: 'Too many attempts. Please try again in a moment.',
+      retryAfterS: 1,
+    });
+    end();
+    await first;
+  });
+});
