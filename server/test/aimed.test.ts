@@ -1,6 +1,6 @@
 // Floods aimed by someone who has read the code: keys searched offline to share a victim's cells,
 // one kind of count flooded to raise another's, and checks left in flight on an account.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 import { freshDatabase, withPostgres } from './engines';
 import { TooMany } from '../src/http/errors';
@@ -89,26 +89,34 @@ describe('keys searched to share a victim’s cells count only for themselves', 
 });
 
 test('a flood of one kind never raises another kind’s counts', async () => {
-  const counters = new MemoryCounters(clock, WIDTH);
-  const guard = new Guard(counters, { clock });
-  // Wrong passwords for made-up e-mails from 2,000 addresses: ten times the cells of a row.
-  for (let address = 0; address < 2_000; address++) {
-    for (let i = 0; i < 5; i++)
-      await signIn(
-        guard,
-        { address: `10.0.${address}`, account: `made-up-${address}-${i}` },
-        false,
-      );
-  }
-  const denied = [];
-  for (let i = 0; i < 200; i++) {
-    const who = { address: `192.0.2.${i}`, account: `fresh-${i}` };
-    for (let tries = 0; tries < DEFAULT_LIMITS.resetsPerAccountPerAddress.max; tries++) {
-      const status = await answer(guard.guarded('reset', who, async () => 'mailed'));
-      if (status === 429) denied.push(who);
+  // Fresh keys may meet each other in these few cells by chance: the same key places them alike
+  // with and without the flood, so only what the flood adds tells.
+  const secret = randomBytes(32);
+  async function freshDenied(flooded: boolean) {
+    now = 0;
+    const guard = new Guard(new MemoryCounters(clock, WIDTH, secret), { clock });
+    // Wrong passwords for made-up e-mails from 2,000 addresses: ten times the cells of a row.
+    for (let address = 0; flooded && address < 2_000; address++) {
+      for (let i = 0; i < 5; i++)
+        await signIn(
+          guard,
+          { address: `10.0.${address}`, account: `made-up-${address}-${i}` },
+          false,
+        );
     }
+    const denied = [];
+    for (let i = 0; i < 200; i++) {
+      const who = { address: `192.0.2.${i}`, account: `fresh-${i}` };
+      for (let tries = 0; tries < DEFAULT_LIMITS.resetsPerAccountPerAddress.max; tries++) {
+        const status = await answer(guard.guarded('reset', who, async () => 'mailed'));
+        if (status === 429) denied.push(who);
+      }
+    }
+    return denied;
   }
-  expect(denied).toEqual([]);
+  const alone = await freshDenied(false);
+  expect(alone.length).toBeLessThan(20);
+  expect(await freshDenied(true)).toEqual(alone);
 });
 
 describe('checks in flight are each process’s own', () => {

@@ -12,12 +12,13 @@ import type { Claim, CounterKey, Counters } from './store';
  */
 export class MemoryCounters implements Counters {
   private readonly regions = new Map<string, Sketch>();
-  private readonly secret = randomBytes(32);
 
   constructor(
     private readonly clock: Clock = monotonicClock,
     /** Cells a row of every region, for small tests; by default each kind's from its limit. */
     private readonly width?: number,
+    /** Given only by tests that must place two runs' counts in the same cells. */
+    private readonly secret: Buffer = randomBytes(32),
   ) {}
 
   /** The kind's sketch, made at its first count; a kind has one window. */
