@@ -42,15 +42,20 @@ expectStatus('register', await post('/api/users/register', account, registerToke
 const reset = { email, new_password: 'new password' };
 expectStatus('reset', await post('/api/admin/users/reset-password', reset, resetToken), 200);
 
-// The mail, written whole into the image's outbox: read in the server's own mount namespace,
-// where its /data volume is.
-const text = execFileSync(
-  'nsenter',
-  ['-t', serverPid, '-m', '-r', '-w', 'sh', '-c', `cat ${outbox}/*.eml`],
-  {
-    encoding: 'utf8',
-  },
-);
+// The mail, written whole into the image's outbox once the answer has gone: read in the server's
+// own mount namespace, where its /data volume is, as soon as it is there (for at most a minute).
+const readOutbox = () =>
+  execFileSync(
+    'nsenter',
+    ['-t', serverPid, '-m', '-r', '-w', 'sh', '-c', `cat ${outbox}/*.eml 2>/dev/null || true`],
+    { encoding: 'utf8' },
+  );
+let text = readOutbox();
+for (let tries = 0; !/^Message-ID:/im.test(text); tries++) {
+  if (tries >= 600) throw new Error(`no mail in ${outbox} within a minute`);
+  await pause(100);
+  text = readOutbox();
+}
 if ((text.match(/^Message-ID:/gim) ?? []).length !== 1) {
   throw new Error(`not one mail in ${outbox}:\n${text}`);
 }
