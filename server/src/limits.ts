@@ -180,6 +180,14 @@ const PLACES = {
 
 type Place = keyof typeof PLACES;
 
+/**
+ * What a result counts, for a work that writes its counts with its own rows (a sign-in, with its
+ * token): what it was handed, the guard then counts no more. Asked before the places are given
+ * back, so the next check of the account in this process still sees them. None where the
+ * counters are not the store's rows: the guard counts them itself.
+ */
+export type Counts<T> = (result: T) => Claim[];
+
 /** What a password check found. */
 export interface Checked {
   passed: boolean;
@@ -348,7 +356,7 @@ export class Guard {
   async guarded<N extends OperationName, T extends Result<N>>(
     name: N,
     who: Who,
-    work: () => Promise<T>,
+    work: (counts: Counts<T>) => Promise<T>,
   ): Promise<T> {
     const listed: Operation<T> = OPERATIONS[name] as Operation<T>;
     const spentAt = listed.spentAt && this.claim(listed.spentAt, who);
@@ -363,9 +371,17 @@ export class Guard {
       const rows = listed.fromDevice && who.device ? [listed.fromDevice, listed] : [listed];
       const { operation, held } = await this.enter(rows, who);
       try {
-        const result = await work();
-        const counted = operation.found(result).map((counter) => this.claim(counter, who, false));
-        await this.count(counted);
+        let handed = false;
+        const countsOf = (found: T) =>
+          operation.found(found).map((counter) => this.claim(counter, who, false));
+        const result = await work((found) => {
+          // Counters of their own are counted here, where a failure to count is owed.
+          if (!this.counters.inStore) return [];
+          handed = true;
+          return countsOf(found);
+        });
+        const counted = countsOf(result);
+        if (!handed) await this.count(counted);
         // The last try a link has ends it at once.
         if (spentAt && counted.some((claim) => claim.kind === spentAt.kind)) {
           if (triedBefore + 1 >= spentAt.max) throw new Spent();

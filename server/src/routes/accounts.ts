@@ -12,7 +12,7 @@ import { boundRequests } from '../http/deadline';
 import { MESSAGES, Refusal } from '../http/errors';
 import { BODY_TYPES } from '../http/requests';
 import type { TypedPlugin } from '../http/typeprovider';
-import type { Guard } from '../limits';
+import type { Counts, Guard } from '../limits';
 import { type LinkMailing, MailFailed } from '../mailedlink';
 import { type AuditEntry, resetAudit } from '../options';
 import {
@@ -36,7 +36,13 @@ import {
   ResetBody,
   SignedIn,
 } from '../schemas';
-import { createdMs, type RequestStore, type TokenPolicy, type UserRow } from '../store/store';
+import {
+  type Claim,
+  createdMs,
+  type RequestStore,
+  type TokenPolicy,
+  type UserRow,
+} from '../store/store';
 import { describeError } from '../store/unavailable';
 
 export interface AccountOptions extends LinkMailing {
@@ -62,7 +68,8 @@ export function justCreated(made: number, now = Date.now()): boolean {
   return now - made >= 0 && now - made <= REPEAT_WINDOW_MS;
 }
 
-type LoginCheck = { passed: true; user: UserRow } | { passed: false; unconfirmed: boolean };
+type LoginCheck =
+  { passed: true; user: UserRow; stored?: boolean } | { passed: false; unconfirmed: boolean };
 
 /** A device that showed a credential of an account the e-mail finds, made under its password. */
 interface KnownDevice {
@@ -127,7 +134,9 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
   /**
    * A password check counted as a sign-in's is: the account when the password is its own.
    * `device` is the id of a credential verified for this account (null for a stranger), for the
-   * guard; `accounts`, what the e-mail found when that was checked.
+   * guard; `accounts`, what the e-mail found when that was checked. `store`, given, writes what
+   * the right password leads to with the sign-in's counts, before the check's places are given
+   * back, and answers false when the password changed since it was checked.
    */
   async function signedIn(
     request: FastifyRequest,
@@ -135,15 +144,22 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
     password: string,
     device: string | null,
     accounts?: UserRow[],
+    store?: (user: UserRow, counted: Claim[]) => Promise<boolean>,
   ) {
     const found = await guard.guarded(
       'signIn',
       { address: addressOf(request), account: emailKey(email), device },
-      () => checkLogin(email, password, accounts),
+      async (counts: Counts<LoginCheck>): Promise<LoginCheck> => {
+        const checked = await checkLogin(email, password, accounts);
+        if (!checked.passed || !store) return checked;
+        return { ...checked, stored: await store(checked.user, counts(checked)) };
+      },
     );
     if (!found.passed) {
       throw new Refusal(401, found.unconfirmed ? MESSAGES.unconfirmed : MESSAGES.credentials);
     }
+    // The password may have changed since it was checked: then it is no longer right.
+    if (found.stored === false) throw new Refusal(401, MESSAGES.credentials);
     return found.user;
   }
 
@@ -208,12 +224,16 @@ export const accountRoutes: TypedPlugin<AccountOptions> = async (app, options) =
     async (request, reply) => {
       const { email, password } = request.body;
       const known = await knownDevice(request, email);
-      const user = await signedIn(request, email, password, known?.device ?? null, known?.accounts);
       const token = newAuthToken();
-      // The password may have changed since it was checked: then it is no longer right.
-      if (!(await store.addToken(user.id, token.hash, tokens, user.password_hash))) {
-        throw new Refusal(401, MESSAGES.credentials);
-      }
+      const user = await signedIn(
+        request,
+        email,
+        password,
+        known?.device ?? null,
+        known?.accounts,
+        (checked, counted) =>
+          store.addToken(checked.id, token.hash, tokens, checked.password_hash, counted),
+      );
       // A device known to this account keeps its id (its count goes on), under the newest key.
       const credential = await keyring.mint(
         user,

@@ -7,6 +7,7 @@ import type { Clock } from './clock';
 import type { Commit } from './commit';
 import type { EngineKind } from './migrations';
 import type { Schema } from './schema';
+import type { Claim } from './store';
 
 export type Database = Kysely<Schema>;
 
@@ -45,6 +46,19 @@ export interface Engine {
    * decision; an engine may send them in one go. The answers come in the same order.
    */
   batch(queries: CompiledQuery[], commit: Commit): Promise<QueryResult<unknown>[]>;
+  /**
+   * A write that adds `counted` to the store's counters with it, under `commit`'s decision. Where
+   * the counters are rows of this database, `together` (given the CTEs that count) is sent as one
+   * statement that commits alone, so no row stays locked between round trips; elsewhere `apart`
+   * is one transaction and the counts follow it. Answers the rows the write's first statement
+   * (`together`'s `changed`) added.
+   */
+  writeCounting(
+    together: (counts: RawBuilder<unknown>) => RawBuilder<{ changed: number }>,
+    apart: CompiledQuery[],
+    counted: Claim[],
+    commit: Commit,
+  ): Promise<number>;
   /**
    * Every write goes through here: what a failure means, once `commit` says whether its COMMIT was
    * sent, and, for one lost with its connection, what `lost` finds really happened.

@@ -11,6 +11,7 @@ import type { Claim, CounterKey, Counters } from './store';
  * counts. One random key, made here, places every count in its cells.
  */
 export class MemoryCounters implements Counters {
+  readonly inStore = false;
   private readonly regions = new Map<string, Sketch>();
 
   constructor(

@@ -1,3 +1,4 @@
+import { type RawBuilder, sql } from 'kysely';
 import type { Pool, QueryConfig, QueryResultRow } from 'pg';
 
 import type { Clock } from './clock';
@@ -23,6 +24,8 @@ const byKey = (a: Claim, b: Claim) => {
  * clock of its own instead).
  */
 export class PostgresCounters implements Counters {
+  readonly inStore = true;
+
   constructor(
     readonly pool: Pool,
     private readonly clock: Clock | undefined,
@@ -133,6 +136,21 @@ export class PostgresCounters implements Counters {
       [this.now()],
     );
   }
+}
+
+/**
+ * The CTEs (`now`, `claims`, `counted`) that add one to each claim's counter, for a statement that
+ * writes other rows too and commits alone: its counts and its rows are written together or not at
+ * all. `now` is the statement's time, in milliseconds.
+ */
+export function countsWith(counted: Claim[], now: RawBuilder<number>): RawBuilder<unknown> {
+  const sorted = [...counted].sort(byKey);
+  return sql`now AS (SELECT ${now} AS ms),
+    claims AS (
+      SELECT * FROM unnest(${sorted.map(rowKey)}::text[], ${sorted.map((claim) => claim.windowMs)}::bigint[],
+        ${sorted.map((claim) => bounded(claim.max))}::integer[]) AS claim(key, window_ms, max)
+    ),
+    counted AS (${sql.raw(INSERT)} ORDER BY claims.key ${sql.raw(ON_CONFLICT)} RETURNING key)`;
 }
 
 /** Adds one to each claim's counter (from `now` and `claims`), a new window where the last has ended. */

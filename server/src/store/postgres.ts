@@ -15,13 +15,13 @@ import { Commit } from './commit';
 import { timeLeft } from './deadline';
 import type { Database, Engine, LostCommit } from './engine';
 import { directoryBody } from './links';
-import { PostgresCounters } from './pgcounters';
+import { countsWith, PostgresCounters } from './pgcounters';
 import { DIRECTORY_CHANNEL, DirectoryWatch } from './pgdirectory';
 import { CLOSE_MS, DATABASE_NOW, endWithin, POOL_TIMEOUTS, retried } from './pgpools';
 import { type EngineStore, queriesOver } from './queries';
 import type { Schema } from './schema';
 import { prepare, pruneExpired, pruning } from './start';
-import { directoryEtag, stderrLog, type StoreLoad, type StoreLog } from './store';
+import { type Claim, directoryEtag, stderrLog, type StoreLoad, type StoreLog } from './store';
 import { describeError, isUnavailable, OutcomeUnknown } from './unavailable';
 
 // Taken by whichever server applies the migrations; the others wait for it.
@@ -264,6 +264,28 @@ export class PostgresEngine implements Engine {
       for (const query of queries) results.push(await db.executeQuery(query));
       return results;
     }, commit);
+  }
+
+  /**
+   * One statement that commits alone, sent on a connection already held, so the decision taken
+   * just before it is the one it acts on: refused once time is up, and once sent, its answer is
+   * the commit's.
+   */
+  writeCounting(
+    together: (counts: RawBuilder<unknown>) => RawBuilder<{ changed: number }>,
+    _apart: CompiledQuery[],
+    counted: Claim[],
+    commit: Commit,
+  ): Promise<number> {
+    const statement = together(countsWith(counted, this.now())).compile(this.query);
+    return retried(() =>
+      this.query.connection().execute(async (db) => {
+        commit.begin();
+        if (!commit.send()) throw Commit.refused();
+        const { rows } = await db.executeQuery(statement);
+        return rows[0].changed;
+      }),
+    );
   }
 
   /**

@@ -29,8 +29,8 @@ export function queriesOver(engine: Engine): Queries {
     createUser: (user) => accounts.createUser(engine, user),
     lookAlikes: () => accounts.lookAlikes(engine),
     removeUser: (reference) => accounts.removeUser(engine, reference),
-    addToken: (userId, tokenHash, policy, checkedHash) =>
-      tokens.addToken(engine, userId, tokenHash, policy, checkedHash),
+    addToken: (userId, tokenHash, policy, checkedHash, counted) =>
+      tokens.addToken(engine, userId, tokenHash, policy, checkedHash, counted),
     resetPassword: (userId, passwordHash) => resets.resetPassword(engine, userId, passwordHash),
     addPendingReset: (userId, tokenHash, passwordHash, lifetimeMs) =>
       resets.addPendingReset(engine, userId, tokenHash, passwordHash, lifetimeMs),

@@ -22,8 +22,9 @@ import type { Schema } from './schema';
 import { releaseLock, takeServerLock } from './serverlock';
 import { SqliteThread, ThreadLost, type ThreadWatch, threadDialect } from './sqlitethread';
 import { prepare, pruneExpired, pruning } from './start';
-import { type AdminStore, directoryEtag, stderrLog, type StoreLog } from './store';
+import { type AdminStore, type Claim, directoryEtag, stderrLog, type StoreLog } from './store';
 import { isUnavailable, OutcomeUnknown, StoreUnavailable } from './unavailable';
+import { changed } from './write';
 
 export interface SqliteOptions {
   /** Opened for reading only, as a replica would be: every write fails. */
@@ -116,7 +117,13 @@ export async function openSqlite(file: string, options: SqliteOptions = {}): Pro
     // Opened once the file is in WAL mode, which lets it read beside a write.
     const reader = onDisk && !options.readonly ? await SqliteThread.start(file, true) : thread;
     store = sqliteStore(
-      new SqliteEngine(thread, reader, file, options.clock ?? Date.now),
+      new SqliteEngine(
+        thread,
+        reader,
+        file,
+        options.clock ?? Date.now,
+        new MemoryCounters(options.clock ?? monotonicClock, options.sketchWidth),
+      ),
       created,
       lock,
       options,
@@ -151,7 +158,7 @@ function sqliteStore(
   return {
     ...queriesOver(engine),
     engine,
-    counters: new MemoryCounters(options.clock ?? monotonicClock, options.sketchWidth),
+    counters: engine.counters,
     file: engine.file,
     created,
     backup: (to) => engine.thread.backup(to),
@@ -193,6 +200,8 @@ export class SqliteEngine implements Engine {
     private readonly reader: SqliteThread,
     file: string,
     readonly clock: Clock,
+    /** The counters of this store, which live in this process. */
+    readonly counters: MemoryCounters,
   ) {
     this.query = new Kysely<Schema>({ dialect: threadDialect(thread) });
     this.readQuery =
@@ -269,6 +278,18 @@ export class SqliteEngine implements Engine {
         throw error;
       }
     });
+  }
+
+  /** The counters live in this process: counted once the write is in. */
+  async writeCounting(
+    _together: unknown,
+    apart: CompiledQuery[],
+    counted: Claim[],
+    commit: Commit,
+  ): Promise<number> {
+    const [first] = await this.batch(apart, commit);
+    if (counted.length > 0) await this.counters.count(counted);
+    return changed(first);
   }
 
   /** In one trip to the database's thread, which runs them as one transaction and commits it. */

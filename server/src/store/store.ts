@@ -79,6 +79,11 @@ export interface Counters {
    * else changes nothing and answers how many milliseconds until the claims would be let.
    */
   take(claims: Claim[]): Promise<number>;
+  /**
+   * Whether the counts are rows of the store's own database, where a write can carry a count in
+   * its statement (`addToken`'s `counted`). Elsewhere the guard counts once the write is done.
+   */
+  readonly inStore: boolean;
   /** Counts what a piece of work found, whatever the counts are now: it happened. */
   count(counted: Claim[]): Promise<void>;
   /** The count inside its window now; 0 when absent or expired. */
@@ -136,13 +141,15 @@ export interface RequestStore {
   /**
    * A new auth token, stored only while `checkedHash` (the hash the password was checked against)
    * is still the account's: a sign-in that races a password change gets no token that survives it.
-   * Answers whether it was stored.
+   * Answers whether it was stored. `counted` (the sign-in's counts) are added to the counters with
+   * it, whether or not it was.
    */
   addToken(
     userId: number,
     tokenHash: string,
     policy: TokenPolicy,
     checkedHash: string,
+    counted?: Claim[],
   ): Promise<boolean>;
   /** The new password and every token of the user revoked, all or nothing. */
   resetPassword(userId: number, passwordHash: string): Promise<void>;

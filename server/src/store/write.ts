@@ -1,10 +1,11 @@
 // How every query module reaches the database for a request: a write in one transaction under
 // its `Commit`, a read, both within the request's time.
-import type { CompiledQuery, QueryResult } from 'kysely';
+import type { CompiledQuery, QueryResult, RawBuilder } from 'kysely';
 
 import { Commit } from './commit';
 import { beforeDeadline } from './deadline';
 import type { Database, Engine, LostCommit } from './engine';
+import type { Claim } from './store';
 
 /**
  * A write in one transaction, within the request's time: nothing is begun or committed once it
@@ -37,6 +38,20 @@ export function writeAll(
   const commit = new Commit();
   return beforeDeadline(
     engine.written(() => engine.batch(queries, commit), commit),
+    commit,
+  );
+}
+
+/** A write and the counts it makes, as the engine can send them: see `Engine.writeCounting`. */
+export function writeCounted(
+  engine: Engine,
+  together: (counts: RawBuilder<unknown>) => RawBuilder<{ changed: number }>,
+  apart: CompiledQuery[],
+  counted: Claim[],
+): Promise<number> {
+  const commit = new Commit();
+  return beforeDeadline(
+    engine.written(() => engine.writeCounting(together, apart, counted, commit), commit),
     commit,
   );
 }

@@ -128,7 +128,10 @@ const CASES: Case[] = [
     name: "a sign-in's token",
     table: 'auth_tokens',
     write: (store, { userId, marker }) =>
-      store.addToken(userId, marker, { lifetimeMs: 60_000, perUser: 1_000 }, 'h'),
+      store.addToken(userId, marker, { lifetimeMs: 60_000, perUser: 1_000 }, 'h', [
+        { kind: 'signins', subject: marker, max: 30, windowMs: 60_000 },
+      ]),
+    // The count goes with the token, in its statement where the counters are the database's.
     kept: (holder, { marker }) =>
       holder.finds('SELECT 1 FROM auth_tokens WHERE token_hash = $1', [marker]),
   },
