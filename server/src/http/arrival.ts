@@ -7,9 +7,15 @@ import { performance } from 'node:perf_hooks';
 
 import type { FastifyInstance } from 'fastify';
 
-const arrivedAt = new WeakMap<IncomingMessage, number>();
+// Kept on the request itself: a property costs every request less than an entry in a WeakMap,
+// which the garbage collector must also visit.
+const ARRIVED_AT = Symbol('arrivedAt');
 // Until the request was handed on, from its arrival.
-const linedMs = new WeakMap<IncomingMessage, number>();
+const LINED_MS = Symbol('linedMs');
+interface Stamped extends IncomingMessage {
+  [ARRIVED_AT]?: number;
+  [LINED_MS]?: number;
+}
 // When the request would have arrived had it been handed on at once.
 const arrivals = new AsyncLocalStorage<number>();
 
@@ -24,13 +30,14 @@ export function arrived(request: IncomingMessage): void {
     readingSince = performance.now();
     setImmediate(() => (readingSince = undefined));
   }
-  arrivedAt.set(request, readingSince);
+  (request as Stamped)[ARRIVED_AT] = readingSince;
 }
 
 /** Notes that `request` has had its turn and goes on to be read and answered. */
 export function handedOn(request: IncomingMessage): void {
-  const at = arrivedAt.get(request);
-  if (at !== undefined) linedMs.set(request, performance.now() - at);
+  const stamped = request as Stamped;
+  const at = stamped[ARRIVED_AT];
+  if (at !== undefined) stamped[LINED_MS] = performance.now() - at;
 }
 
 /** Milliseconds the request being served has waited on this server; 0 outside one. */
@@ -42,7 +49,7 @@ export function sinceArrival(): number {
 /** The handlers of `app`, and what they wait on, know how long their request has waited. */
 export function carryArrivals(app: FastifyInstance): void {
   app.addHook('preHandler', (request, _reply, done) => {
-    const lined = linedMs.get(request.raw);
+    const lined = (request.raw as Stamped)[LINED_MS];
     if (lined === undefined) done();
     else arrivals.run(performance.now() - lined, done);
   });
