@@ -9,6 +9,8 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { randomToken } from '../../../scripts/tokens';
+import { REQUEST_BOUND_MS } from '../../src/http/deadline';
+import { sha256 } from '../../src/passwords';
 import { withPostgres } from '../engines';
 import { bearer, fresh, post } from '../http';
 import { exited, type Running, spawnServer } from '../spawnserver';
@@ -44,6 +46,13 @@ test('a start against a port that accepts and never answers ends with a plain me
 });
 
 const UNSURE = 'The server could not confirm whether this was saved. Please try again in a moment.';
+const UNAVAILABLE = 'The server cannot reach its database. Please try again in a moment.';
+// Refused before anything was done: a request that had already waited past the hashing wait (on
+// the frozen database, here) is not let in to hash.
+const BUSY = 'The server is busy. Please try again in a moment.';
+// However long the database stays frozen, an answer comes by the request's bound and the moment
+// it takes to write one.
+const ANSWERED_WITHIN_MS = REQUEST_BOUND_MS + 1_500;
 
 withPostgres('PostgreSQL breaking under two processes', () => {
   let url: string;
@@ -280,11 +289,7 @@ withPostgres('PostgreSQL breaking under two processes', () => {
         (await client.query('SELECT email FROM users')).rows.map((row) => row.email as string),
       );
       await client.end();
-      const unavailable = 'The server cannot reach its database. Please try again in a moment.';
-      // Refused before anything was done: a sign-up that had already waited past the hashing wait
-      // (on the frozen database, here) is not let in to hash.
-      const busy = 'The server is busy. Please try again in a moment.';
-      const refused = (error?: string) => error === unavailable || error === busy;
+      const refused = (error?: string) => error === UNAVAILABLE || error === BUSY;
       const untrue = answers.filter(
         ({ email, status, error }) =>
           (status === 200 && !happened(stored.has(email))) ||
@@ -295,6 +300,7 @@ withPostgres('PostgreSQL breaking under two processes', () => {
         `freeze: ${answers.length} answers, ${answers.filter(({ error }) => error === UNSURE).length} unconfirmed, ${untrue.length} untrue, the longest ${Math.round(longest)} ms`,
       );
       expect(untrue).toEqual([]);
+      expect(longest).toBeLessThanOrEqual(ANSWERED_WITHIN_MS);
       expect(answers.filter(({ status }) => status === 503).length).toBeGreaterThan(0);
       for (const { email } of answers.filter(({ error }) => error === UNSURE)) {
         expect(await again(servers[0], email)).toBe(true);
@@ -302,6 +308,66 @@ withPostgres('PostgreSQL breaking under two processes', () => {
     },
     120_000,
   );
+
+  // A sign-in's limits count it in the database before its password is checked and its token
+  // stored: frozen at any of those steps, it is answered by the request's bound.
+  test('a freeze mid-burst of sign-ins: every answer by the bound, and each 200 stored', async () => {
+    const accounts = Array.from({ length: 32 }, () => fresh('signin'));
+    for (let i = 0; i < accounts.length; i += 16) {
+      await Promise.all(accounts.slice(i, i + 16).map((email) => register(servers[0], email)));
+    }
+    const pids = postgresProcesses();
+    const answers: { status: number; error?: string; token?: string; ms: number }[] = [];
+    let frozen = false;
+    let sent = 0;
+    const sender = async (n: number) => {
+      for (;;) {
+        if (++sent === 64) {
+          execFileSync('kill', ['-STOP', ...pids]);
+          frozen = true;
+        }
+        const wasFrozen = frozen;
+        const started = performance.now();
+        const answer = await post(servers[(n + sent) % 2].url, '/api/users/login', {
+          email: accounts[sent % accounts.length],
+          password: 'p-password',
+        });
+        const body = (await answer.json()) as { error?: string; auth_token?: string };
+        const ms = performance.now() - started;
+        answers.push({ status: answer.status, error: body.error, token: body.auth_token, ms });
+        if (wasFrozen) return;
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: 16 }, (_, n) => sender(n)));
+    } finally {
+      execFileSync('kill', ['-CONT', ...pids]);
+    }
+    await recovered();
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    const stored = new Set(
+      (await client.query('SELECT token_hash FROM auth_tokens')).rows.map(
+        (row) => row.token_hash as string,
+      ),
+    );
+    await client.end();
+    const longest = Math.max(...answers.map(({ ms }) => ms));
+    const frozenOut = answers.filter(({ status }) => status === 503);
+    console.info(
+      `sign-ins frozen: ${answers.length} answers, ${frozenOut.length} 503, the longest ${Math.round(longest)} ms`,
+    );
+    expect(longest).toBeLessThanOrEqual(ANSWERED_WITHIN_MS);
+    // Sixteen were sent into the freeze, and a frozen database answers none of them.
+    expect(frozenOut.length).toBeGreaterThanOrEqual(16);
+    expect(
+      answers.filter(
+        ({ status, error, token }) =>
+          !(status === 200 && token !== undefined && stored.has(sha256(token).toString('hex'))) &&
+          !(status === 503 && [UNAVAILABLE, BUSY, UNSURE].includes(error!)),
+      ),
+    ).toEqual([]);
+  }, 120_000);
 
   test('a frozen database: health and requests answer 503 in seconds, a stop ends, all heals', async () => {
     const pids = postgresProcesses();
