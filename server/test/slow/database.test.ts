@@ -142,14 +142,56 @@ withPostgres('PostgreSQL breaking under two processes', () => {
     return [postmaster, ...execFileSync('pgrep', ['-P', postmaster]).toString().trim().split('\n')];
   }
 
-  /** Whatever was answered 200 is stored, and whatever was answered otherwise is not. */
-  async function truthful(answers: Map<string, number | 'network' | 'unsure'>): Promise<void> {
+  /** The values of the one column a query reads, from a connection of its own. */
+  async function column(sql: string): Promise<Set<string>> {
     const client = new Client({ connectionString: url });
     await client.connect();
-    const stored = new Set(
-      (await client.query('SELECT email FROM users')).rows.map((row) => row.email as string),
-    );
-    await client.end();
+    try {
+      return new Set((await client.query(sql)).rows.map((row) => Object.values(row)[0] as string));
+    } finally {
+      await client.end();
+    }
+  }
+
+  /**
+   * Sixteen senders send without pause, `limit` in all; once `freezeAt` have been sent the whole
+   * database is frozen, and each sender sends one more into the freeze. It thaws once every
+   * request has its answer. Each answer comes with its wait.
+   */
+  async function frozenMidBurst<T>(
+    freezeAt: number,
+    limit: number,
+    send: (server: Running, index: number) => Promise<T>,
+  ): Promise<{ answer: T; ms: number }[]> {
+    const pids = postgresProcesses();
+    const answers: { answer: T; ms: number }[] = [];
+    let frozen = false;
+    let sent = 0;
+    const sender = async (n: number) => {
+      while (sent < limit) {
+        const index = sent;
+        if (++sent === freezeAt) {
+          execFileSync('kill', ['-STOP', ...pids]);
+          frozen = true;
+        }
+        const wasFrozen = frozen;
+        const started = performance.now();
+        const answer = await send(servers[(n + sent) % 2], index);
+        answers.push({ answer, ms: performance.now() - started });
+        if (wasFrozen) return;
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: 16 }, (_, n) => sender(n)));
+    } finally {
+      execFileSync('kill', ['-CONT', ...pids]);
+    }
+    return answers;
+  }
+
+  /** Whatever was answered 200 is stored, and whatever was answered otherwise is not. */
+  async function truthful(answers: Map<string, number | 'network' | 'unsure'>): Promise<void> {
+    const stored = await column('SELECT email FROM users');
     // An answer that says it could not confirm may be either.
     const wrong = [...answers].filter(
       ([email, status]) => status !== 'unsure' && (status === 200) !== stored.has(email),
@@ -256,39 +298,16 @@ withPostgres('PostgreSQL breaking under two processes', () => {
       for (let i = 0; prepare && i < emails.length; i += 16) {
         await Promise.all(emails.slice(i, i + 16).map((email) => prepare(email)));
       }
-      const pids = postgresProcesses();
-      const answers: { email: string; status: number; error?: string }[] = [];
-      let frozen = false;
-      let sent = 0;
-      let longest = 0;
-      const sender = async (n: number) => {
-        while (sent < emails.length) {
-          const email = emails[sent];
-          if (++sent === 80) {
-            execFileSync('kill', ['-STOP', ...pids]);
-            frozen = true;
-          }
-          const wasFrozen = frozen;
-          const started = performance.now();
-          const answer = await send(servers[(n + sent) % 2], email);
+      const answers = (
+        await frozenMidBurst(80, emails.length, async (server, index) => {
+          const answer = await send(server, emails[index]);
           const body = (await answer.json()) as { error?: string };
-          answers.push({ email, status: answer.status, error: body.error });
-          longest = Math.max(longest, performance.now() - started);
-          if (wasFrozen) return;
-        }
-      };
-      try {
-        await Promise.all(Array.from({ length: 16 }, (_, n) => sender(n)));
-      } finally {
-        execFileSync('kill', ['-CONT', ...pids]);
-      }
+          return { email: emails[index], status: answer.status, error: body.error };
+        })
+      ).map(({ answer, ms }) => ({ ...answer, ms }));
       await recovered();
-      const client = new Client({ connectionString: url });
-      await client.connect();
-      const stored = new Set(
-        (await client.query('SELECT email FROM users')).rows.map((row) => row.email as string),
-      );
-      await client.end();
+      const stored = await column('SELECT email FROM users');
+      const longest = Math.max(...answers.map(({ ms }) => ms));
       const refused = (error?: string) => error === UNAVAILABLE || error === BUSY;
       const untrue = answers.filter(
         ({ email, status, error }) =>
@@ -316,42 +335,19 @@ withPostgres('PostgreSQL breaking under two processes', () => {
     for (let i = 0; i < accounts.length; i += 16) {
       await Promise.all(accounts.slice(i, i + 16).map((email) => register(servers[0], email)));
     }
-    const pids = postgresProcesses();
-    const answers: { status: number; error?: string; token?: string; ms: number }[] = [];
-    let frozen = false;
-    let sent = 0;
-    const sender = async (n: number) => {
-      for (;;) {
-        if (++sent === 64) {
-          execFileSync('kill', ['-STOP', ...pids]);
-          frozen = true;
-        }
-        const wasFrozen = frozen;
-        const started = performance.now();
-        const answer = await post(servers[(n + sent) % 2].url, '/api/users/login', {
-          email: accounts[sent % accounts.length],
+    // Sign-ins until the freeze, at most as many as the accounts' limits let through.
+    const answers = (
+      await frozenMidBurst(64, 32 * 8, async (server, index) => {
+        const answer = await post(server.url, '/api/users/login', {
+          email: accounts[index % accounts.length],
           password: 'p-password',
         });
         const body = (await answer.json()) as { error?: string; auth_token?: string };
-        const ms = performance.now() - started;
-        answers.push({ status: answer.status, error: body.error, token: body.auth_token, ms });
-        if (wasFrozen) return;
-      }
-    };
-    try {
-      await Promise.all(Array.from({ length: 16 }, (_, n) => sender(n)));
-    } finally {
-      execFileSync('kill', ['-CONT', ...pids]);
-    }
+        return { status: answer.status, error: body.error, token: body.auth_token };
+      })
+    ).map(({ answer, ms }) => ({ ...answer, ms }));
     await recovered();
-    const client = new Client({ connectionString: url });
-    await client.connect();
-    const stored = new Set(
-      (await client.query('SELECT token_hash FROM auth_tokens')).rows.map(
-        (row) => row.token_hash as string,
-      ),
-    );
-    await client.end();
+    const stored = await column('SELECT token_hash FROM auth_tokens');
     const longest = Math.max(...answers.map(({ ms }) => ms));
     const frozenOut = answers.filter(({ status }) => status === 503);
     console.info(
