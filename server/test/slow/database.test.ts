@@ -134,12 +134,18 @@ withPostgres('PostgreSQL breaking under two processes', () => {
     }
   }
 
-  /** The cluster's postmaster and every process it started. */
-  function postgresProcesses(): string[] {
+  /**
+   * Stops the cluster's postmaster and every process it started; they are returned for SIGCONT.
+   * The postmaster first, so that no connection it starts meanwhile is left running.
+   */
+  function freezePostgres(): string[] {
     const postmaster = readFileSync(path.join(dir, 'data', 'postmaster.pid'), 'utf8').split(
       '\n',
     )[0];
-    return [postmaster, ...execFileSync('pgrep', ['-P', postmaster]).toString().trim().split('\n')];
+    execFileSync('kill', ['-STOP', postmaster]);
+    const children = execFileSync('pgrep', ['-P', postmaster]).toString().trim().split('\n');
+    execFileSync('kill', ['-STOP', ...children]);
+    return [postmaster, ...children];
   }
 
   /** The values of the one column a query reads, from a connection of its own. */
@@ -163,7 +169,7 @@ withPostgres('PostgreSQL breaking under two processes', () => {
     limit: number,
     send: (server: Running, index: number) => Promise<T>,
   ): Promise<{ answer: T; ms: number }[]> {
-    const pids = postgresProcesses();
+    let pids: string[] = [];
     const answers: { answer: T; ms: number }[] = [];
     let frozen = false;
     let sent = 0;
@@ -171,7 +177,7 @@ withPostgres('PostgreSQL breaking under two processes', () => {
       while (sent < limit) {
         const index = sent;
         if (++sent === freezeAt) {
-          execFileSync('kill', ['-STOP', ...pids]);
+          pids = freezePostgres();
           frozen = true;
         }
         const wasFrozen = frozen;
@@ -184,7 +190,7 @@ withPostgres('PostgreSQL breaking under two processes', () => {
     try {
       await Promise.all(Array.from({ length: 16 }, (_, n) => sender(n)));
     } finally {
-      execFileSync('kill', ['-CONT', ...pids]);
+      if (pids.length > 0) execFileSync('kill', ['-CONT', ...pids]);
     }
     return answers;
   }
@@ -349,25 +355,26 @@ withPostgres('PostgreSQL breaking under two processes', () => {
     await recovered();
     const stored = await column('SELECT token_hash FROM auth_tokens');
     const longest = Math.max(...answers.map(({ ms }) => ms));
-    const frozenOut = answers.filter(({ status }) => status === 503);
+    const frozenOut = answers.filter(({ status }) => status !== 200);
     console.info(
-      `sign-ins frozen: ${answers.length} answers, ${frozenOut.length} 503, the longest ${Math.round(longest)} ms`,
+      `sign-ins frozen: ${answers.length} answers, ${frozenOut.length} not 200, the longest ${Math.round(longest)} ms`,
     );
     expect(longest).toBeLessThanOrEqual(ANSWERED_WITHIN_MS);
     // Sixteen were sent into the freeze, and a frozen database answers none of them.
     expect(frozenOut.length).toBeGreaterThanOrEqual(16);
+    // A sign-in that meets another of its account's still being checked is held back: nothing done.
     expect(
       answers.filter(
         ({ status, error, token }) =>
           !(status === 200 && token !== undefined && stored.has(sha256(token).toString('hex'))) &&
-          !(status === 503 && [UNAVAILABLE, BUSY, UNSURE].includes(error!)),
+          !(status === 503 && [UNAVAILABLE, BUSY, UNSURE].includes(error!)) &&
+          status !== 429,
       ),
     ).toEqual([]);
   }, 120_000);
 
   test('a frozen database: health and requests answer 503 in seconds, a stop ends, all heals', async () => {
-    const pids = postgresProcesses();
-    execFileSync('kill', ['-STOP', ...pids]);
+    const pids = freezePostgres();
     try {
       const [first, second] = servers;
       // Requests stuck on the frozen database hold every pooled connection; health has its own.
