@@ -62,8 +62,13 @@ describe('floods that once filled the counters', () => {
         }
       }
     }
-    // Each address's 100 are its limit, and no more.
-    expect(tally(answers)).toEqual({ 401: 125_000 });
+    // Each address's 100 are its limit, and no more. The 25,000 made-up pairs share the cells of
+    // their kind: one meets another's in all four rows about once in 200,000 (4.8% of a row's
+    // cells are taken, to the fourth power), so a run may see one such pair refused whole.
+    const { 401: wrong = 0, 429: refused = 0, ...other } = tally(answers);
+    expect(other).toEqual({});
+    expect(refused).toBeLessThanOrEqual(10);
+    expect(wrong + refused).toBe(125_000);
     // The owner, from a fresh address and from their own.
     expect(await signIn(guard, '203.0.113.7', 'owner', true)).toBe(200);
     expect(await signIn(guard, '203.0.113.8', 'owner', true)).toBe(200);
