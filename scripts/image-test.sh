@@ -52,7 +52,7 @@ started_server() {
     pid=${queue[0]}
     queue=("${queue[@]:1}")
     for child in $(pgrep -P "$pid" || true); do
-      if [[ "$(tr '\0' ' ' <"/proc/$child/cmdline" 2>/dev/null)" == "node server/bin/../dist/main.js"* ]]; then
+      if [[ "$(tr '\0' ' ' <"/proc/$child/cmdline" 2>/dev/null)" == "node "*"server/bin/../dist/main.js"* ]]; then
         echo "$child"
         return 0
       fi
